@@ -14,5 +14,7 @@ export async function bestTimeMs(fn: () => unknown, repeats = 5): Promise<number
 export function reportRatio(name: string, measuredMs: number, referenceMs: number, aim?: string): void {
   const ratio = referenceMs / measuredMs;
   const aimText = aim ? `  (aim ${aim})` : '';
-  console.log(`${name}: ${ratio.toFixed(2)}x of reference  [${measuredMs.toFixed(1)} ms vs ${referenceMs.toFixed(1)} ms]${aimText}`);
+  console.log(
+    `${name}: ${ratio.toFixed(2)}x of reference  [${measuredMs.toFixed(1)} ms vs ${referenceMs.toFixed(1)} ms]${aimText}`,
+  );
 }

@@ -35,7 +35,9 @@ export class LocalDateTime {
     const d = this.date;
     const year = d.getFullYear();
     const y =
-      year >= 0 && year <= 9999 ? String(year).padStart(4, '0') : (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
+      year >= 0 && year <= 9999
+        ? String(year).padStart(4, '0')
+        : (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
     const p2 = (n: number) => String(n).padStart(2, '0');
     const ms = String(d.getMilliseconds()).padStart(3, '0');
     const us = this.microsecond === 0 ? '' : String(this.microsecond).padStart(3, '0');
@@ -62,7 +64,15 @@ export class LocalDateTime {
     const second = ss === undefined ? 0 : Number(ss);
     // Fractions beyond microseconds are dropped rather than rounded, so a time never moves to the next second.
     const micros = frac === undefined ? 0 : Number(frac.slice(0, 6).padEnd(6, '0'));
-    if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month) || hour > 24 || minute > 59 || second > 59) {
+    if (
+      month < 1 ||
+      month > 12 ||
+      day < 1 ||
+      day > daysInMonth(year, month) ||
+      hour > 24 ||
+      minute > 59 ||
+      second > 59
+    ) {
       throw new RangeError(`Invalid date format: ${text}`);
     }
     if (hour === 24 && (minute !== 0 || second !== 0 || micros !== 0)) {
