@@ -1,19 +1,22 @@
 /**
- * The language switch every user-facing message goes through: Chinese when the current localization is the Chinese
- * one, else English. Until the localization module chooses from the device, the locale is set here.
+ * The language switch every user-facing message goes through: Chinese exactly when the current localization
+ * `S.current` is the Chinese one, else English. The choice is made when the text is built, so a message keeps the
+ * language it was raised in.
  */
-let currentLocale = 'en';
+import { AppLocalizationsZh } from './app-localizations-zh';
+import { S } from './s';
 
+/** Makes the localization for `locale` current; an unsupported locale gives English. */
 export function setCurrentLocale(locale: string): void {
-  currentLocale = locale;
+  S.load(locale);
 }
 
 export function currentLocaleName(): string {
-  return currentLocale;
+  return S.current.localeName;
 }
 
 export function isChinese(): boolean {
-  return currentLocale.toLowerCase().startsWith('zh');
+  return S.current instanceof AppLocalizationsZh;
 }
 
 /** The text in the current language. */

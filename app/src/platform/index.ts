@@ -33,6 +33,7 @@ export interface DeviceFiles {
   mkdirs(path: string): Promise<void>;
   deleteRecursive(path: string): Promise<void>;
   copy(from: string, to: string): Promise<void>;
+  /** Full paths of the direct entries of a directory, sorted. */
   list(dir: string): Promise<string[]>;
 }
 
@@ -53,12 +54,99 @@ export class FileSystemError extends Error {
   }
 }
 
+/** A picked file; `bytes` is present when its contents were asked for, `path` when it was asked by path. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  readonly bytes?: Uint8Array;
+  /** A copy in the device files (under the temporary directory), for pickers asked for a path. */
+  readonly path?: string;
+}
+
+export interface FilePicker {
+  /** One file; absent when the user cancels. `withData` loads its contents, `withPath` copies it into the files. */
+  pickFile(options?: { withData?: boolean; withPath?: boolean }): Promise<PickedFile | undefined>;
+  /** Several files with their contents; empty when the user cancels. */
+  pickFiles(): Promise<PickedFile[]>;
+  /** The system save dialog; the chosen name or path, absent when the user cancels. */
+  saveFile(bytes: Uint8Array, suggestedName: string): Promise<string | undefined>;
+}
+
+/** The screen rectangle a share sheet anchors to. */
+export interface ShareOrigin {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface SharedFile {
+  /** A path in the device files. */
+  readonly path: string;
+  readonly mimeType: string;
+  /** The name the receiver sees; the path's last segment when absent. */
+  readonly name?: string;
+}
+
+export interface ShareOptions {
+  readonly subject?: string;
+  readonly text?: string;
+  readonly origin?: ShareOrigin;
+}
+
+export interface ShareSheet {
+  shareFiles(files: SharedFile[], options?: ShareOptions): Promise<void>;
+  shareText(text: string, options?: Omit<ShareOptions, 'text'>): Promise<void>;
+}
+
+export interface Opener {
+  /** Opens a device file in its default app; whether that was accepted. */
+  openFile(path: string, mimeType?: string): Promise<boolean>;
+  /** Opens an address outside the app; whether that was accepted. */
+  openUrl(url: string): Promise<boolean>;
+}
+
+/** A folder the user granted for writing parts; `token` names it until released. */
+export interface PickedDirectory {
+  readonly token: string;
+  readonly folderName?: string;
+}
+
+/** The sync-directory channel: "pickDirectory", "writePart", "releaseDirectory". */
+export interface SyncDirChannel {
+  pickDirectory(): Promise<PickedDirectory | undefined>;
+  writePart(token: string, fileName: string, bytes: Uint8Array): Promise<void>;
+  releaseDirectory(token: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
+
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
+
+export interface Lifecycle {
+  /** Calls the listener on every change of the app's state; the result removes the listener. */
+  onChange(listener: (state: LifecycleState) => void): () => void;
+}
+
 export interface Platform {
   boxes: BoxStore;
   files: DeviceFiles;
   secureStore: SecureStore;
-  // picker, share, opener, syncDir, clipboard, lifecycle: added with the services that use them.
+  picker: FilePicker;
+  share: ShareSheet;
+  opener: Opener;
+  syncDir: SyncDirChannel;
+  clipboard: Clipboard;
+  lifecycle: Lifecycle;
 }
+
+/**
+ * Runs before a box is opened; a rejection fails the opening and a promise that never settles keeps it waiting.
+ * Only tests install one (start-up failures and time-outs).
+ */
+export type BeforeOpenBox = (name: string) => Promise<void> | void;
 
 let current: Platform | undefined;
 let factory: (() => Platform) | undefined;

@@ -1,0 +1,76 @@
+/**
+ * Start-up: the hosted sign-in client, then the key-value store, then every box the services use. Nothing else of the
+ * app is built until this has succeeded, so a failure here leaves nothing half-made and a retry can simply run again.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabaseAnonKey, supabaseUrl } from './config';
+import { platform, type BoxStore } from './platform';
+import { createHostedSupabaseClient, initializeHostedAuth } from './services/supabase-auth-service';
+
+/** Every box opened at start, in opening order; "emergency_access" is opened on first use instead. */
+export const STARTUP_BOXES = Object.freeze([
+  'accounts',
+  'session',
+  'vault_files',
+  'vault_blobs',
+  'cloud_config',
+  'migration_intents',
+  'vault_folders',
+  'zk_device',
+  'sync_dir',
+] as const);
+
+/** Each step on its own: a slow network must not eat the time a slow disk needs, or the reverse. */
+export const STARTUP_STEP_TIMEOUT_MS = 15_000;
+
+/** A start-up step that did not finish in time. */
+export class StartupTimeoutError extends Error {
+  constructor(
+    /** Which step: "hosted sign-in client", "key-value store" or "box <name>". */
+    readonly step: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`Start-up step "${step}" did not finish within ${timeoutMs} ms`);
+    this.name = 'StartupTimeoutError';
+  }
+}
+
+export interface InitializeAppOptions {
+  /** Time-out of each step; tests shorten it. */
+  readonly timeoutMs?: number;
+  /** Makes the hosted sign-in client from the project URL and public key. */
+  readonly createHostedClient?: (url: string, publicKey: string) => SupabaseClient;
+  /** Yields the key-value store whose boxes are opened. */
+  readonly openStore?: () => BoxStore | Promise<BoxStore>;
+}
+
+async function withTimeout<T>(step: string, timeoutMs: number, run: () => T | Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StartupTimeoutError(step, timeoutMs)), timeoutMs);
+  });
+  try {
+    return await Promise.race([Promise.resolve().then(run), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Runs the steps in order, each awaited before the next; raises the first error met. Boxes opened by an earlier,
+ * failed attempt are skipped, and the sign-in client ignores a second initialisation once the first succeeded.
+ */
+export async function _initializeApp(options: InitializeAppOptions = {}): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? STARTUP_STEP_TIMEOUT_MS;
+  const createHosted = options.createHostedClient ?? createHostedSupabaseClient;
+  const openStore = options.openStore ?? (() => platform().boxes);
+
+  await withTimeout('hosted sign-in client', timeoutMs, () =>
+    initializeHostedAuth(() => createHosted(supabaseUrl, supabaseAnonKey)),
+  );
+  const boxes = await withTimeout('key-value store', timeoutMs, openStore);
+  for (const name of STARTUP_BOXES) {
+    if (boxes.isBoxOpen(name)) continue;
+    await withTimeout(`box ${name}`, timeoutMs, () => boxes.openBox(name));
+  }
+}

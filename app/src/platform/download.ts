@@ -1,0 +1,25 @@
+/** A name usable as one path segment: separators and control characters become "_"; a blank name becomes "file". */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
+  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
+}
+
+// Long enough for the browser to start the download or load the tab before the address is dropped.
+const BLOB_URL_LIFETIME_MS = 60_000;
+
+export function temporaryBlobUrl(blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  setTimeout(() => URL.revokeObjectURL(url), BLOB_URL_LIFETIME_MS);
+  return url;
+}
+
+export function downloadBlob(blob: Blob, name: string): void {
+  const a = document.createElement('a');
+  a.href = temporaryBlobUrl(blob);
+  a.download = name;
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+}

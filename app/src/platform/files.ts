@@ -1,0 +1,259 @@
+import { FileSystemError, type DeviceFiles } from './index';
+
+export const DOCUMENTS_DIR = '/documents';
+export const TEMP_DIR = '/tmp';
+
+type Kind = 'file' | 'dir' | undefined;
+
+/** The primitive tree operations a storage provides; checks and messages live in `TreeFiles`, so both agree. */
+interface Tree {
+  kind(segs: string[]): Promise<Kind>;
+  read(segs: string[]): Promise<Uint8Array>;
+  /** The parent exists and the path is not a directory. */
+  write(segs: string[], bytes: Uint8Array): Promise<void>;
+  /** The parent exists and nothing is at the path. */
+  makeDir(segs: string[]): Promise<void>;
+  remove(segs: string[]): Promise<void>;
+  children(segs: string[]): Promise<string[]>;
+}
+
+function segmentsOf(path: string): string[] {
+  if (typeof path !== 'string' || !path.startsWith('/')) {
+    throw new FileSystemError(`Not an absolute path: ${String(path)}`);
+  }
+  const segs = path.split('/').filter((s) => s !== '');
+  // Segments that would leave a directory, or that the origin file system refuses, are refused in both stores alike.
+  if (segs.some((s) => s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) {
+    throw new FileSystemError(`Invalid path: ${path}`);
+  }
+  return segs;
+}
+
+function pathOf(segs: string[]): string {
+  return '/' + segs.join('/');
+}
+
+function reasonOf(e: unknown): string {
+  return e instanceof Error ? e.message || e.name : String(e);
+}
+
+class TreeFiles implements DeviceFiles {
+  readonly documentsDir = DOCUMENTS_DIR;
+  readonly tempDir = TEMP_DIR;
+  private ready: Promise<void> | undefined;
+
+  constructor(private readonly tree: Tree) {}
+
+  /** Every operation runs here: the two app directories exist first, and any failure becomes a FileSystemError. */
+  private async run<T>(op: string, path: string, body: () => Promise<T>): Promise<T> {
+    try {
+      this.ready ??= this.ensureAppDirs();
+      await this.ready;
+      return await body();
+    } catch (e) {
+      if (e instanceof FileSystemError) throw e;
+      throw new FileSystemError(`Cannot ${op} ${path}: ${reasonOf(e)}`);
+    }
+  }
+
+  private async ensureAppDirs(): Promise<void> {
+    try {
+      await this.makeDirs(segmentsOf(DOCUMENTS_DIR), DOCUMENTS_DIR);
+      await this.makeDirs(segmentsOf(TEMP_DIR), TEMP_DIR);
+    } catch (e) {
+      this.ready = undefined;
+      throw e;
+    }
+  }
+
+  private async fileAt(op: string, path: string): Promise<string[]> {
+    const segs = segmentsOf(path);
+    const kind = await this.tree.kind(segs);
+    if (kind === undefined) throw new FileSystemError(`Cannot ${op} ${path}: no such file`);
+    if (kind === 'dir') throw new FileSystemError(`Cannot ${op} ${path}: it is a directory`);
+    return segs;
+  }
+
+  private async writeAt(path: string, bytes: Uint8Array): Promise<void> {
+    const segs = segmentsOf(path);
+    if (segs.length === 0) throw new FileSystemError(`Cannot write ${path}: it is a directory`);
+    if ((await this.tree.kind(segs.slice(0, -1))) !== 'dir') {
+      throw new FileSystemError(`Cannot write ${path}: no such directory ${pathOf(segs.slice(0, -1))}`);
+    }
+    if ((await this.tree.kind(segs)) === 'dir') throw new FileSystemError(`Cannot write ${path}: it is a directory`);
+    await this.tree.write(segs, bytes);
+  }
+
+  private async makeDirs(segs: string[], path: string): Promise<void> {
+    for (let i = 1; i <= segs.length; i++) {
+      const prefix = segs.slice(0, i);
+      const kind = await this.tree.kind(prefix);
+      if (kind === 'file') throw new FileSystemError(`Cannot create ${path}: ${pathOf(prefix)} is a file`);
+      if (kind === undefined) await this.tree.makeDir(prefix);
+    }
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return this.run('read', path, async () => this.tree.read(await this.fileAt('read', path)));
+  }
+
+  readText(path: string): Promise<string> {
+    return this.run('read', path, async () => {
+      const bytes = await this.tree.read(await this.fileAt('read', path));
+      try {
+        return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      } catch {
+        throw new FileSystemError(`Cannot read ${path}: not UTF-8 text`);
+      }
+    });
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return this.run('write', path, () => this.writeAt(path, Uint8Array.from(bytes)));
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.run('write', path, () => this.writeAt(path, new TextEncoder().encode(text)));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this.run('check', path, async () => (await this.tree.kind(segmentsOf(path))) !== undefined);
+  }
+
+  mkdirs(path: string): Promise<void> {
+    return this.run('create', path, () => this.makeDirs(segmentsOf(path), path));
+  }
+
+  /** Removes a file or a directory with everything in it; nothing there is not a failure. */
+  deleteRecursive(path: string): Promise<void> {
+    return this.run('delete', path, async () => {
+      const segs = segmentsOf(path);
+      if (segs.length === 0) throw new FileSystemError('Cannot delete /: the root stays');
+      if ((await this.tree.kind(segs)) !== undefined) await this.tree.remove(segs);
+    });
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this.run('copy', from, async () => {
+      const bytes = await this.tree.read(await this.fileAt('copy', from));
+      await this.writeAt(to, bytes);
+    });
+  }
+
+  list(dir: string): Promise<string[]> {
+    return this.run('list', dir, async () => {
+      const segs = segmentsOf(dir);
+      const kind = await this.tree.kind(segs);
+      if (kind !== 'dir') {
+        throw new FileSystemError(`Cannot list ${dir}: ${kind === 'file' ? 'not a directory' : 'no such directory'}`);
+      }
+      return (await this.tree.children(segs)).map((name) => pathOf([...segs, name])).sort();
+    });
+  }
+}
+
+// --- Origin Private File System ---
+
+function isDomError(e: unknown, name: string): boolean {
+  return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === name;
+}
+
+async function opfsDir(segs: string[]): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segs) dir = await dir.getDirectoryHandle(s);
+  return dir;
+}
+
+const opfsTree: Tree = {
+  async kind(segs) {
+    if (segs.length === 0) return 'dir';
+    let parent: FileSystemDirectoryHandle;
+    try {
+      parent = await opfsDir(segs.slice(0, -1));
+    } catch (e) {
+      if (isDomError(e, 'NotFoundError') || isDomError(e, 'TypeMismatchError')) return undefined;
+      throw e;
+    }
+    const name = segs[segs.length - 1];
+    for (const probe of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
+      try {
+        const handle = await probe();
+        return handle.kind === 'file' ? 'file' : 'dir';
+      } catch (e) {
+        if (!isDomError(e, 'TypeMismatchError') && !isDomError(e, 'NotFoundError')) throw e;
+      }
+    }
+    return undefined;
+  },
+  async read(segs) {
+    const parent = await opfsDir(segs.slice(0, -1));
+    const file = await (await parent.getFileHandle(segs[segs.length - 1])).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  },
+  async write(segs, bytes) {
+    const parent = await opfsDir(segs.slice(0, -1));
+    const handle = await parent.getFileHandle(segs[segs.length - 1], { create: true });
+    // A writable stream fills a side copy that replaces the file only on close: a failed write leaves the old file.
+    const out = await handle.createWritable();
+    try {
+      await out.write(bytes as Uint8Array<ArrayBuffer>);
+    } catch (e) {
+      await out.abort().catch(() => undefined);
+      throw e;
+    }
+    await out.close();
+  },
+  async makeDir(segs) {
+    await (await opfsDir(segs.slice(0, -1))).getDirectoryHandle(segs[segs.length - 1], { create: true });
+  },
+  async remove(segs) {
+    await (await opfsDir(segs.slice(0, -1))).removeEntry(segs[segs.length - 1], { recursive: true });
+  },
+  async children(segs) {
+    const dir = (await opfsDir(segs)) as unknown as { keys(): AsyncIterable<string> };
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  },
+};
+
+export function createOpfsFiles(): DeviceFiles {
+  return new TreeFiles(opfsTree);
+}
+
+// --- memory ---
+
+/** Files kept in memory by full path; a directory maps to `null`. Survives a new memory platform over it. */
+export type MemoryFileDisk = Map<string, Uint8Array | null>;
+
+export function createMemoryFiles(disk: MemoryFileDisk): DeviceFiles {
+  const under = (segs: string[]) => pathOf(segs) + '/';
+  return new TreeFiles({
+    async kind(segs) {
+      if (segs.length === 0) return 'dir';
+      const key = pathOf(segs);
+      if (!disk.has(key)) return undefined;
+      return disk.get(key) === null ? 'dir' : 'file';
+    },
+    async read(segs) {
+      return Uint8Array.from(disk.get(pathOf(segs)) as Uint8Array);
+    },
+    async write(segs, bytes) {
+      disk.set(pathOf(segs), Uint8Array.from(bytes));
+    },
+    async makeDir(segs) {
+      disk.set(pathOf(segs), null);
+    },
+    async remove(segs) {
+      const prefix = under(segs);
+      disk.delete(pathOf(segs));
+      for (const key of [...disk.keys()]) if (key.startsWith(prefix)) disk.delete(key);
+    },
+    async children(segs) {
+      const prefix = segs.length === 0 ? '/' : under(segs);
+      return [...disk.keys()]
+        .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))
+        .map((k) => k.slice(prefix.length));
+    },
+  });
+}

@@ -1,0 +1,56 @@
+import type { BeforeOpenBox, Platform } from './index';
+import { createMemoryBoxStore, type MemoryBoxDisk } from './boxes';
+import { createMemoryFiles, type MemoryFileDisk } from './files';
+import { createMemorySecureStore, type MemorySecureDisk } from './secure-store';
+import { MemoryPicker } from './picker';
+import { MemoryShare } from './share';
+import { MemoryOpener } from './opener';
+import { MemorySyncDir, type MemorySyncDirDisk } from './sync-dir';
+import { MemoryClipboard } from './clipboard';
+import { MemoryLifecycle } from './lifecycle';
+
+/** What a memory platform keeps "on the device": a new platform over the same disk is the app after a restart. */
+export interface MemoryDisk {
+  readonly boxes: MemoryBoxDisk;
+  readonly files: MemoryFileDisk;
+  readonly secure: MemorySecureDisk;
+  readonly syncDirs: MemorySyncDirDisk;
+}
+
+export function createMemoryDisk(): MemoryDisk {
+  return { boxes: new Map(), files: new Map(), secure: new Map(), syncDirs: new Map() };
+}
+
+export interface MemoryPlatformOptions {
+  /** The device's stored state; a fresh one when absent. */
+  disk?: MemoryDisk;
+  /** Runs before each box is opened: reject to make the opening fail, never settle to make it hang. */
+  beforeOpenBox?: BeforeOpenBox;
+}
+
+export interface MemoryPlatform extends Platform {
+  readonly disk: MemoryDisk;
+  picker: MemoryPicker;
+  share: MemoryShare;
+  opener: MemoryOpener;
+  syncDir: MemorySyncDir;
+  clipboard: MemoryClipboard;
+  lifecycle: MemoryLifecycle;
+}
+
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const disk = options.disk ?? createMemoryDisk();
+  const files = createMemoryFiles(disk.files);
+  return {
+    disk,
+    boxes: createMemoryBoxStore(disk.boxes, options.beforeOpenBox),
+    files,
+    secureStore: createMemorySecureStore(disk.secure),
+    picker: new MemoryPicker(files),
+    share: new MemoryShare(files),
+    opener: new MemoryOpener(files),
+    syncDir: new MemorySyncDir(disk.syncDirs),
+    clipboard: new MemoryClipboard(),
+    lifecycle: new MemoryLifecycle(),
+  };
+}

@@ -1,0 +1,201 @@
+/**
+ * Accounts that exist only on this device: a user name, a salted password hash and hashed security answers in the
+ * "accounts" box, and the signed-in local user under "current_user" in the "session" box.
+ */
+import { platform, type Box } from '../platform';
+import { bytesToHex } from '../util/hex';
+import { LocalDateTime } from '../util/local-time';
+import { CryptoEngine } from './crypto-engine';
+
+const ACCOUNTS_BOX = 'accounts';
+const SESSION_BOX = 'session';
+const CURRENT_USER_KEY = 'current_user';
+const SALT_BYTES = 16;
+
+/** The one exception of local and hosted sign-in; screens show only its message. */
+export class OstrelAuthException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'OstrelAuthException';
+  }
+  override toString(): string {
+    return `OstrelAuthException: ${this.message}`;
+  }
+}
+
+/** A question/answer pair as the registration form gives it; a missing part counts as empty text. */
+export interface QuestionAnswer {
+  readonly question?: string | null;
+  readonly answer?: string | null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireString(json: Record<string, unknown>, member: string, what: string): string {
+  const value = json[member];
+  if (typeof value !== 'string') throw new TypeError(`${what}: "${member}" must be text`);
+  return value;
+}
+
+export class SecurityQuestion {
+  constructor(
+    readonly question: string,
+    /** Lower-case hex SHA-256 of the normalised answer; the answer itself is never kept. */
+    readonly answerHash: string,
+  ) {}
+
+  toJson(): { question: string; answerHash: string } {
+    return { question: this.question, answerHash: this.answerHash };
+  }
+
+  static fromJson(json: unknown): SecurityQuestion {
+    if (!isRecord(json)) throw new TypeError('Security question: an object is expected');
+    return new SecurityQuestion(
+      requireString(json, 'question', 'Security question'),
+      requireString(json, 'answerHash', 'Security question'),
+    );
+  }
+}
+
+export interface UserAccountJson {
+  username: string;
+  passwordHash: string;
+  salt: string;
+  securityQuestions: { question: string; answerHash: string }[];
+  createdAt: string;
+}
+
+export class UserAccount {
+  readonly securityQuestions: readonly SecurityQuestion[];
+
+  constructor(
+    readonly username: string,
+    readonly passwordHash: string,
+    readonly salt: string,
+    securityQuestions: readonly SecurityQuestion[],
+    readonly createdAt: LocalDateTime,
+  ) {
+    this.securityQuestions = Object.freeze([...securityQuestions]);
+  }
+
+  toJson(): UserAccountJson {
+    return {
+      username: this.username,
+      passwordHash: this.passwordHash,
+      salt: this.salt,
+      securityQuestions: this.securityQuestions.map((q) => q.toJson()),
+      createdAt: this.createdAt.toIso(),
+    };
+  }
+
+  /** Every member is required with its type; a record that does not read back raises rather than half-loading. */
+  static fromJson(json: unknown): UserAccount {
+    if (!isRecord(json)) throw new TypeError('User account: an object is expected');
+    const questions = json.securityQuestions;
+    if (!Array.isArray(questions)) throw new TypeError('User account: "securityQuestions" must be a list');
+    return new UserAccount(
+      requireString(json, 'username', 'User account'),
+      requireString(json, 'passwordHash', 'User account'),
+      requireString(json, 'salt', 'User account'),
+      questions.map((q) => SecurityQuestion.fromJson(q)),
+      LocalDateTime.parse(requireString(json, 'createdAt', 'User account')),
+    );
+  }
+
+  static fromJsonText(text: string): UserAccount {
+    return UserAccount.fromJson(JSON.parse(text) as unknown);
+  }
+}
+
+function normalizeUsername(username: string): string {
+  return username.trim().toLowerCase();
+}
+
+function newSalt(): string {
+  return bytesToHex(CryptoEngine.secureRandom(SALT_BYTES));
+}
+
+/** Local accounts over the "accounts" and "session" boxes; holds no state of its own. */
+export class AuthService {
+  private get _accounts(): Box {
+    return platform().boxes.box(ACCOUNTS_BOX);
+  }
+
+  private get _session(): Box {
+    return platform().boxes.box(SESSION_BOX);
+  }
+
+  get isLoggedIn(): boolean {
+    return this._session.containsKey(CURRENT_USER_KEY);
+  }
+
+  get currentUsername(): string | undefined {
+    return this._session.get(CURRENT_USER_KEY);
+  }
+
+  /** Creates the account without signing in. */
+  async register(username: string, password: string, questions: readonly QuestionAnswer[]): Promise<void> {
+    const name = normalizeUsername(username);
+    const accounts = this._accounts;
+    if (accounts.containsKey(name)) throw new OstrelAuthException(`Username "${name}" is already taken.`);
+    const salt = newSalt();
+    const account = new UserAccount(
+      name,
+      CryptoEngine.hashPassword(password, salt),
+      salt,
+      await Promise.all(
+        questions.map(
+          async (q) => new SecurityQuestion(q.question ?? '', CryptoEngine.hashAnswer(q.answer ?? '')),
+        ),
+      ),
+      LocalDateTime.now(),
+    );
+    await accounts.put(name, JSON.stringify(account.toJson()));
+  }
+
+  async login(username: string, password: string): Promise<void> {
+    const name = normalizeUsername(username);
+    const account = this._readAccount(name);
+    // One message for an unknown name and a wrong password, so names cannot be probed.
+    if (!account || (CryptoEngine.hashPassword(password, account.salt)) !== account.passwordHash) {
+      throw new OstrelAuthException('Invalid username or password.');
+    }
+    await this._session.put(CURRENT_USER_KEY, name);
+  }
+
+  async logout(): Promise<void> {
+    await this._session.delete(CURRENT_USER_KEY);
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const name = this.currentUsername;
+    if (name === undefined) throw new OstrelAuthException('No user is currently logged in.');
+    const account = this._readAccount(name);
+    if (!account) throw new OstrelAuthException('Account not found.');
+    if ((CryptoEngine.hashPassword(currentPassword, account.salt)) !== account.passwordHash) {
+      throw new OstrelAuthException('Current password is incorrect.');
+    }
+    const salt = newSalt();
+    const updated = new UserAccount(
+      account.username,
+      CryptoEngine.hashPassword(newPassword, salt),
+      salt,
+      account.securityQuestions,
+      account.createdAt,
+    );
+    await this._accounts.put(name, JSON.stringify(updated.toJson()));
+  }
+
+  async deleteCurrentAccount(): Promise<void> {
+    const name = this.currentUsername;
+    if (name !== undefined) await this._accounts.delete(name);
+    await this._session.delete(CURRENT_USER_KEY);
+  }
+
+  private _readAccount(name: string): UserAccount | undefined {
+    const text = this._accounts.get(name);
+    return text === undefined ? undefined : UserAccount.fromJsonText(text);
+  }
+}

@@ -1,0 +1,442 @@
+import { argon2id } from 'hash-wasm';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '../util/hex';
+
+/**
+ * The result of every encryption. `ciphertext` excludes the tag. For AES-256-GCM it may be a view over a buffer that
+ * also holds the tag (copying 64 MiB only to drop 16 bytes costs a third of the encryption time): use it as a
+ * `Uint8Array`, never through its `.buffer`.
+ */
+export interface EncryptResult {
+  ciphertext: Uint8Array;
+  key: Uint8Array;
+  iv: Uint8Array;
+  tag: Uint8Array;
+}
+
+/** One chunk of the tail split longer than the local share. */
+export interface SplitPosition {
+  cloudPartSize: number;
+  localPartSize: number;
+}
+
+export interface SplitResult {
+  cloudPart: Uint8Array;
+  localPart: Uint8Array;
+  positions: SplitPosition[];
+}
+
+export interface Split3Result {
+  partA: Uint8Array;
+  partB: Uint8Array;
+  /** 0 for part A, 1 for part B, one entry per chunk. */
+  chunkOwners: number[];
+  chunkSizes: number[];
+}
+
+export interface WrappedKey {
+  wrappedKey: Uint8Array;
+  wrapIv: Uint8Array;
+  wrapTag: Uint8Array;
+}
+
+export interface Argon2Params {
+  memoryKiB?: number;
+  iterations?: number;
+  lanes?: number;
+}
+
+/** A caller passed a value the operation cannot take (wrong key size, mismatched lists). */
+export class ArgumentError extends Error {
+  override name = 'ArgumentError';
+}
+
+/** Stored data is in a state the operation does not know (an unknown chunk owner). */
+export class StateError extends Error {
+  override name = 'StateError';
+}
+
+/** The tag did not verify: wrong key, nonce or algorithm, or damaged data. No plaintext is returned. */
+export class AuthenticationError extends Error {
+  override name = 'AuthenticationError';
+  constructor(options?: { cause?: unknown }) {
+    super('Authentication failed: wrong key or damaged data', options);
+  }
+}
+
+export const AES_256_GCM = 'AES-256-GCM';
+export const CHACHA20_POLY1305 = 'ChaCha20-Poly1305';
+
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+// 64 KiB chunks: the unit both split schemes deal in; changing it breaks every stored file.
+const CHUNK_BYTES = 65_536;
+// The tail split keeps the last 512 bytes of each chunk on the device.
+const LOCAL_TAIL_BYTES = 512;
+// getRandomValues refuses more than 64 KiB per call.
+const RANDOM_CALL_MAX = 65_536;
+
+export const ARGON2_DEFAULT_MEMORY_KIB = 19_456;
+export const ARGON2_DEFAULT_ITERATIONS = 2;
+export const ARGON2_DEFAULT_LANES = 1;
+const KEK_BYTES = 32;
+
+// Fixed labels that separate gesture and answer material from any other use of the same bytes.
+const GESTURE_LABEL = 'pq-strokemap-w3z7:';
+const ANSWERS_LABEL = 'kd-replysets-h5n2:';
+const PASSWORD_HASH_ROUNDS = 1000;
+
+const utf8 = new TextEncoder();
+
+type SodiumModule = typeof import('libsodium-wrappers').default;
+let sodiumLoad: Promise<SodiumModule> | undefined;
+
+// Loaded on first use: the library is large and only the ChaCha20-Poly1305 path needs it.
+function sodium(): Promise<SodiumModule> {
+  sodiumLoad ??= import('libsodium-wrappers').then(async (m) => {
+    await m.default.ready;
+    return m.default;
+  });
+  return sodiumLoad;
+}
+
+function checkSizes(key: Uint8Array, nonce: Uint8Array): void {
+  if (!(key instanceof Uint8Array) || key.length !== KEY_BYTES) {
+    throw new ArgumentError(`Key must be ${KEY_BYTES} bytes, got ${key?.length}`);
+  }
+  if (!(nonce instanceof Uint8Array) || nonce.length !== NONCE_BYTES) {
+    throw new ArgumentError(`Nonce must be ${NONCE_BYTES} bytes, got ${nonce?.length}`);
+  }
+}
+
+// WebCrypto's typings want ArrayBuffer-backed views; every Uint8Array we hand it is one at run time.
+function bufferSource(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes as Uint8Array<ArrayBuffer>;
+}
+
+function aesKey(key: Uint8Array, usage: KeyUsage): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', bufferSource(key), { name: 'AES-GCM' }, false, [usage]);
+}
+
+function checkSize(name: string, value: number): number {
+  if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`${name} must be a non-negative integer`);
+  return value;
+}
+
+function concatBytes(parts: Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function isChaCha(algorithm: string): boolean {
+  return algorithm === CHACHA20_POLY1305;
+}
+
+/** Stateless cryptography used by every part of the vault. */
+export class CryptoEngine {
+  private constructor() {}
+
+  /** n bytes from the platform CSPRNG. */
+  static secureRandom(length: number): Uint8Array {
+    checkSize('Random length', length);
+    const out = new Uint8Array(length);
+    for (let at = 0; at < length; at += RANDOM_CALL_MAX) {
+      crypto.getRandomValues(out.subarray(at, Math.min(length, at + RANDOM_CALL_MAX)));
+    }
+    return out;
+  }
+
+  // ---- AES-256-GCM ----
+
+  static encrypt(plaintext: Uint8Array): Promise<EncryptResult> {
+    const key = CryptoEngine.secureRandom(KEY_BYTES);
+    const iv = CryptoEngine.secureRandom(NONCE_BYTES);
+    return CryptoEngine.encryptWith(plaintext, key, iv);
+  }
+
+  static async encryptWith(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<EncryptResult> {
+    checkSizes(key, nonce);
+    const cryptoKey = await aesKey(key, 'encrypt');
+    const sealed = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: TAG_BYTES * 8 },
+        cryptoKey,
+        bufferSource(plaintext),
+      ),
+    );
+    const split = sealed.length - TAG_BYTES;
+    return { ciphertext: sealed.subarray(0, split), key, iv: nonce, tag: sealed.slice(split) };
+  }
+
+  static async decrypt(ciphertext: Uint8Array, key: Uint8Array, nonce: Uint8Array, tag: Uint8Array): Promise<Uint8Array> {
+    checkSizes(key, nonce);
+    if (tag.length !== TAG_BYTES) throw new AuthenticationError();
+    const cryptoKey = await aesKey(key, 'decrypt');
+    const sealed = concatBytes([ciphertext, tag]);
+    try {
+      return new Uint8Array(
+        await crypto.subtle.decrypt(
+          { name: 'AES-GCM', iv: bufferSource(nonce), tagLength: TAG_BYTES * 8 },
+          cryptoKey,
+          bufferSource(sealed),
+        ),
+      );
+    } catch (e) {
+      throw new AuthenticationError({ cause: e });
+    }
+  }
+
+  // ---- ChaCha20-Poly1305 (RFC 8439) ----
+
+  static async _chachaEncrypt(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<EncryptResult> {
+    checkSizes(key, nonce);
+    const s = await sodium();
+    const { ciphertext, mac } = s.crypto_aead_chacha20poly1305_ietf_encrypt_detached(plaintext, null, null, nonce, key);
+    return { ciphertext, key, iv: nonce, tag: mac };
+  }
+
+  static async _chachaDecrypt(
+    ciphertext: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    tag: Uint8Array,
+  ): Promise<Uint8Array> {
+    checkSizes(key, nonce);
+    if (tag.length !== TAG_BYTES) throw new AuthenticationError();
+    const s = await sodium();
+    try {
+      return s.crypto_aead_chacha20poly1305_ietf_decrypt_detached(null, ciphertext, tag, null, nonce, key);
+    } catch (e) {
+      throw new AuthenticationError({ cause: e });
+    }
+  }
+
+  // ---- algorithm by identifier: exactly "ChaCha20-Poly1305" picks ChaCha, anything else AES-256-GCM ----
+
+  static encryptContent(plaintext: Uint8Array, algorithm: string): Promise<EncryptResult> {
+    const key = CryptoEngine.secureRandom(KEY_BYTES);
+    const iv = CryptoEngine.secureRandom(NONCE_BYTES);
+    return CryptoEngine.encryptContentWith(plaintext, key, iv, algorithm);
+  }
+
+  static encryptContentWith(
+    plaintext: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    algorithm: string,
+  ): Promise<EncryptResult> {
+    return isChaCha(algorithm)
+      ? CryptoEngine._chachaEncrypt(plaintext, key, nonce)
+      : CryptoEngine.encryptWith(plaintext, key, nonce);
+  }
+
+  static decryptContent(
+    ciphertext: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    tag: Uint8Array,
+    algorithm: string,
+  ): Promise<Uint8Array> {
+    return isChaCha(algorithm)
+      ? CryptoEngine._chachaDecrypt(ciphertext, key, nonce, tag)
+      : CryptoEngine.decrypt(ciphertext, key, nonce, tag);
+  }
+
+  // ---- tail split: each chunk's last 512 bytes stay local ----
+
+  static splitData(ciphertext: Uint8Array): SplitResult {
+    const n = ciphertext.length;
+    const fullTails = Math.floor(n / CHUNK_BYTES);
+    const rest = n % CHUNK_BYTES;
+    const chunksWithTail = fullTails + (rest > LOCAL_TAIL_BYTES ? 1 : 0);
+    const localPart = new Uint8Array(chunksWithTail * LOCAL_TAIL_BYTES);
+    const cloudPart = new Uint8Array(n - localPart.length);
+    const positions: SplitPosition[] = [];
+    let cloudAt = 0;
+    let localAt = 0;
+    for (let at = 0; at < n; at += CHUNK_BYTES) {
+      const len = Math.min(CHUNK_BYTES, n - at);
+      if (len > LOCAL_TAIL_BYTES) {
+        const head = len - LOCAL_TAIL_BYTES;
+        cloudPart.set(ciphertext.subarray(at, at + head), cloudAt);
+        localPart.set(ciphertext.subarray(at + head, at + len), localAt);
+        cloudAt += head;
+        localAt += LOCAL_TAIL_BYTES;
+        positions.push({ cloudPartSize: head, localPartSize: LOCAL_TAIL_BYTES });
+      } else {
+        cloudPart.set(ciphertext.subarray(at, at + len), cloudAt);
+        cloudAt += len;
+      }
+    }
+    return { cloudPart, localPart, positions };
+  }
+
+  static reconstruct(
+    cloudPart: Uint8Array,
+    localPart: Uint8Array,
+    positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+  ): Uint8Array {
+    let cloudNeed = 0;
+    let localNeed = 0;
+    for (const p of positions) {
+      cloudNeed += checkSize('cloudPartSize', p.cloudPartSize);
+      localNeed += checkSize('localPartSize', p.localPartSize);
+    }
+    if (cloudNeed > cloudPart.length) {
+      throw new RangeError(`Cloud part holds ${cloudPart.length} bytes, positions need ${cloudNeed}`);
+    }
+    if (localNeed > localPart.length) {
+      throw new RangeError(`Local part holds ${localPart.length} bytes, positions need ${localNeed}`);
+    }
+    const out = new Uint8Array(cloudPart.length + localNeed);
+    let cloudAt = 0;
+    let localAt = 0;
+    let outAt = 0;
+    for (const p of positions) {
+      out.set(cloudPart.subarray(cloudAt, cloudAt + p.cloudPartSize), outAt);
+      cloudAt += p.cloudPartSize;
+      outAt += p.cloudPartSize;
+      out.set(localPart.subarray(localAt, localAt + p.localPartSize), outAt);
+      localAt += p.localPartSize;
+      outAt += p.localPartSize;
+    }
+    out.set(cloudPart.subarray(cloudAt), outAt);
+    return out;
+  }
+
+  // ---- alternating split: whole chunks dealt to A and B in turn ----
+
+  static split3(ciphertext: Uint8Array): Split3Result {
+    const n = ciphertext.length;
+    const chunks = Math.ceil(n / CHUNK_BYTES);
+    const chunkOwners: number[] = [];
+    const chunkSizes: number[] = [];
+    let sizeA = 0;
+    for (let i = 0; i < chunks; i++) {
+      const len = Math.min(CHUNK_BYTES, n - i * CHUNK_BYTES);
+      chunkOwners.push(i % 2);
+      chunkSizes.push(len);
+      if (i % 2 === 0) sizeA += len;
+    }
+    const partA = new Uint8Array(sizeA);
+    const partB = new Uint8Array(n - sizeA);
+    let aAt = 0;
+    let bAt = 0;
+    for (let i = 0; i < chunks; i++) {
+      const at = i * CHUNK_BYTES;
+      const chunk = ciphertext.subarray(at, at + chunkSizes[i]);
+      if (i % 2 === 0) {
+        partA.set(chunk, aAt);
+        aAt += chunk.length;
+      } else {
+        partB.set(chunk, bAt);
+        bAt += chunk.length;
+      }
+    }
+    return { partA, partB, chunkOwners, chunkSizes };
+  }
+
+  static reconstruct3(
+    chunkOwners: readonly number[],
+    chunkSizes: readonly number[],
+    partA: Uint8Array,
+    partB: Uint8Array,
+  ): Uint8Array {
+    if (chunkOwners.length !== chunkSizes.length) {
+      throw new ArgumentError(
+        `chunkOwners (${chunkOwners.length}) and chunkSizes (${chunkSizes.length}) length mismatch`,
+      );
+    }
+    let needA = 0;
+    let needB = 0;
+    for (let i = 0; i < chunkOwners.length; i++) {
+      const owner = chunkOwners[i];
+      const size = checkSize('Chunk size', chunkSizes[i]);
+      if (owner === 0) needA += size;
+      else if (owner === 1) needB += size;
+      else throw new StateError(`Unknown chunk owner ${owner} at index ${i}`);
+    }
+    if (needA > partA.length) throw new RangeError(`Part A holds ${partA.length} bytes, chunks need ${needA}`);
+    if (needB > partB.length) throw new RangeError(`Part B holds ${partB.length} bytes, chunks need ${needB}`);
+    const out = new Uint8Array(needA + needB);
+    let aAt = 0;
+    let bAt = 0;
+    let outAt = 0;
+    for (let i = 0; i < chunkOwners.length; i++) {
+      const size = chunkSizes[i];
+      if (chunkOwners[i] === 0) {
+        out.set(partA.subarray(aAt, aAt + size), outAt);
+        aAt += size;
+      } else {
+        out.set(partB.subarray(bAt, bAt + size), outAt);
+        bAt += size;
+      }
+      outAt += size;
+    }
+    return out;
+  }
+
+  // ---- key derivation and wrapping ----
+
+  static async deriveKEKArgon2id(
+    material: Uint8Array,
+    salt: Uint8Array,
+    {
+      memoryKiB = ARGON2_DEFAULT_MEMORY_KIB,
+      iterations = ARGON2_DEFAULT_ITERATIONS,
+      lanes = ARGON2_DEFAULT_LANES,
+    }: Argon2Params = {},
+  ): Promise<Uint8Array> {
+    return argon2id({
+      password: material,
+      salt,
+      memorySize: memoryKiB,
+      iterations,
+      parallelism: lanes,
+      hashLength: KEK_BYTES,
+      outputType: 'binary',
+    });
+  }
+
+  /** Unwrapping is `decrypt(wrappedKey, kek, wrapIv, wrapTag)`. */
+  static async wrapCEK(keyToWrap: Uint8Array, kek: Uint8Array): Promise<WrappedKey> {
+    const nonce = CryptoEngine.secureRandom(NONCE_BYTES);
+    const r = await CryptoEngine.encryptWith(keyToWrap, kek, nonce);
+    // A wrapped key is tiny and kept long: give it its own buffer rather than a view.
+    return { wrappedKey: r.ciphertext.slice(), wrapIv: r.iv, wrapTag: r.tag };
+  }
+
+  // ---- factor material and plain hashes ----
+
+  static normalizeGesture(gesture: readonly number[]): Uint8Array {
+    return utf8.encode(GESTURE_LABEL + gesture.map((d) => String(d)).join('-'));
+  }
+
+  static normalizeAnswers(answers: readonly string[]): Uint8Array {
+    return utf8.encode(ANSWERS_LABEL + answers.map((a) => a.trim().toLowerCase()).join('\u0000'));
+  }
+
+  static hashPassword(password: string, salt: string): string {
+    const saltBytes = utf8.encode(salt);
+    let h = sha256(utf8.encode(password + salt));
+    const buf = new Uint8Array(h.length + saltBytes.length);
+    buf.set(saltBytes, h.length);
+    for (let i = 0; i < PASSWORD_HASH_ROUNDS; i++) {
+      buf.set(h, 0);
+      h = sha256(buf);
+    }
+    return bytesToHex(h);
+  }
+
+  static hashAnswer(answer: string): string {
+    return bytesToHex(sha256(utf8.encode(answer.trim().toLowerCase())));
+  }
+}

@@ -1,0 +1,143 @@
+/**
+ * How one device remembers a user's identity without keeping it in the clear: the identity (and the security-answer
+ * material, when given) is wrapped under a key derived from the gesture and kept in the "zk_device" box as one
+ * "zkdev-1" record per vault user. Nothing of it leaves the device.
+ */
+import { platform, type Box } from '../platform';
+import { tr } from '../l10n/language';
+import { bytesToHex, hexToBytes } from '../util/hex';
+import { CryptoEngine } from './crypto-engine';
+
+const DEVICE_BOX = 'zk_device';
+const RECORD_VERSION = 'zkdev-1';
+const SALT_BYTES = 16;
+
+/** What a successful unlock yields. */
+export interface DeviceUnlockResult {
+  readonly identity: Uint8Array;
+  /** Present when the record holds the answers wrap and it decrypts. */
+  readonly answerMaterial?: Uint8Array;
+}
+
+/** A device vault record that cannot be read at all, as opposed to one that a wrong gesture cannot open. */
+export class DeviceVaultException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceVaultException';
+  }
+  override toString(): string {
+    return `DeviceVaultException: ${this.message}`;
+  }
+}
+
+interface DeviceRecord {
+  v: string;
+  salt: string;
+  idIv: string;
+  idTag: string;
+  idWrapped: string;
+  raIv?: string;
+  raTag?: string;
+  raWrapped?: string;
+}
+
+function box(): Box {
+  return platform().boxes.box(DEVICE_BOX);
+}
+
+/** Records are per vault user, the user name in lower case, so "Alice" and "alice" share one. */
+function vaultUser(user: string): string {
+  return user.toLowerCase();
+}
+
+function damaged(): DeviceVaultException {
+  return new DeviceVaultException(
+    tr(
+      'The vault record on this device is damaged and cannot be read.',
+      '此设备上的保险库记录已损坏，无法读取。',
+    ),
+  );
+}
+
+function deriveDeviceKek(points: readonly number[], salt: Uint8Array): Promise<Uint8Array> | Uint8Array {
+  return CryptoEngine.deriveKEKArgon2id(CryptoEngine.normalizeGesture([...points]), salt);
+}
+
+/**
+ * Opens one wrap; any missing or malformed member or a failed authentication gives undefined, because a wrong
+ * gesture and a damaged wrap cannot be told apart.
+ */
+async function openWrap(kek: Uint8Array, wrapped: unknown, iv: unknown, tag: unknown): Promise<Uint8Array | undefined> {
+  if (typeof wrapped !== 'string' || typeof iv !== 'string' || typeof tag !== 'string') return undefined;
+  try {
+    return await CryptoEngine.decrypt(hexToBytes(wrapped), kek, hexToBytes(iv), hexToBytes(tag));
+  } catch {
+    return undefined;
+  }
+}
+
+export const DeviceVaultService = Object.freeze({
+  has(user: string): boolean {
+    return box().containsKey(vaultUser(user));
+  },
+
+  /** Writes a new record (fresh salt) over any earlier one, so an older gesture stops unlocking. */
+  async save(
+    user: string,
+    identity: Uint8Array,
+    gesturePoints: readonly number[],
+    answers: readonly string[],
+  ): Promise<void> {
+    const salt = CryptoEngine.secureRandom(SALT_BYTES);
+    const kek = await deriveDeviceKek(gesturePoints, salt);
+    const id = await CryptoEngine.wrapCEK(identity, kek);
+    const record: DeviceRecord = {
+      v: RECORD_VERSION,
+      salt: bytesToHex(salt),
+      idIv: bytesToHex(id.wrapIv),
+      idTag: bytesToHex(id.wrapTag),
+      idWrapped: bytesToHex(id.wrappedKey),
+    };
+    if (answers.some((a) => a.trim() !== '')) {
+      const ra = await CryptoEngine.wrapCEK(CryptoEngine.normalizeAnswers([...answers]), kek);
+      record.raIv = bytesToHex(ra.wrapIv);
+      record.raTag = bytesToHex(ra.wrapTag);
+      record.raWrapped = bytesToHex(ra.wrappedKey);
+    }
+    await box().put(vaultUser(user), JSON.stringify(record));
+  },
+
+  /**
+   * Undefined when there is no record or the gesture does not open it. A record that is not JSON, or whose salt is
+   * missing or not hexadecimal, raises: no gesture could ever open it, and the user must be told.
+   */
+  async unlock(user: string, gesturePoints: readonly number[]): Promise<DeviceUnlockResult | undefined> {
+    const text = box().get(vaultUser(user));
+    if (text === undefined) return undefined;
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      throw damaged();
+    }
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) throw damaged();
+    const r = record as Record<string, unknown>;
+    let salt: Uint8Array;
+    try {
+      if (typeof r.salt !== 'string') throw damaged();
+      salt = hexToBytes(r.salt);
+    } catch {
+      throw damaged();
+    }
+    const kek = await deriveDeviceKek(gesturePoints, salt);
+    const identity = await openWrap(kek, r.idWrapped, r.idIv, r.idTag);
+    if (!identity) return undefined;
+    if (r.raWrapped === undefined) return { identity };
+    const answerMaterial = await openWrap(kek, r.raWrapped, r.raIv, r.raTag);
+    return answerMaterial ? { identity, answerMaterial } : { identity };
+  },
+
+  async clear(user: string): Promise<void> {
+    await box().delete(vaultUser(user));
+  },
+});

@@ -1,0 +1,46 @@
+/** Announces a signed-in hosted user to the backend's directory, so others can find them by name or e-mail. */
+import { apiBaseUrl } from '../config';
+import { SupabaseAuthService } from './supabase-auth-service';
+
+export interface DirectoryTarget {
+  /** Scheme and host of the backend, no trailing slash. */
+  readonly baseUrl: string;
+  /** The bearer credential of the current hosted session, read when the request is made. */
+  readonly accessToken: () => string | undefined;
+}
+
+function defaultTarget(): DirectoryTarget {
+  const auth = new SupabaseAuthService();
+  return { baseUrl: apiBaseUrl, accessToken: () => auth.accessToken };
+}
+
+export class DirectoryService {
+  /**
+   * Fire and forget: the answer and any failure are ignored, since a missing directory entry only makes the user
+   * harder to find and must never block sign-in.
+   */
+  static async registerSelf(
+    email: string | undefined,
+    userId: string,
+    displayName: string,
+    target: DirectoryTarget = defaultTarget(),
+  ): Promise<void> {
+    try {
+      const body: Record<string, string> = {};
+      if (displayName) body.username = displayName;
+      if (email) body.email = email;
+      if (displayName) body.displayName = displayName;
+      const headers: Record<string, string> = { 'X-Vault-User': userId, 'Content-Type': 'application/json' };
+      const token = target.accessToken();
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const response = await fetch(`${target.baseUrl}/api/directory`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(body),
+      });
+      await response.body?.cancel();
+    } catch {
+      // Ignored on purpose (see above).
+    }
+  }
+}

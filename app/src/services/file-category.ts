@@ -1,0 +1,115 @@
+/**
+ * The small vocabularies files are classified and presented with: the six fixed categories, the two view modes of
+ * a file list and the sort orders of the category screen.
+ */
+import { platform } from '../platform';
+import { tr } from '../l10n/language';
+import type { LocalDateTime } from '../util/local-time';
+
+export class FileCategory {
+  static readonly identity = new FileCategory('identity', 'Identity & Legal', 'ID');
+  static readonly property = new FileCategory('property', 'Property & Assets', 'PA');
+  static readonly finance = new FileCategory('finance', 'Finance', 'FN');
+  static readonly health = new FileCategory('health', 'Health & Medical', 'HM');
+  static readonly legal = new FileCategory('legal', 'Legal Documents', 'LG');
+  static readonly emergency = new FileCategory('emergency', 'Emergency', 'EM');
+
+  /** In declared order; the default folders and every per-category listing follow it. */
+  static readonly values: readonly FileCategory[] = Object.freeze([
+    FileCategory.identity,
+    FileCategory.property,
+    FileCategory.finance,
+    FileCategory.health,
+    FileCategory.legal,
+    FileCategory.emergency,
+  ]);
+
+  private constructor(
+    readonly name: string,
+    /** English in both screen languages. */
+    readonly label: string,
+    /** What a vault file stores in its `category`. */
+    readonly code: string,
+  ) {}
+
+  /** The first category with that code, in declared order. */
+  static fromCode(code: string): FileCategory | undefined {
+    return FileCategory.values.find((c) => c.code === code);
+  }
+
+  /** For callers that must have a category: an unknown code gives `identity`. */
+  static fromCodeOrIdentity(code: string): FileCategory {
+    return FileCategory.fromCode(code) ?? FileCategory.identity;
+  }
+
+  toString(): string {
+    return `FileCategory.${this.name}`;
+  }
+}
+
+export const FileViewMode = { grid: 'grid', list: 'list' } as const;
+export type FileViewMode = (typeof FileViewMode)[keyof typeof FileViewMode];
+
+const SESSION_BOX = 'session';
+const FILE_VIEW_MODE_KEY = 'file_view_mode';
+
+/** The remembered view mode: only the exact text "list" gives `list`; anything else, or nothing, gives `grid`. */
+export function loadFileViewMode(): FileViewMode {
+  return platform().boxes.box(SESSION_BOX).get(FILE_VIEW_MODE_KEY) === 'list' ? FileViewMode.list : FileViewMode.grid;
+}
+
+export function saveFileViewMode(mode: FileViewMode): Promise<void> {
+  return platform().boxes.box(SESSION_BOX).put(FILE_VIEW_MODE_KEY, mode);
+}
+
+/** What the sort orders need of a vault file. */
+export interface SortableFile {
+  readonly originalName: string;
+  readonly originalSize: number;
+  readonly createdAt: LocalDateTime;
+  /** Lower-case text after the last full stop of the name; empty without one. */
+  readonly extension: string;
+}
+
+type Compare = (a: SortableFile, b: SortableFile) => number;
+
+const newestFirst: Compare = (a, b) => b.createdAt.compareTo(a.createdAt);
+
+// Character-code order, as plain string comparison gives; locale collation would differ between devices.
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** One sort order of the category screen. */
+export class SortModeMember {
+  constructor(
+    readonly id: 'time' | 'name' | 'size' | 'type',
+    private readonly _en: string,
+    private readonly _zh: string,
+    private readonly _compare: Compare,
+  ) {}
+
+  get label(): string {
+    return tr(this._en, this._zh);
+  }
+
+  /** A sorted copy; the given list is left in its order. */
+  sorted<T extends SortableFile>(files: readonly T[]): T[] {
+    return [...files].sort(this._compare);
+  }
+
+  toString(): string {
+    return `_SortMode.${this.id}`;
+  }
+}
+
+const time = new SortModeMember('time', 'Date', '时间', newestFirst);
+const name = new SortModeMember('name', 'Name', '名称', (a, b) =>
+  byCodeUnits(a.originalName.toLowerCase(), b.originalName.toLowerCase()),
+);
+const size = new SortModeMember('size', 'Size', '大小', (a, b) => b.originalSize - a.originalSize);
+const type = new SortModeMember('type', 'Type', '类型', (a, b) => byCodeUnits(a.extension, b.extension) || newestFirst(a, b));
+
+/** The sort orders of the category screen; `values` is the menu order. */
+export const _SortMode = Object.freeze({ time, name, size, type, values: Object.freeze([time, name, size, type]) });
+export type _SortMode = SortModeMember;

@@ -1,0 +1,80 @@
+/**
+ * Requests to move one vault file to another kind of storage, recorded at once in the "migration_intents" box.
+ * Carrying an intent out is not part of the app yet; nothing reads the box back.
+ */
+import { platform } from '../platform';
+import { tr } from '../l10n/language';
+import { LocalDateTime } from '../util/local-time';
+
+export const MigrationTarget = {
+  cloudDualUser: 'cloudDualUser',
+  mobileLocal: 'mobileLocal',
+  customLocalPath: 'customLocalPath',
+  otherDevice: 'otherDevice',
+} as const;
+export type MigrationTarget = (typeof MigrationTarget)[keyof typeof MigrationTarget];
+export const migrationTargets: readonly MigrationTarget[] = Object.freeze(Object.values(MigrationTarget));
+
+export const MigrationTargetLabel = Object.freeze({
+  label(target: MigrationTarget): string {
+    switch (target) {
+      case MigrationTarget.cloudDualUser:
+        return tr('Cloud (your two clouds, A + B)', '云上(双用户云盘 A+B)');
+      case MigrationTarget.mobileLocal:
+        return tr('This device (app documents)', '手机本地(app documents)');
+      case MigrationTarget.customLocalPath:
+        return tr('Custom local path', '自定义本地路径');
+      case MigrationTarget.otherDevice:
+        return tr('Another signed-in device', '其他已登录设备');
+    }
+  },
+});
+
+export const MigrationStatus = { pending: 'pending' } as const;
+export type MigrationStatus = (typeof MigrationStatus)[keyof typeof MigrationStatus];
+
+export class MigrationIntent {
+  constructor(
+    readonly id: string,
+    readonly fileId: string,
+    readonly target: MigrationTarget,
+    readonly status: MigrationStatus,
+    readonly createdAt: LocalDateTime,
+  ) {}
+
+  toJson(): { id: string; fileId: string; target: string; status: string; createdAt: string } {
+    return {
+      id: this.id,
+      fileId: this.fileId,
+      target: this.target,
+      status: this.status,
+      createdAt: this.createdAt.toIso(),
+    };
+  }
+}
+
+export class MigrationException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MigrationException';
+  }
+  override toString(): string {
+    return `MigrationException: ${this.message}`;
+  }
+}
+
+const BOX = 'migration_intents';
+
+export class MigrationService {
+  /** Records a pending intent under a new id; a custom local path is refused, as there is no way to give one. */
+  static async create(fileId: string, target: MigrationTarget): Promise<MigrationIntent> {
+    if (target === MigrationTarget.customLocalPath) {
+      throw new MigrationException(
+        tr('A customLocalPath target requires customPath to be set', 'customLocalPath 目标需指定 customPath'),
+      );
+    }
+    const intent = new MigrationIntent(crypto.randomUUID(), fileId, target, MigrationStatus.pending, LocalDateTime.now());
+    await platform().boxes.box(BOX).put(intent.id, JSON.stringify(intent.toJson()));
+    return intent;
+  }
+}

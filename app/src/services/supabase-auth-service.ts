@@ -1,0 +1,242 @@
+/**
+ * Hosted accounts: a thin layer over the hosted sign-in client that answers session questions synchronously and
+ * turns the service's API errors into `OstrelAuthException` where the screens expect one.
+ */
+import {
+  createClient,
+  isAuthApiError,
+  isAuthWeakPasswordError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+import { apiBaseUrl } from '../config';
+import { OstrelAuthException, type QuestionAnswer } from './auth-service';
+
+export interface HostedAuthEvent {
+  readonly event: AuthChangeEvent;
+  readonly session: Session | null;
+}
+
+export type HostedAuthListener = (event: HostedAuthEvent) => void;
+
+/**
+ * One hosted sign-in client with the latest session it reported. The client itself only answers asynchronously;
+ * the app's getters are synchronous, so the session is mirrored here from the client's own events.
+ */
+export class HostedAuthClient {
+  private _session: Session | null = null;
+  private _latest: HostedAuthEvent | undefined;
+  private readonly _listeners = new Set<HostedAuthListener>();
+  private _ready: Promise<void> | undefined;
+  private readonly _unsubscribe: () => void;
+
+  constructor(readonly client: SupabaseClient) {
+    const { data } = client.auth.onAuthStateChange((event, session) => this._record(event, session));
+    this._unsubscribe = () => data.subscription.unsubscribe();
+  }
+
+  get session(): Session | null {
+    return this._session;
+  }
+
+  /**
+   * Loads the stored session (or one carried by the page's address). Repeated calls share the first successful
+   * run. A session that could not be read from the address is not a start-up failure: the client is usable and
+   * simply signed out.
+   */
+  initialize(): Promise<void> {
+    this._ready ??= (async () => {
+      await this.client.auth.initialize();
+      const { data } = await this.client.auth.getSession();
+      this._session = data.session;
+    })().catch((error: unknown) => {
+      this._ready = undefined;
+      throw error;
+    });
+    return this._ready;
+  }
+
+  /** Adds a listener that first receives the latest event, if any; returns its removal. */
+  subscribe(listener: HostedAuthListener): () => void {
+    this._listeners.add(listener);
+    if (this._latest) listener(this._latest);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  /** Applies a session the client returned, in case its event has not arrived. */
+  setSession(session: Session | null): void {
+    this._session = session;
+  }
+
+  dispose(): void {
+    this._unsubscribe();
+    this._listeners.clear();
+  }
+
+  private _record(event: AuthChangeEvent, session: Session | null): void {
+    this._session = session;
+    this._latest = { event, session };
+    for (const listener of [...this._listeners]) listener(this._latest);
+  }
+}
+
+/** The client's defaults with the PKCE flow, which this client version does not default to. */
+export function createHostedSupabaseClient(url: string, publicKey: string): SupabaseClient {
+  return createClient(url, publicKey, {
+    auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true },
+  });
+}
+
+let installed: HostedAuthClient | undefined;
+let installing: Promise<HostedAuthClient> | undefined;
+
+/**
+ * Makes the process's hosted client once. A second call after success changes nothing; a call while one is still
+ * running waits for the same client (two clients would race over one stored session); after a failure the next
+ * call starts afresh.
+ */
+export function initializeHostedAuth(create: () => SupabaseClient): Promise<HostedAuthClient> {
+  if (installed) return Promise.resolve(installed);
+  installing ??= (async () => {
+    const holder = new HostedAuthClient(create());
+    try {
+      await holder.initialize();
+    } catch (error) {
+      holder.dispose();
+      throw error;
+    }
+    installed = holder;
+    return holder;
+  })().finally(() => {
+    installing = undefined;
+  });
+  return installing;
+}
+
+/** The process's hosted client, or undefined before start-up made it. */
+export function hostedAuthClient(): HostedAuthClient | undefined {
+  return installed;
+}
+
+/** Forgets the process's hosted client so a test can start from nothing. */
+export function _resetHostedAuth(): void {
+  installed?.dispose();
+  installed = undefined;
+  installing = undefined;
+}
+
+const SIGN_UP_FAILED = 'Sign up failed. Please try again.';
+
+export class SupabaseAuthService {
+  private readonly _source: () => HostedAuthClient | undefined;
+
+  /** Without an argument the service uses the process's hosted client, as it stands at each call. */
+  constructor(client?: HostedAuthClient) {
+    this._source = client ? () => client : hostedAuthClient;
+  }
+
+  get currentUserId(): string | undefined {
+    return this._sessionNow()?.user.id;
+  }
+
+  get currentUserEmail(): string | undefined {
+    return this._sessionNow()?.user.email || undefined;
+  }
+
+  /** Never absent: the chosen display name, else the e-mail's local part, else empty. */
+  get displayName(): string {
+    const user = this._sessionNow()?.user;
+    const chosen: unknown = user?.user_metadata?.display_name;
+    if (typeof chosen === 'string' && chosen !== '') return chosen;
+    const email = user?.email;
+    if (email) return email.split('@')[0];
+    return '';
+  }
+
+  get accessToken(): string | undefined {
+    return this._sessionNow()?.access_token;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._sessionNow() != null;
+  }
+
+  /** Authentication events; a new listener first receives the latest one. Returns the unsubscription. */
+  authStateChanges(listener: HostedAuthListener): () => void {
+    const holder = this._source();
+    return holder ? holder.subscribe(listener) : () => {};
+  }
+
+  /** Only the question texts are sent; the answers never leave the device. Does not sign in by itself. */
+  async signUp(
+    displayName: string | undefined,
+    email: string,
+    password: string,
+    questions: readonly QuestionAnswer[],
+  ): Promise<void> {
+    const holder = this._holder();
+    const data: Record<string, unknown> = {};
+    if (displayName) data.display_name = displayName;
+    data.security_questions = questions.map((q) => q.question ?? '');
+    const result = await holder.client.auth.signUp({ email, password, options: { data } });
+    if (result.error) throw result.error;
+    if (!result.data.user) throw new OstrelAuthException(SIGN_UP_FAILED);
+    if (result.data.session) holder.setSession(result.data.session);
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    const holder = this._holder();
+    const result = await holder.client.auth.signInWithPassword({ email, password });
+    if (result.error) {
+      if (isAuthApiError(result.error) || isAuthWeakPasswordError(result.error)) {
+        throw new OstrelAuthException(result.error.message);
+      }
+      throw result.error;
+    }
+    holder.setSession(result.data.session);
+  }
+
+  async signOut(): Promise<void> {
+    const holder = this._holder();
+    const { error } = await holder.client.auth.signOut();
+    if (error) throw error;
+    holder.setSession(null);
+  }
+
+  /** The e-mail's link returns to the backend's base address, where the app opens the recovery screen. */
+  async resetPassword(email: string): Promise<void> {
+    const { error } = await this._holder().client.auth.resetPasswordForEmail(email, { redirectTo: apiBaseUrl });
+    if (error) throw error;
+  }
+
+  async updatePassword(newPassword: string): Promise<void> {
+    const { error } = await this._holder().client.auth.updateUser({ password: newPassword });
+    if (error) throw error;
+  }
+
+  /** Deletes the hosted account, then signs out; a failed sign-out does not undo a completed deletion. */
+  async deleteAccount(): Promise<void> {
+    const holder = this._holder();
+    const { error } = await holder.client.rpc('delete_account');
+    if (error) throw new OstrelAuthException(error.message);
+    try {
+      await this.signOut();
+    } catch {
+      // The account is gone either way; a stale local session is cleared by the next sign-in.
+    }
+  }
+
+  private _sessionNow(): Session | null | undefined {
+    return this._source()?.session;
+  }
+
+  private _holder(): HostedAuthClient {
+    const holder = this._source();
+    // Only reachable if a screen runs before start-up finished, which the bootstrap prevents.
+    if (!holder) throw new Error('The hosted sign-in client is not initialised');
+    return holder;
+  }
+}

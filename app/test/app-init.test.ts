@@ -1,0 +1,224 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { STARTUP_BOXES, StartupTimeoutError, _initializeApp, type InitializeAppOptions } from '../src/app-init';
+import { supabaseAnonKey, supabaseUrl } from '../src/config';
+import { setPlatform } from '../src/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../src/platform/memory';
+import { _resetHostedAuth, hostedAuthClient } from '../src/services/supabase-auth-service';
+
+const NEVER = new Promise<never>(() => {});
+const SHORT = 40;
+
+/** What start-up did, in order, so the sequence itself can be asserted. */
+let log: string[];
+/** Per box name, how its opening behaves; absent means it opens at once. */
+let boxOpening: Map<string, () => Promise<void>>;
+let memory: MemoryPlatform;
+
+/** A stand-in for the hosted sign-in client: only the calls start-up makes. */
+function fakeHostedClient(initialize: () => Promise<unknown>): SupabaseClient {
+  return {
+    auth: {
+      initialize: async () => {
+        log.push('hosted:initialize');
+        const result = await initialize();
+        log.push('hosted:ready');
+        return result;
+      },
+      onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }),
+      getSession: async () => ({ data: { session: null }, error: null }),
+    },
+  } as unknown as SupabaseClient;
+}
+
+let hostedMade: number;
+
+function options(overrides: Partial<InitializeAppOptions> & { initialize?: () => Promise<unknown> } = {}) {
+  const { initialize = async () => ({ error: null }), ...rest } = overrides;
+  return {
+    timeoutMs: SHORT,
+    createHostedClient: (url: string, key: string) => {
+      hostedMade++;
+      log.push(`hosted:create ${url} ${key}`);
+      return fakeHostedClient(initialize);
+    },
+    openStore: () => {
+      log.push('store');
+      return memory.boxes;
+    },
+    ...rest,
+  } satisfies InitializeAppOptions;
+}
+
+beforeEach(() => {
+  log = [];
+  boxOpening = new Map();
+  hostedMade = 0;
+  memory = createMemoryPlatform({
+    beforeOpenBox: async (name) => {
+      log.push(`box:${name}`);
+      await boxOpening.get(name)?.();
+    },
+  });
+  setPlatform(memory);
+  _resetHostedAuth();
+});
+
+afterEach(() => {
+  _resetHostedAuth();
+});
+
+describe('_initializeApp — order', () => {
+  it('initialises the hosted client with the settings, then the store, then the nine boxes in order', async () => {
+    await _initializeApp(options({ initialize: () => new Promise((r) => setTimeout(r, 10)) }));
+    expect(log).toEqual([
+      `hosted:create ${supabaseUrl} ${supabaseAnonKey}`,
+      'hosted:initialize',
+      'hosted:ready',
+      'store',
+      ...STARTUP_BOXES.map((b) => `box:${b}`),
+    ]);
+    expect(hostedAuthClient()).toBeDefined();
+    for (const name of STARTUP_BOXES) expect(memory.boxes.isBoxOpen(name)).toBe(true);
+    expect(memory.boxes.box('vault_blobs').keys()).toEqual([]);
+    expect([...memory.disk.boxes.keys()].sort()).toEqual([...STARTUP_BOXES].sort());
+  });
+
+  it('opens the boxes of the installed platform when no store is given', async () => {
+    const { openStore: _unused, ...rest } = options();
+    await _initializeApp(rest);
+    expect(STARTUP_BOXES.every((b) => memory.boxes.isBoxOpen(b))).toBe(true);
+  });
+
+  it('lists exactly the nine boxes, without "emergency_access"', () => {
+    expect(STARTUP_BOXES).toEqual([
+      'accounts',
+      'session',
+      'vault_files',
+      'vault_blobs',
+      'cloud_config',
+      'migration_intents',
+      'vault_folders',
+      'zk_device',
+      'sync_dir',
+    ]);
+  });
+
+  it('waits for each box before opening the next', async () => {
+    let release!: () => void;
+    boxOpening.set('vault_files', () => new Promise<void>((r) => (release = r)));
+    const run = _initializeApp(options({ timeoutMs: 1000 }));
+    await vi.waitFor(() => expect(log.at(-1)).toBe('box:vault_files'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log.at(-1)).toBe('box:vault_files');
+    release();
+    await run;
+    expect(log.at(-1)).toBe('box:sync_dir');
+  });
+
+  it('skips a box already open under the same name in another letter case', async () => {
+    await memory.boxes.openBox('Session');
+    log = [];
+    await _initializeApp(options());
+    expect(log.filter((l) => l.startsWith('box:'))).toEqual(
+      STARTUP_BOXES.filter((b) => b !== 'session').map((b) => `box:${b}`),
+    );
+  });
+
+  it('times each step on its own, so steps that together exceed one time-out still succeed', async () => {
+    const slow = () => new Promise<void>((r) => setTimeout(r, 25));
+    boxOpening = new Map(STARTUP_BOXES.map((b) => [b, slow]));
+    await expect(_initializeApp(options({ timeoutMs: 60, initialize: slow }))).resolves.toBeUndefined();
+  });
+});
+
+describe('_initializeApp — failures', () => {
+  it.each([
+    ['the hosted client never initialises', 'hosted sign-in client', options({ initialize: () => NEVER }), []],
+    [
+      'the store never comes',
+      'key-value store',
+      options({ openStore: () => (log.push('store'), NEVER) }),
+      [] as string[],
+    ],
+  ])('raises a time-out error when %s, and opens no box', async (_case, step, opts, open) => {
+    const error = await _initializeApp(opts).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StartupTimeoutError);
+    expect((error as StartupTimeoutError).step).toBe(step);
+    expect(log.filter((l) => l.startsWith('box:'))).toEqual(open);
+  });
+
+  it.each(STARTUP_BOXES.map((b, i) => [b, i] as const))(
+    'raises a time-out error naming box %s, with the boxes before it open and none after',
+    async (name, index) => {
+      boxOpening.set(name, () => NEVER);
+      const error = await _initializeApp(options()).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(StartupTimeoutError);
+      expect((error as StartupTimeoutError).step).toBe(`box ${name}`);
+      expect(STARTUP_BOXES.filter((b) => memory.boxes.isBoxOpen(b))).toEqual(STARTUP_BOXES.slice(0, index));
+    },
+  );
+
+  it('raises a box that cannot be opened as it is, without trying the rest', async () => {
+    const broken = new Error('disk full');
+    boxOpening.set('cloud_config', () => Promise.reject(broken));
+    await expect(_initializeApp(options())).rejects.toBe(broken);
+    expect(log.at(-1)).toBe('box:cloud_config');
+  });
+
+  it('raises an error of the hosted client as it is', async () => {
+    const broken = new Error('no storage');
+    await expect(_initializeApp(options({ initialize: () => Promise.reject(broken) }))).rejects.toBe(broken);
+    expect(log).not.toContain('store');
+  });
+});
+
+describe('_initializeApp — retry', () => {
+  it('opens only the boxes that are missing and keeps the first hosted client', async () => {
+    let fail = true;
+    boxOpening.set('vault_folders', () => (fail ? Promise.reject(new Error('blocked')) : Promise.resolve()));
+    await expect(_initializeApp(options())).rejects.toThrow('blocked');
+    const first = hostedAuthClient();
+    fail = false;
+    log = [];
+    await _initializeApp(options());
+    expect(log.filter((l) => l.startsWith('box:'))).toEqual(['box:vault_folders', 'box:zk_device', 'box:sync_dir']);
+    expect(log.filter((l) => l.startsWith('hosted:'))).toEqual([]);
+    expect(hostedMade).toBe(1);
+    expect(hostedAuthClient()).toBe(first);
+    for (const name of STARTUP_BOXES) expect(memory.boxes.isBoxOpen(name)).toBe(true);
+  });
+
+  it('after a box timed out, waits for that same opening instead of starting a second one', async () => {
+    let finish!: () => void;
+    const slow = new Promise<void>((r) => (finish = r));
+    boxOpening.set('zk_device', () => slow);
+    await expect(_initializeApp(options())).rejects.toBeInstanceOf(StartupTimeoutError);
+    log = [];
+    finish();
+    await _initializeApp(options());
+    expect(log.filter((l) => l.startsWith('box:'))).toEqual(['box:sync_dir']);
+    expect(STARTUP_BOXES.every((b) => memory.boxes.isBoxOpen(b))).toBe(true);
+  });
+
+  it('reaches the end once a slow hosted client finishes initialising, without making a second one', async () => {
+    let finish!: () => void;
+    const slow = new Promise<void>((r) => (finish = r));
+    await expect(_initializeApp(options({ initialize: () => slow }))).rejects.toBeInstanceOf(StartupTimeoutError);
+    expect(hostedAuthClient()).toBeUndefined();
+    finish();
+    await _initializeApp(options());
+    expect(hostedMade).toBe(1);
+    expect(hostedAuthClient()).toBeDefined();
+    expect(STARTUP_BOXES.every((b) => memory.boxes.isBoxOpen(b))).toBe(true);
+  });
+
+  it('makes a new hosted client after one whose initialisation failed', async () => {
+    await expect(
+      _initializeApp(options({ initialize: () => Promise.reject(new Error('offline')) })),
+    ).rejects.toThrow('offline');
+    await _initializeApp(options());
+    expect(hostedMade).toBe(2);
+    expect(hostedAuthClient()).toBeDefined();
+  });
+});

@@ -1,0 +1,114 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import type { AuthSettings } from './index.js';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+export const AUDIENCE = 'authenticated';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const MAX_TOKEN_LENGTH = 16 * 1024;
+
+export function randomToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function sha256Hex(value: string): string {
+  return createHash('sha256').update(value, 'utf8').digest('hex');
+}
+
+export function issuerOf(settings: AuthSettings): string {
+  return `${settings.publicUrl.replace(/\/+$/, '')}/auth/v1`;
+}
+
+function secretKey(settings: AuthSettings): Uint8Array {
+  return new TextEncoder().encode(settings.jwtSecret);
+}
+
+export interface AccessTokenInput {
+  userId: string;
+  email: string;
+  userMetadata: Record<string, unknown>;
+  sessionId: string;
+  method: string;
+  issuedAt: number;
+}
+
+export async function signAccessToken(settings: AuthSettings, input: AccessTokenInput): Promise<string> {
+  return new SignJWT({
+    email: input.email,
+    phone: '',
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: input.userMetadata,
+    role: AUDIENCE,
+    aal: 'aal1',
+    amr: [{ method: input.method === 'password' ? 'password' : 'otp', timestamp: input.issuedAt }],
+    session_id: input.sessionId,
+    is_anonymous: false,
+  })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(input.userId)
+    .setAudience(AUDIENCE)
+    .setIssuer(issuerOf(settings))
+    .setIssuedAt(input.issuedAt)
+    .setExpirationTime(input.issuedAt + ACCESS_TOKEN_SECONDS)
+    .sign(secretKey(settings));
+}
+
+export interface OwnTokenClaims {
+  sub: string;
+  sessionId: string;
+}
+
+function userSubject(payload: JWTPayload): string | null {
+  if (payload.role !== AUDIENCE || typeof payload.sub !== 'string' || !UUID.test(payload.sub)) return null;
+  return payload.sub.toLowerCase();
+}
+
+/** Checks a token issued by this service (signature, expiry, audience, issuer); null when it is not one. */
+export async function verifyOwnAccessToken(settings: AuthSettings, token: string): Promise<OwnTokenClaims | null> {
+  if (token.length > MAX_TOKEN_LENGTH) return null;
+  try {
+    const { payload } = await jwtVerify(token, secretKey(settings), {
+      algorithms: ['HS256'],
+      audience: AUDIENCE,
+      issuer: issuerOf(settings),
+      requiredClaims: ['exp', 'sub'],
+    });
+    const sub = userSubject(payload);
+    const sessionId = payload.session_id;
+    return sub && typeof sessionId === 'string' ? { sub, sessionId } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createAccessTokenVerifier(settings: AuthSettings): (token: string) => Promise<{ sub: string } | null> {
+  const secret = secretKey(settings);
+  const jwks = settings.jwksUrl ? createRemoteJWKSet(new URL(settings.jwksUrl)) : undefined;
+  return async (token) => {
+    if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
+    let alg: string | undefined;
+    try {
+      alg = decodeProtectedHeader(token).alg;
+    } catch {
+      return null;
+    }
+    try {
+      // A symmetric token can only be ours; a hosted project signs with asymmetric keys published as JWKS, and
+      // never an HS256 key from that set, which would let anyone holding the public key forge tokens.
+      const { payload } =
+        alg === 'HS256'
+          ? await jwtVerify(token, secret, { algorithms: ['HS256'], audience: AUDIENCE, requiredClaims: ['exp'] })
+          : jwks
+            ? await jwtVerify(token, jwks, {
+                algorithms: ['RS256', 'ES256', 'EdDSA'],
+                audience: AUDIENCE,
+                requiredClaims: ['exp'],
+              })
+            : { payload: null };
+      const sub = payload && userSubject(payload);
+      return sub ? { sub } : null;
+    } catch {
+      return null;
+    }
+  };
+}

@@ -1,0 +1,110 @@
+import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
+import { authMigrations } from '../auth/index.js';
+
+function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+// Names start with digits so that they sort before the sign-in service's "auth_" migrations; the two sets share no
+// tables, and the migrator is told to accept either set growing on its own.
+export const vaultMigrations: Record<string, Migration> = {
+  '0001_vault': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const bytes = isPostgres(db) ? sql`bytea` : sql`blob`;
+
+      await db.schema
+        .createTable('directory_entries')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('username', 'text')
+        .addColumn('email', 'text')
+        .addColumn('display_name', 'text')
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('keystores')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('file_id', 'text', (c) => c.notNull())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('patch', 'text', (c) => c.notNull())
+        .addColumn('entry', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('keystores_pk', ['user_id', 'file_id'])
+        .execute();
+      await db.schema
+        .createIndex('keystores_listing')
+        .on('keystores')
+        .columns(['user_id', 'created_at', 'file_id'])
+        .execute();
+
+      await db.schema
+        .createTable('cloud_configs')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('folders')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('folders_pk', ['user_id', 'code'])
+        .execute();
+
+      await db.schema
+        .createTable('blobs')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('blob_id', 'text', (c) => c.notNull())
+        .addColumn('total_chunks', 'integer', (c) => c.notNull())
+        .addColumn('total_size', 'bigint', (c) => c.notNull())
+        .addColumn('metadata', 'text', (c) => c.notNull())
+        .addColumn('committed_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blobs_pk', ['user_id', 'blob_id'])
+        .execute();
+
+      await db.schema
+        .createTable('blob_uploads')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('blob_id', 'text', (c) => c.notNull())
+        .addColumn('total_chunks', 'integer', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blob_uploads_pk', ['user_id', 'blob_id'])
+        .execute();
+
+      await db.schema
+        .createTable('blob_chunks')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('blob_id', 'text', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('chunk_index', 'integer', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('data', bytes, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blob_chunks_pk', ['user_id', 'blob_id', 'state', 'chunk_index'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const table of [
+        'blob_chunks',
+        'blob_uploads',
+        'blobs',
+        'folders',
+        'cloud_configs',
+        'keystores',
+        'directory_entries',
+      ]) {
+        await db.schema.dropTable(table).ifExists().execute();
+      }
+    },
+  },
+};
+
+/** Every migration of the store: the vault's and the sign-in service's. */
+export function allMigrations(): Record<string, Migration> {
+  for (const name of Object.keys(authMigrations)) {
+    if (name in vaultMigrations) throw new Error(`migration name used twice: ${name}`);
+  }
+  return { ...vaultMigrations, ...authMigrations };
+}

@@ -1,0 +1,10 @@
+import type { Kysely } from 'kysely';
+import type { Database, StoreKind } from '../db/index.js';
+import type { Settings } from '../settings.js';
+
+/** What every route family is given. */
+export interface RouteDeps {
+  db: Kysely<Database>;
+  kind: StoreKind;
+  settings: Settings;
+}

@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import { errorBody, idParams, idSchema, OK } from '../schemas.js';
+import type { RouteDeps } from './deps.js';
+
+const folderBody = {
+  type: 'object',
+  required: ['code', 'label'],
+  additionalProperties: false,
+  // A code must also be deletable later through its path, so it obeys the path-id rule.
+  properties: { code: idSchema, label: { type: 'string' } },
+} as const;
+
+export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  app.get('/api/vault/folders', async (request) => {
+    const folders = await db
+      .selectFrom('folders')
+      .select(['code', 'label'])
+      .where('user_id', '=', request.vaultUser)
+      .orderBy('position')
+      .orderBy('code')
+      .execute();
+    return { folders };
+  });
+
+  // Creates a folder at the end of the list, or relabels it where it stands.
+  app.post<{ Body: { code: string; label: string } }>(
+    '/api/vault/folders',
+    { schema: { body: folderBody } },
+    async (request) => {
+      const { code, label } = request.body;
+      await db.transaction().execute(async (trx) => {
+        const updated = await trx
+          .updateTable('folders')
+          .set({ label })
+          .where('user_id', '=', request.vaultUser)
+          .where('code', '=', code)
+          .executeTakeFirst();
+        if (Number(updated.numUpdatedRows) > 0) return;
+        const last = await trx
+          .selectFrom('folders')
+          .select((eb) => eb.fn.max('position').as('max'))
+          .where('user_id', '=', request.vaultUser)
+          .executeTakeFirst();
+        const position = last?.max === null || last?.max === undefined ? 0 : Number(last.max) + 1;
+        await trx
+          .insertInto('folders')
+          .values({ user_id: request.vaultUser, code, label, position })
+          .onConflict((oc) => oc.columns(['user_id', 'code']).doUpdateSet({ label }))
+          .execute();
+      });
+      return OK;
+    },
+  );
+
+  app.delete<{ Params: { code: string } }>(
+    '/api/vault/folders/:code',
+    { schema: { params: idParams('code') } },
+    async (request, reply) => {
+      const result = await db
+        .deleteFrom('folders')
+        .where('user_id', '=', request.vaultUser)
+        .where('code', '=', request.params.code)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) return reply.code(404).send(errorBody(404, 'Not Found', 'No such folder'));
+      return OK;
+    },
+  );
+}

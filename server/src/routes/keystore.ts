@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import { nowIso } from '../db/index.js';
+import { errorBody, idParams, OK } from '../schemas.js';
+import type { RouteDeps } from './deps.js';
+import { buildEntry } from './vault.js';
+
+type Json = Record<string, unknown>;
+
+// Keystores are open objects (readers keep members they do not know); only what the file list is built from is checked.
+const keystoreBody = {
+  type: 'object',
+  properties: { indexMeta: { type: ['object', 'null'] } },
+} as const;
+
+export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind }: RouteDeps): Promise<void> {
+  app.post<{ Params: { fileId: string }; Body: Json }>(
+    '/api/keystore/:fileId',
+    { schema: { params: idParams('fileId'), body: keystoreBody } },
+    async (request) => {
+      const { fileId } = request.params;
+      const body = JSON.stringify(request.body);
+      await db.transaction().execute(async (trx) => {
+        const existing = await trx
+          .selectFrom('keystores')
+          .select('patch')
+          .where('user_id', '=', request.vaultUser)
+          .where('file_id', '=', fileId)
+          .$if(kind === 'postgres', (qb) => qb.forUpdate())
+          .executeTakeFirst();
+        const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
+        const entry = buildEntry(fileId, request.body, patch);
+        const now = nowIso();
+        await trx
+          .insertInto('keystores')
+          .values({
+            user_id: request.vaultUser,
+            file_id: fileId,
+            body,
+            patch: JSON.stringify(patch),
+            entry,
+            created_at: now,
+            updated_at: now,
+          })
+          .onConflict((oc) => oc.columns(['user_id', 'file_id']).doUpdateSet({ body, entry, updated_at: now }))
+          .execute();
+      });
+      return OK;
+    },
+  );
+
+  app.get<{ Params: { fileId: string } }>(
+    '/api/keystore/:fileId',
+    { schema: { params: idParams('fileId') } },
+    async (request, reply) => {
+      const row = await db
+        .selectFrom('keystores')
+        .select('body')
+        .where('user_id', '=', request.vaultUser)
+        .where('file_id', '=', request.params.fileId)
+        .executeTakeFirst();
+      if (row === undefined) return reply.code(404).send(errorBody(404, 'Not Found', 'No such keystore'));
+      return reply.type('application/json; charset=utf-8').send(row.body);
+    },
+  );
+}

@@ -1,0 +1,22 @@
+/**
+ * An id that travels as one path segment: no separator, no control character, not "." or "..", at most 200
+ * characters. The same rule holds for ids that arrive in bodies and are later used in paths (folder codes).
+ */
+export const ID_PATTERN = '^(?!\\.{1,2}$)[^/\\\\\\u0000-\\u001f\\u007f-\\u009f]{1,200}$';
+
+export const idSchema = { type: 'string', pattern: ID_PATTERN } as const;
+
+export function idParams<K extends string>(...names: K[]) {
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((n) => [n, idSchema])) as Record<K, typeof idSchema>,
+  } as const;
+}
+
+export const OK = { ok: true } as const;
+
+/** Answers a short JSON error in the shape Fastify uses for its own errors. */
+export function errorBody(statusCode: number, error: string, message: string) {
+  return { statusCode, error, message };
+}

@@ -1,0 +1,185 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AuthSettings } from './auth/index.js';
+
+/** The public key clients send as "apikey"; public by nature, and the app's build setting has the same default. */
+export const DEFAULT_ANON_KEY = 'ostrel-local-anon-key';
+
+const MiB = 1024 * 1024;
+
+/** Every backend setting, read once at start-up. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL URL; when absent the SQLite file `sqlitePath` is used. */
+  databaseUrl?: string;
+  /** PostgreSQL schema the tables live in; the server's default schema when absent. */
+  databaseSchema?: string;
+  sqlitePath: string;
+  publicUrl: string;
+  /** Origins allowed to call the API from another origin (the app's own origin needs no entry). */
+  corsOrigins: string[];
+  /** Extra origins the served app may connect to, such as a hosted sign-in project. */
+  cspConnectSrc: string[];
+  /** Folder of the built app; served when it holds an index.html. */
+  appDistDir: string;
+  /** Upper bound of the bytes one user keeps in blobs, committed and staged together. */
+  blobQuotaBytes: number;
+  trustProxy: boolean;
+  logLevel: string;
+  appVersion: {
+    latest?: string;
+    downloadUrlAndroid?: string;
+    releaseNotes?: string;
+    minSupported?: string;
+  };
+  auth: AuthSettings;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+// `npm start` at the root runs the server inside its workspace folder; npm records where it was invoked, and relative
+// paths such as the default "./data" are meant from there.
+function baseDir(env: Env): string {
+  return env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name) ?? fallback;
+  try {
+    const parsed = new URL(raw);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('scheme');
+  } catch {
+    throw new SettingsError(`${name} must be an http or https URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+function origin(value: string): string {
+  return new URL(value).origin;
+}
+
+const SECRET_FILE = 'auth-jwt-secret';
+
+/**
+ * The signing secret of the sign-in service: the setting when given, else one generated on first start and kept
+ * (owner-only) in the data folder, so tokens stay valid across restarts without any built-in value.
+ */
+function jwtSecret(env: Env, dataDir: string): string {
+  const given = text(env, 'AUTH_JWT_SECRET');
+  if (given !== undefined) {
+    if (given.length < 32) throw new SettingsError('AUTH_JWT_SECRET must be at least 32 characters');
+    return given;
+  }
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  // 'wx' so that two processes starting together cannot overwrite each other's secret.
+  try {
+    writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    throw err;
+  }
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** Reads every setting from the environment (the process environment by default), with its safe default. */
+export function loadSettings(env: Env = process.env): Settings {
+  const base = baseDir(env);
+  const dataDir = resolve(base, text(env, 'DATA_DIR') ?? './data');
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const publicUrl = url(env, 'PUBLIC_URL', `http://localhost:${port}`);
+  const siteUrl = url(env, 'AUTH_SITE_URL', publicUrl);
+  // The native shells load the app from these origins.
+  const nativeOrigins = ['capacitor://localhost', 'ionic://localhost', 'http://localhost', 'https://localhost'];
+  const corsOrigins = list(env, 'CORS_ORIGINS') ?? [...new Set([origin(publicUrl), origin(siteUrl), ...nativeOrigins])];
+  const redirectAllowList = list(env, 'AUTH_REDIRECT_URLS') ?? [...new Set([publicUrl, siteUrl])];
+  const jwksUrl = text(env, 'AUTH_JWKS_URL');
+  if (jwksUrl !== undefined) url(env, 'AUTH_JWKS_URL', jwksUrl);
+  const databaseSchema = text(env, 'DATABASE_SCHEMA');
+  if (databaseSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new SettingsError('DATABASE_SCHEMA must be a lower-case SQL identifier');
+  }
+
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseSchema,
+    sqlitePath: join(dataDir, 'ostrel.db'),
+    publicUrl,
+    corsOrigins,
+    cspConnectSrc: list(env, 'CSP_CONNECT_SRC') ?? [],
+    appDistDir: resolve(base, text(env, 'APP_DIST_DIR') ?? resolve(here, '../../app/dist')),
+    blobQuotaBytes: integer(env, 'BLOB_QUOTA_BYTES', 100 * MiB, 0, Number.MAX_SAFE_INTEGER),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    appVersion: {
+      latest: text(env, 'APP_VERSION_LATEST'),
+      downloadUrlAndroid: text(env, 'APP_DOWNLOAD_URL_ANDROID'),
+      releaseNotes: env.APP_RELEASE_NOTES?.trim() ? env.APP_RELEASE_NOTES : undefined,
+      minSupported: text(env, 'APP_MIN_SUPPORTED'),
+    },
+    auth: {
+      jwtSecret: jwtSecret(env, dataDir),
+      anonKey: text(env, 'AUTH_ANON_KEY') ?? DEFAULT_ANON_KEY,
+      publicUrl,
+      siteUrl,
+      outboxDir: join(dataDir, 'outbox'),
+      smtpUrl: text(env, 'SMTP_URL'),
+      confirmEmail: flag(env, 'AUTH_CONFIRM_EMAIL', false),
+      jwksUrl,
+      redirectAllowList,
+    },
+  };
+}
