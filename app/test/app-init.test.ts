@@ -9,7 +9,7 @@ import { _resetHostedAuth, hostedAuthClient } from '../src/services/supabase-aut
 const NEVER = new Promise<never>(() => {});
 const SHORT = 40;
 
-/** What start-up did, in order, so the sequence itself can be asserted. */
+/** What start-up did, in order, so the sequence itself can be asserted ("open:" asked for, "box:" actually opened). */
 let log: string[];
 /** Per box name, how its opening behaves; absent means it opens at once. */
 let boxOpening: Map<string, () => Promise<void>>;
@@ -60,6 +60,12 @@ beforeEach(() => {
       await boxOpening.get(name)?.();
     },
   });
+  // Asked-for openings, as opposed to the actual ones logged above: a skipped box must not even be asked for.
+  const openBox = memory.boxes.openBox.bind(memory.boxes);
+  memory.boxes.openBox = (name) => {
+    log.push(`open:${name}`);
+    return openBox(name);
+  };
   setPlatform(memory);
   _resetHostedAuth();
 });
@@ -70,13 +76,13 @@ afterEach(() => {
 
 describe('_initializeApp — order', () => {
   it('initialises the hosted client with the settings, then the store, then the nine boxes in order', async () => {
-    await _initializeApp(options({ initialize: () => new Promise((r) => setTimeout(r, 10)) }));
+    await _initializeApp(options({ timeoutMs: 1000, initialize: () => new Promise((r) => setTimeout(r, 10)) }));
     expect(log).toEqual([
       `hosted:create ${supabaseUrl} ${supabaseAnonKey}`,
       'hosted:initialize',
       'hosted:ready',
       'store',
-      ...STARTUP_BOXES.map((b) => `box:${b}`),
+      ...STARTUP_BOXES.flatMap((b) => [`open:${b}`, `box:${b}`]),
     ]);
     expect(hostedAuthClient()).toBeDefined();
     for (const name of STARTUP_BOXES) expect(memory.boxes.isBoxOpen(name)).toBe(true);
@@ -120,15 +126,16 @@ describe('_initializeApp — order', () => {
     await memory.boxes.openBox('Session');
     log = [];
     await _initializeApp(options());
-    expect(log.filter((l) => l.startsWith('box:'))).toEqual(
-      STARTUP_BOXES.filter((b) => b !== 'session').map((b) => `box:${b}`),
+    expect(log.filter((l) => l.startsWith('open:'))).toEqual(
+      STARTUP_BOXES.filter((b) => b !== 'session').map((b) => `open:${b}`),
     );
   });
 
   it('times each step on its own, so steps that together exceed one time-out still succeed', async () => {
-    const slow = () => new Promise<void>((r) => setTimeout(r, 25));
+    // Ten steps of 30 ms each take twice one 150 ms time-out.
+    const slow = () => new Promise<void>((r) => setTimeout(r, 30));
     boxOpening = new Map(STARTUP_BOXES.map((b) => [b, slow]));
-    await expect(_initializeApp(options({ timeoutMs: 60, initialize: slow }))).resolves.toBeUndefined();
+    await expect(_initializeApp(options({ timeoutMs: 150, initialize: slow }))).resolves.toBeUndefined();
   });
 });
 
@@ -145,7 +152,7 @@ describe('_initializeApp — failures', () => {
     const error = await _initializeApp(opts).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StartupTimeoutError);
     expect((error as StartupTimeoutError).step).toBe(step);
-    expect(log.filter((l) => l.startsWith('box:'))).toEqual(open);
+    expect(log.filter((l) => /^(open|box):/.test(l))).toEqual(open);
   });
 
   it.each(STARTUP_BOXES.map((b, i) => [b, i] as const))(
@@ -182,7 +189,7 @@ describe('_initializeApp — retry', () => {
     fail = false;
     log = [];
     await _initializeApp(options());
-    expect(log.filter((l) => l.startsWith('box:'))).toEqual(['box:vault_folders', 'box:zk_device', 'box:sync_dir']);
+    expect(log.filter((l) => l.startsWith('open:'))).toEqual(['open:vault_folders', 'open:zk_device', 'open:sync_dir']);
     expect(log.filter((l) => l.startsWith('hosted:'))).toEqual([]);
     expect(hostedMade).toBe(1);
     expect(hostedAuthClient()).toBe(first);
@@ -214,9 +221,9 @@ describe('_initializeApp — retry', () => {
   });
 
   it('makes a new hosted client after one whose initialisation failed', async () => {
-    await expect(
-      _initializeApp(options({ initialize: () => Promise.reject(new Error('offline')) })),
-    ).rejects.toThrow('offline');
+    await expect(_initializeApp(options({ initialize: () => Promise.reject(new Error('offline')) }))).rejects.toThrow(
+      'offline',
+    );
     await _initializeApp(options());
     expect(hostedMade).toBe(2);
     expect(hostedAuthClient()).toBeDefined();

@@ -5,6 +5,7 @@
 
 /** Text values under text keys; reads come from memory, writes settle once durable. */
 export interface Box {
+  /** The name in lower case: box names are compared without case. */
   readonly name: string;
   get(key: string): string | undefined;
   containsKey(key: string): boolean;
@@ -15,6 +16,7 @@ export interface Box {
 }
 
 export interface BoxStore {
+  /** Loads a box into memory, creating it on first use; a box already open under any letter case is skipped. */
   openBox(name: string): Promise<void>;
   isBoxOpen(name: string): boolean;
   /** An open box; a box that was never opened raises. */

@@ -33,8 +33,7 @@ export function createBrowserOpener(files: DeviceFiles): Opener {
 }
 
 export type OpenerCall =
-  | { kind: 'file'; path: string; mimeType: string | undefined; bytes: Uint8Array }
-  | { kind: 'url'; url: string };
+  { kind: 'file'; path: string; mimeType: string | undefined; bytes: Uint8Array } | { kind: 'url'; url: string };
 
 /** Records what was opened; `accept` is what the device answers (a refused launch answers false). */
 export class MemoryOpener implements Opener {

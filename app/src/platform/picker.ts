@@ -119,7 +119,11 @@ export class MemoryPicker implements FilePicker {
 
   async pickFiles(): Promise<PickedFile[]> {
     this.calls.push({ method: 'pickFiles' });
-    return (this.picks.shift() ?? []).map((f) => ({ name: f.name, size: f.bytes.length, bytes: Uint8Array.from(f.bytes) }));
+    return (this.picks.shift() ?? []).map((f) => ({
+      name: f.name,
+      size: f.bytes.length,
+      bytes: Uint8Array.from(f.bytes),
+    }));
   }
 
   async saveFile(bytes: Uint8Array, suggestedName: string): Promise<string | undefined> {

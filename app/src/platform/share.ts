@@ -29,9 +29,13 @@ export function createBrowserShare(files: DeviceFiles): ShareSheet {
       const list = await Promise.all(
         shared.map(
           async (f) =>
-            new File([(await files.readBytes(f.path)) as Uint8Array<ArrayBuffer>], safeFileName(f.name ?? lastSegment(f.path)), {
-              type: f.mimeType,
-            }),
+            new File(
+              [(await files.readBytes(f.path)) as Uint8Array<ArrayBuffer>],
+              safeFileName(f.name ?? lastSegment(f.path)),
+              {
+                type: f.mimeType,
+              },
+            ),
         ),
       );
       await share({ files: list, title: options.subject, text: options.text }, () => {

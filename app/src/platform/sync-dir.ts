@@ -104,8 +104,11 @@ export function createBrowserSyncDir(
 export type MemorySyncDirDisk = Map<string, { folderName: string; files: Map<string, Uint8Array> }>;
 
 export class MemorySyncDir implements SyncDirChannel {
-  readonly calls: Array<{ method: 'pickDirectory' | 'writePart' | 'releaseDirectory'; token?: string; fileName?: string }> =
-    [];
+  readonly calls: Array<{
+    method: 'pickDirectory' | 'writePart' | 'releaseDirectory';
+    token?: string;
+    fileName?: string;
+  }> = [];
   private readonly picks: Array<string | undefined> = [];
 
   constructor(readonly disk: MemorySyncDirDisk) {}

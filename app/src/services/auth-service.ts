@@ -145,11 +145,7 @@ export class AuthService {
       name,
       CryptoEngine.hashPassword(password, salt),
       salt,
-      await Promise.all(
-        questions.map(
-          async (q) => new SecurityQuestion(q.question ?? '', CryptoEngine.hashAnswer(q.answer ?? '')),
-        ),
-      ),
+      questions.map((q) => new SecurityQuestion(q.question ?? '', CryptoEngine.hashAnswer(q.answer ?? ''))),
       LocalDateTime.now(),
     );
     await accounts.put(name, JSON.stringify(account.toJson()));
@@ -159,7 +155,7 @@ export class AuthService {
     const name = normalizeUsername(username);
     const account = this._readAccount(name);
     // One message for an unknown name and a wrong password, so names cannot be probed.
-    if (!account || (CryptoEngine.hashPassword(password, account.salt)) !== account.passwordHash) {
+    if (!account || CryptoEngine.hashPassword(password, account.salt) !== account.passwordHash) {
       throw new OstrelAuthException('Invalid username or password.');
     }
     await this._session.put(CURRENT_USER_KEY, name);
@@ -174,7 +170,7 @@ export class AuthService {
     if (name === undefined) throw new OstrelAuthException('No user is currently logged in.');
     const account = this._readAccount(name);
     if (!account) throw new OstrelAuthException('Account not found.');
-    if ((CryptoEngine.hashPassword(currentPassword, account.salt)) !== account.passwordHash) {
+    if (CryptoEngine.hashPassword(currentPassword, account.salt) !== account.passwordHash) {
       throw new OstrelAuthException('Current password is incorrect.');
     }
     const salt = newSalt();

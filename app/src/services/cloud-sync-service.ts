@@ -179,7 +179,13 @@ export class CloudSyncService {
 
   /** The whole blob, or undefined when any step fails; a partial blob is never returned. */
   async downloadCloudBlob(): Promise<Uint8Array | undefined> {
-    const info = await this._send('GET', `${this._vaultRoot}/blob-info/${KEY_BACKUP_BLOB_ID}`, 'none', undefined, readJson);
+    const info = await this._send(
+      'GET',
+      `${this._vaultRoot}/blob-info/${KEY_BACKUP_BLOB_ID}`,
+      'none',
+      undefined,
+      readJson,
+    );
     if (!info.ok || !isObject(info.value)) return undefined;
     const declared = info.value.totalChunks ?? 1;
     if (typeof declared !== 'number' || !Number.isInteger(declared) || declared < 1 || declared > MAX_BLOB_CHUNKS) {
@@ -213,7 +219,7 @@ export class CloudSyncService {
     read?: (res: Response) => Promise<T>,
     extraHeaders: Record<string, string> = {},
   ): Promise<Sent<T>> {
-    const signal = new AbortController().signal;
+    const signal = AbortSignal.timeout(this._timeoutMs);
     try {
       const headers: Record<string, string> = { 'X-Vault-User': this.cloudUser, ...extraHeaders };
       if (kind === 'json') headers['Content-Type'] = 'application/json';

@@ -176,7 +176,12 @@ export class CryptoEngine {
     return { ciphertext: sealed.subarray(0, split), key, iv: nonce, tag: sealed.slice(split) };
   }
 
-  static async decrypt(ciphertext: Uint8Array, key: Uint8Array, nonce: Uint8Array, tag: Uint8Array): Promise<Uint8Array> {
+  static async decrypt(
+    ciphertext: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    tag: Uint8Array,
+  ): Promise<Uint8Array> {
     checkSizes(key, nonce);
     if (tag.length !== TAG_BYTES) throw new AuthenticationError();
     const cryptoKey = await aesKey(key, 'decrypt');

@@ -52,15 +52,12 @@ function vaultUser(user: string): string {
 
 function damaged(): DeviceVaultException {
   return new DeviceVaultException(
-    tr(
-      'The vault record on this device is damaged and cannot be read.',
-      '此设备上的保险库记录已损坏，无法读取。',
-    ),
+    tr('The vault record on this device is damaged and cannot be read.', '此设备上的保险库记录已损坏，无法读取。'),
   );
 }
 
-function deriveDeviceKek(points: readonly number[], salt: Uint8Array): Promise<Uint8Array> | Uint8Array {
-  return CryptoEngine.deriveKEKArgon2id(CryptoEngine.normalizeGesture([...points]), salt);
+function deriveDeviceKek(points: readonly number[], salt: Uint8Array): Promise<Uint8Array> {
+  return CryptoEngine.deriveKEKArgon2id(CryptoEngine.normalizeGesture(points), salt);
 }
 
 /**
@@ -99,7 +96,7 @@ export const DeviceVaultService = Object.freeze({
       idWrapped: bytesToHex(id.wrappedKey),
     };
     if (answers.some((a) => a.trim() !== '')) {
-      const ra = await CryptoEngine.wrapCEK(CryptoEngine.normalizeAnswers([...answers]), kek);
+      const ra = await CryptoEngine.wrapCEK(CryptoEngine.normalizeAnswers(answers), kek);
       record.raIv = bytesToHex(ra.wrapIv);
       record.raTag = bytesToHex(ra.wrapTag);
       record.raWrapped = bytesToHex(ra.wrappedKey);

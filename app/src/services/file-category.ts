@@ -108,7 +108,12 @@ const name = new SortModeMember('name', 'Name', '名称', (a, b) =>
   byCodeUnits(a.originalName.toLowerCase(), b.originalName.toLowerCase()),
 );
 const size = new SortModeMember('size', 'Size', '大小', (a, b) => b.originalSize - a.originalSize);
-const type = new SortModeMember('type', 'Type', '类型', (a, b) => byCodeUnits(a.extension, b.extension) || newestFirst(a, b));
+const type = new SortModeMember(
+  'type',
+  'Type',
+  '类型',
+  (a, b) => byCodeUnits(a.extension, b.extension) || newestFirst(a, b),
+);
 
 /** The sort orders of the category screen; `values` is the menu order. */
 export const _SortMode = Object.freeze({ time, name, size, type, values: Object.freeze([time, name, size, type]) });

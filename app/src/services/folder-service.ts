@@ -34,6 +34,16 @@ export class VaultFolder {
   }
 }
 
+/**
+ * Folder changes are sent one after another in the order they were made. Sent side by side, a quick add followed by
+ * a delete could reach the backend in reverse, and the next sync would bring the deleted folder back.
+ */
+let mirrorQueue: Promise<unknown> = Promise.resolve();
+
+function mirror(send: () => Promise<unknown>): void {
+  mirrorQueue = mirrorQueue.then(send, send);
+}
+
 function defaultFolders(): VaultFolder[] {
   return FileCategory.values.map((c) => new VaultFolder(c.code, c.label));
 }
@@ -95,7 +105,7 @@ export class FolderService {
     if (trimmed === '' || folders.some((f) => f.label === trimmed)) return folders;
     const next = [...folders, new VaultFolder(trimmed, trimmed)];
     this._persist(next);
-    void this.client?.putFolder(trimmed, trimmed);
+    this._mirror((c) => c.putFolder(trimmed, trimmed));
     return next;
   }
 
@@ -106,7 +116,7 @@ export class FolderService {
     if (trimmed === '' || !folders.some((f) => f.code === code)) return folders;
     const next = folders.map((f) => (f.code === code ? new VaultFolder(code, trimmed) : f));
     this._persist(next);
-    void this.client?.putFolder(code, trimmed);
+    this._mirror((c) => c.putFolder(code, trimmed));
     return next;
   }
 
@@ -114,7 +124,7 @@ export class FolderService {
   delete(code: string): VaultFolder[] {
     const next = this.list().filter((f) => f.code !== code);
     this._persist(next);
-    void this.client?.deleteFolder(code);
+    this._mirror((c) => c.deleteFolder(code));
     return next;
   }
 
@@ -128,7 +138,7 @@ export class FolderService {
     // Read after the wait, so a change made meanwhile on this device is merged rather than overwritten.
     const folders = this.list();
     if (remote !== undefined && remote.length === 0) {
-      for (const f of folders) void this.client?.putFolder(f.code, f.label);
+      for (const f of folders) this._mirror((c) => c.putFolder(f.code, f.label));
     } else if (remote !== undefined) {
       for (const entry of remote) {
         const { code, label } = entry;
@@ -144,10 +154,16 @@ export class FolderService {
     for (const c of codes) {
       if (c === '' || folders.some((f) => f.code === c)) continue;
       folders.push(new VaultFolder(c, c));
-      void this.client?.putFolder(c, c);
+      this._mirror((client) => client.putFolder(c, c));
     }
     this._persist(folders);
     return folders;
+  }
+
+  /** Not waited for; the result is ignored, since the backend only mirrors the local list. */
+  private _mirror(send: (client: CloudSyncService) => Promise<boolean>): void {
+    const client = this.client;
+    if (client) mirror(() => send(client));
   }
 
   /** Memory changes at once, so a following `list()` sees the new value; the disk write is not waited for. */

@@ -73,7 +73,13 @@ export class MigrationService {
         tr('A customLocalPath target requires customPath to be set', 'customLocalPath 目标需指定 customPath'),
       );
     }
-    const intent = new MigrationIntent(crypto.randomUUID(), fileId, target, MigrationStatus.pending, LocalDateTime.now());
+    const intent = new MigrationIntent(
+      crypto.randomUUID(),
+      fileId,
+      target,
+      MigrationStatus.pending,
+      LocalDateTime.now(),
+    );
     await platform().boxes.box(BOX).put(intent.id, JSON.stringify(intent.toJson()));
     return intent;
   }

@@ -51,7 +51,7 @@ function eq(actual: unknown, expected: unknown, what: string): void {
 async function rejects(
   act: () => Promise<unknown>,
   what: string,
-  expect: { type?: typeof Error; message?: RegExp } = {},
+  expect: { type?: new (...args: never[]) => Error; message?: RegExp } = {},
 ): Promise<void> {
   let error: unknown;
   try {

@@ -72,14 +72,17 @@ describe('AuthService.register', () => {
     expect(stored('a').passwordHash).not.toBe(stored('b').passwordHash);
   });
 
-  it.each(['alice', 'ALICE', ' Alice  '])('refuses %j once "alice" exists, naming the lower-case form', async (name) => {
-    await auth.register('alice', 'pw', QUESTIONS);
-    const before = snapshot();
-    const attempt = auth.register(name, 'other', []);
-    await expect(attempt).rejects.toBeInstanceOf(OstrelAuthException);
-    await expect(auth.register(name, 'other', [])).rejects.toThrow('Username "alice" is already taken.');
-    expect(snapshot()).toBe(before);
-  });
+  it.each(['alice', 'ALICE', ' Alice  '])(
+    'refuses %j once "alice" exists, naming the lower-case form',
+    async (name) => {
+      await auth.register('alice', 'pw', QUESTIONS);
+      const before = snapshot();
+      const attempt = auth.register(name, 'other', []);
+      await expect(attempt).rejects.toBeInstanceOf(OstrelAuthException);
+      await expect(auth.register(name, 'other', [])).rejects.toThrow('Username "alice" is already taken.');
+      expect(snapshot()).toBe(before);
+    },
+  );
 
   it('keeps its messages in English in the Chinese locale', async () => {
     await auth.register('alice', 'pw', []);

@@ -173,7 +173,10 @@ describe('CloudSyncService — requests', () => {
 
   it('a token lookup that fails sends the request without the credential and still answers', async () => {
     stub.handle((_req, res) => sendJson(res, 200, { folders: [] }));
-    const c = new CloudSyncService('alice', { baseUrl: stub.baseUrl, accessToken: () => Promise.reject(new Error('x')) });
+    const c = new CloudSyncService('alice', {
+      baseUrl: stub.baseUrl,
+      accessToken: () => Promise.reject(new Error('x')),
+    });
     expect(await c.listFolders()).toEqual([]);
     expect(stub.requests[0].headers.authorization).toBeUndefined();
   });
@@ -243,14 +246,22 @@ describe('CloudSyncService — failures become failure values', () => {
     ['listFolders: "folders" missing', (c: CloudSyncService) => c.listFolders(), {}, []],
     ['downloadKeystore: a JSON array', (c: CloudSyncService) => c.downloadKeystore('f'), [keystore], undefined],
     ['downloadKeystore: null', (c: CloudSyncService) => c.downloadKeystore('f'), null, undefined],
-    ['getCloudConfig: "cloudConfig" null', (c: CloudSyncService) => c.getCloudConfig(), { cloudConfig: null }, undefined],
-    ['getCloudConfig: "cloudConfig" a list', (c: CloudSyncService) => c.getCloudConfig(), { cloudConfig: [] }, undefined],
+    [
+      'getCloudConfig: "cloudConfig" null',
+      (c: CloudSyncService) => c.getCloudConfig(),
+      { cloudConfig: null },
+      undefined,
+    ],
+    [
+      'getCloudConfig: "cloudConfig" a list',
+      (c: CloudSyncService) => c.getCloudConfig(),
+      { cloudConfig: [] },
+      undefined,
+    ],
     ['getCloudConfig: "cloudConfig" missing', (c: CloudSyncService) => c.getCloudConfig(), { a: null }, undefined],
     ['getCloudConfig: answer is a list', (c: CloudSyncService) => c.getCloudConfig(), [{ cloudConfig: {} }], undefined],
   ])('unexpected shape — %s', async (_name, call, body, expected) => {
-    stub.handle((_req, res) =>
-      typeof body === 'string' ? res.writeHead(200).end(body) : sendJson(res, 200, body),
-    );
+    stub.handle((_req, res) => (typeof body === 'string' ? res.writeHead(200).end(body) : sendJson(res, 200, body)));
     expect(await call(client())).toEqual(expected);
   });
 });
@@ -430,9 +441,7 @@ describe('CloudSyncService — blob download', () => {
     ['refused', 204],
     ['a list', [{ totalChunks: 1 }]],
   ])('a blob-info answer that is %s yields nothing', async (_name, answer) => {
-    stub.handle((req, res) =>
-      typeof answer === 'number' ? res.writeHead(answer).end() : sendJson(res, 200, answer),
-    );
+    stub.handle((req, res) => (typeof answer === 'number' ? res.writeHead(answer).end() : sendJson(res, 200, answer)));
     expect(await client().downloadCloudBlob()).toBeUndefined();
     expect(stub.requests).toHaveLength(1);
   });

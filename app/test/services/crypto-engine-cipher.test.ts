@@ -120,17 +120,20 @@ function flips(r: EncryptResult): { name: string; mutate: (c: EncryptResult) => 
 }
 
 describe('authentication', () => {
-  it.each([AES_256_GCM, CHACHA20_POLY1305])('%s: every single flipped bit of ciphertext, nonce or tag fails', async (alg) => {
-    const pt = new Uint8Array(randomBytes(24));
-    const r = await CryptoEngine.encryptContent(pt, alg);
-    for (const { name, mutate } of flips(r)) {
-      const c = { ciphertext: r.ciphertext.slice(), key: r.key, iv: r.iv.slice(), tag: r.tag.slice() };
-      mutate(c);
-      await expect(CryptoEngine.decryptContent(c.ciphertext, c.key, c.iv, c.tag, alg), name).rejects.toThrow(
-        AuthenticationError,
-      );
-    }
-  });
+  it.each([AES_256_GCM, CHACHA20_POLY1305])(
+    '%s: every single flipped bit of ciphertext, nonce or tag fails',
+    async (alg) => {
+      const pt = new Uint8Array(randomBytes(24));
+      const r = await CryptoEngine.encryptContent(pt, alg);
+      for (const { name, mutate } of flips(r)) {
+        const c = { ciphertext: r.ciphertext.slice(), key: r.key, iv: r.iv.slice(), tag: r.tag.slice() };
+        mutate(c);
+        await expect(CryptoEngine.decryptContent(c.ciphertext, c.key, c.iv, c.tag, alg), name).rejects.toThrow(
+          AuthenticationError,
+        );
+      }
+    },
+  );
 
   it.each([AES_256_GCM, CHACHA20_POLY1305])('%s: a flipped bit deep in a 70,000-byte ciphertext fails', async (alg) => {
     const r = await CryptoEngine.encryptContent(new Uint8Array(randomBytes(70_000)), alg);

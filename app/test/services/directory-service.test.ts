@@ -1,7 +1,10 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer } from '../../../server/test/harness';
 import { DirectoryService } from '../../src/services/directory-service';
+import { closedPortUrl, serviceFor } from './hosted-client';
 
 interface Received {
   method: string;
@@ -15,6 +18,7 @@ let server: Server;
 let baseUrl: string;
 let received: Received[];
 let reply: number;
+let closed: string;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -32,6 +36,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  closed = await closedPortUrl();
 });
 
 afterAll(async () => {
@@ -75,12 +80,42 @@ describe('DirectoryService.registerSelf', () => {
   it.each([
     ['a refusal', async () => (reply = 401), () => baseUrl],
     ['a server error', async () => (reply = 500), () => baseUrl],
-    ['a closed port', async () => {}, () => 'http://127.0.0.1:1'],
+    ['a closed port', async () => {}, () => closed],
     ['an address that is not a URL', async () => {}, () => 'not a url'],
   ])('completes quietly on %s', async (_case, arrange, url) => {
     await arrange();
     await expect(
       DirectoryService.registerSelf('a@b.c', 'uid-1', 'A', { baseUrl: url(), accessToken: () => 'tok' }),
     ).resolves.toBeUndefined();
+  });
+});
+
+describe('DirectoryService.registerSelf against the backend', () => {
+  let backend: Awaited<ReturnType<typeof startTestServer>>;
+
+  beforeAll(async () => {
+    backend = await startTestServer();
+  });
+
+  afterAll(async () => {
+    await backend?.close();
+  });
+
+  it('announces a user signed in through the hosted service under its verified id', async () => {
+    const { service, holder } = await serviceFor(backend.url);
+    const email = `dir.${Date.now().toString(36)}@example.org`;
+    await service.signUp('Dana', email, 'correct-horse-1', []);
+    await service.signIn(email, 'correct-horse-1');
+    const userId = service.currentUserId as string;
+    await DirectoryService.registerSelf(service.currentUserEmail, userId, service.displayName, {
+      baseUrl: backend.url,
+      accessToken: () => service.accessToken,
+    });
+    holder.dispose();
+    // Read straight from the backend's store: the directory has no endpoint that lists entries.
+    const db = (backend.app as unknown as { store: { db: Kysely<Record<string, Record<string, unknown>>> } }).store.db;
+    const rows = await db.selectFrom('directory_entries').selectAll().where('user_id', '=', userId).execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ username: 'Dana', email, display_name: 'Dana' });
   });
 });

@@ -1,9 +1,8 @@
 /** Shared fixtures of the service tests: an in-memory platform with the start-up boxes open, and a stub HTTP server. */
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { setPlatform, type Platform } from '../../src/platform';
-import { createMemoryBoxStore } from '../../src/platform/boxes';
-import { createMemorySecureStore } from '../../src/platform/secure-store';
+import { setPlatform } from '../../src/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 
 const START_UP_BOXES = [
   'accounts',
@@ -18,7 +17,7 @@ const START_UP_BOXES = [
 ];
 
 export interface TestPlatform {
-  readonly platform: Platform;
+  readonly platform: MemoryPlatform;
   /** What the boxes hold durably, per box name. */
   readonly boxDisk: Map<string, Map<string, string>>;
   /** What the secure store holds. */
@@ -27,16 +26,10 @@ export interface TestPlatform {
 
 /** Installs a fresh in-memory platform with every start-up box open. */
 export async function installTestPlatform(): Promise<TestPlatform> {
-  const boxDisk = new Map<string, Map<string, string>>();
-  const secureDisk = new Map<string, string>();
-  const boxes = createMemoryBoxStore(boxDisk);
-  for (const name of START_UP_BOXES) await boxes.openBox(name);
-  const platform = {
-    boxes,
-    secureStore: createMemorySecureStore(secureDisk),
-  } as unknown as Platform;
+  const platform = createMemoryPlatform();
+  for (const name of START_UP_BOXES) await platform.boxes.openBox(name);
   setPlatform(platform);
-  return { platform, boxDisk, secureDisk };
+  return { platform, boxDisk: platform.disk.boxes, secureDisk: platform.disk.secure };
 }
 
 export interface RecordedRequest {
@@ -65,7 +58,12 @@ export async function startStubServer(): Promise<StubServer> {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) };
+      const recorded = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      };
       requests.push(recorded);
       Promise.resolve(handler(recorded, res)).catch(() => res.writeHead(500).end());
     });

@@ -54,9 +54,9 @@ export function mountAuthRoutes(
   const anonKeyDigest = digest(settings.anonKey);
   const isRest = (req: FastifyRequest) => req.url.startsWith('/rest/');
 
-  // Bodiless POSTs (sign-out) still carry a JSON content type, so an empty body is accepted here.
+  // JSON only; bodiless POSTs (sign-out) still carry a JSON content type, so an empty body is accepted here.
   const jsonParser = scope.getDefaultJsonParser('error', 'error');
-  scope.removeContentTypeParser('application/json');
+  scope.removeAllContentTypeParsers();
   scope.addContentTypeParser(
     'application/json',
     { parseAs: 'string', bodyLimit: AUTH_BODY_LIMIT },
@@ -143,7 +143,7 @@ export function mountAuthRoutes(
     },
   );
 
-  scope.post('/auth/v1/recover', { config: perIp(10, 15) }, async (req) => {
+  scope.post('/auth/v1/recover', { config: perIp(30, 15) }, async (req) => {
     const body = objectBody(req);
     await service.recover(
       body.email,

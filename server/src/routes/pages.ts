@@ -256,9 +256,9 @@ export async function registerPageRoutes(app: FastifyInstance, { settings }: Rou
       root: dist,
       wildcard: true,
       index: false,
-      setHeaders(res, path) {
+      setHeaders(reply, path) {
         // Vite names built assets by their content hash, so they never change under a name.
-        if (path.includes(`${join(dist, 'assets')}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        if (path.includes(`${join(dist, 'assets')}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }

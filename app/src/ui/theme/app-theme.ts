@@ -115,7 +115,9 @@ function buildDarkTheme(): Theme {
       },
       MuiDrawer: {
         styleOverrides: {
-          paperAnchorBottom: { backgroundColor: c.card, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          anchorBottom: {
+            '& .MuiDrawer-paper': { backgroundColor: c.card, borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          },
         },
       },
       MuiButton: {

@@ -1,0 +1,327 @@
+import { useMemo, type ComponentType } from 'react';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  Navigate,
+  Outlet,
+  useLocation,
+  useNavigate,
+  type RouteObject,
+} from 'react-router';
+import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from './ui/screens/not-available-screen';
+
+/** Every screen a location can show, by the name of its component. */
+export type ScreenName =
+  | 'SplashScreen'
+  | 'WelcomeScreen'
+  | 'LoginScreen'
+  | 'RegisterScreen'
+  | 'VaultUnlockScreen'
+  | 'OnboardingScreen'
+  | 'HomeScreen'
+  | 'CrossDeviceTransferScreen'
+  | 'CategoryScreen'
+  | 'UploadScreen'
+  | 'FileDetailScreen'
+  | 'RecoveryScreen'
+  | 'RecoverPasswordScreen'
+  | 'VaultHealthScreen'
+  | 'SettingsScreen'
+  | 'DualCloudBindingScreen'
+  | 'TreeBrowseScreen'
+  | 'AssembleScreen'
+  | 'FoldersScreen'
+  | 'GroupsScreen'
+  | 'InboxScreen';
+
+type NoProps = Record<never, never>;
+
+/** What each screen takes from its location; nothing else is handed over. */
+export interface ScreenPropsMap {
+  SplashScreen: NoProps;
+  WelcomeScreen: NoProps;
+  LoginScreen: NoProps;
+  RegisterScreen: NoProps;
+  VaultUnlockScreen: NoProps;
+  OnboardingScreen: { readonly replay: boolean };
+  HomeScreen: NoProps;
+  CrossDeviceTransferScreen: NoProps;
+  CategoryScreen: { readonly id: string };
+  UploadScreen: { readonly category?: string };
+  FileDetailScreen: { readonly id: string };
+  RecoveryScreen: NoProps;
+  RecoverPasswordScreen: NoProps;
+  VaultHealthScreen: NoProps;
+  SettingsScreen: NoProps;
+  DualCloudBindingScreen: NoProps;
+  TreeBrowseScreen: NoProps;
+  AssembleScreen: NoProps;
+  FoldersScreen: NoProps;
+  GroupsScreen: NoProps;
+  InboxScreen: NoProps;
+}
+
+export type ScreenComponents = { readonly [K in ScreenName]?: ComponentType<ScreenPropsMap[K]> };
+
+export interface RouteEntry {
+  readonly path: string;
+  readonly screen: ScreenName;
+}
+
+/** In match order: the first entry whose pattern matches the whole path wins. */
+export const routeTable: readonly RouteEntry[] = Object.freeze([
+  { path: '/', screen: 'SplashScreen' },
+  { path: '/welcome', screen: 'WelcomeScreen' },
+  { path: '/login', screen: 'LoginScreen' },
+  { path: '/register', screen: 'RegisterScreen' },
+  { path: '/vault-unlock', screen: 'VaultUnlockScreen' },
+  { path: '/onboarding', screen: 'OnboardingScreen' },
+  { path: '/home', screen: 'HomeScreen' },
+  { path: '/transfer', screen: 'CrossDeviceTransferScreen' },
+  { path: '/category/:id', screen: 'CategoryScreen' },
+  { path: '/upload', screen: 'UploadScreen' },
+  { path: '/file/:id', screen: 'FileDetailScreen' },
+  { path: '/recovery', screen: 'RecoveryScreen' },
+  { path: '/recover', screen: 'RecoverPasswordScreen' },
+  { path: '/vault-health', screen: 'VaultHealthScreen' },
+  { path: '/settings', screen: 'SettingsScreen' },
+  { path: '/dual-cloud', screen: 'DualCloudBindingScreen' },
+  { path: '/tree', screen: 'TreeBrowseScreen' },
+  { path: '/assemble', screen: 'AssembleScreen' },
+  { path: '/folders', screen: 'FoldersScreen' },
+  { path: '/groups', screen: 'GroupsScreen' },
+  { path: '/inbox', screen: 'InboxScreen' },
+] satisfies RouteEntry[]);
+
+/** Paths that need a signed-in user with an unlocked vault, together with everything below them. */
+export const protectedPrefixes: readonly string[] = Object.freeze([
+  '/home',
+  '/onboarding',
+  '/category',
+  '/upload',
+  '/file',
+  '/settings',
+  '/vault-health',
+  '/folders',
+  '/groups',
+  '/inbox',
+]);
+
+/** Paths that only make sense before signing in; a signed-in user is sent onward. */
+export const entryOnlyPaths: readonly string[] = Object.freeze(['/welcome', '/login', '/register', '/recovery']);
+
+export const ONBOARDING_DONE_PREFIX = 'onboarding_done:';
+
+/** More redirects than this in a row mean the guard is going round in circles. */
+export const MAX_REDIRECTS = 5;
+
+export class RedirectLoopError extends Error {
+  constructor(readonly chain: readonly string[]) {
+    super(`Too many redirects (more than ${MAX_REDIRECTS}): ${chain.join(' -> ')}`);
+    this.name = 'RedirectLoopError';
+  }
+}
+
+/** Path and query of a location text such as "/onboarding?replay=1" (a fragment is dropped). */
+export function splitLocation(location: string): { path: string; query: URLSearchParams } {
+  const withoutFragment = location.split('#', 1)[0] ?? '';
+  const queryStart = withoutFragment.indexOf('?');
+  if (queryStart < 0) return { path: withoutFragment, query: new URLSearchParams() };
+  return {
+    path: withoutFragment.slice(0, queryStart),
+    query: new URLSearchParams(withoutFragment.slice(queryStart + 1)),
+  };
+}
+
+/** True for a protected prefix itself and for paths below it ("/file/abc"), not for "/filex". */
+export function isProtectedPath(path: string): boolean {
+  return protectedPrefixes.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+}
+
+export interface RouteMatch {
+  readonly entry: RouteEntry;
+  readonly params: Readonly<Record<string, string>>;
+  readonly query: URLSearchParams;
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
+function matchPattern(pattern: string, path: string): Record<string, string> | undefined {
+  const patternParts = pattern.split('/');
+  const pathParts = path.split('/');
+  if (patternParts.length !== pathParts.length) return undefined;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < patternParts.length; i++) {
+    const want = patternParts[i];
+    const have = pathParts[i];
+    if (want.startsWith(':')) {
+      if (have === '') return undefined;
+      params[want.slice(1)] = decodeSegment(have);
+    } else if (want !== have) {
+      return undefined;
+    }
+  }
+  return params;
+}
+
+/** The route a location shows, or undefined when none matches. */
+export function matchRoute(location: string): RouteMatch | undefined {
+  const { path, query } = splitLocation(location);
+  for (const entry of routeTable) {
+    const params = matchPattern(entry.path, path);
+    if (params) return { entry, params, query };
+  }
+  return undefined;
+}
+
+/** The part of the "cloud_config" box the guard reads. */
+export interface OnboardingFlagReader {
+  get(key: string): string | undefined;
+}
+
+/**
+ * Where a navigation to `location` must go instead, or undefined to let it through. A pure function of its inputs;
+ * the caller passes the values as they are at the moment of the navigation.
+ */
+export function routeGuard(
+  location: string,
+  signedIn: boolean,
+  unlocked: boolean,
+  userName: string | undefined,
+  cloudConfig: OnboardingFlagReader | undefined,
+): string | undefined {
+  const { path, query } = splitLocation(location);
+  if (path === '/') return undefined;
+  const isProtected = isProtectedPath(path);
+  if (!signedIn && isProtected) return '/welcome';
+  if (signedIn && !unlocked && isProtected) return '/vault-unlock';
+  if (signedIn && unlocked && path === '/vault-unlock') return '/home';
+
+  // The user name is used exactly as held: the flag is written under that spelling.
+  const onboardingDone = (name: string) => cloudConfig?.get(`${ONBOARDING_DONE_PREFIX}${name}`) === 'true';
+  if (signedIn && unlocked && isProtected && path !== '/onboarding') {
+    if (userName !== undefined && !onboardingDone(userName)) return '/onboarding';
+  }
+  if (signedIn && unlocked && path === '/onboarding' && query.get('replay') !== '1') {
+    if (userName !== undefined && onboardingDone(userName)) return '/home';
+  }
+
+  if (!signedIn && path === '/vault-unlock') return '/welcome';
+  if (signedIn && entryOnlyPaths.includes(path)) return unlocked ? '/home' : '/vault-unlock';
+  return undefined;
+}
+
+/** Follows the guard's redirects from `location` to where the user lands; a long chain is an error. */
+export function resolveRedirects(location: string, guard: (location: string) => string | undefined): string {
+  const chain = [location];
+  let current = location;
+  for (;;) {
+    const next = guard(current);
+    if (next === undefined) return current;
+    chain.push(next);
+    if (chain.length - 1 > MAX_REDIRECTS) throw new RedirectLoopError(chain);
+    current = next;
+  }
+}
+
+/** What the guard needs, read at the moment of a navigation. */
+export interface GuardState {
+  readonly signedIn: boolean;
+  readonly unlocked: boolean;
+  readonly userName: string | undefined;
+  readonly cloudConfig: OnboardingFlagReader | undefined;
+}
+
+export interface AppRoutesOptions {
+  /** A hook that returns the current guard inputs and re-renders its caller when the session flags change. */
+  readonly useGuardState: () => GuardState;
+  /** The screens that exist; a route whose screen is missing shows the "not available yet" page. */
+  readonly screens?: ScreenComponents;
+}
+
+function screenProps(match: RouteMatch): Record<string, unknown> {
+  switch (match.entry.screen) {
+    case 'OnboardingScreen':
+      return { replay: match.query.get('replay') === '1' };
+    case 'UploadScreen': {
+      const category = match.query.get('category');
+      return category === null ? {} : { category };
+    }
+    case 'CategoryScreen':
+    case 'FileDetailScreen':
+      return { id: match.params.id };
+    default:
+      return {};
+  }
+}
+
+function RoutedScreen({ screens }: { screens: ScreenComponents }) {
+  const location = useLocation();
+  const match = matchRoute(location.pathname + location.search);
+  if (!match) return <NotFoundScreen />;
+  const Screen = screens[match.entry.screen] as ComponentType<Record<string, unknown>> | undefined;
+  if (!Screen) return <NotAvailableScreen />;
+  // A new navigation is a new screen, even to the same route.
+  return <Screen key={location.key} {...screenProps(match)} />;
+}
+
+function GuardedLayout({ useGuardState }: { useGuardState: () => GuardState }) {
+  const location = useLocation();
+  const { signedIn, unlocked, userName, cloudConfig } = useGuardState();
+  const here = location.pathname + location.search;
+  const target = resolveRedirects(here, (next) => routeGuard(next, signedIn, unlocked, userName, cloudConfig));
+  if (target !== here) return <Navigate to={target} replace />;
+  return <Outlet />;
+}
+
+/** The route objects of the app: one guarded layout in front of every location. */
+export function appRoutes({ useGuardState, screens = {} }: AppRoutesOptions): RouteObject[] {
+  return [
+    {
+      element: <GuardedLayout useGuardState={useGuardState} />,
+      errorElement: <RouteErrorScreen />,
+      children: [{ path: '*', element: <RoutedScreen screens={screens} /> }],
+    },
+  ];
+}
+
+export const INITIAL_LOCATION = '/';
+
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
+
+/** The app's router on the browser's history, starting at the splash whatever address the page was opened at. */
+export function createAppRouter(options: AppRoutesOptions): AppRouter {
+  window.history.replaceState(null, '', INITIAL_LOCATION);
+  return createBrowserRouter(appRoutes(options));
+}
+
+/** The same routes on an in-memory history (tests, a native shell). */
+export function createAppMemoryRouter(options: AppRoutesOptions, initialLocation = INITIAL_LOCATION): AppRouter {
+  return createMemoryRouter(appRoutes(options), { initialEntries: [initialLocation] });
+}
+
+export interface AppNavigation {
+  /** Replaces the current screen: back does not return to it. */
+  go(location: string): void;
+  /** Puts the screen on top of the current one, so that back returns. */
+  push(location: string): void;
+  back(): void;
+}
+
+export function useAppNavigation(): AppNavigation {
+  const navigate = useNavigate();
+  return useMemo(
+    () => ({
+      go: (location: string) => void navigate(location, { replace: true }),
+      push: (location: string) => void navigate(location),
+      back: () => void navigate(-1),
+    }),
+    [navigate],
+  );
+}

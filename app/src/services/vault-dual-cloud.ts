@@ -1,0 +1,326 @@
+/**
+ * The dual-cloud path of the vault engine: files dealt into part A and part B, the content key wrapped under keys
+ * derived from the user's factors, the keystore kept beside the parts and on the backend, and the recovery envelope
+ * that opens a file after the gesture changed. Every function here runs on behalf of one `VaultService`.
+ */
+import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
+import { buildWrappedKeystore, WrapInfo, WrappedKeystore } from '../models/wrapped-keystore';
+import { tr } from '../l10n/language';
+import { FileSystemError, platform } from '../platform';
+import { bytesToHex, hexToBytes } from '../util/hex';
+import { LocalDateTime } from '../util/local-time';
+import { CryptoEngine } from './crypto-engine';
+import { platformDecrypt } from './platform-crypto-native';
+import { DualCloudSlot, UserCloudType } from './cloud-config-service';
+import type { JsonObject } from './cloud-sync-service';
+import { METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
+import type { VaultService } from './vault-service';
+
+const SALT_BYTES = 16;
+const FILES_BOX = 'vault_files';
+
+function noFactorForStore(): VaultException {
+  return new VaultException(
+    tr(
+      'Zero-knowledge: no user factor is set (sign in and set your gesture code first), so this cannot be encrypted and uploaded.',
+      '零知识:未设置用户因子(请先登录并设置手势码),无法加密上传。',
+    ),
+  );
+}
+
+export async function encryptAndStoreDualUserCloud(
+  svc: VaultService,
+  originalName: string,
+  bytes: Uint8Array,
+  category: string,
+  notes?: string | null,
+): Promise<VaultFile> {
+  const mainFactor = svc.mainFactor;
+  if (mainFactor === undefined) throw noFactorForStore();
+  const recoveryFactor = svc.recoveryFactor;
+  const id = crypto.randomUUID();
+  const alg = svc.algorithm;
+  const enc = await CryptoEngine.encryptContent(bytes, alg);
+  const split = CryptoEngine.split3(enc.ciphertext);
+  const mainSalt = CryptoEngine.secureRandom(SALT_BYTES);
+  const mainWrap = await CryptoEngine.wrapCEK(enc.key, await CryptoEngine.deriveKEKArgon2id(mainFactor, mainSalt));
+  let recoverySalt: Uint8Array | undefined;
+  let recoveryWrap: Awaited<ReturnType<typeof CryptoEngine.wrapCEK>> | undefined;
+  if (recoveryFactor !== undefined) {
+    recoverySalt = CryptoEngine.secureRandom(SALT_BYTES);
+    recoveryWrap = await CryptoEngine.wrapCEK(enc.key, await CryptoEngine.deriveKEKArgon2id(recoveryFactor, recoverySalt));
+  }
+  const createdAt = LocalDateTime.now();
+  const shareA = buildShareForSlot(svc, DualCloudSlot.a, id, originalName, split.partA.length);
+  const shareB = buildShareForSlot(svc, DualCloudSlot.b, id, originalName, split.partB.length);
+  const indexMeta: JsonMap = {
+    originalName,
+    category,
+    enabled: false,
+    originalSize: bytes.length,
+    cloudSize: split.partA.length,
+    localSize: split.partB.length,
+    createdAt: createdAt.toIso(),
+  };
+  if (shareA) indexMeta.userCloudA = shareA.toJson();
+  if (shareB) indexMeta.userCloudB = shareB.toJson();
+  const keystore = buildWrappedKeystore(
+    alg,
+    enc.iv,
+    enc.tag,
+    id,
+    indexMeta,
+    recoverySalt,
+    recoveryWrap,
+    mainSalt,
+    split,
+    mainWrap,
+  );
+  const dir = await svc._vaultDir(id);
+  const files = platform().files;
+  await files.mkdirs(dir);
+  const cloudPath = `${dir}/${PART_A_FILE}`;
+  const localPath = `${dir}/${PART_B_FILE}`;
+  const metadataPath = `${dir}/${METADATA_FILE}`;
+  await Promise.all([
+    files.writeBytes(cloudPath, split.partA),
+    files.writeBytes(localPath, split.partB),
+    files.writeText(metadataPath, keystore.encode()),
+  ]);
+  const record = new VaultFile({
+    id,
+    originalName,
+    category,
+    originalSize: bytes.length,
+    cloudSize: split.partA.length,
+    localSize: split.partB.length,
+    cloudPath,
+    localPath,
+    metadataPath,
+    createdAt,
+    notes: notes ?? null,
+    owner: svc.cloudUser ?? null,
+    userCloudSize: 0,
+    userCloudA: shareA,
+    userCloudB: shareB,
+    serverKeyId: id,
+    enabled: false,
+  });
+  await platform().boxes.box(FILES_BOX).put(id, record.encode());
+  const cloud = svc.cloud;
+  if (cloud) svc._inBackground(() => cloud.uploadKeystore(id, keystore.toJson() as unknown as JsonObject));
+  return record;
+}
+
+export function buildShareForSlot(
+  svc: VaultService,
+  slot: DualCloudSlot,
+  fileId: string,
+  originalName: string,
+  bytes: number,
+): DualCloudShare | undefined {
+  if (svc.cloudUser === undefined) return undefined;
+  const config = svc.cloudConfig.loadSlot(svc.cloudUser, slot);
+  if (!config) return undefined;
+  const folderUrl = config.type === UserCloudType.other && config.url !== '' ? config.url : config.folderUrl;
+  if (folderUrl === undefined || folderUrl === '') return undefined;
+  return new DualCloudShare({
+    cloudType: config.type,
+    folderUrl,
+    remotePath: remotePartName(originalName, fileId, slot),
+    bytes,
+  });
+}
+
+// ---- retrieve ----
+
+function missingBlocks(name: string): VaultException {
+  return new VaultException(
+    tr(
+      `Some encrypted blocks are missing (A/B). Download the A/B blocks for “${name}” from your two clouds, import them, and try again.`,
+      `部分密文块缺失(A/B);请从你的双云下载 "${name}" 的 A/B 块并导入后重试。`,
+    ),
+  );
+}
+
+function wrongFactor(): VaultException {
+  return new VaultException(
+    tr('That user factor or gesture code is incorrect, so the file cannot be decrypted.', '用户因子/手势码不正确,无法解密。'),
+  );
+}
+
+export async function decryptFileDualUserCloud(svc: VaultService, file: VaultFile): Promise<Uint8Array> {
+  const files = platform().files;
+  let partA: Uint8Array;
+  let partB: Uint8Array;
+  try {
+    [partA, partB] = await Promise.all([files.readBytes(file.cloudPath), files.readBytes(file.localPath)]);
+  } catch (e) {
+    if (e instanceof FileSystemError) throw missingBlocks(file.originalName);
+    throw e;
+  }
+  const json = await loadKeystoreLocalOrServer(svc, file);
+  if (WrappedKeystore.isZk(json)) {
+    const keystore = WrappedKeystore.fromJson(json);
+    const mainFactor = svc.mainFactor;
+    if (mainFactor === undefined) {
+      throw new VaultException(
+        tr(
+          'Zero-knowledge: no user factor is set (sign in and enter your gesture code first), so this cannot be decrypted.',
+          '零知识:未设置用户因子(请先登录并输入手势码),无法解密。',
+        ),
+      );
+    }
+    let contentKey: Uint8Array;
+    try {
+      contentKey = await unwrapMain(keystore, mainFactor);
+    } catch {
+      const recovered = await tryRecoveryUnwrap(svc, keystore);
+      if (recovered === undefined) throw wrongFactor();
+      contentKey = recovered;
+      svc._inBackground(() => rewrapMainEnvelope(svc, file, keystore, recovered, mainFactor));
+    }
+    const ciphertext = CryptoEngine.reconstruct3(keystore.split.chunkOwners, keystore.split.chunkSizes, partA, partB);
+    return CryptoEngine.decryptContent(
+      ciphertext,
+      contentKey,
+      hexToBytes(keystore.iv),
+      hexToBytes(keystore.tag),
+      keystore.alg,
+    );
+  }
+  const version = readSchemaVersion(json.schemaVersion);
+  if (version === 3) {
+    const split3 = json.split3;
+    if (!isJsonMap(split3)) throw new TypeError('Keystore v3: "split3" must be an object');
+    const owners = integerList('chunkOwners', split3.chunkOwners);
+    const sizes = integerList('chunkSizes', split3.chunkSizes);
+    const key = hexToBytes(textField('key', json.key));
+    const iv = hexToBytes(textField('iv', json.iv));
+    const tag = hexToBytes(textField('tag', json.tag));
+    return platformDecrypt(CryptoEngine.reconstruct3(owners, sizes, partA, partB), key, iv, tag);
+  }
+  throw new VaultException(`unexpected schemaVersion=${version} for serverKeyId file (need v3 or zk-1)`);
+}
+
+async function unwrapMain(keystore: WrappedKeystore, mainFactor: Uint8Array): Promise<Uint8Array> {
+  const wrap = keystore.wrap;
+  const kek = await CryptoEngine.deriveKEKArgon2id(mainFactor, hexToBytes(wrap.salt), argonParams(wrap));
+  return CryptoEngine.decrypt(hexToBytes(wrap.wrappedCEK), kek, hexToBytes(wrap.wIv), hexToBytes(wrap.wTag));
+}
+
+function argonParams(wrap: WrapInfo): { memoryKiB: number; iterations: number; lanes: number } {
+  return { memoryKiB: wrap.memoryKiB, iterations: wrap.argon2Iterations, lanes: wrap.lanes };
+}
+
+function readSchemaVersion(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`Keystore: "schemaVersion" must be an integer, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function integerList(key: string, value: unknown): number[] {
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'number' && Number.isInteger(v))) {
+    throw new TypeError(`Keystore v3: "${key}" must be a list of integers`);
+  }
+  return value as number[];
+}
+
+function textField(key: string, value: unknown): string {
+  if (typeof value !== 'string') throw new TypeError(`Keystore v3: "${key}" must be text`);
+  return value;
+}
+
+export async function loadKeystoreLocalOrServer(svc: VaultService, file: VaultFile): Promise<JsonMap> {
+  try {
+    const files = platform().files;
+    if (await files.exists(file.metadataPath)) {
+      const local: unknown = JSON.parse(await files.readText(file.metadataPath));
+      if (isJsonMap(local)) return local;
+    }
+  } catch {
+    // an unreadable or malformed local copy is replaced by the backend's
+  }
+  const fetched = svc.cloud ? await svc.cloud.downloadKeystore(file.serverKeyId ?? file.id) : undefined;
+  if (fetched === undefined) {
+    throw new VaultException(
+      tr(
+        'The key store is missing locally and could not be fetched from the server (check that you’re signed in and dual-user-cloud is enabled).',
+        '本地缺少密钥库,且服务器未取到(请确认已登录,且 dual-user-cloud 已开启)。',
+      ),
+    );
+  }
+  await cacheKeystoreLocally(file, fetched);
+  return fetched;
+}
+
+export async function cacheKeystoreLocally(file: VaultFile, keystore: JsonMap): Promise<void> {
+  try {
+    const files = platform().files;
+    await files.mkdirs(parentDir(file.metadataPath));
+    await files.writeText(file.metadataPath, JSON.stringify(keystore));
+  } catch {
+    // the cache is a convenience: the next retrieval asks the backend again
+  }
+}
+
+// ---- recovery ----
+
+export async function tryRecoveryUnwrap(svc: VaultService, keystore: WrappedKeystore): Promise<Uint8Array | undefined> {
+  const recoveryFactor = svc.recoveryFactor;
+  const envelope = keystore.wrap.recovery;
+  if (recoveryFactor === undefined || envelope === undefined) return undefined;
+  try {
+    // The envelope has no parameters of its own: it was derived with the main wrap's.
+    const kek = await CryptoEngine.deriveKEKArgon2id(recoveryFactor, hexToBytes(envelope.salt), argonParams(keystore.wrap));
+    return await CryptoEngine.decrypt(
+      hexToBytes(envelope.wrappedCEK),
+      kek,
+      hexToBytes(envelope.wIv),
+      hexToBytes(envelope.wTag),
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+export async function rewrapMainEnvelope(
+  svc: VaultService,
+  file: VaultFile,
+  keystore: WrappedKeystore,
+  contentKey: Uint8Array,
+  mainFactor: Uint8Array,
+): Promise<void> {
+  try {
+    const old = keystore.wrap;
+    const salt = CryptoEngine.secureRandom(SALT_BYTES);
+    const kek = await CryptoEngine.deriveKEKArgon2id(mainFactor, salt, argonParams(old));
+    const wrapped = await CryptoEngine.wrapCEK(contentKey, kek);
+    const wrap = new WrapInfo({
+      kdf: 'argon2id',
+      salt: bytesToHex(salt),
+      params: old.params,
+      wIv: bytesToHex(wrapped.wrapIv),
+      wTag: bytesToHex(wrapped.wrapTag),
+      wrappedCEK: bytesToHex(wrapped.wrappedKey),
+      factors: old.factors,
+      recovery: old.recovery,
+    });
+    const renewed = new WrappedKeystore({
+      fileId: keystore.fileId,
+      alg: keystore.alg,
+      iv: keystore.iv,
+      tag: keystore.tag,
+      wrap,
+      split: keystore.split,
+      indexMeta: keystore.indexMeta,
+    });
+    await platform().files.writeText(file.metadataPath, renewed.encode());
+    const cloud = svc.cloud;
+    if (cloud) svc._inBackground(() => cloud.uploadKeystore(file.id, renewed.toJson() as unknown as JsonObject));
+  } catch {
+    // the old keystore stays; the next retrieval recovers and tries again
+  }
+}

@@ -1,0 +1,472 @@
+/**
+ * The vault engine: stores files by the local or the dual-cloud path, opens them again, keeps the "vault_files"
+ * index in step with the backend and carries the owner's maintenance actions to both. The dual-cloud path lives in
+ * `vault-dual-cloud.ts` and share bundles in `vault-share-bundle.ts`; this class is the one entry point to all of it.
+ */
+import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
+import type { WrappedKeystore } from '../models/wrapped-keystore';
+import { tr } from '../l10n/language';
+import { FileSystemError, platform, type Box } from '../platform';
+import { LocalDateTime } from '../util/local-time';
+import { hexToBytes, bytesToHex } from '../util/hex';
+import { AES_256_GCM, CryptoEngine } from './crypto-engine';
+import { platformDecrypt, platformEncrypt } from './platform-crypto-native';
+import { CloudConfigService, DualCloudSlot } from './cloud-config-service';
+import { CloudSyncService, type JsonObject } from './cloud-sync-service';
+import {
+  contentKeyEntry,
+  isSafeDirName,
+  LOCAL_CLOUD_FILE,
+  LOCAL_PART_FILE,
+  METADATA_FILE,
+  PART_A_FILE,
+  PART_B_FILE,
+  vaultDirOf,
+} from './vault-paths';
+import { readLocalContentKey } from './vault-local-keys';
+import {
+  buildShareForSlot,
+  cacheKeystoreLocally,
+  decryptFileDualUserCloud,
+  encryptAndStoreDualUserCloud,
+  loadKeystoreLocalOrServer,
+  rewrapMainEnvelope,
+  tryRecoveryUnwrap,
+} from './vault-dual-cloud';
+import { assembleShareBundle, buildShareBundle, type AssembleResult, type ShareBundle } from './vault-share-bundle';
+
+export type { AssembleResult, ShareBundle } from './vault-share-bundle';
+export { remotePartName } from './vault-paths';
+
+const FILES_BOX = 'vault_files';
+
+export interface CloudSyncFactory {
+  (cloudUser: string): CloudSyncService;
+}
+
+export interface VaultServiceOptions {
+  /** How the backend client for a user is made; tests point it at their server. */
+  readonly cloudSyncFactory?: CloudSyncFactory;
+  /** Initial slots service; a new one by default. */
+  readonly cloudConfig?: CloudConfigService;
+}
+
+function filesBox(): Box {
+  return platform().boxes.box(FILES_BOX);
+}
+
+function fileNotFound(id: string): VaultException {
+  return new VaultException(tr(`File not found: ${id}`, `文件不存在: ${id}`));
+}
+
+/** Reads a number of a backend entry, truncated; absent or null is 0, any other type is refused. */
+function entryInt(entry: JsonMap, key: string): number {
+  const value = entry[key];
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`Remote file entry: "${key}" must be a number, got ${JSON.stringify(value)}`);
+  }
+  return Math.trunc(value);
+}
+
+function entryText(entry: JsonMap, key: string): string | undefined {
+  const value = entry[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') {
+    throw new TypeError(`Remote file entry: "${key}" must be text, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function entryTime(entry: JsonMap): LocalDateTime {
+  for (const key of ['createdAt', 'uploadedAt']) {
+    const value = entry[key];
+    if (typeof value !== 'string') continue;
+    try {
+      return LocalDateTime.parse(value);
+    } catch {
+      // the next candidate, then now
+    }
+  }
+  return LocalDateTime.now();
+}
+
+export class VaultService {
+  cloud: CloudSyncService | undefined;
+  cloudUser: string | undefined;
+  readonly deletedIds = new Set<string>();
+  cloudConfig: CloudConfigService;
+  /** Factor material of the main wrap; set by unlock, never persisted. */
+  mainFactor: Uint8Array | undefined;
+  /** Factor material of the recovery envelope; set by an unlock that had the answers. */
+  recoveryFactor: Uint8Array | undefined;
+  /** Cipher for new dual-cloud files. */
+  algorithm: string = AES_256_GCM;
+
+  private readonly _cloudSyncFactory: CloudSyncFactory;
+  private readonly _background = new Set<Promise<unknown>>();
+
+  constructor(options: VaultServiceOptions = {}) {
+    this.cloudConfig = options.cloudConfig ?? new CloudConfigService();
+    this._cloudSyncFactory = options.cloudSyncFactory ?? ((user) => new CloudSyncService(user));
+  }
+
+  /** The header keeps the id's letter case; ownership of records uses it in lower case. */
+  setCloudUser(userId: string): void {
+    this.cloudUser = userId.toLowerCase();
+    this.cloud = this._cloudSyncFactory(userId);
+  }
+
+  /** Work started without waiting (keystore uploads, rewraps); resolves once all of it has settled. */
+  async whenIdle(): Promise<void> {
+    while (this._background.size > 0) await Promise.allSettled([...this._background]);
+  }
+
+  /** Starts a task that nobody waits for; its outcome is deliberately dropped. */
+  _inBackground(task: () => Promise<unknown>): void {
+    const running = task().catch(() => undefined);
+    this._background.add(running);
+    void running.finally(() => this._background.delete(running));
+  }
+
+  async _vaultDir(id: string): Promise<string> {
+    return vaultDirOf(id);
+  }
+
+  // ---- store ----
+
+  async encryptAndStore(
+    originalName: string,
+    bytes: Uint8Array,
+    category: string,
+    notes?: string | null,
+  ): Promise<VaultFile> {
+    if (this.cloudUser !== undefined && this.mainFactor === undefined && this.cloudConfig.isDualCloudReady(this.cloudUser)) {
+      throw new VaultException(
+        tr(
+          'Dual cloud is configured, but the vault is not unlocked yet. This upload was blocked so that the file’s ' +
+            'parts do not stay only on this device without reaching your two bound clouds. Unlock the vault first, ' +
+            'then upload.',
+          '双云已配置,但保险库尚未解锁。本次上传已阻止,以免文件碎片只留在本机、没有真正投放到你绑定的两个网盘。请先解锁保险库后再上传。',
+        ),
+      );
+    }
+    if (this._shouldRouteToUserClouds()) {
+      return this._encryptAndStoreDualUserCloud(originalName, bytes, category, notes);
+    }
+    return this._encryptAndStoreLocal(originalName, bytes, category, notes);
+  }
+
+  _shouldRouteToUserClouds(): boolean {
+    return (
+      this.cloudUser !== undefined &&
+      this.mainFactor !== undefined &&
+      this.cloudConfig.isDualCloudReady(this.cloudUser)
+    );
+  }
+
+  async _encryptAndStoreLocal(
+    originalName: string,
+    bytes: Uint8Array,
+    category: string,
+    notes?: string | null,
+  ): Promise<VaultFile> {
+    const id = crypto.randomUUID();
+    const enc = await platformEncrypt(bytes);
+    const split = CryptoEngine.splitData(enc.ciphertext);
+    await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key));
+    const dir = await this._vaultDir(id);
+    const files = platform().files;
+    await files.mkdirs(dir);
+    const cloudPath = `${dir}/${LOCAL_CLOUD_FILE}`;
+    const localPath = `${dir}/${LOCAL_PART_FILE}`;
+    const metadataPath = `${dir}/${METADATA_FILE}`;
+    const metadata = {
+      iv: bytesToHex(enc.iv),
+      tag: bytesToHex(enc.tag),
+      positions: split.positions.map((p) => ({ cloudPartSize: p.cloudPartSize, localPartSize: p.localPartSize })),
+      originalName,
+      originalSize: bytes.length,
+    };
+    await Promise.all([
+      files.writeBytes(cloudPath, split.cloudPart),
+      files.writeBytes(localPath, split.localPart),
+      files.writeText(metadataPath, JSON.stringify(metadata)),
+    ]);
+    const record = new VaultFile({
+      id,
+      originalName,
+      category,
+      originalSize: bytes.length,
+      cloudSize: split.cloudPart.length,
+      localSize: split.localPart.length,
+      cloudPath,
+      localPath,
+      metadataPath,
+      createdAt: LocalDateTime.now(),
+      notes: notes ?? null,
+      owner: this.cloudUser ?? null,
+      userCloudSize: 0,
+      enabled: false,
+    });
+    await filesBox().put(id, record.encode());
+    return record;
+  }
+
+  _encryptAndStoreDualUserCloud(
+    originalName: string,
+    bytes: Uint8Array,
+    category: string,
+    notes?: string | null,
+  ): Promise<VaultFile> {
+    return encryptAndStoreDualUserCloud(this, originalName, bytes, category, notes);
+  }
+
+  _buildShareForSlot(slot: DualCloudSlot, fileId: string, originalName: string, bytes: number): DualCloudShare | undefined {
+    return buildShareForSlot(this, slot, fileId, originalName, bytes);
+  }
+
+  // ---- retrieve ----
+
+  decryptFile(file: VaultFile): Promise<Uint8Array> {
+    return file.serverKeyId !== undefined ? this._decryptFileDualUserCloud(file) : this._decryptFileLocal(file);
+  }
+
+  async _decryptFileLocal(file: VaultFile): Promise<Uint8Array> {
+    const files = platform().files;
+    let cloudPart: Uint8Array;
+    let localPart: Uint8Array;
+    let metadataText: string;
+    try {
+      [cloudPart, localPart, metadataText] = await Promise.all([
+        files.readBytes(file.cloudPath),
+        files.readBytes(file.localPath),
+        files.readText(file.metadataPath),
+      ]);
+    } catch (e) {
+      if (e instanceof FileSystemError) throw new VaultException(`Could not read vault data: ${e.message}`);
+      throw e;
+    }
+    const metadata: unknown = JSON.parse(metadataText);
+    if (!isJsonMap(metadata)) throw new TypeError('metadata.json: a JSON object is required');
+    const positions = readPositions(metadata.positions);
+    const keyHex = await readLocalContentKey(file.id, metadata);
+    if (keyHex === undefined) throw new TypeError(`No content key stored for ${file.id}`);
+    if (typeof metadata.iv !== 'string' || typeof metadata.tag !== 'string') {
+      throw new TypeError('metadata.json: "iv" and "tag" must be text');
+    }
+    const ciphertext = CryptoEngine.reconstruct(cloudPart, localPart, positions);
+    return platformDecrypt(ciphertext, hexToBytes(keyHex), hexToBytes(metadata.iv), hexToBytes(metadata.tag));
+  }
+
+  _decryptFileDualUserCloud(file: VaultFile): Promise<Uint8Array> {
+    return decryptFileDualUserCloud(this, file);
+  }
+
+  _loadKeystoreLocalOrServer(file: VaultFile): Promise<JsonMap> {
+    return loadKeystoreLocalOrServer(this, file);
+  }
+
+  _cacheKeystoreLocally(file: VaultFile, keystore: JsonMap): Promise<void> {
+    return cacheKeystoreLocally(file, keystore);
+  }
+
+  /** The content key from the recovery envelope, or undefined; never fails. */
+  _tryRecoveryUnwrap(keystore: WrappedKeystore): Promise<Uint8Array | undefined> {
+    return tryRecoveryUnwrap(this, keystore);
+  }
+
+  /** Renews the main wrap under the current factor; never fails and reports nothing. */
+  _rewrapMainEnvelope(
+    file: VaultFile,
+    keystore: WrappedKeystore,
+    contentKey: Uint8Array,
+    mainFactor: Uint8Array,
+  ): Promise<void> {
+    return rewrapMainEnvelope(this, file, keystore, contentKey, mainFactor);
+  }
+
+  // ---- listing ----
+
+  getFiles(): VaultFile[] {
+    const owner = this.cloudUser ?? null;
+    return filesBox()
+      .values()
+      .map((text) => VaultFile.decode(text))
+      .filter((f) => f.owner === owner)
+      .sort((x, y) => y.createdAt.compareTo(x.createdAt));
+  }
+
+  get dualCloudReadyForCurrentUser(): boolean {
+    return this.cloudUser !== undefined && this.cloudConfig.isDualCloudReady(this.cloudUser);
+  }
+
+  // ---- index sync and maintenance ----
+
+  async syncRemoteIndex(): Promise<number> {
+    const cloud = this.cloud;
+    const owner = this.cloudUser;
+    if (!cloud || owner === undefined) return 0;
+    const entries = await cloud.listFiles();
+    let written = 0;
+    for (const entry of entries) {
+      const rawId = entry.fileId;
+      if (rawId === undefined || rawId === null) continue;
+      if (typeof rawId !== 'string') throw new TypeError(`Remote file entry: "fileId" must be text`);
+      // An id that is not one directory name would put the file's paths outside its own directory.
+      if (this.deletedIds.has(rawId) || !isSafeDirName(rawId)) continue;
+      const id = rawId;
+      const dir = await this._vaultDir(id);
+      const cloudPath = `${dir}/${PART_A_FILE}`;
+      const localPath = `${dir}/${PART_B_FILE}`;
+      const metadataPath = `${dir}/${METADATA_FILE}`;
+      const createdAt = entryTime(entry);
+      const cloudSize = entryInt(entry, 'cloudSize');
+      const localSize = entryInt(entry, 'localSize');
+      const name = entryText(entry, 'originalName');
+      const remoteShare = (slot: DualCloudSlot, key: string, size: number): DualCloudShare | undefined =>
+        isJsonMap(entry[key])
+          ? DualCloudShare.fromJson(entry[key])
+          : this._buildShareForSlot(slot, id, name ?? 'file', size);
+      const shareA = remoteShare(DualCloudSlot.a, 'userCloudA', cloudSize);
+      const shareB = remoteShare(DualCloudSlot.b, 'userCloudB', localSize);
+      const stored = filesBox().get(id);
+      let text: string;
+      if (stored === undefined) {
+        const enabled = entry.enabled;
+        if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean') {
+          throw new TypeError('Remote file entry: "enabled" must be a boolean');
+        }
+        text = new VaultFile({
+          id,
+          originalName: name ?? '(unknown)',
+          category: entryText(entry, 'category') ?? '',
+          originalSize: entryInt(entry, 'originalSize'),
+          cloudSize,
+          localSize,
+          cloudPath,
+          localPath,
+          metadataPath,
+          createdAt,
+          owner,
+          userCloudSize: entryInt(entry, 'userCloudSize'),
+          userCloudA: shareA,
+          userCloudB: shareB,
+          serverKeyId: id,
+          enabled: enabled ?? false,
+        }).encode();
+      } else {
+        const existing = VaultFile.decode(stored);
+        text = existing
+          .copyWith({
+            cloudPath,
+            localPath,
+            metadataPath,
+            userCloudA: existing.userCloudA ?? shareA,
+            userCloudB: existing.userCloudB ?? shareB,
+            serverKeyId: existing.serverKeyId ?? id,
+          })
+          .encode();
+        if (text === stored) continue;
+      }
+      await filesBox().put(id, text);
+      written++;
+    }
+    return written;
+  }
+
+  async deleteFile(id: string): Promise<void> {
+    await filesBox().delete(id);
+    this.deletedIds.add(id);
+    if (this.cloud) {
+      try {
+        await this.cloud.deleteFile(id);
+      } catch {
+        // the local removal stands; a later sync after a restart may bring it back
+      }
+    }
+    try {
+      // A record id that is not one directory name never had a directory of its own: touch nothing else.
+      if (isSafeDirName(id)) {
+        const dir = await this._vaultDir(id);
+        if (await platform().files.exists(dir)) await platform().files.deleteRecursive(dir);
+      }
+    } catch {
+      // see above
+    }
+    try {
+      await platform().secureStore.delete(contentKeyEntry(id));
+    } catch {
+      // see above
+    }
+  }
+
+  async setEnabled(id: string, enabled: boolean): Promise<VaultFile> {
+    const updated = this._storedRecord(id).copyWith({ enabled });
+    await filesBox().put(id, updated.encode());
+    if (this.cloud) await this.cloud.patchFileMeta(id, { enabled });
+    return updated;
+  }
+
+  async setCategory(id: string, category: string): Promise<VaultFile> {
+    const updated = this._storedRecord(id).copyWith({ category });
+    await filesBox().put(id, updated.encode());
+    if (this.cloud) await this.cloud.patchFileMeta(id, { category });
+    return updated;
+  }
+
+  async markPartVerified(
+    id: string,
+    slot: DualCloudSlot,
+    verifiedBy: string,
+    { fileUrl }: { fileUrl?: string } = {},
+  ): Promise<VaultFile> {
+    const stored = filesBox().get(id);
+    if (stored === undefined) throw fileNotFound(id);
+    // Edited as plain JSON so that keys the record does not know survive.
+    const object: unknown = JSON.parse(stored);
+    if (!isJsonMap(object)) throw new TypeError('Stored record: a JSON object is required');
+    const now = LocalDateTime.now().toIso();
+    const shareKey = slot === DualCloudSlot.a ? 'userCloudA' : 'userCloudB';
+    const share = isJsonMap(object[shareKey]) ? object[shareKey] : undefined;
+    if (share) {
+      share.verifiedAt = now;
+      share.verifiedBy = verifiedBy;
+      if (fileUrl !== undefined) share.fileUrl = fileUrl;
+    }
+    object[slot === DualCloudSlot.a ? 'deliveredA' : 'deliveredB'] = now;
+    await filesBox().put(id, JSON.stringify(object));
+    if (share && this.cloud) {
+      await this.cloud.patchFileMeta(id, { [shareKey]: share as JsonObject });
+    }
+    return VaultFile.fromJson(object);
+  }
+
+  private _storedRecord(id: string): VaultFile {
+    const stored = filesBox().get(id);
+    if (stored === undefined) throw fileNotFound(id);
+    return VaultFile.decode(stored);
+  }
+
+  // ---- share bundles ----
+
+  async exportShareBundle(file: VaultFile): Promise<ShareBundle> {
+    const plaintext = await this.decryptFile(file);
+    return buildShareBundle(file.originalName, plaintext, () => this.setEnabled(file.id, true));
+  }
+
+  /** Needs no sign-in, state or network: everything comes from the three picked files. */
+  static assembleFromFiles(keyFile: Uint8Array, dataFiles: readonly Uint8Array[]): Promise<AssembleResult> {
+    return assembleShareBundle(keyFile, dataFiles);
+  }
+}
+
+function readPositions(value: unknown): Array<{ cloudPartSize: number; localPartSize: number }> {
+  if (!Array.isArray(value)) throw new TypeError('metadata.json: "positions" must be an array');
+  return value.map((p, i) => {
+    if (!isJsonMap(p) || typeof p.cloudPartSize !== 'number' || typeof p.localPartSize !== 'number') {
+      throw new TypeError(`metadata.json: "positions"[${i}] must hold two integer sizes`);
+    }
+    return { cloudPartSize: p.cloudPartSize, localPartSize: p.localPartSize };
+  });
+}

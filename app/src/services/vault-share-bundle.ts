@@ -1,0 +1,159 @@
+/**
+ * Share bundles: a fresh AES-256-GCM encryption of a file, dealt into two data files and a key file, that together
+ * and only together give the document back on any installation, without an account.
+ */
+import { isJsonMap, VaultException, type JsonMap } from '../models/vault-file';
+import { tr } from '../l10n/language';
+import { bytesToHex, hexToBytes } from '../util/hex';
+import { CryptoEngine } from './crypto-engine';
+import { safeSegment } from './vault-paths';
+
+export const ASSEMBLE_MARKER = 'assemble-v1';
+
+export interface ShareBundle {
+  readonly originalName: string;
+  /** The primary data file (".vmain"). */
+  readonly partA: Uint8Array;
+  /** The secondary data file (".vsub"). */
+  readonly partB: Uint8Array;
+  /** The key file (".vkey"). */
+  readonly keyJson: string;
+}
+
+export interface AssembleResult {
+  readonly originalName: string;
+  readonly bytes: Uint8Array;
+}
+
+export interface ShareBundleFile {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+}
+
+/** The three files a bundle travels as, named after the file as one path segment. */
+export function shareBundleFiles(bundle: ShareBundle): ShareBundleFile[] {
+  const base = safeSegment(bundle.originalName);
+  return [
+    { name: `${base}.vmain`, bytes: bundle.partA, mimeType: 'application/octet-stream' },
+    { name: `${base}.vsub`, bytes: bundle.partB, mimeType: 'application/octet-stream' },
+    { name: `${base}.vkey`, bytes: new TextEncoder().encode(bundle.keyJson), mimeType: 'application/json' },
+  ];
+}
+
+/** Encrypts the plaintext afresh and enables the stored file (through `enable`) before the key file exists. */
+export async function buildShareBundle(
+  originalName: string,
+  plaintext: Uint8Array,
+  enable: () => Promise<unknown>,
+): Promise<ShareBundle> {
+  const enc = await CryptoEngine.encrypt(plaintext);
+  const split = CryptoEngine.split3(enc.ciphertext);
+  await enable();
+  const keyFile = {
+    ostrel: ASSEMBLE_MARKER,
+    originalName,
+    originalSize: plaintext.length,
+    enabled: true,
+    key: bytesToHex(enc.key),
+    iv: bytesToHex(enc.iv),
+    tag: bytesToHex(enc.tag),
+    chunkOwners: split.chunkOwners,
+    chunkSizes: split.chunkSizes,
+    partABytes: split.partA.length,
+    partBBytes: split.partB.length,
+  };
+  return { originalName, partA: split.partA, partB: split.partB, keyJson: JSON.stringify(keyFile) };
+}
+
+function integer(key: string, value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`Key file: "${key}" must be an integer`);
+  return value;
+}
+
+function integers(key: string, value: unknown): number[] {
+  if (!Array.isArray(value)) throw new TypeError(`Key file: "${key}" must be a list of integers`);
+  return value.map((v) => integer(key, v));
+}
+
+function text(key: string, value: unknown): string {
+  if (typeof value !== 'string') throw new TypeError(`Key file: "${key}" must be text`);
+  return value;
+}
+
+/**
+ * Which data file is the primary and which the secondary, told apart by length. Each file is used once: when only
+ * one of the two matched, the other file fills the other role, even if its length matched the same role too.
+ */
+export function pickBundleParts(
+  dataFiles: readonly Uint8Array[],
+  partABytes: number,
+  partBBytes: number,
+): [primary: Uint8Array, secondary: Uint8Array] {
+  let primary = dataFiles.findIndex((f) => f.length === partABytes);
+  let secondary = dataFiles.findIndex((f, i) => i !== primary && f.length === partBBytes);
+  if (primary < 0 && secondary < 0) {
+    primary = 0;
+    secondary = 1;
+  } else if (primary < 0) {
+    primary = secondary === 0 ? 1 : 0;
+  } else if (secondary < 0) {
+    secondary = primary === 0 ? 1 : 0;
+  }
+  return [dataFiles[primary], dataFiles[secondary]];
+}
+
+export async function assembleShareBundle(
+  keyFile: Uint8Array,
+  dataFiles: readonly Uint8Array[],
+): Promise<AssembleResult> {
+  let key: JsonMap;
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(keyFile));
+    if (!isJsonMap(parsed)) throw new TypeError('not an object');
+    key = parsed;
+  } catch {
+    throw new VaultException(
+      tr('The key file could not be parsed (it should be .vkey JSON).', '密钥文件无法解析(应为 .vkey JSON)。'),
+    );
+  }
+  if (key.ostrel !== ASSEMBLE_MARKER) {
+    throw new VaultException(
+      tr('Unrecognised key file format (the Ostrel marker is missing).', '密钥文件格式不识别(缺 ostrel 标记)。'),
+    );
+  }
+  if (key.enabled !== true) {
+    throw new VaultException(
+      tr(
+        'This file is disabled; the owner must sign in and enable it before it can be reassembled.',
+        '该文件处于 disable 状态,需所有者登录后开启(enable)才能组装。',
+      ),
+    );
+  }
+  if (dataFiles.length !== 2) {
+    throw new VaultException(
+      tr(
+        'Exactly 2 data files (primary + secondary) plus 1 key file are required.',
+        '需要恰好 2 份数据文件(主 + 副)外加 1 份密钥。',
+      ),
+    );
+  }
+  const [primary, secondary] = pickBundleParts(
+    dataFiles,
+    integer('partABytes', key.partABytes),
+    integer('partBBytes', key.partBBytes),
+  );
+  const ciphertext = CryptoEngine.reconstruct3(
+    integers('chunkOwners', key.chunkOwners),
+    integers('chunkSizes', key.chunkSizes),
+    primary,
+    secondary,
+  );
+  const bytes = await CryptoEngine.decrypt(
+    ciphertext,
+    hexToBytes(text('key', key.key)),
+    hexToBytes(text('iv', key.iv)),
+    hexToBytes(text('tag', key.tag)),
+  );
+  return { originalName: typeof key.originalName === 'string' ? key.originalName : 'recovered.bin', bytes };
+}

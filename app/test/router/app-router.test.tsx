@@ -1,0 +1,158 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useSyncExternalStore } from 'react';
+import { RouterProvider, useLocation } from 'react-router';
+import { afterEach, describe, expect, it } from 'vitest';
+import { LocalizationScope } from '../../src/l10n/localization-scope';
+import { S } from '../../src/l10n/s';
+import {
+  createAppMemoryRouter,
+  useAppNavigation,
+  type GuardState,
+  type ScreenComponents,
+} from '../../src/router';
+
+afterEach(() => {
+  cleanup();
+  S.load('en');
+});
+
+/** A tiny session the tests change while the router is shown. */
+function session(initial: GuardState) {
+  let state = initial;
+  const listeners = new Set<() => void>();
+  return {
+    set(change: Partial<GuardState>) {
+      state = { ...state, ...change };
+      listeners.forEach((l) => l());
+    },
+    useGuardState: () =>
+      useSyncExternalStore(
+        (l) => {
+          listeners.add(l);
+          return () => listeners.delete(l);
+        },
+        () => state,
+      ),
+  };
+}
+
+function Where({ name }: { name: string }) {
+  const location = useLocation();
+  return (
+    <p>
+      {name} at {location.pathname + location.search}
+    </p>
+  );
+}
+
+function Navigator() {
+  const nav = useAppNavigation();
+  return (
+    <>
+      <Where name="welcome" />
+      <button onClick={() => nav.push('/login')}>push login</button>
+    </>
+  );
+}
+
+function Login() {
+  const nav = useAppNavigation();
+  return (
+    <>
+      <Where name="login" />
+      <button onClick={() => nav.go('/register')}>go register</button>
+    </>
+  );
+}
+
+function Register() {
+  const nav = useAppNavigation();
+  return (
+    <>
+      <Where name="register" />
+      <button onClick={() => nav.back()}>back</button>
+    </>
+  );
+}
+
+const screens: ScreenComponents = {
+  WelcomeScreen: Navigator,
+  LoginScreen: Login,
+  RegisterScreen: Register,
+  VaultUnlockScreen: () => <Where name="unlock" />,
+  HomeScreen: () => <Where name="home" />,
+  OnboardingScreen: ({ replay }) => <p>onboarding replay={String(replay)}</p>,
+  UploadScreen: ({ category }) => <p>upload category={category ?? 'none'}</p>,
+  FileDetailScreen: ({ id }) => <p>file id={id}</p>,
+};
+
+const signedOut: GuardState = { signedIn: false, unlocked: false, userName: undefined, cloudConfig: undefined };
+const onboarded = { get: (key: string) => (key === 'onboarding_done:Ana' ? 'true' : undefined) };
+const ready: GuardState = { signedIn: true, unlocked: true, userName: 'Ana', cloudConfig: onboarded };
+
+function show(location: string, state: GuardState, locales: string[] = ['en']) {
+  const s = session(state);
+  const router = createAppMemoryRouter({ useGuardState: s.useGuardState, screens }, location);
+  render(
+    <LocalizationScope locales={locales}>
+      <RouterProvider router={router} />
+    </LocalizationScope>,
+  );
+  return { session: s, router };
+}
+
+describe('the guarded router', () => {
+  it.each([
+    ['/home', signedOut, 'welcome at /welcome'],
+    ['/file/abc', signedOut, 'welcome at /welcome'],
+    ['/home', { ...signedOut, signedIn: true, userName: 'Ana' }, 'unlock at /vault-unlock'],
+    ['/login', ready, 'home at /home'],
+    ['/home', { ...ready, cloudConfig: undefined }, 'onboarding replay=false'],
+  ])('a visit to %s lands where the guard says', (location, state, shown) => {
+    const { router } = show(location, state);
+    expect(screen.getByText(shown)).toBeTruthy();
+    // The redirect replaced the visit, so back does not lead to the refused location.
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it.each([
+    ['/onboarding?replay=1', 'onboarding replay=true'],
+    ['/upload?category=ID', 'upload category=ID'],
+    ['/upload', 'upload category=none'],
+    ['/file/f-1', 'file id=f-1'],
+  ])('%s hands its parameters to the screen', (location, shown) => {
+    show(location, ready);
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  it.each([
+    ['/settings', ['en'], 'Not available yet'],
+    ['/settings', ['fr', 'zh'], '暂未开放'],
+    ['/categoryX', ['en'], 'Page not found'],
+    ['/nowhere', ['zh-TW'], '页面不存在'],
+  ])('%s in %s shows a plain page', (location, locales, heading) => {
+    show(location, ready, locales);
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+  });
+
+  it('a change of the session judges the current location again', () => {
+    const { session: s } = show('/home', ready);
+    expect(screen.getByText('home at /home')).toBeTruthy();
+    act(() => s.set({ unlocked: false }));
+    expect(screen.getByText('unlock at /vault-unlock')).toBeTruthy();
+    act(() => s.set({ signedIn: false }));
+    expect(screen.getByText('welcome at /welcome')).toBeTruthy();
+  });
+
+  it('push keeps the screen below, go replaces the current one', () => {
+    show('/welcome', signedOut);
+    fireEvent.click(screen.getByRole('button', { name: 'push login' }));
+    expect(screen.getByText('login at /login')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'go register' }));
+    expect(screen.getByText('register at /register')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'back' }));
+    // The login screen was replaced, so back skips it.
+    expect(screen.getByText('welcome at /welcome')).toBeTruthy();
+  });
+});

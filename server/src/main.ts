@@ -1,0 +1,37 @@
+import { buildApp } from './app.js';
+import { loadSettings } from './settings.js';
+
+const settings = loadSettings();
+const app = await buildApp(settings);
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'shutting down');
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
+  });
+}
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+  app.log.info(
+    {
+      publicUrl: settings.publicUrl,
+      store: app.store.kind === 'sqlite' ? settings.sqlitePath : 'postgresql',
+      dataDir: settings.dataDir,
+    },
+    'backend ready',
+  );
+} catch (err) {
+  app.log.error({ err }, 'could not listen');
+  await app.close();
+  process.exit(1);
+}

@@ -1,0 +1,236 @@
+// Starts the real backend on a loopback port with a fresh store, for the backend's tests and the app's integration
+// tests alike.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { SignJWT } from 'jose';
+import pg from 'pg';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+export type StoreName = 'sqlite' | 'postgres';
+
+/** The stores every suite runs against: SQLite always, PostgreSQL too when TEST_DATABASE_URL names a database. */
+export const testStores: StoreName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestServerOptions {
+  /** Which store to use; SQLite when absent. */
+  store?: StoreName;
+  /** Further settings, as environment variables (for example AUTH_CONFIRM_EMAIL, BLOB_QUOTA_BYTES, APP_DIST_DIR). */
+  env?: Record<string, string>;
+  /** Collects the server's log lines; the server logs nothing when absent. */
+  logStream?: NodeJS.WritableStream;
+}
+
+export interface TestServer {
+  /** Base URL without trailing slash, such as http://127.0.0.1:41234. */
+  url: string;
+  app: FastifyInstance;
+  settings: Settings;
+  /** A fresh folder holding the SQLite file, the signing secret and the e-mail outbox. */
+  dataDir: string;
+  /** Stops the server and removes its data folder (and its PostgreSQL schema). */
+  close(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function dropSchema(url: string, schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(`drop schema if exists "${schema}" cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Starts the backend on 127.0.0.1 with a fresh SQLite file, or a fresh schema of the TEST_DATABASE_URL database.
+ * The public URL is the loopback address, so e-mail links point at this server.
+ */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const store = options.store ?? 'sqlite';
+  const databaseUrl = process.env.TEST_DATABASE_URL;
+  if (store === 'postgres' && !databaseUrl) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = store === 'postgres' ? `t_${randomBytes(6).toString('hex')}` : undefined;
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-server-'));
+
+  // A free port can be taken between the probe and the listen; a few attempts make that harmless.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const settings = loadSettings({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      AUTH_JWT_SECRET: randomBytes(32).toString('hex'),
+      LOG_LEVEL: options.logStream ? 'info' : 'silent',
+      ...(schema !== undefined ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
+      ...options.env,
+    });
+    const app = await buildApp(settings, { logStream: options.logStream });
+    try {
+      await app.listen({ port, host: '127.0.0.1' });
+    } catch (err) {
+      await app.close();
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
+      rmSync(dataDir, { recursive: true, force: true });
+      throw err;
+    }
+    return {
+      url: `http://127.0.0.1:${port}`,
+      app,
+      settings,
+      dataDir,
+      async close() {
+        await app.close();
+        if (schema !== undefined && databaseUrl) await dropSchema(databaseUrl, schema);
+        rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
+}
+
+/** A hosted user id: a lower-case UUID v4. */
+export function randomUserId(): string {
+  return randomUUID();
+}
+
+export interface MintOptions {
+  /** Lifetime in seconds; negative gives an expired token. Default one hour. */
+  expiresIn?: number;
+  /** Sign with another secret (a forged token). */
+  secret?: string;
+}
+
+/** An access token as the sign-in service issues it: HS256 under the server's secret, subject the user id. */
+export async function mintAccessToken(settings: Settings, userId: string, options: MintOptions = {}): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({ role: 'authenticated' })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(userId)
+    .setAudience('authenticated')
+    .setIssuedAt(now)
+    .setExpirationTime(now + (options.expiresIn ?? 3600))
+    .sign(new TextEncoder().encode(options.secret ?? settings.auth.jwtSecret));
+}
+
+export interface TestUser {
+  userId: string;
+  accessToken: string;
+  /** Headers of a vault request made for this user: bearer token, "X-Vault-User" and the JSON content type. */
+  headers: Record<string, string>;
+}
+
+/** A user with a minted token, for routes that only need a verified identity. */
+export async function mintUser(server: TestServer, userId: string = randomUserId()): Promise<TestUser> {
+  const accessToken = await mintAccessToken(server.settings, userId);
+  return { userId, accessToken, headers: userHeaders(userId, accessToken) };
+}
+
+export function userHeaders(userId: string, accessToken: string): Record<string, string> {
+  return {
+    authorization: `Bearer ${accessToken}`,
+    'x-vault-user': userId,
+    'content-type': 'application/json',
+  };
+}
+
+export interface SignedUpUser extends TestUser {
+  email: string;
+  password: string;
+  refreshToken: string;
+}
+
+/** Signs a user up through the sign-in service (e-mail confirmation off) and returns its first session. */
+export async function signUpUser(
+  server: TestServer,
+  account: { email?: string; password?: string; data?: Record<string, unknown> } = {},
+): Promise<SignedUpUser> {
+  const email = account.email ?? `user-${randomBytes(4).toString('hex')}@example.test`;
+  const password = account.password ?? `pw-${randomBytes(8).toString('hex')}`;
+  const res = await fetch(`${server.url}/auth/v1/signup`, {
+    method: 'POST',
+    headers: {
+      apikey: server.settings.auth.anonKey,
+      authorization: `Bearer ${server.settings.auth.anonKey}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({ email, password, data: account.data ?? {} }),
+  });
+  const body = (await res.json()) as { access_token?: string; refresh_token?: string; user?: { id: string } };
+  if (res.status !== 200 || !body.access_token || !body.refresh_token || !body.user) {
+    throw new Error(`sign-up failed with ${res.status}: ${JSON.stringify(body)}`);
+  }
+  const userId = body.user.id;
+  return {
+    userId,
+    accessToken: body.access_token,
+    refreshToken: body.refresh_token,
+    email,
+    password,
+    headers: userHeaders(userId, body.access_token),
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or undefined when it is not JSON. */
+  json: unknown;
+}
+
+/** One HTTP request to the server; an object body is sent as JSON, text and bytes as they are. */
+export async function call(
+  server: TestServer,
+  method: string,
+  path: string,
+  init: { headers?: Record<string, string>; body?: unknown } = {},
+): Promise<Reply> {
+  const { body } = init;
+  const raw =
+    body === undefined || typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
+  const res = await fetch(server.url + path, { method, headers: init.headers, body: raw as BodyInit | undefined });
+  const text = await res.text();
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+const VAULT_TABLES = [
+  'directory_entries',
+  'keystores',
+  'cloud_configs',
+  'folders',
+  'blobs',
+  'blob_uploads',
+  'blob_chunks',
+] as const;
+
+/** Every row of the vault's tables, in a stable order: compare two of these to show that nothing was written. */
+export async function snapshotVault(server: TestServer): Promise<Record<string, unknown[]>> {
+  const snapshot: Record<string, unknown[]> = {};
+  for (const table of VAULT_TABLES) {
+    const rows = await server.app.store.db.selectFrom(table).selectAll().execute();
+    snapshot[table] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return snapshot;
+}

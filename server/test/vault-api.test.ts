@@ -1,0 +1,452 @@
+import { request as httpRequest } from 'node:http';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  mintAccessToken,
+  mintUser,
+  snapshotVault,
+  startTestServer,
+  testStores,
+  userHeaders,
+  type TestServer,
+  type TestUser,
+} from './harness.js';
+
+const FILE_A = '3f2a8c1e-6b1d-4c3e-9a7f-0d2b5e8c4a11';
+const FILE_B = '8d1c5a2b-0e4f-4a6b-8c9d-1e2f3a4b5c6d';
+
+function keystore(fileId: string, indexMeta?: Record<string, unknown>): Record<string, unknown> {
+  return {
+    v: 'zk-1',
+    fileId,
+    alg: 'AES-256-GCM',
+    iv: '00'.repeat(12),
+    tag: '11'.repeat(16),
+    wrap: { kdf: 'argon2id', salt: '22'.repeat(16), params: { m: 19456, t: 2, p: 1 }, factors: ['identity', 'gesture'] },
+    split: { n: 2, mode: 'all-of-n', chunkOwners: [0, 1, 0], chunkSizes: [65536, 65536, 10], partBytes: [65546, 65536] },
+    ...(indexMeta !== undefined ? { indexMeta } : {}),
+  };
+}
+
+const META_A = {
+  originalName: 'passport.pdf',
+  category: 'ID',
+  enabled: false,
+  originalSize: 131082,
+  cloudSize: 65546,
+  localSize: 65536,
+  createdAt: '2025-03-01T10:20:30.123',
+  userCloudA: { type: 'dropbox', folderUrl: 'https://cloud.example/a' },
+};
+
+/** A request whose path is sent exactly as written, without the dot-segment and escape clean-up fetch applies. */
+function rawRequest(server: TestServer, method: string, path: string, headers: Record<string, string>) {
+  return new Promise<number>((resolve, reject) => {
+    const req = httpRequest(`${server.url}/`, { method, path, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe.each(testStores)('vault API on %s', (store) => {
+  let server: TestServer;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    server = await startTestServer({ store });
+    alice = await mintUser(server);
+    bob = await mintUser(server);
+  });
+  afterAll(async () => server?.close());
+
+  const list = async (user: TestUser) => {
+    const res = await call(server, 'GET', '/api/vault/files', { headers: user.headers });
+    expect(res.status).toBe(200);
+    return (res.json as { files: Record<string, unknown>[] }).files;
+  };
+
+  describe('identity', () => {
+    // Every route that acts for a user, with a body where it takes one.
+    const routes: [string, string, unknown?][] = [
+      ['GET', '/api/vault/files'],
+      ['PATCH', `/api/vault/file/${FILE_A}`, { enabled: true }],
+      ['DELETE', `/api/vault/delete/${FILE_A}`],
+      ['POST', `/api/keystore/${FILE_A}`, keystore(FILE_A, { originalName: 'forged' })],
+      ['GET', `/api/keystore/${FILE_A}`],
+      ['GET', '/api/vault/cloud-config'],
+      ['POST', '/api/vault/cloud-config', { a: null, b: null, onboardingDone: true }],
+      ['GET', '/api/vault/folders'],
+      ['POST', '/api/vault/folders', { code: 'X', label: 'X' }],
+      ['DELETE', '/api/vault/folders/ID'],
+      ['GET', '/api/vault/blob-info/__key_backup__'],
+      ['GET', '/api/vault/blob/__key_backup__/0'],
+      ['POST', '/api/vault/metadata', { fileId: '__key_backup__', totalChunks: 1, totalCloudSize: 0, metadata: {} }],
+      ['POST', '/api/directory', { username: 'mallory' }],
+    ];
+
+    const faults: [string, (victim: TestUser) => Promise<Record<string, string>>][] = [
+      ['no credentials at all', async (v) => ({ 'x-vault-user': v.userId, 'content-type': 'application/json' })],
+      ['a token but no X-Vault-User', async (v) => ({ authorization: `Bearer ${v.accessToken}` })],
+      ['another user’s token', async (v) => userHeaders(v.userId, bob.accessToken)],
+      ['a token signed with another secret', async (v) =>
+        userHeaders(v.userId, await mintAccessToken(server.settings, v.userId, { secret: 'x'.repeat(40) }))],
+      ['an expired token', async (v) =>
+        userHeaders(v.userId, await mintAccessToken(server.settings, v.userId, { expiresIn: -60 }))],
+      ['a token without the Bearer scheme', async (v) => ({
+        ...userHeaders(v.userId, v.accessToken),
+        authorization: v.accessToken,
+      })],
+      ['a garbage token', async (v) => userHeaders(v.userId, 'not.a.jwt')],
+    ];
+
+    it.each(faults)('refuses %s on every route with 401 and changes nothing', async (_name, headersFor) => {
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: alice.headers, body: keystore(FILE_A, META_A) });
+      await call(server, 'POST', '/api/vault/folders', { headers: alice.headers, body: { code: 'ID', label: 'Identity' } });
+      const before = await snapshotVault(server);
+      const headers = await headersFor(alice);
+      for (const [method, path, body] of routes) {
+        const res = await call(server, method, path, { headers, body });
+        expect(res.status, `${method} ${path}`).toBe(401);
+        expect(res.json).toMatchObject({ statusCode: 401 });
+      }
+      expect(await snapshotVault(server)).toEqual(before);
+    });
+
+    it('accepts X-Vault-User in another case than the subject, keyed by the subject', async () => {
+      const carol = await mintUser(server);
+      const shouting = userHeaders(carol.userId.toUpperCase(), carol.accessToken);
+      const posted = await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: shouting, body: keystore(FILE_A) });
+      expect(posted.status).toBe(200);
+      expect(await list(carol)).toEqual([{ fileId: FILE_A }]);
+    });
+  });
+
+  describe('file list and keystores', () => {
+    it('lists one entry per keystore posted, in posting order, with the file id and the index data', async () => {
+      const user = await mintUser(server);
+      expect(await list(user)).toEqual([]);
+      await call(server, 'POST', `/api/keystore/${FILE_B}`, { headers: user.headers, body: keystore(FILE_B, META_A) });
+      // A keystore without index data lists its id alone; an id inside the index data never overrides the path.
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: keystore(FILE_A) });
+      await call(server, 'POST', '/api/keystore/third', {
+        headers: user.headers,
+        body: keystore('third', { fileId: 'spoofed', originalName: 'c.txt' }),
+      });
+      expect(await list(user)).toEqual([
+        { fileId: FILE_B, ...META_A },
+        { fileId: FILE_A },
+        { fileId: 'third', originalName: 'c.txt' },
+      ]);
+    });
+
+    it('hands a keystore back exactly as posted, and a re-post replaces it in place', async () => {
+      const user = await mintUser(server);
+      const first = keystore(FILE_A, { ...META_A, originalName: '护照 😀.pdf', extra: { nested: [1, 2.5, null] } });
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: first });
+      const got = await call(server, 'GET', `/api/keystore/${FILE_A}`, { headers: user.headers });
+      expect(got.status).toBe(200);
+      expect(got.text).toBe(JSON.stringify(first));
+
+      const second = { ...keystore(FILE_A, { ...META_A, originalName: 'renamed.pdf' }), wrap: { kdf: 'argon2id' } };
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: second });
+      expect((await call(server, 'GET', `/api/keystore/${FILE_A}`, { headers: user.headers })).json).toEqual(second);
+      expect(await list(user)).toEqual([{ fileId: FILE_A, ...META_A, originalName: 'renamed.pdf' }]);
+    });
+
+    it('applies patches over the index data, the latest value winning, and keeps them across a re-post', async () => {
+      const user = await mintUser(server);
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: keystore(FILE_A, META_A) });
+      const verifiedA = { ...META_A.userCloudA, verifiedAt: '2025-03-02T08:00:00.000', verifiedBy: 'manual' };
+      const patches = [{ enabled: true }, { category: 'FN' }, { userCloudA: verifiedA }, { category: 'Taxes' }, {}];
+      for (const patch of patches) {
+        const res = await call(server, 'PATCH', `/api/vault/file/${FILE_A}`, { headers: user.headers, body: patch });
+        expect(res.status).toBe(200);
+      }
+      const patched = { fileId: FILE_A, ...META_A, enabled: true, category: 'Taxes', userCloudA: verifiedA };
+      expect(await list(user)).toEqual([patched]);
+      // The keystore itself is what was posted; patches change the listing only.
+      expect((await call(server, 'GET', `/api/keystore/${FILE_A}`, { headers: user.headers })).json).toEqual(
+        keystore(FILE_A, META_A),
+      );
+      // A rewrap posts the upload-time index data again; the user's changes must not be undone by it.
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: keystore(FILE_A, META_A) });
+      expect(await list(user)).toEqual([patched]);
+    });
+
+    it.each([
+      ['a member outside the four', { originalName: 'evil.exe' }],
+      ['"enabled" as text', { enabled: 'true' }],
+      ['"enabled" as null', { enabled: null }],
+      ['"category" as a number', { category: 5 }],
+      ['"userCloudA" as text', { userCloudA: 'https://x' }],
+      ['"userCloudB" as a list', { userCloudB: [] }],
+      ['a list body', [{ enabled: true }]],
+      ['a text body', 'enabled'],
+      ['malformed JSON', '{"enabled": tru'],
+    ])('refuses a patch with %s (400) and leaves the entry as it was', async (_name, body) => {
+      const user = await mintUser(server);
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: keystore(FILE_A, META_A) });
+      const raw = typeof body === 'string' ? body : JSON.stringify(body);
+      const res = await call(server, 'PATCH', `/api/vault/file/${FILE_A}`, { headers: user.headers, body: raw });
+      expect(res.status).toBe(400);
+      expect(res.json).toMatchObject({ statusCode: 400, message: expect.any(String) });
+      expect(await list(user)).toEqual([{ fileId: FILE_A, ...META_A }]);
+    });
+
+    it.each([
+      ['a list', [1, 2]],
+      ['a text', 'zk-1'],
+      ['"indexMeta" as text', { ...keystore(FILE_A), indexMeta: 'x' }],
+      ['"indexMeta" as a list', { ...keystore(FILE_A), indexMeta: [] }],
+      ['a prototype-polluting member', '{"v":"zk-1","__proto__":{"admin":true}}'],
+      ['no body', undefined],
+    ])('refuses a keystore that is %s and stores nothing', async (_name, body) => {
+      const user = await mintUser(server);
+      const raw = body === undefined || typeof body === 'string' ? body : JSON.stringify(body);
+      const res = await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: raw });
+      expect(res.status).toBe(400);
+      expect(await list(user)).toEqual([]);
+    });
+
+    it('refuses a JSON body over 1 MiB with 413 and a body of another type with 415', async () => {
+      const user = await mintUser(server);
+      const big = keystore(FILE_A, { originalName: 'x'.repeat(1024 * 1024) });
+      const tooBig = await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: big });
+      expect(tooBig.status).toBe(413);
+      const form = await call(server, 'POST', `/api/keystore/${FILE_A}`, {
+        headers: { ...user.headers, 'content-type': 'application/x-www-form-urlencoded' },
+        body: 'v=zk-1',
+      });
+      expect(form.status).toBe(415);
+      expect(await list(user)).toEqual([]);
+    });
+
+    it('deletes the entry with its keystore, leaving the other files', async () => {
+      const user = await mintUser(server);
+      for (const id of [FILE_A, FILE_B]) {
+        await call(server, 'POST', `/api/keystore/${id}`, { headers: user.headers, body: keystore(id, META_A) });
+      }
+      await call(server, 'PATCH', `/api/vault/file/${FILE_A}`, { headers: user.headers, body: { enabled: true } });
+      expect((await call(server, 'DELETE', `/api/vault/delete/${FILE_A}`, { headers: user.headers })).status).toBe(200);
+      expect((await call(server, 'GET', `/api/keystore/${FILE_A}`, { headers: user.headers })).status).toBe(404);
+      expect(await list(user)).toEqual([{ fileId: FILE_B, ...META_A }]);
+      // Posting the id again starts afresh: the deleted file's patches are gone with it.
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: keystore(FILE_A, META_A) });
+      expect((await list(user)).find((e) => e.fileId === FILE_A)).toEqual({ fileId: FILE_A, ...META_A });
+    });
+
+    it.each([
+      ['PATCH', `/api/vault/file/${FILE_A}`, { enabled: true }],
+      ['DELETE', `/api/vault/delete/${FILE_A}`, undefined],
+      ['GET', `/api/keystore/${FILE_A}`, undefined],
+    ])('answers 404 to %s of a file never posted', async (method, path, body) => {
+      const user = await mintUser(server);
+      const res = await call(server, method, path, { headers: user.headers, body });
+      expect(res.status).toBe(404);
+      expect(await list(user)).toEqual([]);
+    });
+  });
+
+  describe('ids in paths', () => {
+    it.each([
+      ['an encoded slash', 'a%2Fb'],
+      ['an encoded backslash', 'a%5Cb'],
+      ['a single full stop', '.'],
+      ['a double full stop', '..'],
+      ['an encoded double full stop', '%2E%2E'],
+      ['a NUL byte', 'a%00b'],
+      ['a line feed', 'a%0Ab'],
+      ['a DEL character', 'a%7Fb'],
+      ['201 characters', 'a'.repeat(201)],
+    ])('refuses %s with 400', async (_name, segment) => {
+      const user = await mintUser(server);
+      for (const [method, path] of [
+        ['GET', `/api/keystore/${segment}`],
+        ['DELETE', `/api/vault/delete/${segment}`],
+        ['DELETE', `/api/vault/folders/${segment}`],
+      ]) {
+        expect(await rawRequest(server, method, path, user.headers), `${method} ${path}`).toBe(400);
+      }
+    });
+
+    it.each([
+      ['200 characters', 'a'.repeat(200)],
+      ['an encoded space and non-ASCII', encodeURIComponent('Tax 税务 2025')],
+      ['dots inside a name', 'my.file..v2'],
+    ])('accepts %s as an id', async (_name, segment) => {
+      const user = await mintUser(server);
+      const posted = await call(server, 'POST', `/api/keystore/${segment}`, { headers: user.headers, body: keystore('x') });
+      expect(posted.status).toBe(200);
+      expect((await call(server, 'GET', `/api/keystore/${segment}`, { headers: user.headers })).status).toBe(200);
+      expect((await list(user)).map((e) => e.fileId)).toEqual([decodeURIComponent(segment)]);
+    });
+  });
+
+  describe('cloud configuration', () => {
+    const config = {
+      a: { type: 'dropbox', folderUrl: 'https://dropbox.example/f', url: '' },
+      b: { type: 'other', folderUrl: null, url: 'https://dav.example/vault' },
+      onboardingDone: true,
+    };
+
+    it('answers null before anything is stored, then what was last stored', async () => {
+      const user = await mintUser(server);
+      expect((await call(server, 'GET', '/api/vault/cloud-config', { headers: user.headers })).json).toEqual({
+        cloudConfig: null,
+      });
+      for (const body of [config, { a: null, b: config.b, onboardingDone: false }]) {
+        const res = await call(server, 'POST', '/api/vault/cloud-config', { headers: user.headers, body });
+        expect(res.status).toBe(200);
+        const got = await call(server, 'GET', '/api/vault/cloud-config', { headers: user.headers });
+        expect(got.text).toBe(JSON.stringify({ cloudConfig: body }));
+      }
+    });
+
+    it.each([
+      ['"onboardingDone" missing', { a: null, b: null }],
+      ['"onboardingDone" as text', { ...config, onboardingDone: 'true' }],
+      ['a slot as text', { ...config, a: 'dropbox' }],
+      ['a slot without a type', { ...config, b: { folderUrl: 'https://x' } }],
+      ['a list', [config]],
+    ])('refuses a configuration with %s and keeps the stored one', async (_name, body) => {
+      const user = await mintUser(server);
+      await call(server, 'POST', '/api/vault/cloud-config', { headers: user.headers, body: config });
+      const res = await call(server, 'POST', '/api/vault/cloud-config', { headers: user.headers, body });
+      expect(res.status).toBe(400);
+      expect((await call(server, 'GET', '/api/vault/cloud-config', { headers: user.headers })).json).toEqual({
+        cloudConfig: config,
+      });
+    });
+  });
+
+  describe('folders', () => {
+    const folders = async (user: TestUser) =>
+      (await call(server, 'GET', '/api/vault/folders', { headers: user.headers })).json as { folders: unknown[] };
+
+    it('keeps folders in the order added, relabels in place, and deletes by code', async () => {
+      const user = await mintUser(server);
+      expect(await folders(user)).toEqual({ folders: [] });
+      for (const [code, label] of [
+        ['ID', 'Identity & Legal'],
+        ['FN', 'Finance'],
+        ['Work Trip', 'Work Trip'],
+        ['FN', 'Money'],
+      ]) {
+        const res = await call(server, 'POST', '/api/vault/folders', { headers: user.headers, body: { code, label } });
+        expect(res.status).toBe(200);
+      }
+      expect(await folders(user)).toEqual({
+        folders: [
+          { code: 'ID', label: 'Identity & Legal' },
+          { code: 'FN', label: 'Money' },
+          { code: 'Work Trip', label: 'Work Trip' },
+        ],
+      });
+      const del = await call(server, 'DELETE', `/api/vault/folders/${encodeURIComponent('Work Trip')}`, {
+        headers: user.headers,
+      });
+      expect(del.status).toBe(200);
+      expect((await call(server, 'DELETE', '/api/vault/folders/Nope', { headers: user.headers })).status).toBe(404);
+      await call(server, 'POST', '/api/vault/folders', { headers: user.headers, body: { code: 'New', label: 'New' } });
+      expect(await folders(user)).toEqual({
+        folders: [
+          { code: 'ID', label: 'Identity & Legal' },
+          { code: 'FN', label: 'Money' },
+          { code: 'New', label: 'New' },
+        ],
+      });
+    });
+
+    it.each([
+      ['an empty code', { code: '', label: 'x' }],
+      ['a code with a slash (it could never be deleted)', { code: 'a/b', label: 'x' }],
+      ['a code of "..', { code: '..', label: 'x' }],
+      ['a code of 201 characters', { code: 'c'.repeat(201), label: 'x' }],
+      ['no label', { code: 'X' }],
+      ['a numeric label', { code: 'X', label: 7 }],
+      ['an unknown member', { code: 'X', label: 'x', color: 'red' }],
+    ])('refuses a folder with %s', async (_name, body) => {
+      const user = await mintUser(server);
+      const res = await call(server, 'POST', '/api/vault/folders', { headers: user.headers, body });
+      expect(res.status).toBe(400);
+      expect(await folders(user)).toEqual({ folders: [] });
+    });
+  });
+
+  describe('directory', () => {
+    const entry = (userId: string) =>
+      server.app.store.db.selectFrom('directory_entries').selectAll().where('user_id', '=', userId).executeTakeFirst();
+
+    it('stores the verified user’s names and e-mail, replacing the earlier announcement', async () => {
+      const user = await mintUser(server);
+      const body = { username: 'Ada', email: 'ada@example.test', displayName: 'Ada' };
+      expect((await call(server, 'POST', '/api/directory', { headers: user.headers, body })).status).toBe(200);
+      expect(await entry(user.userId)).toMatchObject({ username: 'Ada', email: 'ada@example.test', display_name: 'Ada' });
+      await call(server, 'POST', '/api/directory', { headers: user.headers, body: { email: 'ada@example.test' } });
+      expect(await entry(user.userId)).toMatchObject({ username: null, email: 'ada@example.test', display_name: null });
+    });
+
+    it.each([
+      ['a numeric e-mail', { email: 5 }],
+      ['another user id', { username: 'x', userId: 'someone-else' }],
+      ['a list', ['x']],
+    ])('refuses a body with %s', async (_name, body) => {
+      const user = await mintUser(server);
+      expect((await call(server, 'POST', '/api/directory', { headers: user.headers, body })).status).toBe(400);
+      expect(await entry(user.userId)).toBeUndefined();
+    });
+  });
+
+  describe('user isolation', () => {
+    it('gives a second user none of the first user’s data and no way to change it', async () => {
+      const owner = await mintUser(server);
+      const other = await mintUser(server);
+      const h = owner.headers;
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: h, body: keystore(FILE_A, META_A) });
+      await call(server, 'POST', '/api/vault/cloud-config', { headers: h, body: { a: null, b: null, onboardingDone: true } });
+      await call(server, 'POST', '/api/vault/folders', { headers: h, body: { code: 'ID', label: 'Mine' } });
+      const chunk = { ...h, 'content-type': 'application/octet-stream', 'x-total-chunks': '1' };
+      await call(server, 'PUT', '/api/vault/blob/__key_backup__/0', { headers: chunk, body: new Uint8Array([1, 2, 3]) });
+      await call(server, 'POST', '/api/vault/metadata', {
+        headers: h,
+        body: { fileId: '__key_backup__', totalChunks: 1, totalCloudSize: 3, metadata: { kind: 'key_backup' } },
+      });
+      const before = await snapshotVault(server);
+
+      const o = other.headers;
+      expect(await list(other)).toEqual([]);
+      const reads: [string, string, number, unknown][] = [
+        ['GET', `/api/keystore/${FILE_A}`, 404, undefined],
+        ['PATCH', `/api/vault/file/${FILE_A}`, 404, { enabled: true }],
+        ['DELETE', `/api/vault/delete/${FILE_A}`, 404, undefined],
+        ['DELETE', '/api/vault/folders/ID', 404, undefined],
+        ['GET', '/api/vault/blob-info/__key_backup__', 404, undefined],
+        ['GET', '/api/vault/blob/__key_backup__/0', 404, undefined],
+        ['POST', '/api/vault/metadata', 409, { fileId: '__key_backup__', totalChunks: 1, totalCloudSize: 3 }],
+      ];
+      for (const [method, path, status, body] of reads) {
+        expect((await call(server, method, path, { headers: o, body })).status, `${method} ${path}`).toBe(status);
+      }
+      expect((await call(server, 'GET', '/api/vault/cloud-config', { headers: o })).json).toEqual({ cloudConfig: null });
+      expect((await call(server, 'GET', '/api/vault/folders', { headers: o })).json).toEqual({ folders: [] });
+      expect(await snapshotVault(server)).toEqual(before);
+
+      // The same file id under the second user is a separate file.
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: o, body: keystore(FILE_A, { originalName: 'b' }) });
+      expect(await list(other)).toEqual([{ fileId: FILE_A, originalName: 'b' }]);
+      expect(await list(owner)).toEqual([{ fileId: FILE_A, ...META_A }]);
+    });
+  });
+
+  it('answers JSON with status 200 for a bodiless DELETE that still says application/json', async () => {
+    const user = await mintUser(server);
+    await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: keystore(FILE_A) });
+    const res = await call(server, 'DELETE', `/api/vault/delete/${FILE_A}`, { headers: user.headers });
+    expect(res.status).toBe(200);
+    expect(res.json).toEqual({ ok: true });
+  });
+});
