@@ -109,7 +109,12 @@ export class AppLocalizationsEn extends AppLocalizations {
   };
 
   readonly welcome: WelcomeTexts = {
-    features: ['Military-grade encryption', 'Split-key architecture', 'Zero-knowledge storage', 'Family legacy sharing'],
+    features: [
+      'Military-grade encryption',
+      'Split-key architecture',
+      'Zero-knowledge storage',
+      'Family legacy sharing',
+    ],
     createAccount: 'Create Account',
     signIn: 'Sign In',
     reassemble: 'Have 3 files? Reassemble',
@@ -187,8 +192,7 @@ export class AppLocalizationsEn extends AppLocalizations {
     invalidEmail: 'Please enter a valid email address.',
     sendFailed: 'Could not send reset email: ',
     checkInbox: 'Check your inbox',
-    sentTo: (email) =>
-      `We sent a password-reset link to ${email}. Open it on this device to choose a new password.`,
+    sentTo: (email) => `We sent a password-reset link to ${email}. Open it on this device to choose a new password.`,
     backToSignIn: 'Back to Sign In',
     sendAgain: "Didn't get it? Send again",
   };
@@ -233,8 +237,7 @@ export class AppLocalizationsEn extends AppLocalizations {
     importExisting: 'Already have a key? Import it (new device)',
     backToNewKey: '← Back to new key',
     recoverTitle: 'Recover (forgot gesture code)',
-    recoverLine:
-      'Provide your saved identity key and answer the 3 security questions to set a new gesture code.',
+    recoverLine: 'Provide your saved identity key and answer the 3 security questions to set a new gesture code.',
     recoverKeyLabel: 'Identity key (OSTK1-…)',
     recoverKeyHint: 'OSTK1-…',
     setNewGesture: 'Set new gesture code',
@@ -288,7 +291,8 @@ export class AppLocalizationsEn extends AppLocalizations {
     verified: 'Connectivity verified, configuration saved',
     nextSecondary: 'Next: set up secondary storage',
     finishSetup: 'Finish setup',
-    credentialsInfo: 'Your credentials are stored only on this device; Ostrel never uploads or stores your cloud credentials.',
+    credentialsInfo:
+      'Your credentials are stored only on this device; Ostrel never uploads or stores your cloud credentials.',
     doneHeading: 'Dual-cloud setup complete!',
     doneText:
       'Your files are encrypted and split: block A goes to primary storage, block B to secondary storage. ' +
@@ -321,4 +325,3 @@ export class AppLocalizationsEn extends AppLocalizations {
     doneGuideHint: 'Tap the highlighted “Go to Home”',
   };
 }
-

@@ -274,7 +274,8 @@ export class AppLocalizationsZh extends AppLocalizations {
     credentialsInfo: '你的账号密码只存在本机；Ostrel 绝不上传或保存你的网盘凭据。',
     doneHeading: '双云配置完成！',
     doneText:
-      '文件会先加密再拆分：A 块存入主存储，B 块存入副存储。' + '只有同时拥有两个网盘的分块和 Ostrel 密钥，才能还原文件。',
+      '文件会先加密再拆分：A 块存入主存储，B 块存入副存储。' +
+      '只有同时拥有两个网盘的分块和 Ostrel 密钥，才能还原文件。',
     goHome: '前往首页',
     confirmTitle: '网盘登录确认',
     confirmText: '你是否已登录网盘，并能看到刚才填写的文件夹？\n\n' + 'Ostrel 无法读取你的登录状态，请你自行确认。',

@@ -126,7 +126,13 @@ describe('texts with parts', () => {
 
   it.each([
     ['dot names', en.gesturePad.dot(1), 'Dot 1', zh.gesturePad.dot(9), '第 9 个点'],
-    ['dot count', en.gesturePad.selected(3), 'Selected 3 dots (min 4)', zh.gesturePad.selected(3), '已选择 3 个点（至少 4 个）'],
+    [
+      'dot count',
+      en.gesturePad.selected(3),
+      'Selected 3 dots (min 4)',
+      zh.gesturePad.selected(3),
+      '已选择 3 个点（至少 4 个）',
+    ],
     [
       'reset link',
       en.recovery.sentTo('a@b.c'),
@@ -141,8 +147,20 @@ describe('texts with parts', () => {
       zh.onboarding.guideTitle('provider', 0),
       '第 1 步：选择主存储网盘',
     ],
-    ['identity kind', en.unlock.identityKeyLabel('random'), 'Identity key (OSTK1- random key)', zh.unlock.identityKeyLabel('phrase'), 'Identity key (12-word phrase)'],
-    ['page title', en.onboarding.pageTitle(1), 'Set up secondary storage (2/2)', zh.onboarding.pageTitle(0), 'Set up primary storage (1/2)'],
+    [
+      'identity kind',
+      en.unlock.identityKeyLabel('random'),
+      'Identity key (OSTK1- random key)',
+      zh.unlock.identityKeyLabel('phrase'),
+      'Identity key (12-word phrase)',
+    ],
+    [
+      'page title',
+      en.onboarding.pageTitle(1),
+      'Set up secondary storage (2/2)',
+      zh.onboarding.pageTitle(0),
+      'Set up primary storage (1/2)',
+    ],
     ['done page title', en.onboarding.pageTitle(2), 'Setup complete', zh.onboarding.pageTitle(2), '配置完成'],
   ])('%s', (_name, english, wantEnglish, chinese, wantChinese) => {
     expect(english).toBe(wantEnglish);

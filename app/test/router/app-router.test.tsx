@@ -5,12 +5,7 @@ import { RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
 import { S } from '../../src/l10n/s';
-import {
-  createAppMemoryRouter,
-  useAppNavigation,
-  type GuardState,
-  type ScreenComponents,
-} from '../../src/router';
+import { createAppMemoryRouter, useAppNavigation, type GuardState, type ScreenComponents } from '../../src/router';
 
 afterEach(() => {
   cleanup();

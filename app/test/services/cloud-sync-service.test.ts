@@ -366,14 +366,18 @@ describe('CloudSyncService — blob upload', () => {
   });
 
   it('a chunk slower than the time-out fails the upload; the time-out is per chunk', async () => {
-    // Each chunk answers in 100 ms: three chunks take longer than one time-out, yet each fits in its own.
+    // Every request answers after 800 ms: together the three requests of a two-chunk upload outlast one time-out of
+    // 2 s, yet each fits in its own.
     stub.handle((req, res) => {
-      const delay = req.url.endsWith('/3') ? 2_000 : 100;
-      setTimeout(() => sendJson(res, 200, {}), delay);
+      setTimeout(() => sendJson(res, 200, {}), 800);
     });
-    const c = client({ timeoutMs: 250 });
-    expect(await c.uploadCloudBlob(new Uint8Array(BLOB_CHUNK_SIZE * 2 + 1), metadata)).toBe(true);
-    expect(await c.uploadCloudBlob(new Uint8Array(BLOB_CHUNK_SIZE * 3 + 1), metadata)).toBe(false);
+    const c = client({ timeoutMs: 2_000 });
+    const twoChunks = new Uint8Array(BLOB_CHUNK_SIZE + 1);
+    expect(await c.uploadCloudBlob(twoChunks, metadata)).toBe(true);
+    expect(stub.requests).toHaveLength(3);
+    stub.handle((req, res) => setTimeout(() => sendJson(res, 200, {}), req.url.endsWith('/1') ? 5_000 : 800));
+    expect(await c.uploadCloudBlob(twoChunks, metadata)).toBe(false);
+    expect(stub.requests.slice(3).map((r) => r.method)).toEqual(['PUT', 'PUT']);
   });
 
   it('a refused metadata post fails the upload', async () => {

@@ -39,7 +39,7 @@ export interface RecordedRequest {
   readonly body: Buffer;
 }
 
-export type StubHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+export type StubHandler = (req: RecordedRequest, res: ServerResponse) => unknown;
 
 export interface StubServer {
   readonly baseUrl: string;

@@ -7,10 +7,8 @@ import type { AuthSettings } from './index.js';
 const AUTH_BODY_LIMIT = 64 * 1024;
 const API_VERSION = '2024-01-01';
 
-interface RouteFlags {
-  /** Opened from an e-mail by the browser itself, which sends no apikey. */
-  fromEmailLink?: boolean;
-}
+/** Opened from an e-mail by the browser itself, which sends no apikey. */
+const EMAIL_LINK_ROUTE = '/auth/v1/verify';
 
 const perIp = (max: number, minutes: number) => ({ rateLimit: { max, timeWindow: minutes * 60_000 } });
 
@@ -71,7 +69,7 @@ export function mountAuthRoutes(
   );
 
   scope.addHook('onRequest', async (req) => {
-    if ((req.routeOptions.config as RouteFlags).fromEmailLink) return;
+    if (req.method === 'GET' && req.routeOptions.url === EMAIL_LINK_ROUTE) return;
     const apikey = req.headers.apikey;
     if (typeof apikey !== 'string' || apikey.length === 0) {
       throw new AuthApiError(401, 'no_api_key', 'No API key found in request');
@@ -154,15 +152,11 @@ export function mountAuthRoutes(
   });
 
   // The URL carries a one-time token, so this route logs only warnings and errors.
-  scope.get(
-    '/auth/v1/verify',
-    { logLevel: 'warn', config: { ...perIp(30, 5), fromEmailLink: true } },
-    async (req, reply: FastifyReply) => {
-      const q = query(req);
-      const target = await service.followLink(q.token, q.type, q.redirect_to);
-      return reply.redirect(target, 303);
-    },
-  );
+  scope.get(EMAIL_LINK_ROUTE, { logLevel: 'warn', config: perIp(30, 5) }, async (req, reply: FastifyReply) => {
+    const q = query(req);
+    const target = await service.followLink(q.token, q.type, q.redirect_to);
+    return reply.redirect(target, 303);
+  });
 
   scope.post('/auth/v1/verify', { config: perIp(30, 5) }, async (req) => {
     const body = objectBody(req);

@@ -1,16 +1,14 @@
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { randomBytes } from 'node:crypto';
-import Fastify from 'fastify';
-import rateLimit from '@fastify/rate-limit';
-import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type { Kysely } from 'kysely';
 import { WebSocket } from 'ws';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { authMigrations, registerAuth, type AuthSettings, type AuthTables } from '../../src/auth/index.js';
+import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { AuthSettings, AuthTables } from '../../src/auth/index.js';
+import { startTestServer, testStores, type StoreName, type TestServer } from '../harness.js';
+
+export { testStores };
 
 export interface OutboxMail {
   to: string;
@@ -25,7 +23,7 @@ export interface AuthTestServer {
   url: string;
   settings: AuthSettings;
   db: Kysely<AuthTables>;
-  deletedUsers: string[];
+  core: TestServer;
   /** Everything the server logged, as one text. */
   logs(): string;
   outbox(): Promise<OutboxMail[]>;
@@ -33,95 +31,35 @@ export interface AuthTestServer {
   close(): Promise<void>;
 }
 
-export const ANON_KEY = 'test-anon-key';
 export const SITE_URL = 'http://app.localhost:5173/';
+export const NATIVE_CALLBACK = 'ostrel://auth-callback/';
 
-async function openDb(): Promise<{ db: Kysely<AuthTables>; schema?: string; cleanup: () => Promise<void> }> {
-  const pgUrl = process.env.TEST_DATABASE_URL;
-  if (pgUrl) {
-    // A schema of its own per server keeps parallel test files apart on one database.
-    const schema = `auth_test_${randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`create schema "${schema}"`);
-    await admin.end();
-    const pool = new pg.Pool({ connectionString: pgUrl, max: 5, options: `-c search_path="${schema}"` });
-    const db = new Kysely<AuthTables>({ dialect: new PostgresDialect({ pool }) });
-    return {
-      db,
-      schema,
-      cleanup: async () => {
-        await db.destroy();
-        const c = new pg.Client({ connectionString: pgUrl });
-        await c.connect();
-        await c.query(`drop schema "${schema}" cascade`);
-        await c.end();
-      },
-    };
-  }
-  const dir = await mkdtemp(join(tmpdir(), 'ostrel-auth-db-'));
-  const db = new Kysely<AuthTables>({ dialect: new SqliteDialect({ database: new SQLite(join(dir, 'test.sqlite')) }) });
-  return {
-    db,
-    cleanup: async () => {
-      await db.destroy();
-      await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-export async function startAuthServer(overrides: Partial<AuthSettings> = {}): Promise<AuthTestServer> {
-  const { db, schema, cleanup } = await openDb();
-  // Kysely looks for its bookkeeping tables in every schema, so on a shared database it must be told which one.
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => authMigrations },
-    ...(schema ? { migrationTableSchema: schema } : {}),
-  });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
-
-  const outboxDir = await mkdtemp(join(tmpdir(), 'ostrel-auth-outbox-'));
-  const settings: AuthSettings = {
-    jwtSecret: randomBytes(32).toString('hex'),
-    anonKey: ANON_KEY,
-    publicUrl: 'http://127.0.0.1',
-    siteUrl: SITE_URL,
-    outboxDir,
-    confirmEmail: false,
-    redirectAllowList: ['ostrel://auth-callback/'],
-    ...overrides,
-  };
+/** The whole backend on a loopback port with a fresh store, the app at SITE_URL and a native callback allowed. */
+export async function startAuthServer(store: StoreName, env: Record<string, string> = {}): Promise<AuthTestServer> {
   let logText = '';
-  const stream = new Writable({
+  const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
       logText += chunk.toString('utf8');
       done();
     },
   });
-  const app = Fastify({ logger: { level: 'info', stream } });
-  await app.register(rateLimit, { global: false });
-  const deletedUsers: string[] = [];
-  await registerAuth(app, {
-    db,
-    settings,
-    onDeleteUser: async (userId) => {
-      deletedUsers.push(userId);
-    },
+  const core = await startTestServer({
+    store,
+    logStream,
+    env: { AUTH_SITE_URL: SITE_URL, AUTH_REDIRECT_URLS: `${SITE_URL},${NATIVE_CALLBACK}`, ...env },
   });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  // Links in e-mails must name the port the server really got.
-  settings.publicUrl = address;
-
+  const settings = core.settings.auth;
   const outbox = async (): Promise<OutboxMail[]> => {
-    const names = (await readdir(outboxDir)).filter((n) => n.endsWith('.json')).sort();
-    return Promise.all(names.map(async (n) => JSON.parse(await readFile(join(outboxDir, n), 'utf8')) as OutboxMail));
+    const names = (await readdir(settings.outboxDir).catch(() => [] as string[])).filter((n) => n.endsWith('.json'));
+    return Promise.all(
+      names.sort().map(async (n) => JSON.parse(await readFile(join(settings.outboxDir, n), 'utf8')) as OutboxMail),
+    );
   };
   return {
-    url: address,
+    url: core.url,
     settings,
-    db,
-    deletedUsers,
+    db: core.app.store.db as unknown as Kysely<AuthTables>,
+    core,
     logs: () => logText,
     outbox,
     async lastMailTo(email) {
@@ -129,13 +67,11 @@ export async function startAuthServer(overrides: Partial<AuthSettings> = {}): Pr
       if (!mail) throw new Error(`no mail to ${email}`);
       return mail;
     },
-    async close() {
-      await app.close();
-      await cleanup();
-      await rm(outboxDir, { recursive: true, force: true });
-    },
+    close: () => core.close(),
   };
 }
+
+type Transport = NonNullable<NonNullable<SupabaseClientOptions<'public'>['realtime']>['transport']>;
 
 export interface TestClient {
   client: SupabaseClient;
@@ -145,7 +81,7 @@ export interface TestClient {
 
 export function makeClient(server: AuthTestServer, flowType: 'pkce' | 'implicit' = 'pkce'): TestClient {
   const storage = new Map<string, string>();
-  const client = createClient(server.url, ANON_KEY, {
+  const client = createClient(server.url, server.settings.anonKey, {
     auth: {
       flowType,
       persistSession: true,
@@ -161,7 +97,7 @@ export function makeClient(server: AuthTestServer, flowType: 'pkce' | 'implicit'
         },
       },
     },
-    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    realtime: { transport: WebSocket as unknown as Transport },
   });
   const events: string[] = [];
   client.auth.onAuthStateChange((event) => {
@@ -187,7 +123,7 @@ export async function call(
   const res = await fetch(`${server.url}${path}`, {
     method,
     headers: {
-      apikey: ANON_KEY,
+      apikey: server.settings.anonKey,
       ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
       ...headers,
     },

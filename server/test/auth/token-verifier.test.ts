@@ -3,9 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeJwt, exportJWK, generateKeyPair, SignJWT, UnsecuredJWT, type JWTPayload } from 'jose';
 import { createAccessTokenVerifier, type AuthSettings } from '../../src/auth/index.js';
-import { signUpSession, startAuthServer, uniqueEmail, type AuthTestServer } from './auth-test-server.js';
+import { signUpSession, startAuthServer, testStores, uniqueEmail, type AuthTestServer } from './auth-test-server.js';
 
 const SUB = '3f2b8c1e-9a4d-4e6f-8b7a-1c2d3e4f5a6b';
+type PrivateKey = Awaited<ReturnType<typeof generateKeyPair>>['privateKey'];
 const now = () => Math.floor(Date.now() / 1000);
 
 function hs256(secret: string, claims: JWTPayload, exp: number | null = now() + 600): Promise<string> {
@@ -16,10 +17,10 @@ function hs256(secret: string, claims: JWTPayload, exp: number | null = now() + 
 
 const baseClaims: JWTPayload = { sub: SUB, aud: 'authenticated', role: 'authenticated' };
 
-describe('tokens issued by our service', () => {
+describe.each(testStores)('tokens issued by our service on %s', (store) => {
   let server: AuthTestServer;
   beforeAll(async () => {
-    server = await startAuthServer();
+    server = await startAuthServer(store);
   });
   afterAll(async () => {
     await server.close();
@@ -78,8 +79,8 @@ describe('tokens issued by our service', () => {
 describe('tokens of a hosted project', () => {
   let jwksServer: Server;
   let jwksUrl: string;
-  let projectKey: CryptoKey;
-  let strangerKey: CryptoKey;
+  let projectKey: PrivateKey;
+  let strangerKey: PrivateKey;
   const settings = (jwks?: string): AuthSettings => ({
     jwtSecret: 'our-own-secret-of-sufficient-length-000',
     anonKey: 'anon',
@@ -90,7 +91,7 @@ describe('tokens of a hosted project', () => {
     redirectAllowList: [],
     jwksUrl: jwks,
   });
-  const es256 = (key: CryptoKey, claims: JWTPayload, exp = now() + 600) =>
+  const es256 = (key: PrivateKey, claims: JWTPayload, exp = now() + 600) =>
     new SignJWT(claims).setProtectedHeader({ alg: 'ES256', kid: 'project-key' }).setExpirationTime(exp).sign(key);
 
   beforeAll(async () => {

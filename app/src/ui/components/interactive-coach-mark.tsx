@@ -119,10 +119,7 @@ export function InteractiveCoachMark(props: InteractiveCoachMarkProps) {
   const visibleHeight = overlay.height - keyboard;
 
   return createPortal(
-    <Box
-      data-testid="coach-mark"
-      sx={{ position: 'fixed', inset: 0, zIndex: OVERLAY_Z_INDEX, pointerEvents: 'none' }}
-    >
+    <Box data-testid="coach-mark" sx={{ position: 'fixed', inset: 0, zIndex: OVERLAY_Z_INDEX, pointerEvents: 'none' }}>
       <svg
         aria-hidden
         width={overlay.width}
