@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_LIMIT } from '../src/routes/blob.js';
 import { call, mintUser, snapshotVault, startTestServer, testStores, type TestServer, type TestUser } from './harness.js';
@@ -76,7 +76,9 @@ describe.each(testStores)('key backup blob on %s', (store) => {
     expect((await putChunk(user, 1, Buffer.alloc(CHUNK_LIMIT + 1), 2)).status).toBe(413);
     expect((await putChunk(user, 1, Buffer.from([7]), 2)).status).toBe(200);
     expect((await postMetadata(user, 2, CHUNK_LIMIT + 1)).status).toBe(200);
-    expect(await download(user)).toEqual(Buffer.concat([full, Buffer.from([7])]));
+    // Compared by digest: a structural comparison of 20 MiB walks every byte as a property.
+    const digest = (b: Buffer | null) => (b === null ? null : createHash('sha256').update(b).digest('hex'));
+    expect(digest(await download(user))).toBe(digest(Buffer.concat([full, Buffer.from([7])])));
   });
 
   describe('a new upload replaces the committed blob only once complete', () => {

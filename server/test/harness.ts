@@ -1,6 +1,6 @@
 // Starts the real backend on a loopback port with a fresh store, for the backend's tests and the app's integration
 // tests alike.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -90,17 +90,19 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       rmSync(dataDir, { recursive: true, force: true });
       throw err;
     }
-    return {
+    const server: TestServer = {
       url: `http://127.0.0.1:${port}`,
       app,
       settings,
       dataDir,
       async close() {
-        await app.close();
+        // The current instance: a test may have restarted the server on the same settings.
+        await server.app.close();
         if (schema !== undefined && databaseUrl) await dropSchema(databaseUrl, schema);
         rmSync(dataDir, { recursive: true, force: true });
       },
     };
+    return server;
   }
 }
 
@@ -230,7 +232,14 @@ export async function snapshotVault(server: TestServer): Promise<Record<string, 
   const snapshot: Record<string, unknown[]> = {};
   for (const table of VAULT_TABLES) {
     const rows = await server.app.store.db.selectFrom(table).selectAll().execute();
-    snapshot[table] = rows.map((row) => JSON.stringify(row)).sort();
+    // Bytes enter as their digest, so that a snapshot stays small whatever the blobs hold.
+    snapshot[table] = rows
+      .map((row) =>
+        JSON.stringify(
+          Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? createHash('sha256').update(v).digest('hex') : v]),
+        ),
+      )
+      .sort();
   }
   return snapshot;
 }

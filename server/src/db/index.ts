@@ -56,7 +56,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
       ? await openPostgres(settings.databaseUrl as string, settings.databaseSchema)
       : openSqlite(settings.sqlitePath);
   try {
-    await migrate(db);
+    await migrate(db, kind === 'postgres' ? settings.databaseSchema : undefined);
   } catch (err) {
     await db.destroy();
     throw err;
@@ -64,9 +64,15 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   return { db, kind, close: () => db.destroy() };
 }
 
-async function migrate(db: Kysely<Database>): Promise<void> {
+async function migrate(db: Kysely<Database>, schema: string | undefined): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations() };
-  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
+  // Named explicitly: the migrator otherwise finds its tables in any schema of the database, not just ours.
+  const migrator = new Migrator({
+    db,
+    provider,
+    allowUnorderedMigrations: true,
+    ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {

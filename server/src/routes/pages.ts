@@ -263,13 +263,23 @@ export async function registerPageRoutes(app: FastifyInstance, { settings }: Rou
     });
   }
 
+  // Read on each request: the app may be built while the server runs.
+  const appIndex = () => readFile(join(dist, 'index.html'), 'utf8').catch(() => null);
+  const notFound = (request: FastifyRequest, reply: FastifyReply, path: string) =>
+    reply.code(404).send(errorBody(404, 'Not Found', `${request.method} ${path} not found`));
+
+  app.get('/', async (request, reply) => {
+    const index = await appIndex();
+    if (index === null) return notFound(request, reply, '/');
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
+  });
+
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     if ((request.method === 'GET' || request.method === 'HEAD') && !NOT_APP.test(path)) {
-      // Read on each miss: the app may be built while the server runs.
-      const index = await readFile(join(dist, 'index.html'), 'utf8').catch(() => null);
+      const index = await appIndex();
       if (index !== null) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
     }
-    return reply.code(404).send(errorBody(404, 'Not Found', `${request.method} ${path} not found`));
+    return notFound(request, reply, path);
   });
 }

@@ -1,0 +1,209 @@
+// Key backup and restore between two devices through the real backend.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signUpUser, startTestServer, type SignedUpUser, type TestServer } from '../../../server/test/harness';
+import { setCurrentLocale } from '../../src/l10n/language';
+import type { MemoryPlatform } from '../../src/platform/memory';
+import { hexToBytes } from '../../src/util/hex';
+import { CloudSyncService } from '../../src/services/cloud-sync-service';
+import { CryptoEngine } from '../../src/services/crypto-engine';
+import {
+  KeyBackupException,
+  KeyBackupService,
+  KeyBackupStatus,
+  KeyBackupStatusNotifier,
+} from '../../src/services/key-backup-service';
+import { VaultService } from '../../src/services/vault-service';
+import { bytesOf, freshDevice } from '../vault/vault-fixtures';
+
+let server: TestServer;
+let alice: SignedUpUser;
+let bob: SignedUpUser;
+/** Never backs anything up. */
+let carol: SignedUpUser;
+let device: MemoryPlatform;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  // Sign-up is rate-limited: the same users serve every test, each upload replacing the previous blob.
+  [alice, bob, carol] = await Promise.all([signUpUser(server), signUpUser(server), signUpUser(server)]);
+});
+afterAll(() => server?.close());
+beforeEach(async () => {
+  device = await freshDevice();
+  setCurrentLocale('en');
+});
+
+const clientFor = (u: SignedUpUser, baseUrl = server.url) =>
+  new CloudSyncService(u.userId, { baseUrl, accessToken: () => u.accessToken });
+const backupFor = (u: SignedUpUser) => new KeyBackupService(u.userId, clientFor(u));
+
+/** Everything the device holds besides its empty boxes: files, secure entries. */
+function deviceContents(p: MemoryPlatform) {
+  return { files: [...p.disk.files.keys()].sort(), secure: [...p.disk.secure.keys()].sort() };
+}
+
+async function blobInfo(u: SignedUpUser): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/api/vault/blob-info/__key_backup__`, {
+    headers: { authorization: `Bearer ${u.accessToken}`, 'x-vault-user': u.userId },
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+describe('backup and restore', () => {
+  it('moves the keys to another device, which then opens the local file', async () => {
+    const vault = new VaultService();
+    const plain = bytesOf(70_000);
+    const file = await vault.encryptAndStore('a.pdf', plain, 'ID');
+    await device.files.mkdirs('/documents/vault/no-metadata');
+    await device.files.writeText('/documents/vault/stray.json', '{}');
+    await device.files.mkdirs('/documents/vault/deep/inner');
+    await device.files.writeText('/documents/vault/deep/inner/metadata.json', '{}');
+    const metadata = await device.files.readText(file.metadataPath);
+    const parts = [await device.files.readBytes(file.cloudPath), await device.files.readBytes(file.localPath)];
+    const svc = backupFor(alice);
+    expect(await svc.localKeyCount()).toBe(1);
+    expect(svc.status).toEqual(KeyBackupStatus.empty);
+
+    await svc.backup('correct horse');
+    expect(svc.status.keyCount).toBe(1);
+    expect(svc.status.lastBackupAt).toBeDefined();
+    expect(device.boxes.box('cloud_config').get(`key_backup_meta:${alice.userId}`)).toBeDefined();
+    expect(await blobInfo(alice)).toMatchObject({ metadata: { kind: 'key_backup', keyCount: 1 } });
+
+    device = await freshDevice();
+    expect(await backupFor(alice).restore('correct horse')).toBe(1);
+    expect(await device.files.readText(file.metadataPath)).toBe(metadata);
+    expect(device.disk.secure.get(`vault_cek:${file.id}`)).toMatch(/^[0-9a-f]{64}$/);
+    // The restore writes no record or part: bring those over and the file opens.
+    await device.files.writeBytes(file.cloudPath, parts[0]);
+    await device.files.writeBytes(file.localPath, parts[1]);
+    await device.boxes.box('vault_files').put(file.id, file.encode());
+    expect(await new VaultService().decryptFile(file)).toEqual(plain);
+  });
+
+  it('the blob is nonce, tag and ciphertext under the password key, fresh each time', async () => {
+    await new VaultService().encryptAndStore('a.bin', bytesOf(10), '');
+    const svc = backupFor(alice);
+    await svc.backup('pw');
+    const first = await clientFor(alice).downloadCloudBlob();
+    await svc.backup('pw');
+    const second = (await clientFor(alice).downloadCloudBlob())!;
+    expect(Buffer.from(first!).equals(Buffer.from(second))).toBe(false);
+    const key = hexToBytes(CryptoEngine.hashPassword('pw', `zr-safecopy-m8t4q:${alice.userId}`));
+    const plain = await CryptoEngine.decrypt(second.subarray(28), key, second.subarray(0, 12), second.subarray(12, 28));
+    const doc = JSON.parse(new TextDecoder().decode(plain));
+    expect(Object.keys(doc)).toEqual(['version', 'user', 'keys', 'exportedAt']);
+    expect(doc.version).toBe(1);
+    expect(doc.user).toBe(alice.userId);
+    const [entry] = Object.values(doc.keys) as string[];
+    expect(Object.keys(JSON.parse(entry))[0]).toBe('key');
+    device = await freshDevice();
+    expect(await svc.restore('pw')).toBe(1);
+  });
+
+  it('the notifier follows the service', async () => {
+    await new VaultService().encryptAndStore('a.bin', bytesOf(10), '');
+    const svc = backupFor(alice);
+    const notifier = new KeyBackupStatusNotifier(svc);
+    expect(notifier.state.keyCount).toBe(0);
+    await svc.backup('pw');
+    notifier.refresh();
+    expect(notifier.state.keyCount).toBe(1);
+    const none = new KeyBackupStatusNotifier();
+    none.refresh();
+    expect(none.state).toEqual(KeyBackupStatus.empty);
+  });
+
+  it('skips entry names that would leave the vault root, and counts them', async () => {
+    const user = alice.userId;
+    const keys = { ok: '{"a":1}', '..': 'x', '../escape': 'x', 'a/b': 'x', 'a\\b': 'x', '': 'x' };
+    const plain = new TextEncoder().encode(JSON.stringify({ version: 1, user, keys, exportedAt: 'now' }));
+    const key = hexToBytes(CryptoEngine.hashPassword('pw', `zr-safecopy-m8t4q:${user}`));
+    const nonce = CryptoEngine.secureRandom(12);
+    const sealed = await CryptoEngine.encryptWith(plain, key, nonce);
+    const blob = new Uint8Array([...nonce, ...sealed.tag, ...sealed.ciphertext]);
+    expect(await clientFor(alice).uploadCloudBlob(blob, { kind: 'key_backup' })).toBe(true);
+    expect(await backupFor(alice).restore('pw')).toBe(6);
+    expect(deviceContents(device).files).toEqual(['/documents', '/documents/vault', '/documents/vault/ok', '/documents/vault/ok/metadata.json', '/tmp']);
+  });
+});
+
+describe('refusals', () => {
+  const refusal = async (call: Promise<unknown>, en: string) => {
+    const e = await call.catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(KeyBackupException);
+    expect((e as Error).message).toBe(en);
+    expect(String(e)).toBe(`KeyBackupException: ${en}`);
+  };
+
+  async function backedUp(): Promise<void> {
+    await new VaultService().encryptAndStore('a.bin', bytesOf(10), '');
+    await backupFor(alice).backup('pw');
+    device = await freshDevice();
+  }
+
+  it.each([
+    ['en', 'Wrong password, or the backup is corrupted'],
+    ['zh', '密码错误或备份已损坏'],
+  ])('a wrong password (%s) writes nothing', async (loc, msg) => {
+    await backedUp();
+    setCurrentLocale(loc);
+    const before = deviceContents(device);
+    await refusal(backupFor(alice).restore('PW'), msg);
+    expect(deviceContents(device)).toEqual(before);
+  });
+
+  it("another user's backup is refused with the password message and writes nothing", async () => {
+    await backedUp();
+    const blob = (await clientFor(alice).downloadCloudBlob())!;
+    expect(await clientFor(bob).uploadCloudBlob(blob, { kind: 'key_backup' })).toBe(true);
+    const before = deviceContents(device);
+    await refusal(backupFor(bob).restore('pw'), 'Wrong password, or the backup is corrupted');
+    expect(deviceContents(device)).toEqual(before);
+  });
+
+  it.each([
+    [27, 'No backup found in the cloud'],
+    [28, 'Wrong password, or the backup is corrupted'],
+  ])('a blob of %i bytes', async (size, msg) => {
+    expect(await clientFor(alice).uploadCloudBlob(new Uint8Array(size), { kind: 'key_backup' })).toBe(true);
+    const before = deviceContents(device);
+    await refusal(backupFor(alice).restore('pw'), msg);
+    expect(deviceContents(device)).toEqual(before);
+  });
+
+  it.each([
+    ['en', 'No backup found in the cloud'],
+    ['zh', '云端没有找到备份'],
+  ])('no backup at all (%s)', async (loc, msg) => {
+    setCurrentLocale(loc);
+    await refusal(backupFor(carol).restore('pw'), msg);
+  });
+
+  it.each([
+    ['en', 'The backup password cannot be empty', 'There is no key to back up', 'Upload failed, please try again later'],
+    ['zh', '备份密码不能为空', '当前没有 Key 可备份', '上传失败,稍后重试'],
+  ])('backup refusals (%s) leave the status as it was', async (loc, empty, none, upload) => {
+    setCurrentLocale(loc);
+    await refusal(backupFor(alice).backup(''), empty);
+    await refusal(backupFor(alice).backup('pw'), none);
+    await new VaultService().encryptAndStore('a.bin', bytesOf(10), '');
+    const offline = new KeyBackupService(alice.userId, clientFor(alice, 'http://127.0.0.1:9'));
+    await refusal(offline.backup('pw'), upload);
+    expect(offline.status).toEqual(KeyBackupStatus.empty);
+  });
+});
+
+describe('status', () => {
+  it.each([
+    ['missing', undefined, 0, false],
+    ['not JSON', '{', 0, false],
+    ['an unparsable time', '{"lastBackupAt":"soon","keyCount":3}', 3, false],
+    ['no count', '{"lastBackupAt":"2025-03-04T05:06:07.890"}', 0, true],
+  ])('a record that is %s', async (_n, text, count, hasTime) => {
+    const svc = new KeyBackupService('Carol-X', clientFor(alice));
+    if (text !== undefined) await device.boxes.box('cloud_config').put('key_backup_meta:Carol-X', text);
+    expect(svc.status.keyCount).toBe(count);
+    expect(svc.status.lastBackupAt !== undefined).toBe(hasTime);
+  });
+});

@@ -1,0 +1,121 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_ANON_KEY, loadSettings, SettingsError } from '../src/settings.js';
+
+describe('settings', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'ostrel-settings-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('has a safe default for every setting', () => {
+    const s = loadSettings({ DATA_DIR: dir });
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: dir,
+      databaseUrl: undefined,
+      sqlitePath: join(dir, 'ostrel.db'),
+      publicUrl: 'http://localhost:8080',
+      blobQuotaBytes: 100 * 1024 * 1024,
+      trustProxy: false,
+      appVersion: { latest: undefined, downloadUrlAndroid: undefined, releaseNotes: undefined, minSupported: undefined },
+    });
+    expect(s.corsOrigins).toEqual(
+      expect.arrayContaining(['http://localhost:8080', 'capacitor://localhost', 'http://localhost']),
+    );
+    expect(s.auth).toMatchObject({
+      anonKey: DEFAULT_ANON_KEY,
+      publicUrl: 'http://localhost:8080',
+      siteUrl: 'http://localhost:8080',
+      outboxDir: join(dir, 'outbox'),
+      smtpUrl: undefined,
+      confirmEmail: false,
+      jwksUrl: undefined,
+    });
+  });
+
+  it('generates the signing secret once, keeps it owner-only in the data folder, and reuses it', () => {
+    const first = loadSettings({ DATA_DIR: dir }).auth.jwtSecret;
+    const file = join(dir, 'auth-jwt-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readFileSync(file, 'utf8').trim()).toBe(first);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(loadSettings({ DATA_DIR: dir }).auth.jwtSecret).toBe(first);
+    const elsewhere = mkdtempSync(join(tmpdir(), 'ostrel-settings-'));
+    try {
+      expect(loadSettings({ DATA_DIR: elsewhere }).auth.jwtSecret).not.toBe(first);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it('takes AUTH_JWT_SECRET when given and writes no secret file', () => {
+    const secret = 's'.repeat(40);
+    expect(loadSettings({ DATA_DIR: dir, AUTH_JWT_SECRET: secret }).auth.jwtSecret).toBe(secret);
+    expect(existsSync(join(dir, 'auth-jwt-secret'))).toBe(false);
+  });
+
+  it('reads every setting from the environment', () => {
+    const s = loadSettings({
+      DATA_DIR: dir,
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      DATABASE_URL: 'postgres://u@db/vault',
+      DATABASE_SCHEMA: 'ostrel',
+      PUBLIC_URL: 'https://vault.example/',
+      CORS_ORIGINS: 'https://a.example,https://b.example',
+      CSP_CONNECT_SRC: 'https://project.example',
+      BLOB_QUOTA_BYTES: '5000',
+      TRUST_PROXY: 'true',
+      AUTH_ANON_KEY: 'public-key',
+      AUTH_CONFIRM_EMAIL: 'on',
+      AUTH_SITE_URL: 'https://app.example',
+      AUTH_REDIRECT_URLS: 'https://app.example/recover',
+      SMTP_URL: 'smtp://mail.example:587',
+      AUTH_JWKS_URL: 'https://project.example/auth/v1/.well-known/jwks.json',
+      APP_VERSION_LATEST: '2.0.0',
+    });
+    expect(s).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      databaseUrl: 'postgres://u@db/vault',
+      databaseSchema: 'ostrel',
+      publicUrl: 'https://vault.example',
+      corsOrigins: ['https://a.example', 'https://b.example'],
+      cspConnectSrc: ['https://project.example'],
+      blobQuotaBytes: 5000,
+      trustProxy: true,
+      appVersion: { latest: '2.0.0' },
+      auth: {
+        anonKey: 'public-key',
+        confirmEmail: true,
+        siteUrl: 'https://app.example',
+        redirectAllowList: ['https://app.example/recover'],
+        smtpUrl: 'smtp://mail.example:587',
+        jwksUrl: 'https://project.example/auth/v1/.well-known/jwks.json',
+      },
+    });
+  });
+
+  it('resolves a relative DATA_DIR from where npm was invoked', () => {
+    expect(loadSettings({ DATA_DIR: 'data', INIT_CWD: dir }).dataDir).toBe(join(dir, 'data'));
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['AUTH_CONFIRM_EMAIL', 'maybe'],
+    ['PUBLIC_URL', 'ftp://vault.example'],
+    ['AUTH_JWT_SECRET', 'short'],
+    ['DATABASE_SCHEMA', 'x"; drop table keystores; --'],
+    ['BLOB_QUOTA_BYTES', '-1'],
+    ['AUTH_JWKS_URL', 'not a url'],
+  ])('refuses %s=%s with a clear message', (name, value) => {
+    expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(name);
+  });
+});
