@@ -48,7 +48,10 @@ export async function encryptAndStoreDualUserCloud(
   let recoveryWrap: Awaited<ReturnType<typeof CryptoEngine.wrapCEK>> | undefined;
   if (recoveryFactor !== undefined) {
     recoverySalt = CryptoEngine.secureRandom(SALT_BYTES);
-    recoveryWrap = await CryptoEngine.wrapCEK(enc.key, await CryptoEngine.deriveKEKArgon2id(recoveryFactor, recoverySalt));
+    recoveryWrap = await CryptoEngine.wrapCEK(
+      enc.key,
+      await CryptoEngine.deriveKEKArgon2id(recoveryFactor, recoverySalt),
+    );
   }
   const createdAt = LocalDateTime.now();
   const shareA = buildShareForSlot(svc, DualCloudSlot.a, id, originalName, split.partA.length);
@@ -145,7 +148,10 @@ function missingBlocks(name: string): VaultException {
 
 function wrongFactor(): VaultException {
   return new VaultException(
-    tr('That user factor or gesture code is incorrect, so the file cannot be decrypted.', '用户因子/手势码不正确,无法解密。'),
+    tr(
+      'That user factor or gesture code is incorrect, so the file cannot be decrypted.',
+      '用户因子/手势码不正确,无法解密。',
+    ),
   );
 }
 
@@ -274,7 +280,11 @@ export async function tryRecoveryUnwrap(svc: VaultService, keystore: WrappedKeys
   if (recoveryFactor === undefined || envelope === undefined) return undefined;
   try {
     // The envelope has no parameters of its own: it was derived with the main wrap's.
-    const kek = await CryptoEngine.deriveKEKArgon2id(recoveryFactor, hexToBytes(envelope.salt), argonParams(keystore.wrap));
+    const kek = await CryptoEngine.deriveKEKArgon2id(
+      recoveryFactor,
+      hexToBytes(envelope.salt),
+      argonParams(keystore.wrap),
+    );
     return await CryptoEngine.decrypt(
       hexToBytes(envelope.wrappedCEK),
       kek,

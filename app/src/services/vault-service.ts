@@ -141,7 +141,11 @@ export class VaultService {
     category: string,
     notes?: string | null,
   ): Promise<VaultFile> {
-    if (this.cloudUser !== undefined && this.mainFactor === undefined && this.cloudConfig.isDualCloudReady(this.cloudUser)) {
+    if (
+      this.cloudUser !== undefined &&
+      this.mainFactor === undefined &&
+      this.cloudConfig.isDualCloudReady(this.cloudUser)
+    ) {
       throw new VaultException(
         tr(
           'Dual cloud is configured, but the vault is not unlocked yet. This upload was blocked so that the file’s ' +
@@ -159,9 +163,7 @@ export class VaultService {
 
   _shouldRouteToUserClouds(): boolean {
     return (
-      this.cloudUser !== undefined &&
-      this.mainFactor !== undefined &&
-      this.cloudConfig.isDualCloudReady(this.cloudUser)
+      this.cloudUser !== undefined && this.mainFactor !== undefined && this.cloudConfig.isDualCloudReady(this.cloudUser)
     );
   }
 
@@ -222,7 +224,12 @@ export class VaultService {
     return encryptAndStoreDualUserCloud(this, originalName, bytes, category, notes);
   }
 
-  _buildShareForSlot(slot: DualCloudSlot, fileId: string, originalName: string, bytes: number): DualCloudShare | undefined {
+  _buildShareForSlot(
+    slot: DualCloudSlot,
+    fileId: string,
+    originalName: string,
+    bytes: number,
+  ): DualCloudShare | undefined {
     return buildShareForSlot(this, slot, fileId, originalName, bytes);
   }
 

@@ -67,7 +67,8 @@ export async function buildShareBundle(
 }
 
 function integer(key: string, value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw new TypeError(`Key file: "${key}" must be an integer`);
+  if (typeof value !== 'number' || !Number.isInteger(value))
+    throw new TypeError(`Key file: "${key}" must be an integer`);
   return value;
 }
 

@@ -124,7 +124,13 @@ describe('backup and restore', () => {
     const blob = new Uint8Array([...nonce, ...sealed.tag, ...sealed.ciphertext]);
     expect(await clientFor(alice).uploadCloudBlob(blob, { kind: 'key_backup' })).toBe(true);
     expect(await backupFor(alice).restore('pw')).toBe(6);
-    expect(deviceContents(device).files).toEqual(['/documents', '/documents/vault', '/documents/vault/ok', '/documents/vault/ok/metadata.json', '/tmp']);
+    expect(deviceContents(device).files).toEqual([
+      '/documents',
+      '/documents/vault',
+      '/documents/vault/ok',
+      '/documents/vault/ok/metadata.json',
+      '/tmp',
+    ]);
   });
 });
 
@@ -181,7 +187,12 @@ describe('refusals', () => {
   });
 
   it.each([
-    ['en', 'The backup password cannot be empty', 'There is no key to back up', 'Upload failed, please try again later'],
+    [
+      'en',
+      'The backup password cannot be empty',
+      'There is no key to back up',
+      'Upload failed, please try again later',
+    ],
     ['zh', '备份密码不能为空', '当前没有 Key 可备份', '上传失败,稍后重试'],
   ])('backup refusals (%s) leave the status as it was', async (loc, empty, none, upload) => {
     setCurrentLocale(loc);

@@ -9,7 +9,16 @@ import { bytesToHex } from '../../src/util/hex';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
-import { ANSWERS, bytesOf, factorsFor, freshDevice, GESTURE, IDENTITY, sameBytes, unlockedService } from './vault-fixtures';
+import {
+  ANSWERS,
+  bytesOf,
+  factorsFor,
+  freshDevice,
+  GESTURE,
+  IDENTITY,
+  sameBytes,
+  unlockedService,
+} from './vault-fixtures';
 
 let server: TestServer;
 let alice: SignedUpUser;

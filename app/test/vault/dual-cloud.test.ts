@@ -8,7 +8,6 @@ import { CryptoEngine } from '../../src/services/crypto-engine';
 import { remotePartName, VaultService } from '../../src/services/vault-service';
 import {
   ANSWERS,
-  bindSlots,
   bytesOf,
   factorsFor,
   freshDevice,
@@ -27,6 +26,7 @@ beforeEach(async () => {
 });
 afterEach(() => setCurrentLocale('en'));
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a keystore read back as plain JSON to inspect
 async function keystoreOf(file: VaultFile): Promise<Record<string, any>> {
   return JSON.parse(await device.files.readText(file.metadataPath));
 }
@@ -216,7 +216,10 @@ describe('dual-cloud retrieve failures', () => {
   });
 
   it.each([
-    ['en', 'Zero-knowledge: no user factor is set (sign in and enter your gesture code first), so this cannot be decrypted.'],
+    [
+      'en',
+      'Zero-knowledge: no user factor is set (sign in and enter your gesture code first), so this cannot be decrypted.',
+    ],
     ['zh', '零知识:未设置用户因子(请先登录并输入手势码),无法解密。'],
   ])('a locked vault refuses even with a recovery envelope (%s)', async (loc, msg) => {
     const { svc, file } = await stored();

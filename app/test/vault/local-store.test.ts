@@ -196,3 +196,23 @@ describe('routing and listing', () => {
     expect(VaultFile.decode(device.boxes.box('vault_files').get(file.id)!).equals(file)).toBe(true);
   });
 });
+
+describe('VaultFilesNotifier', () => {
+  it('starts from the files, adds first, removes by id and refreshes from the box', async () => {
+    const { VaultFilesNotifier } = await import('../../src/services/vault-files-notifier');
+    const svc = new VaultService();
+    const first = await svc.encryptAndStore('1.bin', bytesOf(1), '');
+    const notifier = new VaultFilesNotifier(svc);
+    const seen: number[] = [];
+    notifier.subscribe((s) => seen.push(s.length));
+    expect(notifier.state.map((f) => f.id)).toEqual([first.id]);
+    const second = await svc.encryptAndStore('2.bin', bytesOf(1), '');
+    notifier.addFile(second);
+    expect(notifier.state.map((f) => f.id)).toEqual([second.id, first.id]);
+    notifier.removeFile(first.id);
+    expect(notifier.state.map((f) => f.id)).toEqual([second.id]);
+    notifier.refresh();
+    expect(notifier.state.map((f) => f.id).sort()).toEqual([first.id, second.id].sort());
+    expect(seen).toEqual([2, 1, 2]);
+  });
+});

@@ -87,7 +87,12 @@ describe('share bundles', () => {
   });
 
   it('names the three files after the file as one path segment', () => {
-    const bundle: ShareBundle = { originalName: '../a/b\u0001.pdf', partA: bytesOf(2), partB: bytesOf(1), keyJson: '{}' };
+    const bundle: ShareBundle = {
+      originalName: '../a/b\u0001.pdf',
+      partA: bytesOf(2),
+      partB: bytesOf(1),
+      keyJson: '{}',
+    };
     expect(shareBundleFiles(bundle).map((f) => [f.name, f.mimeType, f.bytes.length])).toEqual([
       ['.._a_b_.pdf.vmain', 'application/octet-stream', 2],
       ['.._a_b_.pdf.vsub', 'application/octet-stream', 1],
@@ -120,10 +125,14 @@ describe('assembleFromFiles refusals', () => {
   beforeEach(async () => {
     bundle = (await exportThenFreshDevice(serviceFor(), 100_000)).bundle;
   });
-  const keyWith = (changes: Record<string, unknown>) => utf8(JSON.stringify({ ...JSON.parse(bundle.keyJson), ...changes }));
+  const keyWith = (changes: Record<string, unknown>) =>
+    utf8(JSON.stringify({ ...JSON.parse(bundle.keyJson), ...changes }));
 
   const PARSE = ['The key file could not be parsed (it should be .vkey JSON).', '密钥文件无法解析(应为 .vkey JSON)。'];
-  const MARKER = ['Unrecognised key file format (the Ostrel marker is missing).', '密钥文件格式不识别(缺 ostrel 标记)。'];
+  const MARKER = [
+    'Unrecognised key file format (the Ostrel marker is missing).',
+    '密钥文件格式不识别(缺 ostrel 标记)。',
+  ];
   const DISABLED = [
     'This file is disabled; the owner must sign in and enable it before it can be reassembled.',
     '该文件处于 disable 状态,需所有者登录后开启(enable)才能组装。',
@@ -150,23 +159,30 @@ describe('assembleFromFiles refusals', () => {
   });
 
   it.each([['partABytes'], ['chunkSizes'], ['key'], ['tag']])('a key file without %s is a type error', async (k) => {
-    await expect(VaultService.assembleFromFiles(keyWith({ [k]: undefined }), [bundle.partA, bundle.partB])).rejects.toBeInstanceOf(
-      TypeError,
-    );
+    await expect(
+      VaultService.assembleFromFiles(keyWith({ [k]: undefined }), [bundle.partA, bundle.partB]),
+    ).rejects.toBeInstanceOf(TypeError);
   });
 
   it('uses each data file once when only one length matched', async () => {
     // The second file matches the primary length and nothing matches the secondary one.
     const wrongB = keyWith({ partBBytes: 1 });
     const plain = (await VaultService.assembleFromFiles(utf8(bundle.keyJson), [bundle.partA, bundle.partB])).bytes;
-    expect(sameBytes((await VaultService.assembleFromFiles(wrongB, [bundle.partB, bundle.partA])).bytes, plain)).toBe(true);
+    expect(sameBytes((await VaultService.assembleFromFiles(wrongB, [bundle.partB, bundle.partA])).bytes, plain)).toBe(
+      true,
+    );
     // The first file matches the secondary length and nothing matches the primary one.
     const wrongA = keyWith({ partABytes: 1 });
-    expect(sameBytes((await VaultService.assembleFromFiles(wrongA, [bundle.partB, bundle.partA])).bytes, plain)).toBe(true);
+    expect(sameBytes((await VaultService.assembleFromFiles(wrongA, [bundle.partB, bundle.partA])).bytes, plain)).toBe(
+      true,
+    );
   });
 
   it('a key file without a name gives recovered.bin', async () => {
-    const result = await VaultService.assembleFromFiles(keyWith({ originalName: undefined }), [bundle.partA, bundle.partB]);
+    const result = await VaultService.assembleFromFiles(keyWith({ originalName: undefined }), [
+      bundle.partA,
+      bundle.partB,
+    ]);
     expect(result.originalName).toBe('recovered.bin');
   });
 });

@@ -60,7 +60,9 @@ describe('syncRemoteIndex', () => {
 
   it('makes a full new record with defaults for missing fields', async () => {
     await bindSlots('alice');
-    entries = [{ fileId: ID, cloudSize: 70_000.9, localSize: 5, createdAt: 'not a time', uploadedAt: '2025-03-04T05:06:07.890' }];
+    entries = [
+      { fileId: ID, cloudSize: 70_000.9, localSize: 5, createdAt: 'not a time', uploadedAt: '2025-03-04T05:06:07.890' },
+    ];
     expect(await svc.syncRemoteIndex()).toBe(1);
     const r = record(ID);
     expect(r.toJson()).toEqual({
@@ -167,7 +169,15 @@ describe('markPartVerified', () => {
     const updated = await svc.markPartVerified(ID, DualCloudSlot.a, 'manual', { fileUrl: 'https://f/a' });
     const json = JSON.parse(box().get(ID)!);
     expect(Object.keys(json).slice(-2)).toEqual(['extra', 'deliveredA']);
-    expect(Object.keys(json.userCloudA)).toEqual(['cloudType', 'folderUrl', 'remotePath', 'bytes', 'verifiedAt', 'verifiedBy', 'fileUrl']);
+    expect(Object.keys(json.userCloudA)).toEqual([
+      'cloudType',
+      'folderUrl',
+      'remotePath',
+      'bytes',
+      'verifiedAt',
+      'verifiedBy',
+      'fileUrl',
+    ]);
     expect(updated.userCloudA?.verifiedAt).toBe(json.deliveredA);
     const [patch] = stub.requests;
     expect(patch.method).toBe('PATCH');

@@ -1,7 +1,12 @@
 /** Shared set-up of the vault engine tests: a device, a service on it, the user's factors and bound cloud slots. */
 import { setPlatform } from '../../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
-import { CloudConfigService, DualCloudSlot, UserCloudConfig, UserCloudType } from '../../src/services/cloud-config-service';
+import {
+  CloudConfigService,
+  DualCloudSlot,
+  UserCloudConfig,
+  UserCloudType,
+} from '../../src/services/cloud-config-service';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';

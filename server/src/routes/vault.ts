@@ -39,7 +39,7 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: Ro
       .orderBy('created_at')
       .orderBy('file_id')
       .execute();
-    // The entries are stored as JSON text already; joining them avoids parsing and re-serialising every one.
+    // Entries are stored as JSON text already; joining them avoids parsing and re-serialising every one.
     return reply.type('application/json; charset=utf-8').send(`{"files":[${rows.map((r) => r.entry).join(',')}]}`);
   });
 

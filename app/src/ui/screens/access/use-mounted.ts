@@ -1,0 +1,29 @@
+import { useCallback, useEffect, useRef } from 'react';
+
+/** Answers whether the screen is still shown; checked after every await before touching state or navigating. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/** Lets one frame pass so that a busy indicator is drawn before a slow synchronous derivation starts. */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function' && typeof document !== 'undefined' && !document.hidden) {
+      // A hidden tab runs no frames; the timer keeps the action from stalling there.
+      const timer = setTimeout(resolve, 50);
+      requestAnimationFrame(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    } else {
+      setTimeout(resolve, 16);
+    }
+  });
+}
