@@ -23,7 +23,9 @@ function send(base: string, method: string, path: string, headers: Record<string
   return new Promise<number>((resolve, reject) => {
     const req = request(`${base}${path}`, { method, headers, agent }, (res) => {
       res.resume();
-      res.on('end', () => (res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`${method} ${path}: ${res.statusCode}`))));
+      res.on('end', () =>
+        res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`${method} ${path}: ${res.statusCode}`)),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -39,8 +41,16 @@ function indexMeta(i: number) {
     cloudSize: 524_288,
     localSize: 524_288,
     createdAt: '2025-03-01T10:20:30.123',
-    userCloudA: { type: 'dropbox', folderUrl: 'https://cloud.example/a', fileName: `document-${i}.pdf.ostrel-abcd-a.part.bin` },
-    userCloudB: { type: 'mega', folderUrl: 'https://cloud.example/b', fileName: `document-${i}.pdf.ostrel-abcd-b.part.bin` },
+    userCloudA: {
+      type: 'dropbox',
+      folderUrl: 'https://cloud.example/a',
+      fileName: `document-${i}.pdf.ostrel-abcd-a.part.bin`,
+    },
+    userCloudB: {
+      type: 'mega',
+      folderUrl: 'https://cloud.example/b',
+      fileName: `document-${i}.pdf.ostrel-abcd-b.part.bin`,
+    },
   };
 }
 
@@ -62,7 +72,13 @@ function keystore(fileId: string, i: number) {
       factors: ['identity', 'gesture'],
       recovery: { salt: hex(16), wIv: hex(12), wTag: hex(16), wrappedCEK: hex(32) },
     },
-    split: { n: 2, mode: 'all-of-n', chunkOwners: Array.from({ length: 16 }, (_, k) => k % 2), chunkSizes: Array(16).fill(65536), partBytes: [524288, 524288] },
+    split: {
+      n: 2,
+      mode: 'all-of-n',
+      chunkOwners: Array.from({ length: 16 }, (_, k) => k % 2),
+      chunkSizes: Array(16).fill(65536),
+      partBytes: [524288, 524288],
+    },
     indexMeta: indexMeta(i),
   };
 }
@@ -75,7 +91,11 @@ export async function run(): Promise<void> {
   const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
 
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, AUTH_JWT_SECRET: randomBytes(32).toString('hex'), LOG_LEVEL: 'silent' });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    AUTH_JWT_SECRET: randomBytes(32).toString('hex'),
+    LOG_LEVEL: 'silent',
+  });
   const app = await buildApp(settings, { logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
@@ -88,7 +108,11 @@ export async function run(): Promise<void> {
       .setExpirationTime('1h')
       .sign(new TextEncoder().encode(settings.auth.jwtSecret));
   const user = randomUUID();
-  const headers = { authorization: `Bearer ${await token(user)}`, 'x-vault-user': user, 'content-type': 'application/json' };
+  const headers = {
+    authorization: `Bearer ${await token(user)}`,
+    'x-vault-user': user,
+    'content-type': 'application/json',
+  };
 
   try {
     const reference = await requestsPerSecond(() => send(bareUrl, 'GET', '/ref', {}), REQUESTS, CONCURRENCY);
@@ -111,13 +135,29 @@ export async function run(): Promise<void> {
 
     // A second user with 10,000 files, written straight into the store: the listing is what is measured.
     const big = randomUUID();
-    const bigHeaders = { authorization: `Bearer ${await token(big)}`, 'x-vault-user': big, 'content-type': 'application/json' };
+    const bigHeaders = {
+      authorization: `Bearer ${await token(big)}`,
+      'x-vault-user': big,
+      'content-type': 'application/json',
+    };
     const rows = Array.from({ length: LIST_FILES }, (_, i) => {
       const id = randomUUID();
       const body = keystore(id, i);
-      return { user_id: big, file_id: id, body: JSON.stringify(body), patch: '{}', entry: buildEntry(id, body, {}), created_at: nowIso(), updated_at: nowIso() };
+      return {
+        user_id: big,
+        file_id: id,
+        body: JSON.stringify(body),
+        patch: '{}',
+        entry: buildEntry(id, body, {}),
+        created_at: nowIso(),
+        updated_at: nowIso(),
+      };
     });
-    for (let i = 0; i < rows.length; i += 500) await app.store.db.insertInto('keystores').values(rows.slice(i, i + 500)).execute();
+    for (let i = 0; i < rows.length; i += 500)
+      await app.store.db
+        .insertInto('keystores')
+        .values(rows.slice(i, i + 500))
+        .execute();
     const listRef = await requestsPerSecond(() => send(bareUrl, 'GET', '/ref', {}), LIST_REQUESTS * 10, CONCURRENCY);
     const list = await requestsPerSecond(() => send(url, 'GET', '/api/vault/files', bigHeaders), LIST_REQUESTS, 4);
     reportRate(`file list of ${LIST_FILES} files`, list, listRef);

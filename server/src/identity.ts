@@ -12,10 +12,11 @@ declare module 'fastify' {
 const BEARER = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
 
 function refuse(reply: FastifyReply): FastifyReply {
-  return reply
-    .code(401)
-    .header('www-authenticate', 'Bearer')
-    .send({ statusCode: 401, error: 'Unauthorized', message: 'A valid access token for this X-Vault-User is required' });
+  return reply.code(401).header('www-authenticate', 'Bearer').send({
+    statusCode: 401,
+    error: 'Unauthorized',
+    message: 'A valid access token for this X-Vault-User is required',
+  });
 }
 
 /**

@@ -1,7 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_LIMIT } from '../src/routes/blob.js';
-import { call, mintUser, snapshotVault, startTestServer, testStores, type TestServer, type TestUser } from './harness.js';
+import {
+  call,
+  mintUser,
+  snapshotVault,
+  startTestServer,
+  testStores,
+  type TestServer,
+  type TestUser,
+} from './harness.js';
 
 const BLOB = '__key_backup__';
 

@@ -42,7 +42,9 @@ async function freePort(): Promise<number> {
     probe.once('error', reject);
     probe.listen(0, '127.0.0.1', () => {
       const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 }
@@ -206,7 +208,11 @@ export async function call(
   const { body } = init;
   const raw =
     body === undefined || typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
-  const res = await fetch(server.url + path, { method, headers: init.headers, body: raw as BodyInit | undefined });
+  const res = await fetch(server.url + path, {
+    method,
+    headers: init.headers,
+    body: raw as NonNullable<Parameters<typeof fetch>[1]>['body'],
+  });
   const text = await res.text();
   let json: unknown;
   try {
@@ -236,7 +242,10 @@ export async function snapshotVault(server: TestServer): Promise<Record<string, 
     snapshot[table] = rows
       .map((row) =>
         JSON.stringify(
-          Object.entries(row).map(([k, v]) => [k, v instanceof Uint8Array ? createHash('sha256').update(v).digest('hex') : v]),
+          Object.entries(row).map(([k, v]) => [
+            k,
+            v instanceof Uint8Array ? createHash('sha256').update(v).digest('hex') : v,
+          ]),
         ),
       )
       .sort();

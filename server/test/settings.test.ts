@@ -22,7 +22,12 @@ describe('settings', () => {
       publicUrl: 'http://localhost:8080',
       blobQuotaBytes: 100 * 1024 * 1024,
       trustProxy: false,
-      appVersion: { latest: undefined, downloadUrlAndroid: undefined, releaseNotes: undefined, minSupported: undefined },
+      appVersion: {
+        latest: undefined,
+        downloadUrlAndroid: undefined,
+        releaseNotes: undefined,
+        minSupported: undefined,
+      },
     });
     expect(s.corsOrigins).toEqual(
       expect.arrayContaining(['http://localhost:8080', 'capacitor://localhost', 'http://localhost']),

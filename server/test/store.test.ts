@@ -28,9 +28,15 @@ describe.each(testStores)('store on %s', (store) => {
     for (const user of [doomed, kept]) {
       const h = user.headers;
       await call(server, 'POST', '/api/directory', { headers: h, body: { email: user.email } });
-      await call(server, 'POST', '/api/keystore/f1', { headers: h, body: { v: 'zk-1', indexMeta: { category: 'ID' } } });
+      await call(server, 'POST', '/api/keystore/f1', {
+        headers: h,
+        body: { v: 'zk-1', indexMeta: { category: 'ID' } },
+      });
       await call(server, 'PATCH', '/api/vault/file/f1', { headers: h, body: { enabled: true } });
-      await call(server, 'POST', '/api/vault/cloud-config', { headers: h, body: { a: null, b: null, onboardingDone: true } });
+      await call(server, 'POST', '/api/vault/cloud-config', {
+        headers: h,
+        body: { a: null, b: null, onboardingDone: true },
+      });
       await call(server, 'POST', '/api/vault/folders', { headers: h, body: { code: 'ID', label: 'Identity' } });
       const chunk = { ...h, 'content-type': 'application/octet-stream', 'x-total-chunks': '2' };
       await call(server, 'PUT', '/api/vault/blob/__key_backup__/0', { headers: chunk, body: new Uint8Array([1]) });

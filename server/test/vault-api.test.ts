@@ -22,8 +22,19 @@ function keystore(fileId: string, indexMeta?: Record<string, unknown>): Record<s
     alg: 'AES-256-GCM',
     iv: '00'.repeat(12),
     tag: '11'.repeat(16),
-    wrap: { kdf: 'argon2id', salt: '22'.repeat(16), params: { m: 19456, t: 2, p: 1 }, factors: ['identity', 'gesture'] },
-    split: { n: 2, mode: 'all-of-n', chunkOwners: [0, 1, 0], chunkSizes: [65536, 65536, 10], partBytes: [65546, 65536] },
+    wrap: {
+      kdf: 'argon2id',
+      salt: '22'.repeat(16),
+      params: { m: 19456, t: 2, p: 1 },
+      factors: ['identity', 'gesture'],
+    },
+    split: {
+      n: 2,
+      mode: 'all-of-n',
+      chunkOwners: [0, 1, 0],
+      chunkSizes: [65536, 65536, 10],
+      partBytes: [65546, 65536],
+    },
     ...(indexMeta !== undefined ? { indexMeta } : {}),
   };
 }
@@ -92,20 +103,31 @@ describe.each(testStores)('vault API on %s', (store) => {
       ['no credentials at all', async (v) => ({ 'x-vault-user': v.userId, 'content-type': 'application/json' })],
       ['a token but no X-Vault-User', async (v) => ({ authorization: `Bearer ${v.accessToken}` })],
       ['another user’s token', async (v) => userHeaders(v.userId, bob.accessToken)],
-      ['a token signed with another secret', async (v) =>
-        userHeaders(v.userId, await mintAccessToken(server.settings, v.userId, { secret: 'x'.repeat(40) }))],
-      ['an expired token', async (v) =>
-        userHeaders(v.userId, await mintAccessToken(server.settings, v.userId, { expiresIn: -60 }))],
-      ['a token without the Bearer scheme', async (v) => ({
-        ...userHeaders(v.userId, v.accessToken),
-        authorization: v.accessToken,
-      })],
+      [
+        'a token signed with another secret',
+        async (v) =>
+          userHeaders(v.userId, await mintAccessToken(server.settings, v.userId, { secret: 'x'.repeat(40) })),
+      ],
+      [
+        'an expired token',
+        async (v) => userHeaders(v.userId, await mintAccessToken(server.settings, v.userId, { expiresIn: -60 })),
+      ],
+      [
+        'a token without the Bearer scheme',
+        async (v) => ({
+          ...userHeaders(v.userId, v.accessToken),
+          authorization: v.accessToken,
+        }),
+      ],
       ['a garbage token', async (v) => userHeaders(v.userId, 'not.a.jwt')],
     ];
 
     it.each(faults)('refuses %s on every route with 401 and changes nothing', async (_name, headersFor) => {
       await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: alice.headers, body: keystore(FILE_A, META_A) });
-      await call(server, 'POST', '/api/vault/folders', { headers: alice.headers, body: { code: 'ID', label: 'Identity' } });
+      await call(server, 'POST', '/api/vault/folders', {
+        headers: alice.headers,
+        body: { code: 'ID', label: 'Identity' },
+      });
       const before = await snapshotVault(server);
       const headers = await headersFor(alice);
       for (const [method, path, body] of routes) {
@@ -119,7 +141,10 @@ describe.each(testStores)('vault API on %s', (store) => {
     it('accepts X-Vault-User in another case than the subject, keyed by the subject', async () => {
       const carol = await mintUser(server);
       const shouting = userHeaders(carol.userId.toUpperCase(), carol.accessToken);
-      const posted = await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: shouting, body: keystore(FILE_A) });
+      const posted = await call(server, 'POST', `/api/keystore/${FILE_A}`, {
+        headers: shouting,
+        body: keystore(FILE_A),
+      });
       expect(posted.status).toBe(200);
       expect(await list(carol)).toEqual([{ fileId: FILE_A }]);
     });
@@ -279,7 +304,10 @@ describe.each(testStores)('vault API on %s', (store) => {
       ['dots inside a name', 'my.file..v2'],
     ])('accepts %s as an id', async (_name, segment) => {
       const user = await mintUser(server);
-      const posted = await call(server, 'POST', `/api/keystore/${segment}`, { headers: user.headers, body: keystore('x') });
+      const posted = await call(server, 'POST', `/api/keystore/${segment}`, {
+        headers: user.headers,
+        body: keystore('x'),
+      });
       expect(posted.status).toBe(200);
       expect((await call(server, 'GET', `/api/keystore/${segment}`, { headers: user.headers })).status).toBe(200);
       expect((await list(user)).map((e) => e.fileId)).toEqual([decodeURIComponent(segment)]);
@@ -385,7 +413,11 @@ describe.each(testStores)('vault API on %s', (store) => {
       const user = await mintUser(server);
       const body = { username: 'Ada', email: 'ada@example.test', displayName: 'Ada' };
       expect((await call(server, 'POST', '/api/directory', { headers: user.headers, body })).status).toBe(200);
-      expect(await entry(user.userId)).toMatchObject({ username: 'Ada', email: 'ada@example.test', display_name: 'Ada' });
+      expect(await entry(user.userId)).toMatchObject({
+        username: 'Ada',
+        email: 'ada@example.test',
+        display_name: 'Ada',
+      });
       await call(server, 'POST', '/api/directory', { headers: user.headers, body: { email: 'ada@example.test' } });
       expect(await entry(user.userId)).toMatchObject({ username: null, email: 'ada@example.test', display_name: null });
     });
@@ -407,10 +439,16 @@ describe.each(testStores)('vault API on %s', (store) => {
       const other = await mintUser(server);
       const h = owner.headers;
       await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: h, body: keystore(FILE_A, META_A) });
-      await call(server, 'POST', '/api/vault/cloud-config', { headers: h, body: { a: null, b: null, onboardingDone: true } });
+      await call(server, 'POST', '/api/vault/cloud-config', {
+        headers: h,
+        body: { a: null, b: null, onboardingDone: true },
+      });
       await call(server, 'POST', '/api/vault/folders', { headers: h, body: { code: 'ID', label: 'Mine' } });
       const chunk = { ...h, 'content-type': 'application/octet-stream', 'x-total-chunks': '1' };
-      await call(server, 'PUT', '/api/vault/blob/__key_backup__/0', { headers: chunk, body: new Uint8Array([1, 2, 3]) });
+      await call(server, 'PUT', '/api/vault/blob/__key_backup__/0', {
+        headers: chunk,
+        body: new Uint8Array([1, 2, 3]),
+      });
       await call(server, 'POST', '/api/vault/metadata', {
         headers: h,
         body: { fileId: '__key_backup__', totalChunks: 1, totalCloudSize: 3, metadata: { kind: 'key_backup' } },
@@ -431,12 +469,17 @@ describe.each(testStores)('vault API on %s', (store) => {
       for (const [method, path, status, body] of reads) {
         expect((await call(server, method, path, { headers: o, body })).status, `${method} ${path}`).toBe(status);
       }
-      expect((await call(server, 'GET', '/api/vault/cloud-config', { headers: o })).json).toEqual({ cloudConfig: null });
+      expect((await call(server, 'GET', '/api/vault/cloud-config', { headers: o })).json).toEqual({
+        cloudConfig: null,
+      });
       expect((await call(server, 'GET', '/api/vault/folders', { headers: o })).json).toEqual({ folders: [] });
       expect(await snapshotVault(server)).toEqual(before);
 
       // The same file id under the second user is a separate file.
-      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: o, body: keystore(FILE_A, { originalName: 'b' }) });
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, {
+        headers: o,
+        body: keystore(FILE_A, { originalName: 'b' }),
+      });
       expect(await list(other)).toEqual([{ fileId: FILE_A, originalName: 'b' }]);
       expect(await list(owner)).toEqual([{ fileId: FILE_A, ...META_A }]);
     });

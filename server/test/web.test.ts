@@ -158,7 +158,9 @@ describe('CORS', () => {
     const evil = await preflight('https://evil.example');
     expect(evil.headers.get('access-control-allow-origin')).toBeNull();
     const user = await mintUser(server);
-    const read = await call(server, 'GET', '/api/vault/files', { headers: { ...user.headers, origin: 'https://evil.example' } });
+    const read = await call(server, 'GET', '/api/vault/files', {
+      headers: { ...user.headers, origin: 'https://evil.example' },
+    });
     expect(read.headers.get('access-control-allow-origin')).toBeNull();
   });
 
@@ -201,7 +203,9 @@ describe('logs', () => {
     try {
       const user = await mintUser(server);
       const secrets = [user.accessToken, 'SECRET-COOKIE-VALUE', 'SECRET-QUERY-TOKEN', 'SECRET-PASSWORD-1'];
-      await call(server, 'GET', '/api/vault/files', { headers: { ...user.headers, cookie: 'sid=SECRET-COOKIE-VALUE' } });
+      await call(server, 'GET', '/api/vault/files', {
+        headers: { ...user.headers, cookie: 'sid=SECRET-COOKIE-VALUE' },
+      });
       await call(server, 'GET', '/api/nothing?access_token=SECRET-QUERY-TOKEN');
       await call(server, 'POST', '/auth/v1/token?grant_type=password', {
         headers: { apikey: server.settings.auth.anonKey, 'content-type': 'application/json' },

@@ -116,6 +116,8 @@ export interface PickedDirectory {
 
 /** The sync-directory channel: "pickDirectory", "writePart", "releaseDirectory". */
 export interface SyncDirChannel {
+  /** False where folders cannot be bound at all (a browser without the File System Access API); true when absent. */
+  canPickDirectory?(): boolean;
   pickDirectory(): Promise<PickedDirectory | undefined>;
   writePart(token: string, fileName: string, bytes: Uint8Array): Promise<void>;
   releaseDirectory(token: string): Promise<void>;

@@ -68,6 +68,9 @@ export function createBrowserSyncDir(
   };
 
   return {
+    canPickDirectory() {
+      return pickHandle !== showPicker || typeof (window as unknown as DirectoryPickerWindow).showDirectoryPicker === 'function';
+    },
     async pickDirectory(): Promise<PickedDirectory | undefined> {
       const handle = await pickHandle();
       if (!handle) return undefined;

@@ -102,4 +102,3 @@ export async function deleteUserData(db: Kysely<Database>, userId: UserId): Prom
 export function nowIso(): string {
   return new Date().toISOString();
 }
-

@@ -48,8 +48,10 @@ export async function registerBlobRoutes(app: FastifyInstance, deps: RouteDeps):
 }
 
 async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
-  app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer', bodyLimit: CHUNK_LIMIT }, (_req, body, done) =>
-    done(null, body),
+  app.addContentTypeParser(
+    'application/octet-stream',
+    { parseAs: 'buffer', bodyLimit: CHUNK_LIMIT },
+    (_req, body, done) => done(null, body),
   );
 
   app.put<{ Params: { blobId: string; chunk: string }; Body: Buffer | undefined }>(
@@ -61,7 +63,9 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
       onRequest: async (request, reply) => {
         const type = request.headers['content-type'];
         if (type !== undefined && type.split(';')[0].trim().toLowerCase() !== 'application/octet-stream') {
-          await reply.code(415).send(errorBody(415, 'Unsupported Media Type', 'Chunks are sent as application/octet-stream'));
+          await reply
+            .code(415)
+            .send(errorBody(415, 'Unsupported Media Type', 'Chunks are sent as application/octet-stream'));
         }
       },
     },
@@ -96,7 +100,9 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
           await trx
             .insertInto('blob_uploads')
             .values({ user_id: user, blob_id: blobId, total_chunks: total, started_at: nowIso() })
-            .onConflict((oc) => oc.columns(['user_id', 'blob_id']).doUpdateSet({ total_chunks: total, started_at: nowIso() }))
+            .onConflict((oc) =>
+              oc.columns(['user_id', 'blob_id']).doUpdateSet({ total_chunks: total, started_at: nowIso() }),
+            )
             .execute();
         }
         const used = await trx
@@ -104,9 +110,7 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
           .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
           .where('user_id', '=', user)
           .where((eb) =>
-            eb.not(
-              eb.and([eb('blob_id', '=', blobId), eb('state', '=', 'staged'), eb('chunk_index', '=', index)]),
-            ),
+            eb.not(eb.and([eb('blob_id', '=', blobId), eb('state', '=', 'staged'), eb('chunk_index', '=', index)])),
           )
           .executeTakeFirst();
         if (Number(used?.bytes ?? 0) + data.length > settings.blobQuotaBytes) return false;
@@ -126,65 +130,69 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
     },
   );
 
-  app.post<{ Body: MetadataBody }>('/api/vault/metadata', { schema: { body: metadataBody } }, async (request, reply) => {
-    const { fileId: blobId, totalChunks, totalCloudSize } = request.body;
-    const user = request.vaultUser;
-    const problem = await db.transaction().execute(async (trx) => {
-      const upload = await trx
-        .selectFrom('blob_uploads')
-        .select('total_chunks')
-        .where('user_id', '=', user)
-        .where('blob_id', '=', blobId)
-        .$if(kind === 'postgres', (qb) => qb.forUpdate())
-        .executeTakeFirst();
-      if (upload === undefined) return 'No upload of this blob is in progress';
-      if (upload.total_chunks !== totalChunks) {
-        return `The upload announced ${upload.total_chunks} chunks, not ${totalChunks}`;
-      }
-      const chunks = await trx
-        .selectFrom('blob_chunks')
-        .select(['chunk_index', 'size'])
-        .where('user_id', '=', user)
-        .where('blob_id', '=', blobId)
-        .where('state', '=', 'staged')
-        .orderBy('chunk_index')
-        .execute();
-      if (chunks.length !== totalChunks || chunks.some((c, i) => c.chunk_index !== i)) {
-        return `${chunks.length} of ${totalChunks} chunks have arrived`;
-      }
-      const size = chunks.reduce((sum, c) => sum + c.size, 0);
-      if (size !== totalCloudSize) return `The chunks hold ${size} bytes, not ${totalCloudSize}`;
+  app.post<{ Body: MetadataBody }>(
+    '/api/vault/metadata',
+    { schema: { body: metadataBody } },
+    async (request, reply) => {
+      const { fileId: blobId, totalChunks, totalCloudSize } = request.body;
+      const user = request.vaultUser;
+      const problem = await db.transaction().execute(async (trx) => {
+        const upload = await trx
+          .selectFrom('blob_uploads')
+          .select('total_chunks')
+          .where('user_id', '=', user)
+          .where('blob_id', '=', blobId)
+          .$if(kind === 'postgres', (qb) => qb.forUpdate())
+          .executeTakeFirst();
+        if (upload === undefined) return 'No upload of this blob is in progress';
+        if (upload.total_chunks !== totalChunks) {
+          return `The upload announced ${upload.total_chunks} chunks, not ${totalChunks}`;
+        }
+        const chunks = await trx
+          .selectFrom('blob_chunks')
+          .select(['chunk_index', 'size'])
+          .where('user_id', '=', user)
+          .where('blob_id', '=', blobId)
+          .where('state', '=', 'staged')
+          .orderBy('chunk_index')
+          .execute();
+        if (chunks.length !== totalChunks || chunks.some((c, i) => c.chunk_index !== i)) {
+          return `${chunks.length} of ${totalChunks} chunks have arrived`;
+        }
+        const size = chunks.reduce((sum, c) => sum + c.size, 0);
+        if (size !== totalCloudSize) return `The chunks hold ${size} bytes, not ${totalCloudSize}`;
 
-      await trx
-        .deleteFrom('blob_chunks')
-        .where('user_id', '=', user)
-        .where('blob_id', '=', blobId)
-        .where('state', '=', 'committed')
-        .execute();
-      await trx
-        .updateTable('blob_chunks')
-        .set({ state: 'committed' })
-        .where('user_id', '=', user)
-        .where('blob_id', '=', blobId)
-        .where('state', '=', 'staged')
-        .execute();
-      await trx.deleteFrom('blob_uploads').where('user_id', '=', user).where('blob_id', '=', blobId).execute();
-      const blob = {
-        total_chunks: totalChunks,
-        total_size: totalCloudSize,
-        metadata: JSON.stringify(request.body.metadata ?? {}),
-        committed_at: nowIso(),
-      };
-      await trx
-        .insertInto('blobs')
-        .values({ user_id: user, blob_id: blobId, ...blob })
-        .onConflict((oc) => oc.columns(['user_id', 'blob_id']).doUpdateSet(blob))
-        .execute();
-      return null;
-    });
-    if (problem !== null) return reply.code(409).send(errorBody(409, 'Conflict', problem));
-    return OK;
-  });
+        await trx
+          .deleteFrom('blob_chunks')
+          .where('user_id', '=', user)
+          .where('blob_id', '=', blobId)
+          .where('state', '=', 'committed')
+          .execute();
+        await trx
+          .updateTable('blob_chunks')
+          .set({ state: 'committed' })
+          .where('user_id', '=', user)
+          .where('blob_id', '=', blobId)
+          .where('state', '=', 'staged')
+          .execute();
+        await trx.deleteFrom('blob_uploads').where('user_id', '=', user).where('blob_id', '=', blobId).execute();
+        const blob = {
+          total_chunks: totalChunks,
+          total_size: totalCloudSize,
+          metadata: JSON.stringify(request.body.metadata ?? {}),
+          committed_at: nowIso(),
+        };
+        await trx
+          .insertInto('blobs')
+          .values({ user_id: user, blob_id: blobId, ...blob })
+          .onConflict((oc) => oc.columns(['user_id', 'blob_id']).doUpdateSet(blob))
+          .execute();
+        return null;
+      });
+      if (problem !== null) return reply.code(409).send(errorBody(409, 'Conflict', problem));
+      return OK;
+    },
+  );
 
   app.get<{ Params: { blobId: string } }>(
     '/api/vault/blob-info/:blobId',

@@ -61,7 +61,8 @@ export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDe
         .where('user_id', '=', request.vaultUser)
         .where('code', '=', request.params.code)
         .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) return reply.code(404).send(errorBody(404, 'Not Found', 'No such folder'));
+      if (Number(result.numDeletedRows) === 0)
+        return reply.code(404).send(errorBody(404, 'Not Found', 'No such folder'));
       return OK;
     },
   );

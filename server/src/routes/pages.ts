@@ -24,10 +24,7 @@ function escapeHtml(text: string): string {
 
 function renderSections(sections: Section[]): string {
   return sections
-    .map(
-      (s) =>
-        `<h2>${escapeHtml(s.heading)}</h2>\n` + s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n'),
-    )
+    .map((s) => `<h2>${escapeHtml(s.heading)}</h2>\n` + s.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n'))
     .join('\n');
 }
 
@@ -218,7 +215,9 @@ const terms: Page = {
   sectionsZh: [
     {
       heading: '服务',
-      paragraphs: ['Ostrel Life 保存您文件的加密记录,以便您在自己的设备上重建文件。本服务的运营者无法读取您的文件,因此也无法替您恢复。'],
+      paragraphs: [
+        'Ostrel Life 保存您文件的加密记录,以便您在自己的设备上重建文件。本服务的运营者无法读取您的文件,因此也无法替您恢复。',
+      ],
     },
     {
       heading: '您的责任',
@@ -258,7 +257,8 @@ export async function registerPageRoutes(app: FastifyInstance, { settings }: Rou
       index: false,
       setHeaders(reply, path) {
         // Vite names built assets by their content hash, so they never change under a name.
-        if (path.includes(`${join(dist, 'assets')}`)) reply.header('cache-control', 'public, max-age=31536000, immutable');
+        if (path.includes(`${join(dist, 'assets')}`))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }
@@ -268,9 +268,18 @@ export async function registerPageRoutes(app: FastifyInstance, { settings }: Rou
   const notFound = (request: FastifyRequest, reply: FastifyReply, path: string) =>
     reply.code(404).send(errorBody(404, 'Not Found', `${request.method} ${path} not found`));
 
-  app.get('/', async (request, reply) => {
+  app.get('/', async (_request, reply) => {
     const index = await appIndex();
-    if (index === null) return notFound(request, reply, '/');
+    if (index === null) {
+      return reply
+        .code(404)
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><title>Ostrel Life</title><p>The app has not been built yet: run ' +
+            '<code>npm run build -w app</code>. The backend answers under <code>/api/</code>; see ' +
+            '<a href="/privacy">Privacy</a> and <a href="/terms">Terms</a>.</p>',
+        );
+    }
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
   });
 

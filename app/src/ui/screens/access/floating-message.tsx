@@ -38,6 +38,13 @@ function dismiss(which: number): void {
   emit();
 }
 
+/** Takes down whatever message is showing. */
+export function clearFloatingMessage(): void {
+  if (shown === undefined) return;
+  shown = undefined;
+  emit();
+}
+
 /** The message on screen now, if any (tests read it). */
 export function currentFloatingMessage(): FloatingMessage | undefined {
   return shown;

@@ -1,0 +1,333 @@
+/**
+ * The state container: one Jotai store for the process and every shared cell of the app as an atom. Screens watch
+ * cells with `useAtomValue`, read them in handlers with `store.get`, and change only the five session cells and the
+ * notifiers' operations.
+ */
+import { atom, createStore, type Atom, type Getter, type WritableAtom } from 'jotai';
+import { useAtomValue } from 'jotai/react';
+import type { VaultFile } from './models/vault-file';
+import { platform } from './platform';
+import {
+  createAppRouter,
+  type AppRouter,
+  type AppRoutesOptions,
+  type GuardState,
+  type OnboardingFlagReader,
+  type ScreenComponents,
+} from './router';
+import { AuthService } from './services/auth-service';
+import { CloudConfigService, type UserCloudConfig } from './services/cloud-config-service';
+import { CloudSyncService } from './services/cloud-sync-service';
+import { loadFileViewMode, saveFileViewMode, type FileViewMode } from './services/file-category';
+import { FolderService } from './services/folder-service';
+import { KeyBackupService, KeyBackupStatusNotifier, type KeyBackupStatus } from './services/key-backup-service';
+import { SupabaseAuthService } from './services/supabase-auth-service';
+import { VaultFilesNotifier } from './services/vault-files-notifier';
+import { VaultService } from './services/vault-service';
+
+export type AppStore = ReturnType<typeof createStore>;
+
+/** The one store of the process; the application root is rendered inside it. */
+export const appStore: AppStore = createStore();
+
+// ---------------------------------------------------------------------------------------------------------------
+// Services that live as long as the store.
+
+export const authServiceProvider: Atom<AuthService> = atom(() => new AuthService());
+export const supabaseAuthProvider: Atom<SupabaseAuthService> = atom(() => new SupabaseAuthService());
+export const cloudConfigServiceProvider: Atom<CloudConfigService> = atom(() => new CloudConfigService());
+
+// ---------------------------------------------------------------------------------------------------------------
+// Session cells.
+
+/** A settable cell whose first value is computed lazily from other cells, read once. */
+export type StateProvider<T> = WritableAtom<T, [T], void>;
+
+interface Cell<T> {
+  known: boolean;
+  value: T | undefined;
+}
+
+/**
+ * The holder is an atom without dependencies, so each store makes it once and it never changes identity; the
+ * version atom is what watchers see change. `peek` reads the value without becoming a dependant.
+ */
+function stateProvider<T>(initial: (get: Getter) => T): { provider: StateProvider<T>; peek: (get: Getter) => T } {
+  const holder = atom<Cell<T>>(() => ({ known: false, value: undefined }));
+  const version = atom(0);
+  const current = (get: Getter): T => {
+    const cell = get(holder);
+    if (!cell.known) {
+      cell.value = initial(get);
+      cell.known = true;
+    }
+    return cell.value as T;
+  };
+  const provider = atom(
+    (get) => {
+      get(version);
+      return current(get);
+    },
+    (get, set, value: T) => {
+      const cell = get(holder);
+      cell.value = value;
+      cell.known = true;
+      set(version, (v) => v + 1);
+    },
+  );
+  return { provider, peek: current };
+}
+
+export const isLoggedInProvider: StateProvider<boolean> = stateProvider(
+  (get) => get(authServiceProvider).isLoggedIn,
+).provider;
+
+export const currentUsernameProvider: StateProvider<string | undefined> = stateProvider(
+  (get) => get(authServiceProvider).currentUsername,
+).provider;
+
+// A local sign-in that survives a restart addresses the backend under its lower-cased name, exactly as a fresh local
+// sign-in does; without that its files (owned by that name) would vanish from the list after every reload.
+const cloudUserCell = stateProvider<string | undefined>((get) => {
+  const hosted = get(supabaseAuthProvider).currentUserId;
+  if (hosted) return hosted;
+  const auth = get(authServiceProvider);
+  return auth.isLoggedIn ? auth.currentUsername?.toLowerCase() : undefined;
+});
+export const vaultCloudUserProvider: StateProvider<string | undefined> = cloudUserCell.provider;
+
+export const vaultUnlockedProvider: StateProvider<boolean> = stateProvider(() => false).provider;
+export const isDemoUserProvider: StateProvider<boolean> = stateProvider(() => false).provider;
+
+// ---------------------------------------------------------------------------------------------------------------
+// The vault engine: one instance per store, never rebuilt; sign-in paths hand it the new user with `setCloudUser`.
+
+export const vaultServiceProvider: Atom<VaultService> = atom((get) => {
+  const service = new VaultService({ cloudConfig: get(cloudConfigServiceProvider) });
+  const user = cloudUserCell.peek(get);
+  if (user) service.setCloudUser(user);
+  return service;
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Notifier cells: the notifier is rebuilt on invalidation (or when a watched cell changes); its state is a cell of
+// its own that follows the notifier's operations.
+
+interface Observable<S> {
+  readonly state: S;
+  subscribe(listener: (state: S) => void): () => void;
+}
+
+export interface NotifierProvider<N extends Observable<S>, S> {
+  /** The notifier of the moment; use `notifierOf` to call its operations. */
+  readonly notifier: Atom<N>;
+  /** Its state, for watching. */
+  readonly state: Atom<S>;
+  /** @internal bumped when the notifier is discarded. */
+  readonly _epoch: WritableAtom<null, [], void>;
+  /** @internal bumped when the notifier's state changes. */
+  readonly _version: WritableAtom<null, [], void>;
+}
+
+function notifierProvider<N extends Observable<S>, S>(make: (get: Getter) => N): NotifierProvider<N, S> {
+  const epochValue = atom(0);
+  const versionValue = atom(0);
+  const notifier = atom((get) => {
+    get(epochValue);
+    return make(get);
+  });
+  return {
+    notifier,
+    state: atom((get) => {
+      get(versionValue);
+      return get(notifier).state;
+    }),
+    _epoch: atom(null, (_get, set) => set(epochValue, (v) => v + 1)),
+    _version: atom(null, (_get, set) => set(versionValue, (v) => v + 1)),
+  };
+}
+
+// Each notifier belongs to one store, so one flag per notifier says its changes already reach that store.
+const bridged = new WeakSet<object>();
+
+/** The current notifier of a notifier cell, connected so that its operations update the watchers in `store`. */
+export function notifierOf<N extends Observable<S>, S>(cell: NotifierProvider<N, S>, store: AppStore = appStore): N {
+  const notifier = store.get(cell.notifier);
+  if (!bridged.has(notifier)) {
+    bridged.add(notifier);
+    notifier.subscribe(() => store.set(cell._version));
+  }
+  return notifier;
+}
+
+/** Discards the cell's notifier; the next read builds a new one from the services afresh. */
+export function invalidate(cell: NotifierProvider<Observable<unknown>, unknown>, store: AppStore = appStore): void {
+  store.set(cell._epoch);
+}
+
+/** The vault's files, newest first; operations `refresh`, `addFile`, `removeFile` through `vaultFilesNotifier`. */
+export const vaultFilesCell: NotifierProvider<VaultFilesNotifier, readonly VaultFile[]> = notifierProvider(
+  (get) => new VaultFilesNotifier(get(vaultServiceProvider)),
+);
+export const vaultFilesProvider: Atom<readonly VaultFile[]> = vaultFilesCell.state;
+
+export function vaultFilesNotifier(store: AppStore = appStore): VaultFilesNotifier {
+  return notifierOf(vaultFilesCell, store);
+}
+
+/** After a rewrite of file records outside the notifier: a new notifier reads the files box again. */
+export function invalidateVaultFiles(store: AppStore = appStore): void {
+  invalidate(vaultFilesCell, store);
+}
+
+export interface VaultStats {
+  readonly totalFiles: number;
+  readonly totalOriginalSize: number;
+  readonly totalCloudSize: number;
+  readonly totalLocalSize: number;
+  /** Category code to count, in order of first appearance. */
+  readonly categoryCounts: ReadonlyMap<string, number>;
+}
+
+export function computeVaultStats(files: readonly VaultFile[]): VaultStats {
+  let totalOriginalSize = 0;
+  let totalCloudSize = 0;
+  let totalLocalSize = 0;
+  const categoryCounts = new Map<string, number>();
+  for (const f of files) {
+    totalOriginalSize += f.originalSize;
+    totalCloudSize += f.cloudSize;
+    totalLocalSize += f.localSize;
+    categoryCounts.set(f.category, (categoryCounts.get(f.category) ?? 0) + 1);
+  }
+  return { totalFiles: files.length, totalOriginalSize, totalCloudSize, totalLocalSize, categoryCounts };
+}
+
+export const vaultStatsProvider: Atom<VaultStats> = atom((get) => computeVaultStats(get(vaultFilesProvider)));
+
+/** The slots of the signed-in user name; rebuilt when the name changes. */
+const userCloudConfigEpoch = atom(0);
+export const userCloudConfigProvider: Atom<UserCloudConfig | undefined> = atom((get) => {
+  get(userCloudConfigEpoch);
+  const name = get(currentUsernameProvider);
+  return name === undefined ? undefined : get(cloudConfigServiceProvider).load(name);
+});
+
+export function invalidateUserCloudConfig(store: AppStore = appStore): void {
+  store.set(userCloudConfigEpoch, (v) => v + 1);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Per-user services: nothing while no cloud user is known, else a new instance for that user, so every change of
+// the cloud user replaces them.
+
+/** A cell that holds `make(cloudUser)` while a cloud user is known. */
+export function perUserProvider<T>(make: (cloudUser: string, get: Getter) => T): Atom<T | undefined> {
+  return atom((get) => {
+    const user = get(vaultCloudUserProvider);
+    return user ? make(user, get) : undefined;
+  });
+}
+
+/** How per-user services reach the backend; tests point it at their server. */
+export const cloudSyncFactoryProvider = atom<{ make: (cloudUser: string) => CloudSyncService }>({
+  make: (cloudUser) => new CloudSyncService(cloudUser),
+});
+
+export const keyBackupServiceProvider: Atom<KeyBackupService | undefined> = perUserProvider(
+  (user, get) => new KeyBackupService(user, get(cloudSyncFactoryProvider).make(user)),
+);
+
+export const keyBackupStatusCell: NotifierProvider<KeyBackupStatusNotifier, KeyBackupStatus> = notifierProvider(
+  (get) => new KeyBackupStatusNotifier(get(keyBackupServiceProvider)),
+);
+export const keyBackupStatusProvider: Atom<KeyBackupStatus> = keyBackupStatusCell.state;
+
+/** Folders of the signed-in user name, mirrored to the backend under the cloud user when there is one. */
+export const foldersProvider: Atom<FolderService | undefined> = atom((get) => {
+  const user = get(vaultCloudUserProvider);
+  const name = get(currentUsernameProvider);
+  if (name === undefined) return undefined;
+  return new FolderService(name, user ? get(cloudSyncFactoryProvider).make(user.toLowerCase()) : undefined);
+});
+
+// ---------------------------------------------------------------------------------------------------------------
+// Preferences.
+
+const fileViewModeCell = stateProvider<FileViewMode>(() => loadFileViewMode());
+export const fileViewModeProvider: Atom<FileViewMode> = fileViewModeCell.provider;
+
+/** Shows the mode at once and remembers it on the device. */
+export async function setFileViewMode(mode: FileViewMode, store: AppStore = appStore): Promise<void> {
+  store.set(fileViewModeCell.provider, mode);
+  await saveFileViewMode(mode);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Session moves shared by every sign-in path and by sign-out.
+
+export interface SignedInUser {
+  /** Name for local records: the hosted display name, or the local account name lower-cased. */
+  readonly username: string;
+  /** Backend identity: the hosted user id, or the local account name lower-cased. */
+  readonly cloudUser: string | undefined;
+  readonly demo: boolean;
+}
+
+/** Sets the four session cells, hands the cloud user to the vault engine and refreshes the file list. */
+export function signInSession(user: SignedInUser, store: AppStore = appStore): void {
+  store.set(isLoggedInProvider, true);
+  store.set(currentUsernameProvider, user.username);
+  store.set(vaultCloudUserProvider, user.cloudUser);
+  store.set(isDemoUserProvider, user.demo);
+  if (user.cloudUser) store.get(vaultServiceProvider).setCloudUser(user.cloudUser);
+  vaultFilesNotifier(store).refresh();
+}
+
+/** Clears the session cells and the engine's unlocked factors, then refreshes the (now empty) file list. */
+export function signOutSession(store: AppStore = appStore): void {
+  const vault = store.get(vaultServiceProvider);
+  vault.mainFactor = undefined;
+  vault.recoveryFactor = undefined;
+  vault.cloud = undefined;
+  vault.cloudUser = undefined;
+  store.set(isLoggedInProvider, false);
+  store.set(currentUsernameProvider, undefined);
+  store.set(vaultCloudUserProvider, undefined);
+  store.set(isDemoUserProvider, false);
+  store.set(vaultUnlockedProvider, false);
+  vaultFilesNotifier(store).refresh();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The router. One router for the process: its guard runs on every navigation and again whenever the session flags
+// change, so it always judges by the current values.
+
+const CLOUD_CONFIG_BOX = 'cloud_config';
+
+const onboardingFlags: OnboardingFlagReader = {
+  get(key) {
+    const boxes = platform().boxes;
+    return boxes.isBoxOpen(CLOUD_CONFIG_BOX) ? boxes.box(CLOUD_CONFIG_BOX).get(key) : undefined;
+  },
+};
+
+/** The guard's inputs, watched from the store of the nearest Jotai provider. */
+export function useGuardState(): GuardState {
+  const signedIn = useAtomValue(isLoggedInProvider);
+  const unlocked = useAtomValue(vaultUnlockedProvider);
+  const userName = useAtomValue(currentUsernameProvider);
+  return { signedIn, unlocked, userName, cloudConfig: onboardingFlags };
+}
+
+/** The screens the router shows; the application root installs the full set before the router is first read. */
+export const screensProvider = atom<ScreenComponents>({});
+
+/** How the router is made: the browser's history in the app, a memory history in tests. */
+export const routerFactoryProvider = atom<{ make: (options: AppRoutesOptions) => AppRouter }>({
+  make: createAppRouter,
+});
+
+export const routerProvider: Atom<AppRouter> = atom((get) =>
+  get(routerFactoryProvider).make({ useGuardState, screens: get(screensProvider) }),
+);

@@ -1,0 +1,90 @@
+/**
+ * Hands a cloud part to the user: opens the slot's folder outside the app, names part files, and offers a part to
+ * the share sheet so the cloud's own app can save it.
+ */
+import { tr } from '../l10n/language';
+import type { VaultFile } from '../models/vault-file';
+import { platform, type ShareOrigin } from '../platform';
+import { UserCloudType, type DualCloudSlot, type UserCloudConfig } from './cloud-config-service';
+
+export class CloudLauncherException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CloudLauncherException';
+  }
+  override toString(): string {
+    return `CloudLauncherException: ${this.message}`;
+  }
+}
+
+export const DROPBOX_WEB_HOME = 'https://www.dropbox.com/home';
+export const CLOUD_SHARE_DIR = 'ostrel-cloud-share';
+const PART_MIME_TYPE = 'application/octet-stream';
+
+/** Slashes and control characters become "_", so the name stays one path segment; blank becomes "file". */
+export function safeFileName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  const safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
+  return safe === '' ? 'file' : safe;
+}
+
+function parseUri(address: string): URL {
+  try {
+    return new URL(address);
+  } catch {
+    throw new CloudLauncherException(tr('Could not parse the URL: ', '无法解析 URL: ') + address);
+  }
+}
+
+export function normalizeFolderAddress(address: string, type: UserCloudType): string {
+  if (address.startsWith('http://') || address.startsWith('https://')) return address;
+  if (type === UserCloudType.dropbox && address.startsWith('/')) return encodeURI(DROPBOX_WEB_HOME + address);
+  return address;
+}
+
+export class CloudLauncherService {
+  static readonly instance = new CloudLauncherService();
+
+  /** Whether the platform accepted the launch; raises only for a missing or unparsable address. */
+  async openFolder(config: UserCloudConfig): Promise<boolean> {
+    const address = config.type === UserCloudType.other && config.url !== '' ? config.url : (config.folderUrl ?? '');
+    if (address === '') {
+      throw new CloudLauncherException(
+        tr(
+          'No folder URL configured — set one on the dual-cloud binding page first',
+          'folderUrl 未配置;请先在双云绑定页填入',
+        ),
+      );
+    }
+    const uri = parseUri(normalizeFolderAddress(address, config.type));
+    return platform().opener.openUrl(uri.href);
+  }
+
+  async openRawUrl(address: string): Promise<boolean> {
+    const uri = parseUri(address);
+    return platform().opener.openUrl(uri.href);
+  }
+
+  suggestedName(file: VaultFile, slot: DualCloudSlot): string {
+    return `${safeFileName(file.originalName)}.ostrel-${file.id.slice(0, 4)}.${slot === 'a' ? 'A' : 'B'}.part.bin`;
+  }
+
+  /** Offers a copy of the part under `fileName`; the copy is removed afterwards, whatever happened. */
+  async shareFile(path: string, origin: ShareOrigin, text: string, fileName: string): Promise<void> {
+    const files = platform().files;
+    const dir = `${files.tempDir}/${CLOUD_SHARE_DIR}`;
+    await files.mkdirs(dir);
+    // The name comes from outside (a file's original name): it must stay one entry inside the share directory.
+    const segment = safeFileName(fileName);
+    const copy = `${dir}/${segment === '.' || segment === '..' ? 'file' : segment}`;
+    try {
+      await files.copy(path, copy);
+      await platform().share.shareFiles([{ path: copy, mimeType: PART_MIME_TYPE, name: fileName }], {
+        text,
+        origin,
+      });
+    } finally {
+      await files.deleteRecursive(copy).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,43 @@
+/**
+ * Start-up faults a browser test can switch on through localStorage. Only a build made with
+ * VITE_OSTREL_TEST_HOOKS=1 loads this module; a normal build leaves it out entirely.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { boxOpenHookFromStorage } from '../e2e/support/box-open-flag';
+import type { InitializeAppOptions } from './app-init';
+import type { BeforeOpenBox } from './platform';
+import { createHostedSupabaseClient } from './services/supabase-auth-service';
+
+/** JSON {"fail": true} or {"hang": true}: the sign-in client's initialisation rejects or never settles. */
+export const HOSTED_INIT_FLAG = 'ostrel-test:hosted-init';
+/** A number of milliseconds replacing each start-up step's time-out. */
+export const STARTUP_TIMEOUT_FLAG = 'ostrel-test:startup-timeout-ms';
+
+export { BOX_OPEN_FLAG } from '../e2e/support/box-open-flag';
+
+export function testBeforeOpenBox(): BeforeOpenBox {
+  return boxOpenHookFromStorage(localStorage);
+}
+
+function hostedInitFault(): { fail?: boolean; hang?: boolean } {
+  const raw = localStorage.getItem(HOSTED_INIT_FLAG);
+  return raw ? (JSON.parse(raw) as { fail?: boolean; hang?: boolean }) : {};
+}
+
+/** Start-up options that honour the flags as they stand at each attempt. */
+export function testInitializeOptions(): InitializeAppOptions {
+  const timeout = Number(localStorage.getItem(STARTUP_TIMEOUT_FLAG));
+  return {
+    ...(Number.isFinite(timeout) && timeout > 0 ? { timeoutMs: timeout } : {}),
+    createHostedClient(url: string, publicKey: string): SupabaseClient {
+      const client = createHostedSupabaseClient(url, publicKey);
+      const fault = hostedInitFault();
+      if (fault.fail) {
+        client.auth.initialize = () => Promise.reject(new Error('Sign-in client made to fail by the test flag'));
+      } else if (fault.hang) {
+        client.auth.initialize = () => new Promise(() => undefined);
+      }
+      return client;
+    },
+  };
+}

@@ -1,0 +1,23 @@
+/** Every screen that exists, by route table name; routes not listed here show the "not available yet" page. */
+import type { ScreenComponents } from '../../router';
+import { HomeScreen } from './home-screen';
+import { LoginScreen } from './login-screen';
+import { OnboardingScreen } from './onboarding-screen';
+import { RecoverPasswordScreen } from './recover-password-screen';
+import { RecoveryScreen } from './recover-request-screen';
+import { RegisterScreen } from './register-screen';
+import { SplashScreen } from './splash-screen';
+import { VaultUnlockScreen } from './vault-unlock-screen';
+import { WelcomeScreen } from './welcome-screen';
+
+export const appScreens: ScreenComponents = Object.freeze({
+  SplashScreen,
+  WelcomeScreen,
+  LoginScreen,
+  RegisterScreen,
+  VaultUnlockScreen,
+  OnboardingScreen,
+  HomeScreen,
+  RecoveryScreen,
+  RecoverPasswordScreen,
+});

@@ -1,0 +1,108 @@
+import { useState, type FormEvent } from 'react';
+import LockReset from '@mui/icons-material/LockReset';
+import MarkEmailRead from '@mui/icons-material/MarkEmailRead';
+import { Box, Button, Typography } from '@mui/material';
+import { useStore } from 'jotai';
+import { useAppLocalizations } from '../../l10n/localization-scope';
+import { supabaseAuthProvider } from '../../providers';
+import { useAppNavigation } from '../../router';
+import { LabeledField } from './access/access-fields';
+import { AccessLayout, BusyLabel } from './access/access-layout';
+import { prefixedMessage } from './access/error-text';
+import { ScreenFloatingMessages, showFloatingMessage } from './access/floating-message';
+import { useMounted } from './access/use-mounted';
+
+/** Whether an address may be sent a reset link; the service itself judges the rest. */
+export function isResetAddress(email: string): boolean {
+  const trimmed = email.trim();
+  return trimmed !== '' && trimmed.includes('@');
+}
+
+/** Asks the hosted service for a password-reset e-mail, then tells the user to check the inbox. */
+export function RecoveryScreen() {
+  const l = useAppLocalizations();
+  const t = l.recovery;
+  const nav = useAppNavigation();
+  const store = useStore();
+  const mounted = useMounted();
+  const [email, setEmail] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+
+  const send = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (busy) return;
+    const address = email.trim();
+    if (!isResetAddress(address)) {
+      showFloatingMessage({ text: t.invalidEmail, severity: 'error' });
+      return;
+    }
+    setBusy(true);
+    try {
+      await store.get(supabaseAuthProvider).resetPassword(address);
+      if (mounted()) setSent(true);
+    } catch (error) {
+      if (mounted()) showFloatingMessage({ text: prefixedMessage(t.sendFailed, error), severity: 'error' });
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <AccessLayout onBack={nav.back}>
+      {sent ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, mt: 2 }}>
+          <MarkEmailRead sx={{ fontSize: 56, color: 'primary.main' }} aria-hidden />
+          <Typography component="h1" variant="h5" sx={{ fontWeight: 700, textAlign: 'center' }}>
+            {t.checkInbox}
+          </Typography>
+          <Typography color="text.secondary" sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+            {t.sentTo(email.trim())}
+          </Typography>
+          <Button variant="outlined" onClick={() => nav.go('/login')}>
+            {t.backToSignIn}
+          </Button>
+          <Button variant="text" disabled={busy} onClick={() => setSent(false)} sx={{ textDecoration: 'underline' }}>
+            {t.sendAgain}
+          </Button>
+        </Box>
+      ) : (
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => void send(e)}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 1 }}>
+            <LockReset sx={{ fontSize: 56, color: 'primary.main' }} aria-hidden />
+            <Typography component="h1" variant="h5" sx={{ fontWeight: 700, textAlign: 'center' }}>
+              {t.title}
+            </Typography>
+            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+              {t.intro}
+            </Typography>
+          </Box>
+          <LabeledField
+            label={t.emailLabel}
+            hint={t.emailHint}
+            type="email"
+            inputMode="email"
+            autoComplete="email"
+            enterKeyHint="send"
+            value={email}
+            disabled={busy}
+            onChange={(e) => setEmail(e.target.value)}
+            slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+          />
+          <Button type="submit" variant="contained" disabled={busy}>
+            <BusyLabel busy={busy} label={t.sendLink} />
+          </Button>
+        </Box>
+      )}
+      <ScreenFloatingMessages />
+    </AccessLayout>
+  );
+}
+
+/** The same screen under the name the shell imports it by. */
+export const RecoverRequestScreen = RecoveryScreen;

@@ -1,0 +1,99 @@
+import { useEffect } from 'react';
+import { useStore } from 'jotai/react';
+import { Box, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import FingerprintIcon from '@mui/icons-material/Fingerprint';
+import { useAppLocalizations } from '../../l10n/localization-scope';
+import { isLoggedInProvider, signInSession, supabaseAuthProvider, type AppStore } from '../../providers';
+import { useAppNavigation } from '../../router';
+import { DirectoryService } from '../../services/directory-service';
+import { ostrelColors } from '../theme/app-theme';
+
+export const SPLASH_WAIT_MS = 2000;
+
+const pulse = keyframes`
+  0%, 100% { transform: scale(1); opacity: 0.55; }
+  50% { transform: scale(1.12); opacity: 0.9; }
+`;
+const fadeIn = keyframes`
+  from { opacity: 0; transform: translateY(8px); }
+  to { opacity: 1; transform: none; }
+`;
+
+/**
+ * Where the splash sends the user: a restored hosted session with a display name and id signs in as that user;
+ * otherwise a local sign-in that is still active goes home and anybody else to the welcome screen.
+ */
+export function _restoreSession(store: AppStore): '/home' | '/welcome' {
+  try {
+    const hosted = store.get(supabaseAuthProvider);
+    const name = hosted.displayName;
+    const id = hosted.currentUserId;
+    if (hosted.isLoggedIn && name !== '' && id) {
+      signInSession({ username: name, cloudUser: id, demo: false }, store);
+      void DirectoryService.registerSelf(hosted.currentUserEmail, id, name).catch(() => undefined);
+      return '/home';
+    }
+  } catch {
+    // A broken hosted session falls back to the local sign-in state.
+  }
+  return store.get(isLoggedInProvider) ? '/home' : '/welcome';
+}
+
+export function SplashScreen() {
+  const l = useAppLocalizations();
+  const store = useStore();
+  const { go } = useAppNavigation();
+
+  useEffect(() => {
+    let shown = true;
+    const timer = setTimeout(() => {
+      if (!shown) return;
+      go(_restoreSession(store));
+    }, SPLASH_WAIT_MS);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
+  }, [go, store]);
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: ostrelColors.background,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        px: 3,
+        textAlign: 'center',
+      }}
+    >
+      <Box sx={{ position: 'relative', width: 120, height: 120, display: 'grid', placeItems: 'center' }}>
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            borderRadius: '50%',
+            bgcolor: ostrelColors.gold,
+            opacity: 0.25,
+            animation: `${pulse} 1.8s ease-in-out infinite`,
+          }}
+        />
+        <FingerprintIcon aria-hidden sx={{ fontSize: 64, color: ostrelColors.gold, position: 'relative' }} />
+      </Box>
+      <Typography component="h1" variant="h4" sx={{ fontWeight: 700, animation: `${fadeIn} 600ms ease-out both` }}>
+        {l.common.appTitle}
+      </Typography>
+      <Typography
+        sx={{ color: ostrelColors.secondaryText, animation: `${fadeIn} 600ms ease-out 300ms both` }}
+      >
+        {l.splash.tagline}
+      </Typography>
+    </Box>
+  );
+}

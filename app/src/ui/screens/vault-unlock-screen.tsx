@@ -1,0 +1,335 @@
+import { useState, type ReactNode } from 'react';
+import { Box, Button, Checkbox, FormControlLabel, Typography } from '@mui/material';
+import { useStore } from 'jotai';
+import type { AppLocalizations } from '../../l10n/app-localizations';
+import { useAppLocalizations } from '../../l10n/localization-scope';
+import { platform } from '../../platform';
+import { currentUsernameProvider, vaultServiceProvider } from '../../providers';
+import { useAppNavigation } from '../../router';
+import { DeviceVaultService } from '../../services/device-vault-service';
+import { VaultIdentityService } from '../../services/vault-identity-service';
+import { GesturePad } from '../components/gesture-pad';
+import { ostrelColors } from '../theme/app-theme';
+import { LabeledField } from './access/access-fields';
+import { AccessLayout, BusyLabel } from './access/access-layout';
+import { userMessage } from './access/error-text';
+import { ScreenFloatingMessages, showFloatingMessage } from './access/floating-message';
+import { nextFrame, useMounted } from './access/use-mounted';
+import {
+  applyFactors,
+  createIdentity,
+  markUnlocked,
+  recoverIdentity,
+  syncCloudSlots,
+  UnlockRefusal,
+  unlockWithGesture,
+  vaultUserOf,
+  type UnlockedFactors,
+} from './vault-unlock/unlock-actions';
+
+type Mode = 'unlock' | 'init' | 'recover';
+
+const MONOSPACE = 'ui-monospace, "DejaVu Sans Mono", "Noto Sans Mono", monospace';
+
+/** A new identity text of the chosen kind: a 12-word phrase, or an exported random key. */
+export function generateIdentityText(phrase: boolean): string {
+  return phrase ? VaultIdentityService.generatePhrase() : VaultIdentityService.formatForExport(VaultIdentityService.generate());
+}
+
+const CLOUD_MESSAGE_MS = 6000;
+
+/** Stands between signing in and the vault: unlock with the gesture, create or import the identity, or recover. */
+export function VaultUnlockScreen() {
+  const l = useAppLocalizations();
+  const t = l.unlock;
+  const nav = useAppNavigation();
+  const store = useStore();
+  const mounted = useMounted();
+
+  const [opening] = useState(() => {
+    const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
+    const needsIdentity = vaultUser !== '' && !DeviceVaultService.has(vaultUser);
+    return { vaultUser, needsIdentity, generated: needsIdentity ? generateIdentityText(false) : '' };
+  });
+  const vaultUser = opening.vaultUser;
+  const [mode, setMode] = useState<Mode>(opening.needsIdentity ? 'init' : 'unlock');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [points, setPoints] = useState<readonly number[]>([]);
+  const [padKey, setPadKey] = useState(0);
+  const [answers, setAnswers] = useState<readonly string[]>(['', '', '']);
+  const [keyText, setKeyText] = useState(opening.generated);
+  const [importing, setImporting] = useState(false);
+  const [saved, setSaved] = useState(false);
+  const [phraseChosen, setPhraseChosen] = useState(false);
+  const [generated, setGenerated] = useState(opening.generated);
+
+  const clearPad = () => {
+    setPoints([]);
+    setPadKey((k) => k + 1);
+  };
+
+  const switchTo = (next: Mode) => {
+    setMode(next);
+    setError(undefined);
+    clearPad();
+    if (next === 'recover') setKeyText('');
+  };
+
+  const regenerate = (phrase: boolean) => {
+    const text = generateIdentityText(phrase);
+    setPhraseChosen(phrase);
+    setGenerated(text);
+    setKeyText(text);
+  };
+
+  const run = async (action: () => Promise<UnlockedFactors>) => {
+    if (busy) return;
+    setBusy(true);
+    setError(undefined);
+    try {
+      await nextFrame();
+      if (!mounted()) return;
+      const factors = await action();
+      if (!mounted()) return;
+      applyFactors(store.get(vaultServiceProvider), factors);
+      const outcome = await syncCloudSlots(store);
+      if (!mounted()) return;
+      if (outcome === 'notConfigured') {
+        showFloatingMessage({
+          text: t.cloudSyncFailed,
+          severity: 'error',
+          durationMs: CLOUD_MESSAGE_MS,
+          action: { label: t.configureNow, onPress: () => nav.push('/dual-cloud') },
+        });
+      }
+      markUnlocked(store);
+      nav.go('/home');
+    } catch (failure) {
+      if (mounted()) setError(failure instanceof UnlockRefusal ? failure.message : userMessage(failure));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const pad = <GesturePad key={padKey} onChanged={setPoints} enabled={!busy} />;
+  const questions = (
+    <SecurityQuestions
+      l={l}
+      answers={answers}
+      disabled={busy}
+      onChange={(index, value) => setAnswers((old) => old.map((a, i) => (i === index ? value : a)))}
+    />
+  );
+
+  let panel: ReactNode;
+  if (mode === 'unlock') {
+    panel = (
+      <>
+        <PanelHeading title={t.unlockTitle} line={t.unlockLine} />
+        {pad}
+        <PanelEnd
+          error={error}
+          busy={busy}
+          primary={t.unlock}
+          onPrimary={() => void run(() => unlockWithGesture(vaultUser, points, l))}
+          secondary={t.forgotGesture}
+          onSecondary={() => switchTo('recover')}
+        />
+      </>
+    );
+  } else if (mode === 'init') {
+    panel = (
+      <>
+        {importing ? (
+          <>
+            <PanelHeading title={t.importTitle} line={t.importLine} />
+            <LabeledField
+              label={t.importLabel}
+              hint={t.importHint}
+              multiline
+              minRows={3}
+              maxRows={3}
+              monospace
+              value={keyText}
+              disabled={busy}
+              onChange={(e) => setKeyText(e.target.value)}
+              slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+            />
+          </>
+        ) : (
+          <>
+            <PanelHeading title={t.createTitle} line={t.createLine} />
+            <Typography id="identity-key-label" variant="body2" sx={{ fontWeight: 600 }}>
+              {t.identityKeyLabel(phraseChosen ? 'phrase' : 'random')}
+            </Typography>
+            <Box
+              role="textbox"
+              aria-readonly
+              aria-labelledby="identity-key-label"
+              tabIndex={0}
+              data-testid="generated-identity"
+              sx={{
+                fontFamily: MONOSPACE,
+                fontSize: 14,
+                lineHeight: 1.5,
+                p: 2,
+                borderRadius: 3,
+                bgcolor: ostrelColors.input,
+                userSelect: 'text',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {generated}
+            </Box>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+              <Button
+                variant="text"
+                disabled={busy}
+                onClick={() => void platform().clipboard.writeText(generated).catch(() => undefined)}
+              >
+                {t.copy}
+              </Button>
+              <Button variant="text" disabled={busy} onClick={() => regenerate(phraseChosen)}>
+                {t.regenerate}
+              </Button>
+              <Button variant="text" disabled={busy} onClick={() => regenerate(!phraseChosen)}>
+                {phraseChosen ? t.useRandomKey : t.usePhrase}
+              </Button>
+            </Box>
+            <FormControlLabel
+              control={<Checkbox checked={saved} disabled={busy} onChange={(e) => setSaved(e.target.checked)} />}
+              label={t.savedConfirmation}
+              sx={{ minHeight: 44 }}
+            />
+          </>
+        )}
+        <SectionLabel>{t.setGesture}</SectionLabel>
+        {pad}
+        <SectionLabel>{t.questionsHeading}</SectionLabel>
+        {questions}
+        <PanelEnd
+          error={error}
+          busy={busy}
+          primary={t.createAndUnlock}
+          onPrimary={() =>
+            void run(() =>
+              createIdentity(vaultUser, { keyText, importing, savedConfirmed: saved, points, answers }, l),
+            )
+          }
+          secondary={importing ? t.backToNewKey : t.importExisting}
+          onSecondary={() => {
+            setError(undefined);
+            setImporting(!importing);
+            setKeyText(importing ? generated : '');
+          }}
+        />
+      </>
+    );
+  } else {
+    panel = (
+      <>
+        <PanelHeading title={t.recoverTitle} line={t.recoverLine} />
+        <LabeledField
+          label={t.recoverKeyLabel}
+          hint={t.recoverKeyHint}
+          multiline
+          minRows={3}
+          maxRows={3}
+          monospace
+          value={keyText}
+          disabled={busy}
+          onChange={(e) => setKeyText(e.target.value)}
+          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        />
+        {questions}
+        <SectionLabel>{t.setNewGesture}</SectionLabel>
+        {pad}
+        <PanelEnd
+          error={error}
+          busy={busy}
+          primary={t.setNewGestureAndUnlock}
+          onPrimary={() => void run(() => recoverIdentity(vaultUser, { keyText, points, answers }, l))}
+          secondary={t.backToUnlock}
+          onSecondary={() => switchTo('unlock')}
+        />
+      </>
+    );
+  }
+
+  return (
+    <AccessLayout title={t.appBarTitle}>
+      {panel}
+      <ScreenFloatingMessages />
+    </AccessLayout>
+  );
+}
+
+function PanelHeading({ title, line }: { title: string; line: string }) {
+  return (
+    <Box>
+      <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+        {line}
+      </Typography>
+    </Box>
+  );
+}
+
+function SectionLabel({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h3" variant="subtitle1" sx={{ fontWeight: 600, mt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function SecurityQuestions(props: {
+  l: AppLocalizations;
+  answers: readonly string[];
+  disabled: boolean;
+  onChange: (index: number, value: string) => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+      {props.l.unlock.questions.map((question, index) => (
+        <LabeledField
+          key={index}
+          label={question}
+          value={props.answers[index]}
+          disabled={props.disabled}
+          enterKeyHint={index === 2 ? 'done' : 'next'}
+          autoComplete="off"
+          onChange={(e) => props.onChange(index, e.target.value)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function PanelEnd(props: {
+  error: string | undefined;
+  busy: boolean;
+  primary: string;
+  onPrimary: () => void;
+  secondary: string;
+  onSecondary: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>
+      {props.error !== undefined && (
+        <Typography role="alert" sx={{ color: ostrelColors.errorText, textAlign: 'center' }}>
+          {props.error}
+        </Typography>
+      )}
+      <Button variant="contained" disabled={props.busy} onClick={props.onPrimary}>
+        <BusyLabel busy={props.busy} label={props.primary} />
+      </Button>
+      <Button variant="text" disabled={props.busy} onClick={props.onSecondary}>
+        {props.secondary}
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,194 @@
+import { useRef, type ReactElement } from 'react';
+import { useStore } from 'jotai/react';
+import { Box, Button, Stack, Typography } from '@mui/material';
+import { keyframes } from '@mui/material/styles';
+import ShieldIcon from '@mui/icons-material/Shield';
+import LockIcon from '@mui/icons-material/Lock';
+import CallSplitIcon from '@mui/icons-material/CallSplit';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import FamilyRestroomIcon from '@mui/icons-material/FamilyRestroom';
+import MergeTypeIcon from '@mui/icons-material/MergeType';
+import { demoAnswers, demoPassword } from '../../config';
+import { useAppLocalizations } from '../../l10n/localization-scope';
+import {
+  authServiceProvider,
+  currentUsernameProvider,
+  isDemoUserProvider,
+  isLoggedInProvider,
+  vaultCloudUserProvider,
+  vaultFilesNotifier,
+  vaultServiceProvider,
+  type AppStore,
+} from '../../providers';
+import { useAppNavigation } from '../../router';
+import { OstrelAuthException } from '../../services/auth-service';
+import type { VaultService } from '../../services/vault-service';
+import { useShowMessage } from '../components/snack-host';
+import { useMounted } from '../components/use-mounted';
+import { MIN_TOUCH_TARGET, ostrelColors } from '../theme/app-theme';
+
+export const DEMO_USER = 'demo';
+
+/** The sample documents of the demo account, stored in this order (so the last is the newest). */
+export const DEMO_FILES: readonly { name: string; category: string; size: number }[] = Object.freeze([
+  { name: 'Passport_Scan.pdf', category: 'ID', size: 8200 },
+  { name: 'Property_Deed.pdf', category: 'PA', size: 12400 },
+  { name: 'Tax_Return_2025.pdf', category: 'FN', size: 15800 },
+  { name: 'Medical_Records.pdf', category: 'HM', size: 9600 },
+  { name: 'Last_Will_Testament.pdf', category: 'LG', size: 7200 },
+  { name: 'Emergency_Contacts.txt', category: 'EM', size: 5500 },
+  { name: 'Birth_Certificate.pdf', category: 'ID', size: 10800 },
+  { name: 'Investment_Portfolio.pdf', category: 'FN', size: 18200 },
+]);
+
+/** Printable ASCII from space to tilde, repeated. */
+export function demoFiller(size: number): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let j = 0; j < size; j++) bytes[j] = 32 + (j % 95);
+  return bytes;
+}
+
+export async function _seedDemoFiles(vaultService: VaultService): Promise<void> {
+  for (const f of DEMO_FILES) await vaultService.encryptAndStore(f.name, demoFiller(f.size), f.category);
+}
+
+/**
+ * Signs into the demo account, creating it and its sample files on first use. An authentication error of the
+ * sign-in is raised as such for the caller to show; any other failure passes on.
+ */
+export async function _enterDemoMode(store: AppStore, questions: readonly string[]): Promise<void> {
+  const auth = store.get(authServiceProvider);
+  try {
+    await auth.register(
+      DEMO_USER,
+      demoPassword,
+      questions.map((question, i) => ({ question, answer: demoAnswers[i] })),
+    );
+  } catch (e) {
+    // Already registered on an earlier visit.
+    if (!(e instanceof OstrelAuthException)) throw e;
+  }
+  await auth.login(DEMO_USER, demoPassword);
+  store.set(isLoggedInProvider, true);
+  store.set(currentUsernameProvider, DEMO_USER);
+  store.set(vaultCloudUserProvider, DEMO_USER);
+  store.set(isDemoUserProvider, true);
+  const vault = store.get(vaultServiceProvider);
+  vault.setCloudUser(DEMO_USER);
+  if (vault.getFiles().length === 0) await _seedDemoFiles(vault);
+  vaultFilesNotifier(store).refresh();
+}
+
+const slideIn = keyframes`
+  from { opacity: 0; transform: translateX(-16px); }
+  to { opacity: 1; transform: none; }
+`;
+
+const FEATURE_ICONS: readonly ReactElement[] = [
+  <LockIcon key="lock" />,
+  <CallSplitIcon key="split" />,
+  <VisibilityOffIcon key="eye" />,
+  <FamilyRestroomIcon key="family" />,
+];
+
+export function WelcomeScreen() {
+  const l = useAppLocalizations();
+  const store = useStore();
+  const { go, push } = useAppNavigation();
+  const mounted = useMounted();
+  const showMessage = useShowMessage();
+  // The controls stay enabled, but a second tap while the demo starts must not seed the samples twice.
+  const demoRunning = useRef(false);
+
+  const enterDemo = async () => {
+    if (demoRunning.current) return;
+    demoRunning.current = true;
+    try {
+      await _enterDemoMode(store, l.welcome.demoQuestions);
+      if (mounted()) go('/home');
+    } catch (e) {
+      if (e instanceof OstrelAuthException) {
+        if (mounted()) showMessage({ text: e.message, error: true });
+        return;
+      }
+      throw e;
+    } finally {
+      demoRunning.current = false;
+    }
+  };
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        minHeight: '100dvh',
+        bgcolor: ostrelColors.background,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        px: 3,
+        py: 5,
+        overflowX: 'hidden',
+      }}
+    >
+      <Stack spacing={3} sx={{ width: '100%', maxWidth: 420, alignItems: 'stretch' }}>
+        <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center' }}>
+          <Box
+            aria-hidden
+            sx={{
+              width: 88,
+              height: 88,
+              borderRadius: '50%',
+              bgcolor: ostrelColors.gold,
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <ShieldIcon sx={{ fontSize: 48, color: ostrelColors.background }} />
+          </Box>
+          <Typography component="h1" variant="h4" sx={{ fontWeight: 700 }}>
+            {l.common.appTitle}
+          </Typography>
+          <Typography sx={{ color: ostrelColors.secondaryText }}>{l.splash.tagline}</Typography>
+        </Stack>
+
+        <Stack component="ul" spacing={1.5} sx={{ listStyle: 'none', p: 0, m: 0 }}>
+          {l.welcome.features.map((text, i) => (
+            <Stack
+              component="li"
+              key={text}
+              direction="row"
+              spacing={1.5}
+              sx={{ alignItems: 'center', animation: `${slideIn} 400ms ease-out ${150 * i}ms both` }}
+            >
+              <Box aria-hidden sx={{ color: ostrelColors.gold, display: 'flex' }}>
+                {FEATURE_ICONS[i]}
+              </Box>
+              <Typography>{text}</Typography>
+            </Stack>
+          ))}
+        </Stack>
+
+        <Stack spacing={1.5}>
+          <Button variant="contained" size="large" onClick={() => push('/register')} sx={{ minHeight: 48 }}>
+            {l.welcome.createAccount}
+          </Button>
+          <Button variant="outlined" size="large" onClick={() => push('/login')} sx={{ minHeight: 48 }}>
+            {l.welcome.signIn}
+          </Button>
+          <Button
+            variant="text"
+            startIcon={<MergeTypeIcon aria-hidden />}
+            onClick={() => push('/assemble')}
+            sx={{ minHeight: MIN_TOUCH_TARGET }}
+          >
+            {l.welcome.reassemble}
+          </Button>
+          <Button variant="text" onClick={() => void enterDemo()} sx={{ minHeight: MIN_TOUCH_TARGET }}>
+            {l.welcome.tryDemo}
+          </Button>
+        </Stack>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,44 @@
+import { render } from '@testing-library/react';
+import { createStore, Provider } from 'jotai';
+import type { ComponentType } from 'react';
+import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
+import { STARTUP_BOXES } from '../../src/app-init';
+import { LocalizationScope } from '../../src/l10n/localization-scope';
+import { setPlatform } from '../../src/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
+import type { AppStore } from '../../src/providers';
+
+/** A fresh device with every start-up box open. */
+export async function freshDevice(): Promise<MemoryPlatform> {
+  const p = createMemoryPlatform();
+  setPlatform(p);
+  for (const name of STARTUP_BOXES) await p.boxes.openBox(name);
+  return p;
+}
+
+function Landing() {
+  const location = useLocation();
+  return <p data-testid="landed">{location.pathname}</p>;
+}
+
+/** Shows one screen at `path` in its own store; every other location renders where it landed. */
+export function showScreen(
+  Screen: ComponentType,
+  { path, store = createStore(), locales = ['en'] }: { path: string; store?: AppStore; locales?: string[] },
+) {
+  const router = createMemoryRouter(
+    [
+      { path, element: <Screen /> },
+      { path: '*', element: <Landing /> },
+    ],
+    { initialEntries: ['/welcome', path], initialIndex: 1 },
+  );
+  render(
+    <Provider store={store}>
+      <LocalizationScope locales={locales}>
+        <RouterProvider router={router} />
+      </LocalizationScope>
+    </Provider>,
+  );
+  return { store, router, where: () => router.state.location.pathname };
+}

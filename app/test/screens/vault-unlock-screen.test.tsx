@@ -1,0 +1,242 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createStore } from 'jotai';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { S } from '../../src/l10n/s';
+import type { MemoryPlatform } from '../../src/platform/memory';
+import {
+  cloudSyncFactoryProvider,
+  currentUsernameProvider,
+  isLoggedInProvider,
+  vaultCloudUserProvider,
+  vaultServiceProvider,
+  vaultUnlockedProvider,
+  type AppStore,
+} from '../../src/providers';
+import type { CloudSyncService } from '../../src/services/cloud-sync-service';
+import { CryptoEngine } from '../../src/services/crypto-engine';
+import { DeviceVaultService } from '../../src/services/device-vault-service';
+import { VaultIdentityService } from '../../src/services/vault-identity-service';
+import { clearFloatingMessage, currentFloatingMessage } from '../../src/ui/screens/access/floating-message';
+import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock-screen';
+import { freshDevice, showScreen } from './screen-harness';
+
+let device: MemoryPlatform;
+
+beforeEach(async () => {
+  device = await freshDevice();
+});
+
+afterEach(() => {
+  cleanup();
+  clearFloatingMessage();
+  vi.restoreAllMocks();
+  S.load('en');
+});
+
+/** A backend whose cloud-slot answers the test chooses. */
+function backend(getCloudConfig: () => Promise<unknown>) {
+  const pushed: unknown[] = [];
+  const client = {
+    getCloudConfig,
+    putCloudConfig: async (body: unknown) => {
+      pushed.push(body);
+      return true;
+    },
+  } as unknown as CloudSyncService;
+  return { make: () => client, pushed };
+}
+
+function signedIn(name: string | undefined, cloudUser?: string): AppStore {
+  const store = createStore();
+  store.set(isLoggedInProvider, true);
+  store.set(currentUsernameProvider, name);
+  store.set(vaultCloudUserProvider, cloudUser);
+  // No backend unless a test gives one: nothing applied, nothing configured.
+  store.set(cloudSyncFactoryProvider, backend(async () => undefined));
+  return store;
+}
+
+const dots = (...numbers: number[]) => {
+  for (const n of numbers) fireEvent.click(screen.getByRole('button', { name: `Dot ${n}` }));
+};
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+const answerAll = (values: readonly string[]) => {
+  const questions = ['What was the name of your first pet?', 'What city were you born in?', 'What is your mother’s name?'];
+  questions.forEach((q, i) => fireEvent.change(screen.getByRole('textbox', { name: q }), { target: { value: values[i] } }));
+};
+const errorLine = () => screen.findByRole('alert');
+const identity = () => new Uint8Array(32).fill(7);
+
+describe('VaultUnlockScreen opening', () => {
+  it('a signed-in user without a device record gets the create form with a fresh random key', () => {
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store: signedIn('Alice') });
+    expect(screen.getByRole('heading', { name: 'Create Zero-Knowledge Vault' })).toBeTruthy();
+    const shown = screen.getByTestId('generated-identity').textContent ?? '';
+    expect(shown).toMatch(/^OSTK1-[A-Za-z0-9_-]{43}$/);
+    expect(VaultIdentityService.resolveIdentity(shown)).toHaveLength(32);
+    expect(screen.getByText('Identity key (OSTK1- random key)')).toBeTruthy();
+
+    press('Use recovery phrase (memorable)');
+    const phrase = screen.getByTestId('generated-identity').textContent ?? '';
+    expect(phrase.split(' ')).toHaveLength(12);
+    expect(screen.getByText('Identity key (12-word phrase)')).toBeTruthy();
+    press('Regenerate');
+    expect(screen.getByTestId('generated-identity').textContent?.split(' ')).toHaveLength(12);
+    expect(screen.getByTestId('generated-identity').textContent).not.toBe(phrase);
+    press('Use random key');
+    expect(screen.getByTestId('generated-identity').textContent).toMatch(/^OSTK1-/);
+  });
+
+  it.each([
+    { name: 'with a device record', user: 'Bob', record: true },
+    { name: 'with nobody signed in', user: undefined, record: false },
+  ])('stays in unlock mode $name', async ({ user, record }) => {
+    if (record) await DeviceVaultService.save('bob', identity(), [0, 1, 2, 3], ['', '', '']);
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store: signedIn(user) });
+    expect(screen.getByRole('heading', { name: 'Unlock Vault' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Zero-Knowledge Vault' })).toBeTruthy();
+  });
+});
+
+describe('VaultUnlockScreen init', () => {
+  it('checks the saved box before the gesture, the gesture before the answers, and saves nothing on a refusal', async () => {
+    const store = signedIn('Alice');
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    press('Create & Unlock');
+    expect((await errorLine()).textContent).toBe('Please confirm you have safely saved this key first.');
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I have safely saved this key' }));
+    dots(1, 2, 3);
+    press('Create & Unlock');
+    await waitFor(async () => expect((await errorLine()).textContent).toBe('Gesture code needs at least 4 dots.'));
+    dots(6);
+    answerAll(['Rex', ' ', 'Mary']);
+    press('Create & Unlock');
+    await waitFor(async () =>
+      expect((await errorLine()).textContent).toBe(
+        'Please answer all 3 security questions (used to recover a forgotten gesture).',
+      ),
+    );
+    expect(device.boxes.box('zk_device').keys()).toEqual([]);
+    expect(store.get(vaultUnlockedProvider)).toBe(false);
+  });
+
+  it('the import form needs no saved-key box and shows the phrase error of a bad key', async () => {
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store: signedIn('Alice') });
+    press('Already have a key? Import it (new device)');
+    const keyField = screen.getByRole('textbox', { name: 'Identity key / recovery phrase' }) as HTMLTextAreaElement;
+    expect(keyField.value).toBe('');
+    fireEvent.change(keyField, { target: { value: 'OSTK-not-a-key' } });
+    dots(1, 2, 3, 6);
+    answerAll(['a', 'b', 'c']);
+    press('Create & Unlock');
+    await waitFor(async () =>
+      expect((await errorLine()).textContent).toBe('Invalid recovery phrase (BIP-39 checksum failed).'),
+    );
+    fireEvent.change(keyField, { target: { value: `OSTK1-${'A'.repeat(42)}` } });
+    press('Create & Unlock');
+    await waitFor(async () =>
+      expect((await errorLine()).textContent).toBe('Unexpected key length (31B, expected 32B).'),
+    );
+    expect(device.boxes.box('zk_device').keys()).toEqual([]);
+    press('← Back to new key');
+    expect(screen.getByTestId('generated-identity').textContent).toMatch(/^OSTK1-/);
+  });
+
+  it('creates the identity, stores it under the gesture and unlocks with both factors', async () => {
+    const store = signedIn('Alice');
+    const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    const key = screen.getByTestId('generated-identity').textContent ?? '';
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I have safely saved this key' }));
+    dots(1, 5, 9, 8);
+    answerAll(['Rex', 'Oslo', 'Mary']);
+    press('Create & Unlock');
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 15_000 });
+    const id = VaultIdentityService.resolveIdentity(key);
+    const vault = store.get(vaultServiceProvider);
+    expect(vault.mainFactor).toEqual(VaultIdentityService.composeFactor(id, [0, 4, 8, 7]));
+    expect(vault.recoveryFactor).toEqual(
+      new Uint8Array([...id, ...CryptoEngine.normalizeAnswers(['Rex', 'Oslo', 'Mary'])]),
+    );
+    expect(store.get(vaultUnlockedProvider)).toBe(true);
+    expect((await DeviceVaultService.unlock('alice', [0, 4, 8, 7]))?.identity).toEqual(id);
+  });
+});
+
+describe('VaultUnlockScreen unlock and recover', () => {
+  beforeEach(async () => {
+    await DeviceVaultService.save('bob', identity(), [0, 1, 2, 5], ['Rex', 'Oslo', 'Mary']);
+  });
+
+  it('refuses 3 dots without a derivation and a wrong gesture with "Incorrect gesture code."', async () => {
+    const derive = vi.spyOn(CryptoEngine, 'deriveKEKArgon2id');
+    const store = signedIn('Bob');
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    dots(1, 2, 3);
+    press('Unlock');
+    expect((await errorLine()).textContent).toBe('Connect at least 4 dots.');
+    expect(derive).not.toHaveBeenCalled();
+    dots(4);
+    press('Unlock');
+    await waitFor(async () => expect((await errorLine()).textContent).toBe('Incorrect gesture code.'), {
+      timeout: 10_000,
+    });
+    expect(store.get(vaultUnlockedProvider)).toBe(false);
+    // The dots stay for another try.
+    expect(screen.getByText('Selected 4 dots (min 4)')).toBeTruthy();
+  });
+
+  it('unlocks with the right gesture and tells a user without clouds to configure them', async () => {
+    const store = signedIn('Bob', 'bob');
+    const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    dots(1, 2, 3, 6);
+    press('Unlock');
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 10_000 });
+    expect(store.get(vaultServiceProvider).mainFactor).toEqual(VaultIdentityService.composeFactor(identity(), [0, 1, 2, 5]));
+    expect(store.get(vaultServiceProvider).recoveryFactor).toHaveLength(32 + CryptoEngine.normalizeAnswers(['Rex', 'Oslo', 'Mary']).length);
+    const message = currentFloatingMessage();
+    expect(message?.text).toBe(
+      'Detected cloud storage configuration on another device, but sync failed. Please go to settings to reconfigure dual cloud.',
+    );
+    expect(message?.durationMs).toBe(6000);
+    expect(message?.action?.label).toBe('Configure Now');
+  });
+
+  it('logs a failed synchronisation once and still unlocks', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const store = signedIn('Bob', 'bob');
+    store.set(
+      cloudSyncFactoryProvider,
+      backend(async () => {
+        throw new Error('backend down');
+      }),
+    );
+    const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    dots(1, 2, 3, 6);
+    press('Unlock');
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 10_000 });
+    expect(warn.mock.calls).toEqual([['[CloudConfig] Hydrate failed: Error: backend down']]);
+    expect(currentFloatingMessage()).toBeUndefined();
+  });
+
+  it('recover checks the answers before the gesture and replaces the record with the new gesture', async () => {
+    const store = signedIn('Bob');
+    const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    press('Forgot your gesture code?');
+    fireEvent.change(screen.getByRole('textbox', { name: 'Identity key (OSTK1-…)' }), {
+      target: { value: VaultIdentityService.formatForExport(identity()).toLowerCase().slice(0, 6) + VaultIdentityService.formatForExport(identity()).slice(6) },
+    });
+    dots(7, 8);
+    press('Set new gesture & unlock');
+    await waitFor(async () => expect((await errorLine()).textContent).toBe('Please answer all 3 security questions.'));
+    answerAll(['New', 'Answers', 'Here']);
+    press('Set new gesture & unlock');
+    await waitFor(async () => expect((await errorLine()).textContent).toBe('New gesture code needs at least 4 dots.'));
+    dots(9, 6);
+    press('Set new gesture & unlock');
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 15_000 });
+    expect(await DeviceVaultService.unlock('bob', [0, 1, 2, 5])).toBeUndefined();
+    expect((await DeviceVaultService.unlock('bob', [6, 7, 8, 5]))?.identity).toEqual(identity());
+    expect(store.get(vaultUnlockedProvider)).toBe(true);
+  });
+});
