@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /**
  * An id that travels as one path segment: no separator, no control character, not "." or "..", at most 200
  * characters. The same rule holds for ids that arrive in bodies and are later used in paths (folder codes).
@@ -19,4 +21,8 @@ export const OK = { ok: true } as const;
 /** Answers a short JSON error in the shape Fastify uses for its own errors. */
 export function errorBody(statusCode: number, error: string, message: string) {
   return { statusCode, error, message };
+}
+
+export function notFound(reply: FastifyReply, message: string): FastifyReply {
+  return reply.code(404).send(errorBody(404, 'Not Found', message));
 }

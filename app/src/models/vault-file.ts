@@ -1,73 +1,21 @@
 import { LocalDateTime } from '../util/local-time';
+import { UserFacingError } from '../util/user-facing-error';
+import {
+  isJsonMap,
+  optionalBoolean,
+  optionalInteger,
+  optionalText,
+  parseJsonText,
+  requireInteger,
+  requireObject,
+  requireText,
+} from './json-fields';
 
-/** A decoded JSON object. */
-export type JsonMap = Record<string, unknown>;
+export { isJsonMap, type JsonMap } from './json-fields';
 
 /** The error of the vault engine; its message is shown to the user unchanged. */
-export class VaultException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'VaultException';
-  }
-
-  override toString(): string {
-    return `VaultException: ${this.message}`;
-  }
-}
-
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
-function requireText(owner: string, key: string, value: unknown): string {
-  if (value === undefined) throw new TypeError(`${owner}: "${key}" is missing`);
-  if (typeof value !== 'string') throw new TypeError(`${owner}: "${key}" must be text, got ${describe(value)}`);
-  return value;
-}
-
-function requireInteger(owner: string, key: string, value: unknown): number {
-  if (value === undefined) throw new TypeError(`${owner}: "${key}" is missing`);
-  // A fractional or out-of-range size written here could never be read back.
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(
-      `${owner}: "${key}" must be an integer, got ${typeof value === 'number' ? value : describe(value)}`,
-    );
-  }
-  return value;
-}
-
-/** Text or none; absent and null both read as none, anything else is refused rather than silently dropped. */
-function optionalText(owner: string, key: string, value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${owner}: "${key}" must be text or null, got ${describe(value)}`);
-  return value;
-}
-
-function optionalInteger(owner: string, key: string, value: unknown, fallback: number): number {
-  if (value === undefined || value === null) return fallback;
-  return requireInteger(owner, key, value);
-}
-
-function optionalBoolean(owner: string, key: string, value: unknown, fallback: boolean): boolean {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'boolean') throw new TypeError(`${owner}: "${key}" must be a boolean, got ${describe(value)}`);
-  return value;
-}
-
-function requireMap(owner: string, value: unknown): JsonMap {
-  if (!isJsonMap(value)) throw new TypeError(`${owner}: a JSON object is required, got ${describe(value)}`);
-  return value;
-}
-
-function parseJsonText(owner: string, text: string): unknown {
-  if (typeof text !== 'string') throw new TypeError(`${owner}: JSON text expected, got ${describe(text)}`);
-  return JSON.parse(text);
+export class VaultException extends UserFacingError {
+  override name = 'VaultException';
 }
 
 /** The JSON form of a `DualCloudShare`, keys in written order. */
@@ -117,7 +65,7 @@ export class DualCloudShare {
 
   /** Every key is optional; the four always-written ones fall back to "webdav", "", "" and 0. */
   static fromJson(map: unknown): DualCloudShare {
-    const m = requireMap(SHARE, map);
+    const m = requireObject(SHARE, map);
     return new DualCloudShare({
       cloudType: optionalText(SHARE, 'cloudType', m.cloudType) ?? 'webdav',
       folderUrl: optionalText(SHARE, 'folderUrl', m.folderUrl) ?? '',
@@ -292,7 +240,7 @@ export class VaultFile {
    * "createdAt") is a TypeError; a share that is not a JSON object counts as absent.
    */
   static fromJson(map: unknown): VaultFile {
-    const m = requireMap(FILE, map);
+    const m = requireObject(FILE, map);
     const createdText = requireText(FILE, 'createdAt', m.createdAt);
     let createdAt: LocalDateTime;
     try {

@@ -1,61 +1,26 @@
 import { bytesToHex } from '../util/hex';
-import { isJsonMap, type JsonMap } from './vault-file';
+import {
+  isJsonMap,
+  kindOf,
+  parseJsonText,
+  requireObject,
+  requireObjectField,
+  requireText,
+  requireTextList,
+  truncatedList,
+  truncatedNumber,
+  type JsonMap,
+} from './json-fields';
 
 const ZK_VERSION = 'zk-1';
 const DEFAULT_MEMORY_KIB = 19456;
 const DEFAULT_ITERATIONS = 2;
 const DEFAULT_LANES = 1;
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
-function requireText(owner: string, key: string, value: unknown): string {
-  if (value === undefined) throw new TypeError(`${owner}: "${key}" is missing`);
-  if (typeof value !== 'string') throw new TypeError(`${owner}: "${key}" must be text, got ${describe(value)}`);
-  return value;
-}
-
-function requireMap(owner: string, key: string, value: unknown): JsonMap {
-  if (value === undefined) throw new TypeError(`${owner}: "${key}" is missing`);
-  if (!isJsonMap(value)) throw new TypeError(`${owner}: "${key}" must be an object, got ${describe(value)}`);
-  return value;
-}
-
-function requireArray(owner: string, key: string, value: unknown): readonly unknown[] {
-  if (value === undefined) throw new TypeError(`${owner}: "${key}" is missing`);
-  if (!Array.isArray(value)) throw new TypeError(`${owner}: "${key}" must be an array, got ${describe(value)}`);
-  return value;
-}
-
-function requireTextList(owner: string, key: string, value: unknown): string[] {
-  return requireArray(owner, key, value).map((item, i) => requireText(owner, `${key}[${i}]`, item));
-}
-
-/** Any finite number, truncated: older writers may have stored integers as reals. */
-function truncatedNumber(owner: string, key: string, value: unknown): number {
-  if (value === undefined) throw new TypeError(`${owner}: "${key}" is missing`);
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`${owner}: "${key}" must be a number, got ${describe(value)}`);
-  }
-  return Math.trunc(value);
-}
-
-function truncatedList(owner: string, key: string, value: unknown): number[] {
-  return Array.from(requireArray(owner, key, value), (item, i) => truncatedNumber(owner, `${key}[${i}]`, item));
-}
-
-function requireObjectArgument(owner: string, value: unknown): JsonMap {
-  if (!isJsonMap(value)) throw new TypeError(`${owner}: a JSON object is required, got ${describe(value)}`);
-  return value;
-}
-
 /** A plain, frozen copy, so a stored keystore cannot change under its holder and shares serialise as JSON. */
 function frozenJsonCopy(owner: string, key: string, value: unknown): JsonMap {
   const copy: unknown = JSON.parse(JSON.stringify(value));
-  if (!isJsonMap(copy)) throw new TypeError(`${owner}: "${key}" must be an object, got ${describe(copy)}`);
+  if (!isJsonMap(copy)) throw new TypeError(`${owner}: "${key}" must be an object, got ${kindOf(copy)}`);
   return deepFreeze(copy);
 }
 
@@ -117,7 +82,7 @@ export class RecoveryEnvelope {
   }
 
   static fromJson(map: unknown): RecoveryEnvelope {
-    const m = requireObjectArgument(ENVELOPE, map);
+    const m = requireObject(ENVELOPE, map);
     return new RecoveryEnvelope({
       salt: requireText(ENVELOPE, 'salt', m.salt),
       wIv: requireText(ENVELOPE, 'wIv', m.wIv),
@@ -187,7 +152,7 @@ export class WrapInfo {
   constructor(fields: WrapInfoFields) {
     this.kdf = requireText(WRAP, 'kdf', fields.kdf);
     this.salt = requireText(WRAP, 'salt', fields.salt);
-    const params = requireMap(WRAP, 'params', fields.params);
+    const params = requireObjectField(WRAP, 'params', fields.params);
     for (const key of ['m', 't', 'p']) {
       if (params[key] !== undefined && params[key] !== null) truncatedNumber(WRAP, `params.${key}`, params[key]);
     }
@@ -204,11 +169,11 @@ export class WrapInfo {
   }
 
   static fromJson(map: unknown): WrapInfo {
-    const m = requireObjectArgument(WRAP, map);
+    const m = requireObject(WRAP, map);
     return new WrapInfo({
       kdf: requireText(WRAP, 'kdf', m.kdf),
       salt: requireText(WRAP, 'salt', m.salt),
-      params: requireMap(WRAP, 'params', m.params) as WrapParams,
+      params: requireObjectField(WRAP, 'params', m.params) as WrapParams,
       wIv: requireText(WRAP, 'wIv', m.wIv),
       wTag: requireText(WRAP, 'wTag', m.wTag),
       wrappedCEK: requireText(WRAP, 'wrappedCEK', m.wrappedCEK),
@@ -281,7 +246,7 @@ export class SplitInfo {
   constructor(fields: SplitInfoFields) {
     this.n = truncatedNumber(SPLIT, 'n', fields.n);
     if (fields.mode != null && typeof fields.mode !== 'string') {
-      throw new TypeError(`${SPLIT}: "mode" must be text, got ${describe(fields.mode)}`);
+      throw new TypeError(`${SPLIT}: "mode" must be text, got ${kindOf(fields.mode)}`);
     }
     this.mode = fields.mode ?? 'all-of-n';
     this.chunkOwners = Object.freeze(truncatedList(SPLIT, 'chunkOwners', arrayOf(fields.chunkOwners)));
@@ -291,9 +256,9 @@ export class SplitInfo {
   }
 
   static fromJson(map: unknown): SplitInfo {
-    const m = requireObjectArgument(SPLIT, map);
+    const m = requireObject(SPLIT, map);
     if (m.mode !== undefined && m.mode !== null && typeof m.mode !== 'string') {
-      throw new TypeError(`${SPLIT}: "mode" must be text, got ${describe(m.mode)}`);
+      throw new TypeError(`${SPLIT}: "mode" must be text, got ${kindOf(m.mode)}`);
     }
     return new SplitInfo({
       n: truncatedNumber(SPLIT, 'n', m.n),
@@ -383,27 +348,26 @@ export class WrappedKeystore {
   }
 
   static fromJson(map: unknown): WrappedKeystore {
-    const m = requireObjectArgument(KEYSTORE, map);
+    const m = requireObject(KEYSTORE, map);
     if (m.v !== ZK_VERSION) throw new RangeError(`not a zk-1 keystore (v=${valueText(m.v)})`);
     const indexMeta = m.indexMeta;
     if (indexMeta !== undefined && indexMeta !== null && !isJsonMap(indexMeta)) {
-      throw new TypeError(`${KEYSTORE}: "indexMeta" must be an object, got ${describe(indexMeta)}`);
+      throw new TypeError(`${KEYSTORE}: "indexMeta" must be an object, got ${kindOf(indexMeta)}`);
     }
     return new WrappedKeystore({
       fileId: requireText(KEYSTORE, 'fileId', m.fileId),
       alg: requireText(KEYSTORE, 'alg', m.alg),
       iv: requireText(KEYSTORE, 'iv', m.iv),
       tag: requireText(KEYSTORE, 'tag', m.tag),
-      wrap: WrapInfo.fromJson(requireMap(KEYSTORE, 'wrap', m.wrap)),
-      split: SplitInfo.fromJson(requireMap(KEYSTORE, 'split', m.split)),
+      wrap: WrapInfo.fromJson(requireObjectField(KEYSTORE, 'wrap', m.wrap)),
+      split: SplitInfo.fromJson(requireObjectField(KEYSTORE, 'split', m.split)),
       indexMeta,
     });
   }
 
   /** Reads a keystore from its JSON text ("metadata.json"). */
   static decode(text: string): WrappedKeystore {
-    if (typeof text !== 'string') throw new TypeError(`${KEYSTORE}: JSON text expected, got ${describe(text)}`);
-    return WrappedKeystore.fromJson(JSON.parse(text));
+    return WrappedKeystore.fromJson(parseJsonText(KEYSTORE, text));
   }
 
   toJson(): WrappedKeystoreJson {

@@ -1,3 +1,4 @@
+import { writeWholeFile } from './file-handle';
 import { FileSystemError, type DeviceFiles } from './index';
 
 export const DOCUMENTS_DIR = '/documents';
@@ -192,16 +193,7 @@ const opfsTree: Tree = {
   },
   async write(segs, bytes) {
     const parent = await opfsDir(segs.slice(0, -1));
-    const handle = await parent.getFileHandle(segs[segs.length - 1], { create: true });
-    // A writable stream fills a side copy that replaces the file only on close: a failed write leaves the old file.
-    const out = await handle.createWritable();
-    try {
-      await out.write(bytes as Uint8Array<ArrayBuffer>);
-    } catch (e) {
-      await out.abort().catch(() => undefined);
-      throw e;
-    }
-    await out.close();
+    await writeWholeFile(await parent.getFileHandle(segs[segs.length - 1], { create: true }), bytes);
   },
   async makeDir(segs) {
     await (await opfsDir(segs.slice(0, -1))).getDirectoryHandle(segs[segs.length - 1], { create: true });

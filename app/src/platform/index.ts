@@ -3,6 +3,8 @@
  * the same code runs in Node under test with the in-memory platform.
  */
 
+import { UserFacingError } from '../util/user-facing-error';
+
 /** Text values under text keys; reads come from memory, writes settle once durable. */
 export interface Box {
   /** The name in lower case: box names are compared without case. */
@@ -46,14 +48,8 @@ export interface SecureStore {
   names(): Promise<string[]>;
 }
 
-export class FileSystemError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FileSystemError';
-  }
-  override toString(): string {
-    return `FileSystemError: ${this.message}`;
-  }
+export class FileSystemError extends UserFacingError {
+  override name = 'FileSystemError';
 }
 
 /** A picked file; `bytes` is present when its contents were asked for, `path` when it was asked by path. */

@@ -1,4 +1,5 @@
 import { openDB, type IDBPDatabase } from 'idb';
+import { writeWholeFile } from './file-handle';
 import type { PickedDirectory, SyncDirChannel } from './index';
 
 export const SYNC_DIR_DB = 'ostrel-sync-dir';
@@ -69,7 +70,10 @@ export function createBrowserSyncDir(
 
   return {
     canPickDirectory() {
-      return pickHandle !== showPicker || typeof (window as unknown as DirectoryPickerWindow).showDirectoryPicker === 'function';
+      return (
+        pickHandle !== showPicker ||
+        typeof (window as unknown as DirectoryPickerWindow).showDirectoryPicker === 'function'
+      );
     },
     async pickDirectory(): Promise<PickedDirectory | undefined> {
       const handle = await pickHandle();
@@ -88,14 +92,7 @@ export function createBrowserSyncDir(
           throw new Error(`Writing into ${handle.name} was not allowed`);
         }
       }
-      const out = await (await handle.getFileHandle(fileName, { create: true })).createWritable();
-      try {
-        await out.write(bytes as Uint8Array<ArrayBuffer>);
-      } catch (e) {
-        await out.abort().catch(() => undefined);
-        throw e;
-      }
-      await out.close();
+      await writeWholeFile(await handle.getFileHandle(fileName, { create: true }), bytes);
     },
     async releaseDirectory(token) {
       await (await open()).delete(HANDLES, token);

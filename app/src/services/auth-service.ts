@@ -5,6 +5,7 @@
 import { platform, type Box } from '../platform';
 import { bytesToHex } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
+import { UserFacingError } from '../util/user-facing-error';
 import { CryptoEngine } from './crypto-engine';
 
 const ACCOUNTS_BOX = 'accounts';
@@ -13,14 +14,8 @@ const CURRENT_USER_KEY = 'current_user';
 const SALT_BYTES = 16;
 
 /** The one exception of local and hosted sign-in; screens show only its message. */
-export class OstrelAuthException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'OstrelAuthException';
-  }
-  override toString(): string {
-    return `OstrelAuthException: ${this.message}`;
-  }
+export class OstrelAuthException extends UserFacingError {
+  override name = 'OstrelAuthException';
 }
 
 /** A question/answer pair as the registration form gives it; a missing part counts as empty text. */

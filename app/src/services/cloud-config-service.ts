@@ -6,6 +6,7 @@
 import { platform, type Box } from '../platform';
 import { tr } from '../l10n/language';
 import { LocalDateTime } from '../util/local-time';
+import { UserFacingError } from '../util/user-facing-error';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 
 export const UserCloudType = {
@@ -35,14 +36,8 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-export class CloudConfigException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CloudConfigException';
-  }
-  override toString(): string {
-    return `CloudConfigException: ${this.message}`;
-  }
+export class CloudConfigException extends UserFacingError {
+  override name = 'CloudConfigException';
 }
 
 export interface UserCloudConfigFields {

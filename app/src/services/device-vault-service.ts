@@ -6,6 +6,7 @@
 import { platform, type Box } from '../platform';
 import { tr } from '../l10n/language';
 import { bytesToHex, hexToBytes } from '../util/hex';
+import { UserFacingError } from '../util/user-facing-error';
 import { CryptoEngine } from './crypto-engine';
 
 const DEVICE_BOX = 'zk_device';
@@ -20,14 +21,8 @@ export interface DeviceUnlockResult {
 }
 
 /** A device vault record that cannot be read at all, as opposed to one that a wrong gesture cannot open. */
-export class DeviceVaultException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'DeviceVaultException';
-  }
-  override toString(): string {
-    return `DeviceVaultException: ${this.message}`;
-  }
+export class DeviceVaultException extends UserFacingError {
+  override name = 'DeviceVaultException';
 }
 
 interface DeviceRecord {

@@ -8,6 +8,7 @@ import { tr } from '../l10n/language';
 import { platform } from '../platform';
 import { hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
+import { UserFacingError } from '../util/user-facing-error';
 import { AuthenticationError, CryptoEngine } from './crypto-engine';
 import type { CloudSyncService } from './cloud-sync-service';
 import { exportMetadataWithKey, writeMetadataWithKey } from './vault-local-keys';
@@ -20,15 +21,8 @@ const TAG_BYTES = 16;
 const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
 const STATUS_BOX = 'cloud_config';
 
-export class KeyBackupException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'KeyBackupException';
-  }
-
-  override toString(): string {
-    return `KeyBackupException: ${this.message}`;
-  }
+export class KeyBackupException extends UserFacingError {
+  override name = 'KeyBackupException';
 }
 
 export class KeyBackupStatus {

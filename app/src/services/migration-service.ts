@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import { tr } from '../l10n/language';
 import { LocalDateTime } from '../util/local-time';
+import { UserFacingError } from '../util/user-facing-error';
 
 export const MigrationTarget = {
   cloudDualUser: 'cloudDualUser',
@@ -53,14 +54,8 @@ export class MigrationIntent {
   }
 }
 
-export class MigrationException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MigrationException';
-  }
-  override toString(): string {
-    return `MigrationException: ${this.message}`;
-  }
+export class MigrationException extends UserFacingError {
+  override name = 'MigrationException';
 }
 
 const BOX = 'migration_intents';

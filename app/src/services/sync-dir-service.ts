@@ -5,18 +5,16 @@
 import { tr } from '../l10n/language';
 import { platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
+import { UserFacingError } from '../util/user-facing-error';
 import { UserCloudType, userCloudTypes, type DualCloudSlot } from './cloud-config-service';
 
 const BOX = 'sync_dir';
 const DEFAULT_FOLDER_NAME = '(folder)';
 
-export class SyncDirUnsupportedException extends Error {
+export class SyncDirUnsupportedException extends UserFacingError {
+  override name = 'SyncDirUnsupportedException';
   constructor() {
     super(tr('This browser cannot bind a folder', '此浏览器无法绑定文件夹'));
-    this.name = 'SyncDirUnsupportedException';
-  }
-  override toString(): string {
-    return `SyncDirUnsupportedException: ${this.message}`;
   }
 }
 
@@ -94,7 +92,10 @@ export class SyncDirService {
     const stored = await this.load(user, slot);
     const box = await this._box();
     await box.delete(keyOf(user, slot));
-    if (stored) await platform().syncDir.releaseDirectory(stored.token).catch(() => undefined);
+    if (stored)
+      await platform()
+        .syncDir.releaseDirectory(stored.token)
+        .catch(() => undefined);
   }
 
   /** False (and nothing native is called) when no folder is bound for the slot. */

@@ -2,13 +2,11 @@ import { entropyToMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { tr } from '../l10n/language';
 import { CryptoEngine } from './crypto-engine';
+import { UserFacingError } from '../util/user-facing-error';
 
 /** Text typed or pasted by the user that is not a usable identity; the message is for the user. */
-export class FormatError extends Error {
+export class FormatError extends UserFacingError {
   override name = 'FormatError';
-  override toString(): string {
-    return `${this.name}: ${this.message}`;
-  }
 }
 
 const KEY_PREFIX = 'OSTK1-';

@@ -1,20 +1,9 @@
 /** Shared fixtures of the service tests: an in-memory platform with the start-up boxes open, and a stub HTTP server. */
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { STARTUP_BOXES } from '../../src/app-init';
 import { setPlatform } from '../../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
-
-const START_UP_BOXES = [
-  'accounts',
-  'session',
-  'vault_files',
-  'vault_blobs',
-  'cloud_config',
-  'migration_intents',
-  'vault_folders',
-  'zk_device',
-  'sync_dir',
-];
 
 export interface TestPlatform {
   readonly platform: MemoryPlatform;
@@ -27,7 +16,7 @@ export interface TestPlatform {
 /** Installs a fresh in-memory platform with every start-up box open. */
 export async function installTestPlatform(): Promise<TestPlatform> {
   const platform = createMemoryPlatform();
-  for (const name of START_UP_BOXES) await platform.boxes.openBox(name);
+  for (const name of STARTUP_BOXES) await platform.boxes.openBox(name);
   setPlatform(platform);
   return { platform, boxDisk: platform.disk.boxes, secureDisk: platform.disk.secure };
 }

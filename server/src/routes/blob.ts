@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { nowIso } from '../db/index.js';
-import { errorBody, idParams, idSchema, OK } from '../schemas.js';
+import type { Transaction } from 'kysely';
+import { nowIso, type Database, type StoreKind, type UserId } from '../db/index.js';
+import { errorBody, idParams, idSchema, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 
 /** The chunk size the client cuts blobs into; one chunk may not exceed it. */
@@ -33,6 +34,17 @@ interface MetadataBody {
   totalChunks: number;
   totalCloudSize: number;
   metadata?: Record<string, unknown>;
+}
+
+/** The upload in progress, if any, locked for the transaction where the store can lock rows. */
+function lockedUpload(trx: Transaction<Database>, kind: StoreKind, user: UserId, blobId: string) {
+  return trx
+    .selectFrom('blob_uploads')
+    .select('total_chunks')
+    .where('user_id', '=', user)
+    .where('blob_id', '=', blobId)
+    .$if(kind === 'postgres', (qb) => qb.forUpdate())
+    .executeTakeFirst();
 }
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
@@ -82,13 +94,7 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
       const user = request.vaultUser;
 
       const accepted = await db.transaction().execute(async (trx) => {
-        const upload = await trx
-          .selectFrom('blob_uploads')
-          .select('total_chunks')
-          .where('user_id', '=', user)
-          .where('blob_id', '=', blobId)
-          .$if(kind === 'postgres', (qb) => qb.forUpdate())
-          .executeTakeFirst();
+        const upload = await lockedUpload(trx, kind, user, blobId);
         // Chunk 0, or a different chunk count, begins a new upload: whatever an earlier attempt staged is dropped.
         if (index === 0 || upload === undefined || upload.total_chunks !== total) {
           await trx
@@ -137,13 +143,7 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
       const { fileId: blobId, totalChunks, totalCloudSize } = request.body;
       const user = request.vaultUser;
       const problem = await db.transaction().execute(async (trx) => {
-        const upload = await trx
-          .selectFrom('blob_uploads')
-          .select('total_chunks')
-          .where('user_id', '=', user)
-          .where('blob_id', '=', blobId)
-          .$if(kind === 'postgres', (qb) => qb.forUpdate())
-          .executeTakeFirst();
+        const upload = await lockedUpload(trx, kind, user, blobId);
         if (upload === undefined) return 'No upload of this blob is in progress';
         if (upload.total_chunks !== totalChunks) {
           return `The upload announced ${upload.total_chunks} chunks, not ${totalChunks}`;
@@ -204,7 +204,7 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
         .where('user_id', '=', request.vaultUser)
         .where('blob_id', '=', request.params.blobId)
         .executeTakeFirst();
-      if (row === undefined) return reply.code(404).send(errorBody(404, 'Not Found', 'No such blob'));
+      if (row === undefined) return notFound(reply, 'No such blob');
       return {
         fileId: row.blob_id,
         totalChunks: row.total_chunks,
@@ -227,7 +227,7 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
         .where('state', '=', 'committed')
         .where('chunk_index', '=', Number(request.params.chunk))
         .executeTakeFirst();
-      if (row === undefined) return reply.code(404).send(errorBody(404, 'Not Found', 'No such chunk'));
+      if (row === undefined) return notFound(reply, 'No such chunk');
       return reply.type('application/octet-stream').send(Buffer.from(row.data));
     },
   );

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { errorBody, idParams, idSchema, OK } from '../schemas.js';
+import { idParams, idSchema, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 
 const folderBody = {
@@ -61,8 +61,7 @@ export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDe
         .where('user_id', '=', request.vaultUser)
         .where('code', '=', request.params.code)
         .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0)
-        return reply.code(404).send(errorBody(404, 'Not Found', 'No such folder'));
+      if (Number(result.numDeletedRows) === 0) return notFound(reply, 'No such folder');
       return OK;
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
-import { errorBody, idParams, OK } from '../schemas.js';
+import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { buildEntry } from './vault.js';
 
@@ -58,7 +58,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind }:
         .where('user_id', '=', request.vaultUser)
         .where('file_id', '=', request.params.fileId)
         .executeTakeFirst();
-      if (row === undefined) return reply.code(404).send(errorBody(404, 'Not Found', 'No such keystore'));
+      if (row === undefined) return notFound(reply, 'No such keystore');
       return reply.type('application/json; charset=utf-8').send(row.body);
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
-import { errorBody, idParams, OK } from '../schemas.js';
+import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 
 type Json = Record<string, unknown>;
@@ -70,7 +70,7 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: Ro
           .execute();
         return true;
       });
-      if (!found) return reply.code(404).send(errorBody(404, 'Not Found', 'No such file'));
+      if (!found) return notFound(reply, 'No such file');
       return OK;
     },
   );
@@ -84,7 +84,7 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: Ro
         .where('user_id', '=', request.vaultUser)
         .where('file_id', '=', request.params.fileId)
         .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) return reply.code(404).send(errorBody(404, 'Not Found', 'No such file'));
+      if (Number(result.numDeletedRows) === 0) return notFound(reply, 'No such file');
       return OK;
     },
   );

@@ -38,7 +38,8 @@ export function AccessLayout({ title, onBack, children }: AccessLayoutProps) {
           mx: 'auto',
           px: 3,
           pt: 1,
-          pb: 4,
+          // Room below the last button, so a floating message never covers it.
+          pb: 12,
           display: 'flex',
           flexDirection: 'column',
           gap: 2,

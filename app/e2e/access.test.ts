@@ -1,0 +1,319 @@
+/**
+ * What a user does on the access screens, in the built app served by the real backend: hosted registration, sign-out
+ * and sign-in, gesture unlock, a wrong gesture, recovery with the identity key, the password reset by e-mail and the
+ * demo's unlock step, in English and Chinese on a phone-sized screen.
+ */
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { AppLocalizations } from '../src/l10n/app-localizations';
+import { AppLocalizationsEn } from '../src/l10n/app-localizations-en';
+import { AppLocalizationsZh } from '../src/l10n/app-localizations-zh';
+import { describeBrowser, launchChromium } from './support/browser';
+import {
+  newAppPage,
+  saveScreenshot,
+  startAppServer,
+  TEST_LOCALES,
+  type AppServer,
+  type TestLocale,
+} from './support/app-server';
+
+const FLOW_TIMEOUT_MS = 240_000;
+const STEP_TIMEOUT_MS = 20_000;
+
+const texts = (locale: TestLocale): AppLocalizations =>
+  locale === 'zh-CN' ? new AppLocalizationsZh() : new AppLocalizationsEn();
+const signOutLabel = (locale: TestLocale) => (locale === 'zh-CN' ? '退出登录' : 'Sign out');
+
+let serial = 0;
+const freshEmail = (locale: TestLocale) => `user${Date.now()}${++serial}.${locale.slice(0, 2)}@example.com`;
+
+async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(bad, `accessibility of ${screen}`).toEqual([]);
+}
+
+async function expectFitsPhone(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+/** Accessibility scan, width check and screenshot of the screen now shown. */
+async function record(page: Page, name: string, locale: TestLocale): Promise<void> {
+  await page.waitForTimeout(300); // let entry transitions settle before judging contrast
+  await expectAccessible(page, name);
+  await expectFitsPhone(page);
+  await saveScreenshot(page, name, locale);
+}
+
+async function at(page: Page, path: string): Promise<void> {
+  await page.waitForURL((url) => url.pathname === path, { timeout: STEP_TIMEOUT_MS });
+}
+
+async function drawGesture(page: Page, t: AppLocalizations, dots: readonly number[]): Promise<void> {
+  for (const n of dots) await page.getByRole('button', { name: t.gesturePad.dot(n), exact: true }).click();
+}
+
+async function answerUnlockQuestions(page: Page, t: AppLocalizations, answers: readonly string[]): Promise<void> {
+  for (const [i, q] of t.unlock.questions.entries()) {
+    await page.getByRole('textbox', { name: q, exact: true }).fill(answers[i]);
+  }
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const field = (page: Page, name: string) => page.getByRole('textbox', { name, exact: true });
+const password = (page: Page, name: string) => page.getByLabel(name, { exact: true });
+
+async function openWelcome(page: Page, app: AppServer, t: AppLocalizations): Promise<void> {
+  await page.goto(app.url);
+  await button(page, t.welcome.signIn).waitFor({ timeout: STEP_TIMEOUT_MS });
+}
+
+/** The onboarding screen guards /home until it was finished or skipped once. */
+async function skipOnboarding(page: Page, t: AppLocalizations): Promise<void> {
+  await at(page, '/onboarding');
+  await button(page, t.onboarding.skip).first().click();
+  const dialog = page.getByRole('dialog');
+  if (await dialog.isVisible({ timeout: 2000 }).catch(() => false)) {
+    await dialog.getByRole('button').last().click();
+  }
+  await at(page, '/home');
+}
+
+async function signIn(page: Page, t: AppLocalizations, email: string, secret: string): Promise<void> {
+  await at(page, '/login');
+  await field(page, t.login.identifierLabel).fill(email);
+  await password(page, t.login.passwordLabel).fill(secret);
+  await password(page, t.login.passwordLabel).press('Enter');
+}
+
+describeBrowser('access screens in the browser', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it.each(TEST_LOCALES)(
+    '%s: registers in two steps, signs out and in, unlocks, refuses a wrong gesture and recovers',
+    async (locale) => {
+      const t = texts(locale);
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        const email = freshEmail(locale);
+        const secret = 'long-secret-1';
+        await openWelcome(page, app, t);
+        await button(page, t.welcome.createAccount).click();
+        await at(page, '/register');
+
+        // Refusals of step 0 stay on the form.
+        await button(page, t.register.continueButton).click();
+        await expect.poll(() => page.getByText(t.common.required, { exact: true }).count()).toBe(3);
+        await field(page, t.register.emailLabel).fill('ann@example');
+        await password(page, t.register.passwordLabel).fill('1234567');
+        await password(page, t.register.confirmLabel).fill('7654321');
+        await button(page, t.register.continueButton).click();
+        await page.getByText(t.register.invalidEmail, { exact: true }).waitFor();
+        await page.getByText(t.register.passwordTooShort, { exact: true }).waitFor();
+        await page.getByText(t.register.passwordsDiffer, { exact: true }).waitFor();
+        await record(page, 'register-account', locale);
+
+        await field(page, t.register.emailLabel).fill(email);
+        await field(page, t.register.displayNameLabel).fill('Ann');
+        await password(page, t.register.passwordLabel).fill(secret);
+        await password(page, t.register.confirmLabel).fill(secret);
+        await button(page, t.register.continueButton).click();
+        await page.getByRole('heading', { name: t.register.questionsHeading }).waitFor();
+
+        // Two blocks with the same question are refused before any account is made.
+        const choose = async (block: number, question: string) => {
+          await page.getByRole('combobox', { name: `${t.register.questionLabel(block)}: ${t.register.selectQuestion}` }).click();
+          await page.getByRole('option', { name: question, exact: true }).click();
+        };
+        await choose(1, t.register.questions[0]);
+        await choose(2, t.register.questions[0]);
+        await choose(3, t.register.questions[4]);
+        for (const [i, a] of ['Rex', 'Oslo', 'Dune'].entries()) {
+          await page.getByRole('textbox', { name: `${t.register.questionLabel(i + 1)}: ${t.register.answerHint}` }).fill(a);
+        }
+        await button(page, t.register.createAccount).click();
+        await page.getByText(t.register.differentQuestions, { exact: true }).waitFor();
+        await record(page, 'register-questions', locale);
+        await choose(2, t.register.questions[1]);
+        await button(page, t.register.createAccount).click();
+
+        // First unlock on this device: a new identity.
+        await at(page, '/vault-unlock');
+        await page.getByRole('heading', { name: t.unlock.createTitle }).waitFor();
+        const key = (await page.getByTestId('generated-identity').textContent()) ?? '';
+        expect(key).toMatch(/^OSTK1-[A-Za-z0-9_-]{43}$/);
+        await button(page, t.unlock.createAndUnlock).click();
+        await page.getByText(t.unlock.confirmSavedFirst, { exact: true }).waitFor();
+        await record(page, 'vault-unlock-create', locale);
+        await page.getByRole('checkbox', { name: t.unlock.savedConfirmation }).check();
+        await drawGesture(page, t, [1, 2, 3, 6]);
+        await answerUnlockQuestions(page, t, ['Rex', 'Oslo', 'Mary']);
+        await button(page, t.unlock.createAndUnlock).click();
+        // Nobody has bound clouds yet, so the synchronisation notice shows.
+        await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+        await skipOnboarding(page, t);
+
+        await button(page, signOutLabel(locale)).click();
+        await at(page, '/welcome');
+        await button(page, t.welcome.signIn).click();
+        await at(page, '/login');
+        await button(page, t.login.signIn).click();
+        await expect.poll(() => page.getByText(t.common.required, { exact: true }).count()).toBe(2);
+        await record(page, 'login', locale);
+        await field(page, t.login.identifierLabel).fill(email);
+        await password(page, t.login.passwordLabel).fill('wrong-secret');
+        await password(page, t.login.passwordLabel).press('Enter');
+        await page.getByRole('alert').filter({ hasText: /\S/ }).first().waitFor();
+        expect(new URL(page.url()).pathname).toBe('/login');
+        await signIn(page, t, email, secret);
+
+        await at(page, '/vault-unlock');
+        await page.getByRole('heading', { name: t.unlock.unlockTitle }).waitFor();
+        await drawGesture(page, t, [1, 2, 3, 4]);
+        await button(page, t.unlock.unlock).click();
+        await page.getByText(t.unlock.incorrectGesture, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+        await record(page, 'vault-unlock', locale);
+
+        await button(page, t.unlock.forgotGesture).click();
+        await page.getByRole('heading', { name: t.unlock.recoverTitle }).waitFor();
+        await record(page, 'vault-unlock-recover', locale);
+        await field(page, t.unlock.recoverKeyLabel).fill(key);
+        await answerUnlockQuestions(page, t, ['Rex', 'Oslo', 'Mary']);
+        await drawGesture(page, t, [9, 8, 7, 4]);
+        await button(page, t.unlock.setNewGestureAndUnlock).click();
+        await at(page, '/home');
+
+        // The new gesture is the one that opens the vault now.
+        await button(page, signOutLabel(locale)).click();
+        await at(page, '/welcome');
+        await button(page, t.welcome.signIn).click();
+        await signIn(page, t, email, secret);
+        await at(page, '/vault-unlock');
+        await drawGesture(page, t, [1, 2, 3, 6]);
+        await button(page, t.unlock.unlock).click();
+        await page.getByText(t.unlock.incorrectGesture, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+        await button(page, t.gesturePad.redraw).click();
+        await drawGesture(page, t, [9, 8, 7, 4]);
+        await button(page, t.unlock.unlock).click();
+        await at(page, '/home');
+      } finally {
+        await context.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it.each(TEST_LOCALES)(
+    '%s: resets the password through the e-mailed link and signs in with the new one',
+    async (locale) => {
+      const t = texts(locale);
+      const email = freshEmail(locale);
+      const signup = await fetch(`${app.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: 'ostrel-local-anon-key' },
+        body: JSON.stringify({ email, password: 'old-secret-1' }),
+      });
+      expect(signup.status).toBe(200);
+
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        await openWelcome(page, app, t);
+        await button(page, t.welcome.signIn).click();
+        await at(page, '/login');
+        await button(page, t.login.forgotPassword).click();
+        await at(page, '/recovery');
+        await field(page, t.recovery.emailLabel).fill('no-at-sign');
+        await button(page, t.recovery.sendLink).click();
+        await page.getByText(t.recovery.invalidEmail, { exact: true }).waitFor();
+        await record(page, 'recovery', locale);
+        expect((await app.outbox()).filter((m) => m.to === email)).toEqual([]);
+
+        await field(page, t.recovery.emailLabel).fill(email);
+        await button(page, t.recovery.sendLink).click();
+        await page.getByRole('heading', { name: t.recovery.checkInbox }).waitFor({ timeout: STEP_TIMEOUT_MS });
+        await page.getByText(t.recovery.sentTo(email), { exact: true }).waitFor();
+        await record(page, 'recovery-sent', locale);
+
+        let link: string | undefined;
+        await expect
+          .poll(async () => {
+            link = (await app.outbox()).filter((m) => m.to === email && m.link).at(-1)?.link;
+            return link;
+          })
+          .toBeTruthy();
+        await page.goto(link!);
+        await at(page, '/recover');
+        await page.getByRole('heading', { name: t.recoverPassword.title }).waitFor();
+        await password(page, t.recoverPassword.newPasswordLabel).fill('1234567');
+        await password(page, t.recoverPassword.confirmLabel).fill('1234567');
+        await button(page, t.recoverPassword.update).click();
+        await page.getByText(t.recoverPassword.tooShort, { exact: true }).waitFor();
+        await password(page, t.recoverPassword.newPasswordLabel).fill('new-secret-2');
+        await password(page, t.recoverPassword.confirmLabel).fill('new-secret-3');
+        await button(page, t.recoverPassword.update).click();
+        await page.getByText(t.recoverPassword.passwordsDiffer, { exact: true }).waitFor();
+        await record(page, 'recover-password', locale);
+
+        await password(page, t.recoverPassword.confirmLabel).fill('new-secret-2');
+        await button(page, t.recoverPassword.update).click();
+        await at(page, '/login');
+        await page.getByText(t.recoverPassword.updated, { exact: true }).waitFor();
+
+        await signIn(page, t, email, 'old-secret-1');
+        await page.getByRole('alert').filter({ hasText: /\S/ }).first().waitFor();
+        expect(new URL(page.url()).pathname).toBe('/login');
+        await signIn(page, t, email, 'new-secret-2');
+        await at(page, '/vault-unlock');
+      } finally {
+        await context.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it.each(TEST_LOCALES)(
+    '%s: the demo creates a phrase identity with gesture and answers and reaches onboarding',
+    async (locale) => {
+      const t = texts(locale);
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        await openWelcome(page, app, t);
+        await button(page, t.welcome.tryDemo).click();
+        await at(page, '/vault-unlock');
+        await button(page, t.unlock.usePhrase).click();
+        const phrase = (await page.getByTestId('generated-identity').textContent()) ?? '';
+        expect(phrase.split(' ')).toHaveLength(12);
+        await page.getByText(t.unlock.identityKeyLabel('phrase'), { exact: true }).waitFor();
+        await page.getByRole('checkbox', { name: t.unlock.savedConfirmation }).check();
+        await drawGesture(page, t, [1, 2, 3]);
+        await button(page, t.unlock.createAndUnlock).click();
+        await page.getByText(t.unlock.gestureNeeds4, { exact: true }).waitFor();
+        await drawGesture(page, t, [5]);
+        await button(page, t.unlock.createAndUnlock).click();
+        await page.getByText(t.unlock.answerAllForRecovery, { exact: true }).waitFor();
+        await saveScreenshot(page, 'vault-unlock-create-phrase', locale);
+        await answerUnlockQuestions(page, t, ['Rex', 'Oslo', 'Mary']);
+        await button(page, t.unlock.createAndUnlock).click();
+        await at(page, '/onboarding');
+      } finally {
+        await context.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+});

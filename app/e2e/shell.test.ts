@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { describeBrowser, launchChromium } from './support/browser';
+import {
+  newAppPage,
+  saveScreenshot,
+  startAppServer,
+  TEST_FLAGS,
+  TEST_LOCALES,
+  type AppServer,
+  type TestLocale,
+} from './support/app-server';
+import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
+
+const START = {
+  opening: 'Opening your vault...',
+  failed: 'Ostrel could not finish starting. Check your connection and try again.',
+  tryAgain: 'Try again',
+};
+
+const TEXTS: Record<TestLocale, { tagline: string; createAccount: string; signIn: string; demo: string }> = {
+  'en-US': {
+    tagline: 'Your Life. Secured for Generations.',
+    createAccount: 'Create Account',
+    signIn: 'Sign In',
+    demo: 'Try Demo Mode',
+  },
+  'zh-CN': { tagline: '守护你的一生，传承给下一代。', createAccount: '创建账号', signIn: '登录', demo: '试用演示模式' },
+};
+
+describeBrowser('app shell in Chromium against the real backend', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchChromium();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  async function expectWelcome(page: Page, locale: TestLocale): Promise<void> {
+    await waitForPath(page, '/welcome');
+    const t = TEXTS[locale];
+    await page.getByRole('button', { name: t.createAccount }).waitFor();
+    await page.getByRole('button', { name: t.signIn, exact: true }).waitFor();
+    await page.getByRole('button', { name: t.demo }).waitFor();
+  }
+
+  describe.each(TEST_LOCALES)('in %s', (locale) => {
+    it('first start: start screen, splash, welcome; a hanging box fails start-up and "Try again" recovers', async () => {
+      const { context, page } = await newAppPage(browser, locale, {
+        [TEST_FLAGS.boxOpen]: JSON.stringify({ hang: ['sync_dir'] }),
+        [TEST_FLAGS.startupTimeoutMs]: '1500',
+      });
+      try {
+        await page.goto(app.url);
+        await page.getByText(START.opening).waitFor();
+        await saveScreenshot(page, 'start-starting', locale);
+        await expectAccessible(page);
+
+        await page.getByText(START.failed).waitFor({ timeout: 10_000 });
+        const retry = page.getByRole('button', { name: START.tryAgain });
+        await saveScreenshot(page, 'start-failed', locale);
+        await expectAccessible(page);
+        await expectPhoneLayout(page);
+
+        // The cause goes away; the retry opens only what is missing and reaches the app.
+        await page.evaluate((key) => localStorage.removeItem(key), TEST_FLAGS.boxOpen);
+        await retry.click();
+        await page.getByText(TEXTS[locale].tagline).waitFor();
+        expect(new URL(page.url()).pathname).toBe('/');
+        await saveScreenshot(page, 'splash', locale);
+        await expectAccessible(page);
+
+        await expectWelcome(page, locale);
+        await page.waitForTimeout(800); // the feature lines finish sliding in
+        await saveScreenshot(page, 'welcome', locale);
+        await expectAccessible(page);
+        await expectPhoneLayout(page);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('a failing sign-in client initialisation shows the Failed state until it can initialise', async () => {
+      const { context, page } = await newAppPage(browser, locale, {
+        [TEST_FLAGS.hostedInit]: JSON.stringify({ fail: true }),
+      });
+      try {
+        await page.goto(app.url);
+        await page.getByText(START.failed).waitFor();
+        // The fixed text only, never the error's own.
+        expect(await page.getByText('made to fail by the test flag').count()).toBe(0);
+        await page.getByRole('button', { name: START.tryAgain }).click();
+        await page.getByText(START.failed).waitFor();
+
+        await page.evaluate((key) => localStorage.removeItem(key), TEST_FLAGS.hostedInit);
+        await page.getByRole('button', { name: START.tryAgain }).click();
+        await expectWelcome(page, locale);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  it('a sign-in client that does not finish in time fails start-up; "Try again" reaches the app once it can initialise', async () => {
+    const { context, page } = await newAppPage(browser, 'en-US', {
+      [TEST_FLAGS.hostedInit]: JSON.stringify({ hang: true }),
+      [TEST_FLAGS.startupTimeoutMs]: '1000',
+    });
+    try {
+      await page.goto(app.url);
+      await page.getByText(START.opening).waitFor();
+      await page.getByText(START.failed).waitFor({ timeout: 10_000 });
+      await page.evaluate((key) => localStorage.removeItem(key), TEST_FLAGS.hostedInit);
+      await page.getByRole('button', { name: START.tryAgain }).click();
+      await expectWelcome(page, 'en-US');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the guard sends a signed-out visit to a protected path to "/welcome"', async () => {
+    const { context, page } = await newAppPage(browser, 'en-US');
+    try {
+      await page.goto(app.url);
+      await expectWelcome(page, 'en-US');
+      for (const path of ['/home', '/file/abc', '/onboarding', '/vault-unlock']) {
+        await navigateInApp(page, path);
+        await expectWelcome(page, 'en-US');
+      }
+      // Not protected: shown (a route without its screen yet shows the plain page).
+      await navigateInApp(page, '/assemble');
+      await waitForPath(page, '/assemble');
+      await page.getByRole('heading', { name: 'Not available yet' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the start screen and the app come up in the browser language without a reload', async () => {
+    const { context, page } = await newAppPage(browser, 'zh-CN');
+    try {
+      await page.goto(app.url);
+      await expectWelcome(page, 'zh-CN');
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+      expect(await page.title()).toBe('Ostrel Life');
+    } finally {
+      await context.close();
+    }
+  });
+});
