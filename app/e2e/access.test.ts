@@ -137,14 +137,18 @@ describeBrowser('access screens in the browser', () => {
 
         // Two blocks with the same question are refused before any account is made.
         const choose = async (block: number, question: string) => {
-          await page.getByRole('combobox', { name: `${t.register.questionLabel(block)}: ${t.register.selectQuestion}` }).click();
+          await page
+            .getByRole('combobox', { name: `${t.register.questionLabel(block)}: ${t.register.selectQuestion}` })
+            .click();
           await page.getByRole('option', { name: question, exact: true }).click();
         };
         await choose(1, t.register.questions[0]);
         await choose(2, t.register.questions[0]);
         await choose(3, t.register.questions[4]);
         for (const [i, a] of ['Rex', 'Oslo', 'Dune'].entries()) {
-          await page.getByRole('textbox', { name: `${t.register.questionLabel(i + 1)}: ${t.register.answerHint}` }).fill(a);
+          await page
+            .getByRole('textbox', { name: `${t.register.questionLabel(i + 1)}: ${t.register.answerHint}` })
+            .fill(a);
         }
         await button(page, t.register.createAccount).click();
         await page.getByText(t.register.differentQuestions, { exact: true }).waitFor();
@@ -178,7 +182,8 @@ describeBrowser('access screens in the browser', () => {
         await field(page, t.login.identifierLabel).fill(email);
         await password(page, t.login.passwordLabel).fill('wrong-secret');
         await password(page, t.login.passwordLabel).press('Enter');
-        await page.getByRole('alert').filter({ hasText: /\S/ }).first().waitFor();
+        // The hosted service's own message, in both languages.
+        await page.getByText('Invalid login credentials', { exact: true }).waitFor();
         expect(new URL(page.url()).pathname).toBe('/login');
         await signIn(page, t, email, secret);
 
@@ -275,7 +280,8 @@ describeBrowser('access screens in the browser', () => {
         await page.getByText(t.recoverPassword.updated, { exact: true }).waitFor();
 
         await signIn(page, t, email, 'old-secret-1');
-        await page.getByRole('alert').filter({ hasText: /\S/ }).first().waitFor();
+        // The hosted service's own message, in both languages.
+        await page.getByText('Invalid login credentials', { exact: true }).waitFor();
         expect(new URL(page.url()).pathname).toBe('/login');
         await signIn(page, t, email, 'new-secret-2');
         await at(page, '/vault-unlock');

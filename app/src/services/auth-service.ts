@@ -3,6 +3,7 @@
  * "accounts" box, and the signed-in local user under "current_user" in the "session" box.
  */
 import { platform, type Box } from '../platform';
+import { isJsonMap } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
@@ -24,10 +25,6 @@ export interface QuestionAnswer {
   readonly answer?: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function requireString(json: Record<string, unknown>, member: string, what: string): string {
   const value = json[member];
   if (typeof value !== 'string') throw new TypeError(`${what}: "${member}" must be text`);
@@ -46,7 +43,7 @@ export class SecurityQuestion {
   }
 
   static fromJson(json: unknown): SecurityQuestion {
-    if (!isRecord(json)) throw new TypeError('Security question: an object is expected');
+    if (!isJsonMap(json)) throw new TypeError('Security question: an object is expected');
     return new SecurityQuestion(
       requireString(json, 'question', 'Security question'),
       requireString(json, 'answerHash', 'Security question'),
@@ -87,7 +84,7 @@ export class UserAccount {
 
   /** Every member is required with its type; a record that does not read back raises rather than half-loading. */
   static fromJson(json: unknown): UserAccount {
-    if (!isRecord(json)) throw new TypeError('User account: an object is expected');
+    if (!isJsonMap(json)) throw new TypeError('User account: an object is expected');
     const questions = json.securityQuestions;
     if (!Array.isArray(questions)) throw new TypeError('User account: "securityQuestions" must be a list');
     return new UserAccount(

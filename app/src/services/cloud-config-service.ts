@@ -5,6 +5,7 @@
  */
 import { platform, type Box } from '../platform';
 import { tr } from '../l10n/language';
+import { isJsonMap } from '../models/vault-file';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
@@ -26,10 +27,6 @@ export type DualCloudSlot = (typeof DualCloudSlot)[keyof typeof DualCloudSlot];
 /** Unknown or missing kinds read as `googleDrive`. */
 function cloudTypeFrom(value: unknown): UserCloudType {
   return userCloudTypes.find((t) => t === value) ?? UserCloudType.googleDrive;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {
@@ -100,7 +97,7 @@ export class UserCloudConfig {
 
   /** Raises `TypeError` for anything but an object whose text members, where present, are text. */
   static fromJson(json: unknown): UserCloudConfig {
-    if (!isObject(json)) throw new TypeError('Cloud slot: an object is expected');
+    if (!isJsonMap(json)) throw new TypeError('Cloud slot: an object is expected');
     const text = (member: string): string | undefined => {
       const value = json[member];
       if (value === undefined || value === null) return undefined;
@@ -139,7 +136,7 @@ function otherSlot(slot: DualCloudSlot): DualCloudSlot {
 
 /** A remote slot that can be used as it is: a custom cloud with its address, any other kind with its folder link. */
 function usableRemote(value: unknown): value is JsonObject {
-  if (!isObject(value)) return false;
+  if (!isJsonMap(value)) return false;
   return value.type === UserCloudType.other ? nonEmptyText(value.url) : nonEmptyText(value.folderUrl);
 }
 

@@ -4,6 +4,7 @@
  * can treat the backend as best-effort and carry on with local state.
  */
 import { apiBaseUrl } from '../config';
+import { isJsonMap } from '../models/vault-file';
 import { SupabaseAuthService } from './supabase-auth-service';
 
 export type JsonObject = Record<string, unknown>;
@@ -36,10 +37,6 @@ export const KEY_BACKUP_BLOB_ID = '__key_backup__';
 
 function hostedSessionToken(): string | undefined {
   return new SupabaseAuthService().accessToken;
-}
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -100,7 +97,7 @@ export class CloudSyncService {
 
   async listFiles(): Promise<JsonObject[]> {
     const res = await this._send('GET', `${this._vaultRoot}/files`, 'json', undefined, readJson);
-    return res.ok && isObject(res.value) ? objectsIn(res.value.files) : [];
+    return res.ok && isJsonMap(res.value) ? objectsIn(res.value.files) : [];
   }
 
   async patchFileMeta(fileId: string, patch: FileMetaPatch = {}): Promise<boolean> {
@@ -131,14 +128,14 @@ export class CloudSyncService {
     const id = segment(fileId);
     if (id === undefined) return undefined;
     const res = await this._send('GET', `${this._keystoreRoot}/${id}`, 'json', undefined, readJson);
-    return res.ok && isObject(res.value) ? res.value : undefined;
+    return res.ok && isJsonMap(res.value) ? res.value : undefined;
   }
 
   async getCloudConfig(): Promise<JsonObject | undefined> {
     const res = await this._send('GET', `${this._vaultRoot}/cloud-config`, 'json', undefined, readJson);
-    if (!res.ok || !isObject(res.value)) return undefined;
+    if (!res.ok || !isJsonMap(res.value)) return undefined;
     const config = res.value.cloudConfig;
-    return isObject(config) ? config : undefined;
+    return isJsonMap(config) ? config : undefined;
   }
 
   async putCloudConfig(config: JsonObject): Promise<boolean> {
@@ -147,7 +144,7 @@ export class CloudSyncService {
 
   async listFolders(): Promise<JsonObject[]> {
     const res = await this._send('GET', `${this._vaultRoot}/folders`, 'json', undefined, readJson);
-    return res.ok && isObject(res.value) ? objectsIn(res.value.folders) : [];
+    return res.ok && isJsonMap(res.value) ? objectsIn(res.value.folders) : [];
   }
 
   async putFolder(code: string, label: string): Promise<boolean> {
@@ -186,7 +183,7 @@ export class CloudSyncService {
       undefined,
       readJson,
     );
-    if (!info.ok || !isObject(info.value)) return undefined;
+    if (!info.ok || !isJsonMap(info.value)) return undefined;
     const declared = info.value.totalChunks ?? 1;
     if (typeof declared !== 'number' || !Number.isInteger(declared) || declared < 1 || declared > MAX_BLOB_CHUNKS) {
       return undefined;
@@ -260,5 +257,5 @@ async function readBytes(res: Response): Promise<Uint8Array> {
 }
 
 function objectsIn(list: unknown): JsonObject[] {
-  return Array.isArray(list) ? list.filter(isObject) : [];
+  return Array.isArray(list) ? list.filter(isJsonMap) : [];
 }

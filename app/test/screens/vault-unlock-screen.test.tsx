@@ -53,7 +53,10 @@ function signedIn(name: string | undefined, cloudUser?: string): AppStore {
   store.set(currentUsernameProvider, name);
   store.set(vaultCloudUserProvider, cloudUser);
   // No backend unless a test gives one: nothing applied, nothing configured.
-  store.set(cloudSyncFactoryProvider, backend(async () => undefined));
+  store.set(
+    cloudSyncFactoryProvider,
+    backend(async () => undefined),
+  );
   return store;
 }
 
@@ -62,8 +65,14 @@ const dots = (...numbers: number[]) => {
 };
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const answerAll = (values: readonly string[]) => {
-  const questions = ['What was the name of your first pet?', 'What city were you born in?', 'What is your mother’s name?'];
-  questions.forEach((q, i) => fireEvent.change(screen.getByRole('textbox', { name: q }), { target: { value: values[i] } }));
+  const questions = [
+    'What was the name of your first pet?',
+    'What city were you born in?',
+    'What is your mother’s name?',
+  ];
+  questions.forEach((q, i) =>
+    fireEvent.change(screen.getByRole('textbox', { name: q }), { target: { value: values[i] } }),
+  );
 };
 const errorLine = () => screen.findByRole('alert');
 const identity = () => new Uint8Array(32).fill(7);
@@ -192,8 +201,12 @@ describe('VaultUnlockScreen unlock and recover', () => {
     dots(1, 2, 3, 6);
     press('Unlock');
     await waitFor(() => expect(where()).toBe('/home'), { timeout: 10_000 });
-    expect(store.get(vaultServiceProvider).mainFactor).toEqual(VaultIdentityService.composeFactor(identity(), [0, 1, 2, 5]));
-    expect(store.get(vaultServiceProvider).recoveryFactor).toHaveLength(32 + CryptoEngine.normalizeAnswers(['Rex', 'Oslo', 'Mary']).length);
+    expect(store.get(vaultServiceProvider).mainFactor).toEqual(
+      VaultIdentityService.composeFactor(identity(), [0, 1, 2, 5]),
+    );
+    expect(store.get(vaultServiceProvider).recoveryFactor).toHaveLength(
+      32 + CryptoEngine.normalizeAnswers(['Rex', 'Oslo', 'Mary']).length,
+    );
     const message = currentFloatingMessage();
     expect(message?.text).toBe(
       'Detected cloud storage configuration on another device, but sync failed. Please go to settings to reconfigure dual cloud.',
@@ -224,7 +237,11 @@ describe('VaultUnlockScreen unlock and recover', () => {
     const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
     press('Forgot your gesture code?');
     fireEvent.change(screen.getByRole('textbox', { name: 'Identity key (OSTK1-…)' }), {
-      target: { value: VaultIdentityService.formatForExport(identity()).toLowerCase().slice(0, 6) + VaultIdentityService.formatForExport(identity()).slice(6) },
+      target: {
+        value:
+          VaultIdentityService.formatForExport(identity()).toLowerCase().slice(0, 6) +
+          VaultIdentityService.formatForExport(identity()).slice(6),
+      },
     });
     dots(7, 8);
     press('Set new gesture & unlock');

@@ -12,6 +12,7 @@ import { CryptoEngine } from '../../src/services/crypto-engine';
 import {
   ANSWERS,
   bytesOf,
+  FACTORS,
   factorsFor,
   freshDevice,
   GESTURE,
@@ -22,7 +23,6 @@ import {
 
 let server: TestServer;
 let alice: SignedUpUser;
-const factors = factorsFor(IDENTITY, GESTURE, ANSWERS);
 const newGesture = factorsFor(IDENTITY, [2, 4, 6, 8, 7], ANSWERS);
 
 beforeAll(async () => {
@@ -37,7 +37,7 @@ beforeEach(async () => {
   setCurrentLocale('en');
 });
 
-const online = (f = factors, recovery = true) =>
+const online = (f = FACTORS, recovery = true) =>
   unlockedService(alice.userId, f, { baseUrl: server.url, token: alice.accessToken, recovery });
 const backend = () => new CloudSyncService(alice.userId, { baseUrl: server.url, accessToken: () => alice.accessToken });
 
@@ -64,7 +64,7 @@ describe('recovery unwrap and rewrap', () => {
   });
 
   it('with the backend down the local keystore is still rewrapped', async () => {
-    const svc = await unlockedService('local-user', factors, { baseUrl: 'http://127.0.0.1:9' });
+    const svc = await unlockedService('local-user', FACTORS, { baseUrl: 'http://127.0.0.1:9' });
     const file = await svc.encryptAndStore('a.bin', bytesOf(10), '');
     const before = JSON.parse(await device.files.readText(file.metadataPath));
     svc.mainFactor = newGesture.main;
@@ -77,7 +77,7 @@ describe('recovery unwrap and rewrap', () => {
   });
 
   it('a keystore whose params lack "m" is rewrapped with the default and still lacks it', async () => {
-    const svc = await unlockedService('local-user', factors, { baseUrl: 'http://127.0.0.1:9' });
+    const svc = await unlockedService('local-user', FACTORS, { baseUrl: 'http://127.0.0.1:9' });
     const file = await svc.encryptAndStore('a.bin', bytesOf(10), '');
     const ks = JSON.parse(await device.files.readText(file.metadataPath));
     ks.wrap.params = { t: 2, p: 1 };
@@ -92,7 +92,7 @@ describe('recovery unwrap and rewrap', () => {
   });
 
   it('an envelope made with other answers does not open the file', async () => {
-    const svc = await unlockedService('local-user', factors, { baseUrl: 'http://127.0.0.1:9' });
+    const svc = await unlockedService('local-user', FACTORS, { baseUrl: 'http://127.0.0.1:9' });
     const file = await svc.encryptAndStore('a.bin', bytesOf(10), '');
     svc.mainFactor = newGesture.main;
     svc.recoveryFactor = factorsFor(IDENTITY, GESTURE, ['x', 'y', 'z']).recovery;

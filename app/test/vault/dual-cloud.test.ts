@@ -9,16 +9,15 @@ import { remotePartName, VaultService } from '../../src/services/vault-service';
 import {
   ANSWERS,
   bytesOf,
+  FACTORS,
   factorsFor,
   freshDevice,
-  GESTURE,
   IDENTITY,
   namesIn,
   sameBytes,
   unlockedService,
 } from './vault-fixtures';
 
-const factors = factorsFor(IDENTITY, GESTURE, ANSWERS);
 let device: MemoryPlatform;
 beforeEach(async () => {
   device = await freshDevice();
@@ -37,7 +36,7 @@ const ROUND_TRIPS = ['AES-256-GCM', 'ChaCha20-Poly1305'].flatMap((alg) =>
 
 describe('dual-cloud store and retrieve', () => {
   it.each(ROUND_TRIPS)('%s, %i bytes: exact files, keystore and record, and back', async (alg, size) => {
-    const svc = await unlockedService('Alice', factors);
+    const svc = await unlockedService('Alice', FACTORS);
     svc.algorithm = alg;
     const plain = bytesOf(size, size + 1);
     const file = await svc.encryptAndStore('Deed 2024.pdf', plain, 'PA', 'n');
@@ -80,7 +79,7 @@ describe('dual-cloud store and retrieve', () => {
       localSize: partB.length,
       createdAt: file.createdAt.toIso(),
     });
-    expect(JSON.stringify(ks)).not.toMatch(new RegExp(bytesToHex(factors.main).slice(0, 16)));
+    expect(JSON.stringify(ks)).not.toMatch(new RegExp(bytesToHex(FACTORS.main).slice(0, 16)));
 
     expect(file).toMatchObject({
       cloudSize: partA.length,
@@ -98,7 +97,7 @@ describe('dual-cloud store and retrieve', () => {
   });
 
   it('keystore content decrypts with its own alg: a tampered "alg" fails authentication', async () => {
-    const svc = await unlockedService('alice', factors);
+    const svc = await unlockedService('alice', FACTORS);
     svc.algorithm = 'ChaCha20-Poly1305';
     const file = await svc.encryptAndStore('a.bin', bytesOf(500), '');
     const ks = await keystoreOf(file);
@@ -108,13 +107,13 @@ describe('dual-cloud store and retrieve', () => {
   });
 
   it('without a recovery factor the keystore has no envelope', async () => {
-    const svc = await unlockedService('alice', factors, { recovery: false });
+    const svc = await unlockedService('alice', FACTORS, { recovery: false });
     const file = await svc.encryptAndStore('a.bin', bytesOf(10), '');
     expect('recovery' in (await keystoreOf(file)).wrap).toBe(false);
   });
 
   it('shares name the parts in the two folders; kind other uses its url', async () => {
-    const svc = await unlockedService('alice', factors);
+    const svc = await unlockedService('alice', FACTORS);
     const file = await svc.encryptAndStore('Deed 2024.pdf', bytesOf(70_000), '');
     const tag = file.id.slice(0, 4);
     expect(file.userCloudA?.toJson()).toEqual({
@@ -132,7 +131,7 @@ describe('dual-cloud store and retrieve', () => {
   });
 
   it('a slot of another kind uses its folder link even when a url is set', async () => {
-    const svc = await unlockedService('alice', factors);
+    const svc = await unlockedService('alice', FACTORS);
     const slotA = svc.cloudConfig.loadSlot('alice', DualCloudSlot.a)!;
     await device.boxes
       .box('cloud_config')
@@ -152,7 +151,7 @@ describe('dual-cloud store and retrieve', () => {
   });
 
   it('with the backend unreachable the store returns and the file opens on this device', async () => {
-    const svc = await unlockedService('alice', factors, { baseUrl: 'http://127.0.0.1:9' });
+    const svc = await unlockedService('alice', FACTORS, { baseUrl: 'http://127.0.0.1:9' });
     const plain = bytesOf(1234);
     const file = await svc.encryptAndStore('a.bin', plain, '');
     expect(await svc.decryptFile(file)).toEqual(plain);
@@ -180,7 +179,7 @@ function partALength(size: number): number {
 
 describe('dual-cloud retrieve failures', () => {
   async function stored(size = 100_000) {
-    const svc = await unlockedService('alice', factors);
+    const svc = await unlockedService('alice', FACTORS);
     const file = await svc.encryptAndStore('Tax “2024”.pdf', bytesOf(size), '');
     await svc.whenIdle();
     return { svc, file };

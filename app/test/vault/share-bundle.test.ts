@@ -4,19 +4,8 @@ import { setCurrentLocale } from '../../src/l10n/language';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { pickBundleParts, shareBundleFiles } from '../../src/services/vault-share-bundle';
 import { VaultService, type ShareBundle } from '../../src/services/vault-service';
-import {
-  ANSWERS,
-  bytesOf,
-  factorsFor,
-  freshDevice,
-  GESTURE,
-  IDENTITY,
-  sameBytes,
-  serviceFor,
-  unlockedService,
-} from './vault-fixtures';
+import { bytesOf, FACTORS, freshDevice, sameBytes, serviceFor, unlockedService } from './vault-fixtures';
 
-const factors = factorsFor(IDENTITY, GESTURE, ANSWERS);
 const utf8 = (s: string) => new TextEncoder().encode(s);
 let device: MemoryPlatform;
 beforeEach(async () => {
@@ -42,7 +31,7 @@ describe('share bundles', () => {
   it.each(SIZES.flatMap((size) => [['local', size] as const, ['dual-cloud', size] as const]))(
     'a bundle from a %s file of %i bytes reassembles in either order on a fresh device',
     async (path, size) => {
-      const svc = path === 'local' ? serviceFor() : await unlockedService('alice', factors);
+      const svc = path === 'local' ? serviceFor() : await unlockedService('alice', FACTORS);
       const { plain, bundle, stored } = await exportThenFreshDevice(svc, size);
       expect(stored?.enabled).toBe(true);
       const key = utf8(bundle.keyJson);

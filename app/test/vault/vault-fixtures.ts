@@ -49,6 +49,8 @@ export function factorsFor(identity: Uint8Array, gesture: number[], answers: str
 export const IDENTITY = new Uint8Array(32).map((_, i) => i * 7 + 1);
 export const GESTURE = [0, 4, 8, 5];
 export const ANSWERS = ['Blue', 'Rex', 'Lisbon'];
+/** The factors of the user most tests store files for. */
+export const FACTORS = factorsFor(IDENTITY, GESTURE, ANSWERS);
 
 /** Binds both slots of the user: a Dropbox folder for a, a custom cloud for b. */
 export async function bindSlots(user: string, options: { bUrl?: string; bFolder?: string } = {}): Promise<void> {

@@ -517,7 +517,7 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
               label={t.loginLabel}
               helperText={t.loginHelp}
               value={fields.login}
-              autoComplete="username email"
+              autoComplete="username"
               onChange={(e) => updatePage(storagePage, { login: e.target.value })}
               onKeyDown={onFieldKey('username')}
               ref={refs.username as RefObject<HTMLDivElement | null>}

@@ -1,15 +1,5 @@
 import { useState, type FormEvent } from 'react';
-import {
-  Box,
-  Button,
-  FormControl,
-  FormHelperText,
-  Link,
-  MenuItem,
-  Select,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, FormControl, FormHelperText, Link, MenuItem, Select, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/localization-scope';

@@ -33,7 +33,9 @@ const MONOSPACE = 'ui-monospace, "DejaVu Sans Mono", "Noto Sans Mono", monospace
 
 /** A new identity text of the chosen kind: a 12-word phrase, or an exported random key. */
 export function generateIdentityText(phrase: boolean): string {
-  return phrase ? VaultIdentityService.generatePhrase() : VaultIdentityService.formatForExport(VaultIdentityService.generate());
+  return phrase
+    ? VaultIdentityService.generatePhrase()
+    : VaultIdentityService.formatForExport(VaultIdentityService.generate());
 }
 
 const CLOUD_MESSAGE_MS = 6000;
@@ -177,7 +179,7 @@ export function VaultUnlockScreen() {
                 borderRadius: 3,
                 bgcolor: ostrelColors.input,
                 userSelect: 'text',
-                overflowWrap: 'anywhere',
+                wordBreak: 'break-all',
               }}
             >
               {generated}
@@ -186,7 +188,11 @@ export function VaultUnlockScreen() {
               <Button
                 variant="text"
                 disabled={busy}
-                onClick={() => void platform().clipboard.writeText(generated).catch(() => undefined)}
+                onClick={() =>
+                  void platform()
+                    .clipboard.writeText(generated)
+                    .catch(() => undefined)
+                }
               >
                 {t.copy}
               </Button>
@@ -213,9 +219,7 @@ export function VaultUnlockScreen() {
           busy={busy}
           primary={t.createAndUnlock}
           onPrimary={() =>
-            void run(() =>
-              createIdentity(vaultUser, { keyText, importing, savedConfirmed: saved, points, answers }, l),
-            )
+            void run(() => createIdentity(vaultUser, { keyText, importing, savedConfirmed: saved, points, answers }, l))
           }
           secondary={importing ? t.backToNewKey : t.importExisting}
           onSecondary={() => {

@@ -56,7 +56,11 @@ export interface InitInput {
 }
 
 /** Creates or imports the identity and stores it on this device under the new gesture. */
-export async function createIdentity(vaultUser: string, input: InitInput, l: AppLocalizations): Promise<UnlockedFactors> {
+export async function createIdentity(
+  vaultUser: string,
+  input: InitInput,
+  l: AppLocalizations,
+): Promise<UnlockedFactors> {
   const identity = VaultIdentityService.resolveIdentity(input.keyText);
   if (!input.importing && !input.savedConfirmed) throw new UnlockRefusal(l.unlock.confirmSavedFirst);
   if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.gestureNeeds4);
