@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeBrowser, launchChromium } from './support/browser';
-import { newAppPage, saveScreenshot, startAppServer, TEST_LOCALES, type AppServer, type TestLocale } from './support/app-server';
+import {
+  newAppPage,
+  saveScreenshot,
+  startAppServer,
+  TEST_LOCALES,
+  type AppServer,
+  type TestLocale,
+} from './support/app-server';
 import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
 
 const T = {
@@ -153,7 +160,9 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
         await page.getByRole('button', { name: t.nextSecondary }).click();
 
         // Page 2 refuses the primary's kind: it is offered disabled.
-        await page.getByRole('heading', { name: locale === 'zh-CN' ? '副存储' : 'Secondary storage', exact: true }).waitFor();
+        await page
+          .getByRole('heading', { name: locale === 'zh-CN' ? '副存储' : 'Secondary storage', exact: true })
+          .waitFor();
         await page.getByRole('button', { name: t.skipTutorial }).click();
         await page.getByRole('combobox', { name: t.provider }).click();
         const primary = page.getByRole('option', { name: t.alreadyPrimary });
@@ -172,7 +181,11 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
         await waitForPath(page, '/home');
 
         // The eight samples, newest first, and the flag keeps the guard from sending the user back.
-        const names = await page.getByRole('list').getByRole('listitem').locator('.MuiListItemText-primary').allTextContents();
+        const names = await page
+          .getByRole('list')
+          .getByRole('listitem')
+          .locator('.MuiListItemText-primary')
+          .allTextContents();
         expect(names).toEqual(DEMO_NAMES_NEWEST_FIRST);
         await saveScreenshot(page, 'home', locale);
         await expectAccessible(page);

@@ -17,14 +17,19 @@ export async function expectAccessible(page: Page): Promise<void> {
 export async function expectPhoneLayout(page: Page): Promise<void> {
   const { scrollWidth, small } = await page.evaluate(() => {
     const tooSmall: string[] = [];
-    for (const el of document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input, [role="combobox"]')) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      'button, [role="button"], a[href], input, [role="combobox"]',
+    )) {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || el.closest('[aria-hidden="true"]')) continue;
       // Inputs sit inside a taller field; the field is what the finger hits.
       const hit = el.tagName === 'INPUT' ? (el.closest('.MuiInputBase-root') ?? el).getBoundingClientRect() : r;
-      if (hit.height < 44 || hit.width < 44) tooSmall.push(`${el.tagName} "${el.textContent?.trim() || el.getAttribute('aria-label')}" ${Math.round(hit.width)}x${Math.round(hit.height)}`);
+      if (hit.height < 44 || hit.width < 44)
+        tooSmall.push(
+          `${el.tagName} "${el.textContent?.trim() || el.getAttribute('aria-label')}" ${Math.round(hit.width)}x${Math.round(hit.height)}`,
+        );
     }
     return { scrollWidth: document.documentElement.scrollWidth, small: tooSmall };
   });

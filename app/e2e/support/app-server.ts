@@ -25,7 +25,10 @@ export const TEST_LOCALES: readonly TestLocale[] = Object.freeze(['en-US', 'zh-C
 
 const STAMP_FILE = '.ostrel-test-build.json';
 // Outside the tree, so an interrupted run leaves nothing for git to see.
-const LOCK_DIR = join(tmpdir(), `ostrel-e2e-build-${createHash('sha256').update(APP_DIR).digest('hex').slice(0, 12)}.lock`);
+const LOCK_DIR = join(
+  tmpdir(),
+  `ostrel-e2e-build-${createHash('sha256').update(APP_DIR).digest('hex').slice(0, 12)}.lock`,
+);
 const LOCK_WAIT_MS = 240_000;
 const STALE_LOCK_MS = 300_000;
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];

@@ -36,7 +36,10 @@ export function SnackHost({ children }: { children?: ReactNode }) {
         slotProps={{
           content: {
             role: 'alert',
-            sx: { bgcolor: ostrelColors.card, color: current?.message.error ? ostrelColors.errorText : ostrelColors.text },
+            sx: {
+              bgcolor: ostrelColors.card,
+              color: current?.message.error ? ostrelColors.errorText : ostrelColors.text,
+            },
           },
         }}
       />

@@ -88,7 +88,14 @@ interface PageFields {
   readonly pending: boolean;
 }
 
-const EMPTY_PAGE: PageFields = { kind: undefined, login: '', password: '', folder: '', verified: false, pending: false };
+const EMPTY_PAGE: PageFields = {
+  kind: undefined,
+  login: '',
+  password: '',
+  folder: '',
+  verified: false,
+  pending: false,
+};
 
 export function pageComplete(p: PageFields): boolean {
   return p.kind !== undefined && p.login.trim() !== '' && p.password !== '' && isValidFolderLink(p.folder);
@@ -521,7 +528,10 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
               onChange={(e) => updatePage(storagePage, { login: e.target.value })}
               onKeyDown={onFieldKey('username')}
               ref={refs.username as RefObject<HTMLDivElement | null>}
-              slotProps={{ htmlInput: { enterKeyHint: 'next' }, formHelperText: { sx: { color: ostrelColors.secondaryText } } }}
+              slotProps={{
+                htmlInput: { enterKeyHint: 'next' },
+                formHelperText: { sx: { color: ostrelColors.secondaryText } },
+              }}
             />
             <TextField
               label={t.passwordLabel}
@@ -532,7 +542,10 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
               onChange={(e) => updatePage(storagePage, { password: e.target.value })}
               onKeyDown={onFieldKey('password')}
               ref={refs.password as RefObject<HTMLDivElement | null>}
-              slotProps={{ htmlInput: { enterKeyHint: 'next' }, formHelperText: { sx: { color: ostrelColors.secondaryText } } }}
+              slotProps={{
+                htmlInput: { enterKeyHint: 'next' },
+                formHelperText: { sx: { color: ostrelColors.secondaryText } },
+              }}
             />
             <TextField
               label={t.folderLabel}
@@ -647,7 +660,9 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
           {t.confirmTitle}
         </DialogTitle>
         <DialogContent>
-          <DialogContentText sx={{ whiteSpace: 'pre-line', color: ostrelColors.text }}>{t.confirmText}</DialogContentText>
+          <DialogContentText sx={{ whiteSpace: 'pre-line', color: ostrelColors.text }}>
+            {t.confirmText}
+          </DialogContentText>
         </DialogContent>
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
           <Button onClick={() => cancelPending()} disabled={busy} sx={{ minHeight: MIN_TOUCH_TARGET }}>

@@ -89,9 +89,7 @@ export function SplashScreen() {
       <Typography component="h1" variant="h4" sx={{ fontWeight: 700, animation: `${fadeIn} 600ms ease-out both` }}>
         {l.common.appTitle}
       </Typography>
-      <Typography
-        sx={{ color: ostrelColors.secondaryText, animation: `${fadeIn} 600ms ease-out 300ms both` }}
-      >
+      <Typography sx={{ color: ostrelColors.secondaryText, animation: `${fadeIn} 600ms ease-out 300ms both` }}>
         {l.splash.tagline}
       </Typography>
     </Box>
