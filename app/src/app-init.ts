@@ -44,29 +44,41 @@ export interface InitializeAppOptions {
   readonly openStore?: () => BoxStore | Promise<BoxStore>;
 }
 
-async function withTimeout<T>(step: string, timeoutMs: number, run: () => T | Promise<T>): Promise<T> {
+/** Runs one step; when it times out, `abandoned` aborts so the step can let go of its attempt. */
+async function withTimeout<T>(
+  step: string,
+  timeoutMs: number,
+  run: (abandoned: AbortSignal) => T | Promise<T>,
+): Promise<T> {
+  const abandon = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const expired = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StartupTimeoutError(step, timeoutMs)), timeoutMs);
+    timer = setTimeout(() => {
+      const error = new StartupTimeoutError(step, timeoutMs);
+      reject(error);
+      abandon.abort(error);
+    }, timeoutMs);
   });
   try {
-    return await Promise.race([Promise.resolve().then(run), expired]);
+    return await Promise.race([Promise.resolve().then(() => run(abandon.signal)), expired]);
   } finally {
     clearTimeout(timer);
   }
 }
 
 /**
- * Runs the steps in order, each awaited before the next; raises the first error met. Boxes opened by an earlier,
- * failed attempt are skipped, and the sign-in client ignores a second initialisation once the first succeeded.
+ * Runs the steps in order, each awaited before the next; raises the first error met. What an earlier attempt finished
+ * is kept: its boxes are skipped and an installed sign-in client is not made again. What it left unfinished is not
+ * waited for: a step that timed out is tried afresh (a new sign-in client, a new opening of the box), so a retry does
+ * not hang on an attempt that may never settle.
  */
 export async function _initializeApp(options: InitializeAppOptions = {}): Promise<void> {
   const timeoutMs = options.timeoutMs ?? STARTUP_STEP_TIMEOUT_MS;
   const createHosted = options.createHostedClient ?? createHostedSupabaseClient;
   const openStore = options.openStore ?? (() => platform().boxes);
 
-  await withTimeout('hosted sign-in client', timeoutMs, () =>
-    initializeHostedAuth(() => createHosted(supabaseUrl, supabaseAnonKey)),
+  await withTimeout('hosted sign-in client', timeoutMs, (abandoned) =>
+    initializeHostedAuth(() => createHosted(supabaseUrl, supabaseAnonKey), abandoned),
   );
   const boxes = await withTimeout('key-value store', timeoutMs, openStore);
   for (const name of STARTUP_BOXES) {

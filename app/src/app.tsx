@@ -5,8 +5,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { LocalizationScope } from './l10n/localization-scope';
 import { routerProvider, supabaseAuthProvider } from './providers';
-import { SnackHost } from './ui/components/snack-host';
-import { FloatingMessageHost } from './ui/screens/access/floating-message';
+import { MessageHost } from './ui/components/message-host';
 import { OstrelTheme } from './ui/theme/app-theme';
 
 export const APP_TITLE = 'Ostrel Life';
@@ -36,10 +35,8 @@ export function OstrelLifeApp() {
     <ThemeProvider theme={OstrelTheme.dark}>
       <CssBaseline />
       <LocalizationScope>
-        <SnackHost>
-          <RouterProvider router={router} />
-          <FloatingMessageHost />
-        </SnackHost>
+        <RouterProvider router={router} />
+        <MessageHost />
       </LocalizationScope>
     </ThemeProvider>
   );

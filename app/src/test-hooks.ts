@@ -8,7 +8,7 @@ import type { InitializeAppOptions } from './app-init';
 import type { BeforeOpenBox } from './platform';
 import { createHostedSupabaseClient } from './services/supabase-auth-service';
 
-/** JSON {"fail": true} or {"hang": true}: the sign-in client's initialisation rejects, or stalls while the flag stays. */
+/** JSON {"fail": true} or {"hang": true}: the sign-in client's initialisation rejects, or never settles. */
 export const HOSTED_INIT_FLAG = 'ostrel-test:hosted-init';
 /** A number of milliseconds replacing each start-up step's time-out. */
 export const STARTUP_TIMEOUT_FLAG = 'ostrel-test:startup-timeout-ms';
@@ -35,12 +35,8 @@ export function testInitializeOptions(): InitializeAppOptions {
       if (fault.fail) {
         client.auth.initialize = () => Promise.reject(new Error('Sign-in client made to fail by the test flag'));
       } else if (fault.hang) {
-        // Stalls like an unreachable service: it finishes only once the test takes the flag away.
-        const real = client.auth.initialize.bind(client.auth);
-        client.auth.initialize = async () => {
-          while (hostedInitFault().hang) await new Promise((resolve) => setTimeout(resolve, 100));
-          return real();
-        };
+        // Never settles, like a service that stopped answering; a retry after the flag is gone makes a new client.
+        client.auth.initialize = () => new Promise<never>(() => undefined);
       }
       return client;
     },

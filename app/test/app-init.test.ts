@@ -15,9 +15,19 @@ let log: string[];
 let boxOpening: Map<string, () => Promise<void>>;
 let memory: MemoryPlatform;
 
+/** What became of one made hosted client. */
+interface MadeClient {
+  readonly client: SupabaseClient;
+  subscribed: boolean;
+  disposals: number;
+}
+
+let made: MadeClient[];
+
 /** A stand-in for the hosted sign-in client: only the calls start-up makes. */
 function fakeHostedClient(initialize: () => Promise<unknown>): SupabaseClient {
-  return {
+  const record = { subscribed: false, disposals: 0 } as MadeClient;
+  const client = {
     auth: {
       initialize: async () => {
         log.push('hosted:initialize');
@@ -25,10 +35,18 @@ function fakeHostedClient(initialize: () => Promise<unknown>): SupabaseClient {
         log.push('hosted:ready');
         return result;
       },
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe() {} } } }),
+      onAuthStateChange: () => {
+        record.subscribed = true;
+        return { data: { subscription: { unsubscribe: () => (record.subscribed = false) } } };
+      },
       getSession: async () => ({ data: { session: null }, error: null }),
+      dispose: async () => {
+        record.disposals++;
+      },
     },
   } as unknown as SupabaseClient;
+  made.push(Object.assign(record, { client }));
+  return client;
 }
 
 let hostedMade: number;
@@ -54,6 +72,7 @@ beforeEach(() => {
   log = [];
   boxOpening = new Map();
   hostedMade = 0;
+  made = [];
   memory = createMemoryPlatform({
     beforeOpenBox: async (name) => {
       log.push(`box:${name}`);
@@ -196,28 +215,49 @@ describe('_initializeApp — retry', () => {
     for (const name of STARTUP_BOXES) expect(memory.boxes.isBoxOpen(name)).toBe(true);
   });
 
-  it('after a box timed out, waits for that same opening instead of starting a second one', async () => {
-    let finish!: () => void;
-    const slow = new Promise<void>((r) => (finish = r));
-    boxOpening.set('zk_device', () => slow);
+  it('after a box timed out, opens it afresh while the first opening still hangs', async () => {
+    let hung = true;
+    boxOpening.set('zk_device', () => (hung ? NEVER : Promise.resolve()));
     await expect(_initializeApp(options())).rejects.toBeInstanceOf(StartupTimeoutError);
+    hung = false;
     log = [];
-    finish();
     await _initializeApp(options());
-    expect(log.filter((l) => l.startsWith('box:'))).toEqual(['box:sync_dir']);
+    expect(log.filter((l) => l.startsWith('box:'))).toEqual(['box:zk_device', 'box:sync_dir']);
     expect(STARTUP_BOXES.every((b) => memory.boxes.isBoxOpen(b))).toBe(true);
   });
 
-  it('reaches the end once a slow hosted client finishes initialising, without making a second one', async () => {
-    let finish!: () => void;
-    const slow = new Promise<void>((r) => (finish = r));
-    await expect(_initializeApp(options({ initialize: () => slow }))).rejects.toBeInstanceOf(StartupTimeoutError);
+  it('after the hosted client timed out, a retry makes a fresh one and succeeds while the first still hangs', async () => {
+    await expect(_initializeApp(options({ initialize: () => NEVER }))).rejects.toBeInstanceOf(StartupTimeoutError);
     expect(hostedAuthClient()).toBeUndefined();
-    finish();
     await _initializeApp(options());
-    expect(hostedMade).toBe(1);
-    expect(hostedAuthClient()).toBeDefined();
+    expect(hostedMade).toBe(2);
+    expect(hostedAuthClient()?.client).toBe(made[1].client);
+    expect(made[0]).toMatchObject({ subscribed: false, disposals: 1 });
+    expect(made[1]).toMatchObject({ subscribed: true, disposals: 0 });
     expect(STARTUP_BOXES.every((b) => memory.boxes.isBoxOpen(b))).toBe(true);
+  });
+
+  it.each([
+    ['before the retry', true],
+    ['after the retry', false],
+  ])('a timed-out hosted client that finishes late, %s, is disposed and never installed', async (_when, early) => {
+    let finish!: () => void;
+    const late = new Promise<void>((r) => (finish = r));
+    await expect(_initializeApp(options({ initialize: () => late }))).rejects.toBeInstanceOf(StartupTimeoutError);
+    const settle = async () => {
+      finish();
+      await vi.waitFor(() => expect(made[0].disposals).toBe(2));
+    };
+    if (early) {
+      await settle();
+      expect(hostedAuthClient()).toBeUndefined();
+    }
+    await _initializeApp(options());
+    if (!early) await settle();
+    expect(hostedMade).toBe(2);
+    expect(hostedAuthClient()?.client).toBe(made[1].client);
+    expect(made[0].subscribed).toBe(false);
+    expect(made[1]).toMatchObject({ subscribed: true, disposals: 0 });
   });
 
   it('makes a new hosted client after one whose initialisation failed', async () => {

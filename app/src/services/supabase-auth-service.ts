@@ -71,9 +71,11 @@ export class HostedAuthClient {
     this._session = session;
   }
 
+  /** Stops the client's background work too (token refresh, cross-tab events); safe to call again. */
   dispose(): void {
     this._unsubscribe();
     this._listeners.clear();
+    void this.client.auth.dispose().catch(() => undefined);
   }
 
   private _record(event: AuthChangeEvent, session: Session | null): void {
@@ -91,29 +93,72 @@ export function createHostedSupabaseClient(url: string, publicKey: string): Supa
 }
 
 let installed: HostedAuthClient | undefined;
-let installing: Promise<HostedAuthClient> | undefined;
+let running: { readonly holder: HostedAuthClient; readonly done: Promise<HostedAuthClient> } | undefined;
+
+/** The error of an attempt whose caller gave up on it before it finished. */
+export class HostedAuthAbandonedError extends Error {
+  override name = 'HostedAuthAbandonedError';
+  constructor() {
+    super('The hosted sign-in client was abandoned before it finished initialising');
+  }
+}
 
 /**
  * Makes the process's hosted client once. A second call after success changes nothing; a call while one is still
- * running waits for the same client (two clients would race over one stored session); after a failure the next
- * call starts afresh.
+ * running waits for the same client (two clients would race over one stored session); after a failure the next call
+ * starts afresh. When `abandon` aborts, the attempt this call started or joined is dropped for every waiter: the next
+ * call makes a fresh client rather than waiting on one that may never finish, and the dropped client is disposed, again
+ * when it settles late, and is never installed.
  */
-export function initializeHostedAuth(create: () => SupabaseClient): Promise<HostedAuthClient> {
+export function initializeHostedAuth(create: () => SupabaseClient, abandon?: AbortSignal): Promise<HostedAuthClient> {
   if (installed) return Promise.resolve(installed);
-  installing ??= (async () => {
-    const holder = new HostedAuthClient(create());
+  if (abandon?.aborted) return Promise.reject(abandon.reason);
+  let attempt = running;
+  if (!attempt) {
     try {
-      await holder.initialize();
+      attempt = startAttempt(new HostedAuthClient(create()));
     } catch (error) {
-      holder.dispose();
-      throw error;
+      return Promise.reject(error);
     }
-    installed = holder;
-    return holder;
-  })().finally(() => {
-    installing = undefined;
+  }
+  if (!abandon) return attempt.done;
+  const mine = attempt;
+  return new Promise<HostedAuthClient>((resolve, reject) => {
+    const onAbort = () => {
+      if (running === mine) {
+        running = undefined;
+        mine.holder.dispose();
+      }
+      reject(abandon.reason);
+    };
+    abandon.addEventListener('abort', onAbort, { once: true });
+    void mine.done.then(resolve, reject).finally(() => abandon.removeEventListener('abort', onAbort));
   });
-  return installing;
+}
+
+function startAttempt(holder: HostedAuthClient): NonNullable<typeof running> {
+  const attempt = {
+    holder,
+    done: (async () => {
+      try {
+        await holder.initialize();
+      } catch (error) {
+        holder.dispose();
+        if (running === attempt) running = undefined;
+        throw error;
+      }
+      if (running !== attempt) {
+        // Its initialisation may have started background work after the first disposal.
+        holder.dispose();
+        throw new HostedAuthAbandonedError();
+      }
+      running = undefined;
+      installed = holder;
+      return holder;
+    })(),
+  };
+  running = attempt;
+  return attempt;
 }
 
 /** The process's hosted client, or undefined before start-up made it. */
@@ -124,8 +169,9 @@ export function hostedAuthClient(): HostedAuthClient | undefined {
 /** Forgets the process's hosted client so a test can start from nothing. */
 export function _resetHostedAuth(): void {
   installed?.dispose();
+  running?.holder.dispose();
   installed = undefined;
-  installing = undefined;
+  running = undefined;
 }
 
 const SIGN_UP_FAILED = 'Sign up failed. Please try again.';

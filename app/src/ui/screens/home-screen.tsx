@@ -14,7 +14,7 @@ import {
 } from '../../providers';
 import { useAppNavigation } from '../../router';
 import { _formatBytes } from '../../util/format-bytes';
-import { useShowMessage } from '../components/snack-host';
+import { showMessage } from '../components/message-host';
 import { useMounted } from '../components/use-mounted';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../theme/app-theme';
 
@@ -34,7 +34,6 @@ export function HomeScreen() {
   const userName = useAtomValue(currentUsernameProvider);
   const { go } = useAppNavigation();
   const mounted = useMounted();
-  const showMessage = useShowMessage();
   const [busy, setBusy] = useState(false);
 
   const signOut = async () => {
@@ -43,7 +42,7 @@ export function HomeScreen() {
       await signOutEverywhere(store);
       if (mounted()) go('/welcome');
     } catch (e) {
-      if (mounted()) showMessage({ text: tr('Sign-out failed: ', '退出失败：') + String(e), error: true });
+      if (mounted()) showMessage({ text: tr('Sign-out failed: ', '退出失败：') + String(e), severity: 'error' });
     } finally {
       if (mounted()) setBusy(false);
     }

@@ -7,9 +7,9 @@ import { useAppNavigation } from '../../router';
 import { LabeledField, PasswordField } from './access/access-fields';
 import { AccessLayout, BusyLabel } from './access/access-layout';
 import { userMessage } from './access/error-text';
-import { ScreenFloatingMessages, showFloatingMessage } from './access/floating-message';
+import { ScreenMessages, showMessage } from '../components/message-host';
 import { signInHostedAccount, signInLocalAccount } from './access/session-actions';
-import { useMounted } from './access/use-mounted';
+import { useMounted } from '../components/use-mounted';
 
 export interface LoginErrors {
   readonly identifier?: string;
@@ -49,7 +49,7 @@ export function LoginScreen() {
       else await signInLocalAccount(store, id, password);
       if (mounted()) nav.go('/home');
     } catch (error) {
-      if (mounted()) showFloatingMessage({ text: userMessage(error), severity: 'error' });
+      if (mounted()) showMessage({ text: userMessage(error), severity: 'error' });
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -115,7 +115,7 @@ export function LoginScreen() {
           {t.register}
         </Link>
       </Typography>
-      <ScreenFloatingMessages />
+      <ScreenMessages />
     </AccessLayout>
   );
 }

@@ -46,7 +46,7 @@ import {
 import type { CloudSyncService } from '../../services/cloud-sync-service';
 import { LocalDateTime } from '../../util/local-time';
 import { InteractiveCoachMark } from '../components/interactive-coach-mark';
-import { useShowMessage } from '../components/snack-host';
+import { showMessage } from '../components/message-host';
 import { useMounted } from '../components/use-mounted';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../theme/app-theme';
 
@@ -145,7 +145,6 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
   const store = useStore();
   const { go } = useAppNavigation();
   const mounted = useMounted();
-  const showMessage = useShowMessage();
 
   const [page, setPage] = useState<0 | 1 | 2>(0);
   const [pages, setPages] = useState<[PageFields, PageFields]>([EMPTY_PAGE, EMPTY_PAGE]);
@@ -210,10 +209,10 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
         { ...a, pending: false },
         { ...b, pending: false },
       ]);
-      if (message) showMessage({ text: message, error: true });
+      if (message) showMessage({ text: message, severity: 'error' });
       void showStage('verify');
     },
-    [showMessage, showStage],
+    [showStage],
   );
 
   // Opening: lifecycle events, replayed slots, then the first tutorial stage.
@@ -267,7 +266,7 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
 
   const chooseKind = (kind: UserCloudType) => {
     if (storagePage === 1 && kind === pages[0].kind) {
-      showMessage({ text: t.sameKindChosen, error: true });
+      showMessage({ text: t.sameKindChosen, severity: 'error' });
       return;
     }
     updatePage(storagePage, { kind });
@@ -314,11 +313,11 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
     const which = storagePage;
     const p = pages[which];
     if (!pageComplete(p) || p.kind === undefined) {
-      showMessage({ text: t.fillInFirst, error: true });
+      showMessage({ text: t.fillInFirst, severity: 'error' });
       return;
     }
     if (which === 1 && p.kind === pages[0].kind) {
-      showMessage({ text: t.sameKindOnOpen, error: true });
+      showMessage({ text: t.sameKindOnOpen, severity: 'error' });
       return;
     }
     const record = new UserCloudConfig({

@@ -8,9 +8,9 @@ import { useAppNavigation } from '../../router';
 import { PasswordField } from './access/access-fields';
 import { AccessLayout, BusyLabel } from './access/access-layout';
 import { prefixedMessage } from './access/error-text';
-import { ScreenFloatingMessages, showFloatingMessage } from './access/floating-message';
+import { ScreenMessages, showMessage } from '../components/message-host';
 import { finishPasswordReset, markSignedOutAfterReset } from './access/session-actions';
-import { useMounted } from './access/use-mounted';
+import { useMounted } from '../components/use-mounted';
 
 /** Why the new password is refused, or undefined when it may be set; the length is judged first. */
 export function newPasswordProblem(password: string, confirm: string, l: AppLocalizations): string | undefined {
@@ -36,7 +36,7 @@ export function RecoverPasswordScreen() {
     if (busy) return;
     const problem = newPasswordProblem(password, confirm, l);
     if (problem) {
-      showFloatingMessage({ text: problem, severity: 'error' });
+      showMessage({ text: problem, severity: 'error' });
       return;
     }
     setBusy(true);
@@ -44,10 +44,10 @@ export function RecoverPasswordScreen() {
       await finishPasswordReset(store, password);
       if (!mounted()) return;
       markSignedOutAfterReset(store);
-      showFloatingMessage({ text: t.updated, severity: 'success' });
+      showMessage({ text: t.updated, severity: 'success' });
       nav.go('/login');
     } catch (error) {
-      if (mounted()) showFloatingMessage({ text: prefixedMessage(t.updateFailed, error), severity: 'error' });
+      if (mounted()) showMessage({ text: prefixedMessage(t.updateFailed, error), severity: 'error' });
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -96,7 +96,7 @@ export function RecoverPasswordScreen() {
           <BusyLabel busy={busy} label={t.update} />
         </Button>
       </Box>
-      <ScreenFloatingMessages />
+      <ScreenMessages />
     </AccessLayout>
   );
 }

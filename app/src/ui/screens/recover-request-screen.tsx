@@ -9,8 +9,8 @@ import { useAppNavigation } from '../../router';
 import { LabeledField } from './access/access-fields';
 import { AccessLayout, BusyLabel } from './access/access-layout';
 import { prefixedMessage } from './access/error-text';
-import { ScreenFloatingMessages, showFloatingMessage } from './access/floating-message';
-import { useMounted } from './access/use-mounted';
+import { ScreenMessages, showMessage } from '../components/message-host';
+import { useMounted } from '../components/use-mounted';
 
 /** Whether an address may be sent a reset link; the service itself judges the rest. */
 export function isResetAddress(email: string): boolean {
@@ -34,7 +34,7 @@ export function RecoveryScreen() {
     if (busy) return;
     const address = email.trim();
     if (!isResetAddress(address)) {
-      showFloatingMessage({ text: t.invalidEmail, severity: 'error' });
+      showMessage({ text: t.invalidEmail, severity: 'error' });
       return;
     }
     setBusy(true);
@@ -42,7 +42,7 @@ export function RecoveryScreen() {
       await store.get(supabaseAuthProvider).resetPassword(address);
       if (mounted()) setSent(true);
     } catch (error) {
-      if (mounted()) showFloatingMessage({ text: prefixedMessage(t.sendFailed, error), severity: 'error' });
+      if (mounted()) showMessage({ text: prefixedMessage(t.sendFailed, error), severity: 'error' });
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -99,7 +99,7 @@ export function RecoveryScreen() {
           </Button>
         </Box>
       )}
-      <ScreenFloatingMessages />
+      <ScreenMessages />
     </AccessLayout>
   );
 }

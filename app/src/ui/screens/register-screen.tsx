@@ -8,9 +8,9 @@ import { ostrelColors } from '../theme/app-theme';
 import { LabeledField, PasswordField } from './access/access-fields';
 import { AccessLayout, BusyLabel } from './access/access-layout';
 import { userMessage } from './access/error-text';
-import { ScreenFloatingMessages, showFloatingMessage } from './access/floating-message';
+import { ScreenMessages, showMessage } from '../components/message-host';
 import { registerHostedAccount } from './access/session-actions';
-import { useMounted } from './access/use-mounted';
+import { useMounted } from '../components/use-mounted';
 
 export interface AccountFields {
   readonly email: string;
@@ -96,7 +96,7 @@ export function RegisterScreen() {
     if ([...errors.questions, ...errors.answers].some((e) => e !== undefined)) return;
     const problem = questionChoiceProblem(chosen, l);
     if (problem) {
-      showFloatingMessage({ text: problem, severity: 'error' });
+      showMessage({ text: problem, severity: 'error' });
       return;
     }
     setBusy(true);
@@ -106,7 +106,7 @@ export function RegisterScreen() {
       await registerHostedAccount(store, name === '' ? undefined : name, email.trim(), password, pairs);
       if (mounted()) nav.go('/home');
     } catch (error) {
-      if (mounted()) showFloatingMessage({ text: userMessage(error), severity: 'error' });
+      if (mounted()) showMessage({ text: userMessage(error), severity: 'error' });
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -242,7 +242,7 @@ export function RegisterScreen() {
           </Button>
         </Box>
       )}
-      <ScreenFloatingMessages />
+      <ScreenMessages />
     </AccessLayout>
   );
 }

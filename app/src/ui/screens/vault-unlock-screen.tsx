@@ -13,8 +13,8 @@ import { ostrelColors } from '../theme/app-theme';
 import { LabeledField } from './access/access-fields';
 import { AccessLayout, BusyLabel } from './access/access-layout';
 import { userMessage } from './access/error-text';
-import { ScreenFloatingMessages, showFloatingMessage } from './access/floating-message';
-import { nextFrame, useMounted } from './access/use-mounted';
+import { ScreenMessages, showMessage } from '../components/message-host';
+import { nextFrame, useMounted } from '../components/use-mounted';
 import {
   applyFactors,
   createIdentity,
@@ -98,7 +98,7 @@ export function VaultUnlockScreen() {
       const outcome = await syncCloudSlots(store);
       if (!mounted()) return;
       if (outcome === 'notConfigured') {
-        showFloatingMessage({
+        showMessage({
           text: t.cloudSyncFailed,
           severity: 'error',
           durationMs: CLOUD_MESSAGE_MS,
@@ -264,7 +264,7 @@ export function VaultUnlockScreen() {
   return (
     <AccessLayout title={t.appBarTitle}>
       {panel}
-      <ScreenFloatingMessages />
+      <ScreenMessages />
     </AccessLayout>
   );
 }

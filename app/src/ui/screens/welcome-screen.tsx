@@ -23,7 +23,7 @@ import {
 import { useAppNavigation } from '../../router';
 import { OstrelAuthException } from '../../services/auth-service';
 import type { VaultService } from '../../services/vault-service';
-import { useShowMessage } from '../components/snack-host';
+import { showMessage } from '../components/message-host';
 import { useMounted } from '../components/use-mounted';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../theme/app-theme';
 
@@ -96,7 +96,6 @@ export function WelcomeScreen() {
   const store = useStore();
   const { go, push } = useAppNavigation();
   const mounted = useMounted();
-  const showMessage = useShowMessage();
   // The controls stay enabled, but a second tap while the demo starts must not seed the samples twice.
   const demoRunning = useRef(false);
 
@@ -108,7 +107,7 @@ export function WelcomeScreen() {
       if (mounted()) go('/home');
     } catch (e) {
       if (e instanceof OstrelAuthException) {
-        if (mounted()) showMessage({ text: e.message, error: true });
+        if (mounted()) showMessage({ text: e.message, severity: 'error' });
         return;
       }
       throw e;

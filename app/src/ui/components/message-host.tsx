@@ -1,0 +1,136 @@
+/**
+ * The app's one transient-message area. Messages live outside React, one at a time for the whole app, so that a
+ * message raised just before a navigation outlives the screen that raised it.
+ */
+import { useEffect, useSyncExternalStore } from 'react';
+import { Alert, Button, Snackbar } from '@mui/material';
+import { ostrelColors } from '../theme/app-theme';
+
+export type MessageSeverity = 'error' | 'success' | 'info';
+
+export interface TransientMessage {
+  readonly text: string;
+  /** "info" unless told. */
+  readonly severity?: MessageSeverity;
+  /** How long it stays; 4 seconds unless told. */
+  readonly durationMs?: number;
+  readonly action?: { readonly label: string; readonly onPress: () => void };
+}
+
+export const MESSAGE_DURATION_MS = 4000;
+
+interface Shown extends TransientMessage {
+  readonly severity: MessageSeverity;
+  readonly serial: number;
+}
+
+let shown: Shown | undefined;
+let serial = 0;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Replaces whatever message is showing; a bare text is an information. */
+export function showMessage(message: string | TransientMessage): void {
+  const m = typeof message === 'string' ? { text: message } : message;
+  serial += 1;
+  shown = { ...m, severity: m.severity ?? 'info', serial };
+  emit();
+}
+
+function dismiss(which: number): void {
+  if (shown?.serial !== which) return;
+  shown = undefined;
+  emit();
+}
+
+/** Takes down whatever message is showing. */
+export function clearMessage(): void {
+  if (shown === undefined) return;
+  shown = undefined;
+  emit();
+}
+
+/** The message on screen now, if any (tests read it). */
+export function currentMessage(): TransientMessage | undefined {
+  return shown;
+}
+
+const backgrounds: Record<MessageSeverity, string> = {
+  error: '#5C1A1A',
+  success: '#1B4D2A',
+  info: ostrelColors.card,
+};
+
+let rootHosts = 0;
+
+/** Draws the current message at the bottom of the screen; mount it once, above the router. */
+export function MessageHost() {
+  useEffect(() => {
+    rootHosts += 1;
+    emit();
+    return () => {
+      rootHosts -= 1;
+      emit();
+    };
+  }, []);
+  return <MessageView />;
+}
+
+/**
+ * For a screen shown without the app's root around it (a test, a preview): draws the messages itself unless the
+ * root already does.
+ */
+export function ScreenMessages() {
+  const hasRoot = useSyncExternalStore(subscribe, () => rootHosts > 0);
+  return hasRoot ? null : <MessageView />;
+}
+
+function MessageView() {
+  const message = useSyncExternalStore(subscribe, () => shown);
+  if (!message) return null;
+  const close = () => dismiss(message.serial);
+  return (
+    <Snackbar
+      key={message.serial}
+      open
+      autoHideDuration={message.durationMs ?? MESSAGE_DURATION_MS}
+      onClose={(_, reason) => {
+        if (reason !== 'clickaway') close();
+      }}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: 16 }, left: 16, right: 16 }}
+    >
+      <Alert
+        severity={message.severity}
+        variant="filled"
+        icon={false}
+        role={message.severity === 'error' ? 'alert' : 'status'}
+        sx={{ width: '100%', bgcolor: backgrounds[message.severity], color: ostrelColors.text, alignItems: 'center' }}
+        action={
+          message.action ? (
+            <Button
+              color="inherit"
+              onClick={() => {
+                close();
+                message.action?.onPress();
+              }}
+              sx={{ color: ostrelColors.lightGold, width: 'auto', minHeight: 44 }}
+            >
+              {message.action.label}
+            </Button>
+          ) : undefined
+        }
+      >
+        {message.text}
+      </Alert>
+    </Snackbar>
+  );
+}
