@@ -117,7 +117,7 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
     const info = await btn.evaluate((el) => {
       const r = el.getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-      return { disabled: (el as HTMLButtonElement).disabled, r: [r.left, r.top, r.width, r.height], hit: hit?.outerHTML.slice(0, 200), inside: el.contains(hit), active: document.activeElement?.outerHTML.slice(0,120), hasFocus: document.hasFocus(), vis: document.visibilityState };
+      return { disabled: (el as HTMLButtonElement).disabled, r: [r.left, r.top, r.width, r.height], hit: hit?.outerHTML.slice(0, 80), alerts: [...document.querySelectorAll('[role=alert],[role=status]')].map((a) => a.textContent), t: performance.now(), inside: el.contains(hit), active: document.activeElement?.outerHTML.slice(0,120), hasFocus: document.hasFocus(), vis: document.visibilityState };
     });
     console.log('BEFORE CLICK', JSON.stringify(info));
     const popupP = page.waitForEvent('popup', { timeout: 8000 });

@@ -5,16 +5,11 @@
 import { tr } from '../l10n/language';
 import type { VaultFile } from '../models/vault-file';
 import { platform, type ShareOrigin } from '../platform';
+import { UserFacingError } from '../util/user-facing-error';
 import { UserCloudType, type DualCloudSlot, type UserCloudConfig } from './cloud-config-service';
 
-export class CloudLauncherException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CloudLauncherException';
-  }
-  override toString(): string {
-    return `CloudLauncherException: ${this.message}`;
-  }
+export class CloudLauncherException extends UserFacingError {
+  override name = 'CloudLauncherException';
 }
 
 export const DROPBOX_WEB_HOME = 'https://www.dropbox.com/home';

@@ -137,28 +137,27 @@ export function initializeHostedAuth(create: () => SupabaseClient, abandon?: Abo
 }
 
 function startAttempt(holder: HostedAuthClient): NonNullable<typeof running> {
-  const attempt = {
-    holder,
-    done: (async () => {
-      try {
-        await holder.initialize();
-      } catch (error) {
-        holder.dispose();
-        if (running === attempt) running = undefined;
-        throw error;
-      }
-      if (running !== attempt) {
-        // Its initialisation may have started background work after the first disposal.
-        holder.dispose();
-        throw new HostedAuthAbandonedError();
-      }
-      running = undefined;
-      installed = holder;
-      return holder;
-    })(),
-  };
-  running = attempt;
-  return attempt;
+  // Each attempt has a holder of its own, so the holder tells whether this attempt is still the one running.
+  const isCurrent = () => running?.holder === holder;
+  const done = (async () => {
+    try {
+      await holder.initialize();
+    } catch (error) {
+      holder.dispose();
+      if (isCurrent()) running = undefined;
+      throw error;
+    }
+    if (!isCurrent()) {
+      // Its initialisation may have started background work after the first disposal.
+      holder.dispose();
+      throw new HostedAuthAbandonedError();
+    }
+    running = undefined;
+    installed = holder;
+    return holder;
+  })();
+  running = { holder, done };
+  return running;
 }
 
 /** The process's hosted client, or undefined before start-up made it. */

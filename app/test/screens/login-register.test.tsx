@@ -12,7 +12,7 @@ import {
 } from '../../src/providers';
 import { AuthService, OstrelAuthException } from '../../src/services/auth-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
-import { clearFloatingMessage } from '../../src/ui/screens/access/floating-message';
+import { clearMessage } from '../../src/ui/components/message-host';
 import { LoginScreen } from '../../src/ui/screens/login-screen';
 import { RegisterScreen } from '../../src/ui/screens/register-screen';
 import { freshDevice, showScreen } from './screen-harness';
@@ -25,7 +25,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
-  clearFloatingMessage();
+  clearMessage();
   vi.restoreAllMocks();
   S.load('en');
 });

@@ -6,7 +6,7 @@ import { S } from '../../src/l10n/s';
 import { currentUsernameProvider, isLoggedInProvider, vaultCloudUserProvider } from '../../src/providers';
 import { OstrelAuthException } from '../../src/services/auth-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
-import { clearFloatingMessage, currentFloatingMessage } from '../../src/ui/screens/access/floating-message';
+import { clearMessage, currentMessage } from '../../src/ui/components/message-host';
 import { RecoverPasswordScreen } from '../../src/ui/screens/recover-password-screen';
 import { RecoveryScreen } from '../../src/ui/screens/recover-request-screen';
 import { freshDevice, showScreen } from './screen-harness';
@@ -17,7 +17,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
-  clearFloatingMessage();
+  clearMessage();
   vi.restoreAllMocks();
   S.load('en');
 });
@@ -30,7 +30,7 @@ describe('RecoveryScreen', () => {
     showScreen(RecoveryScreen, { path: '/recovery' });
     type(screen.getByRole('textbox', { name: 'Email' }), email);
     fireEvent.click(screen.getByRole('button', { name: 'Send Reset Link' }));
-    expect(currentFloatingMessage()?.text).toBe('Please enter a valid email address.');
+    expect(currentMessage()?.text).toBe('Please enter a valid email address.');
     expect(reset).not.toHaveBeenCalled();
   });
 
@@ -77,7 +77,7 @@ describe('RecoverPasswordScreen', () => {
     const update = vi.spyOn(SupabaseAuthService.prototype, 'updatePassword');
     showScreen(RecoverPasswordScreen, { path: '/recover' });
     fill(password, confirm);
-    expect(currentFloatingMessage()).toMatchObject({ text: message, severity: 'error' });
+    expect(currentMessage()).toMatchObject({ text: message, severity: 'error' });
     expect(update).not.toHaveBeenCalled();
   });
 
@@ -99,7 +99,7 @@ describe('RecoverPasswordScreen', () => {
     expect(store.get(isLoggedInProvider)).toBe(false);
     expect(store.get(currentUsernameProvider)).toBeUndefined();
     expect(store.get(vaultCloudUserProvider)).toBeUndefined();
-    expect(currentFloatingMessage()).toMatchObject({
+    expect(currentMessage()).toMatchObject({
       text: 'Password updated. Please sign in with your new password.',
       severity: 'success',
     });
@@ -111,6 +111,6 @@ describe('RecoverPasswordScreen', () => {
     type(screen.getByLabelText('新密码', { selector: 'input' }), 'abcdefgh');
     type(screen.getByLabelText('确认密码', { selector: 'input' }), 'abcdefgh');
     fireEvent.click(screen.getByRole('button', { name: '更新密码' }));
-    await waitFor(() => expect(currentFloatingMessage()?.text).toBe('更新密码失败：Error: expired'));
+    await waitFor(() => expect(currentMessage()?.text).toBe('更新密码失败：Error: expired'));
   });
 });

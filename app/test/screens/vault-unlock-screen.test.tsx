@@ -17,7 +17,7 @@ import type { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
-import { clearFloatingMessage, currentFloatingMessage } from '../../src/ui/screens/access/floating-message';
+import { clearMessage, currentMessage } from '../../src/ui/components/message-host';
 import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock-screen';
 import { freshDevice, showScreen } from './screen-harness';
 
@@ -29,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
-  clearFloatingMessage();
+  clearMessage();
   vi.restoreAllMocks();
   S.load('en');
 });
@@ -207,7 +207,7 @@ describe('VaultUnlockScreen unlock and recover', () => {
     expect(store.get(vaultServiceProvider).recoveryFactor).toHaveLength(
       32 + CryptoEngine.normalizeAnswers(['Rex', 'Oslo', 'Mary']).length,
     );
-    const message = currentFloatingMessage();
+    const message = currentMessage();
     expect(message?.text).toBe(
       'Detected cloud storage configuration on another device, but sync failed. Please go to settings to reconfigure dual cloud.',
     );
@@ -229,7 +229,7 @@ describe('VaultUnlockScreen unlock and recover', () => {
     press('Unlock');
     await waitFor(() => expect(where()).toBe('/home'), { timeout: 10_000 });
     expect(warn.mock.calls).toEqual([['[CloudConfig] Hydrate failed: Error: backend down']]);
-    expect(currentFloatingMessage()).toBeUndefined();
+    expect(currentMessage()).toBeUndefined();
   });
 
   it('recover checks the answers before the gesture and replaces the record with the new gesture', async () => {

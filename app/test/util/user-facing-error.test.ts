@@ -3,6 +3,7 @@ import { VaultException } from '../../src/models/vault-file';
 import { FileSystemError } from '../../src/platform';
 import { OstrelAuthException } from '../../src/services/auth-service';
 import { CloudConfigException } from '../../src/services/cloud-config-service';
+import { CloudLauncherException } from '../../src/services/cloud-launcher-service';
 import { DeviceVaultException } from '../../src/services/device-vault-service';
 import { KeyBackupException } from '../../src/services/key-backup-service';
 import { MigrationException } from '../../src/services/migration-service';
@@ -17,6 +18,7 @@ describe('user-facing errors', () => {
     ['FileSystemError', FileSystemError],
     ['OstrelAuthException', OstrelAuthException],
     ['CloudConfigException', CloudConfigException],
+    ['CloudLauncherException', CloudLauncherException],
     ['DeviceVaultException', DeviceVaultException],
     ['KeyBackupException', KeyBackupException],
     ['MigrationException', MigrationException],

@@ -67,7 +67,7 @@ export function HomeScreen() {
             startIcon={<LogoutIcon aria-hidden />}
             disabled={busy}
             onClick={() => void signOut()}
-            sx={{ minHeight: MIN_TOUCH_TARGET, flexShrink: 0 }}
+            sx={{ width: 'auto', minHeight: MIN_TOUCH_TARGET, flexShrink: 0 }}
           >
             {tr('Sign out', '退出登录')}
           </Button>

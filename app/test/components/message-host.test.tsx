@@ -1,0 +1,108 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect } from 'react';
+import { createMemoryRouter, RouterProvider, useNavigate } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  clearMessage,
+  currentMessage,
+  MESSAGE_DURATION_MS,
+  MessageHost,
+  ScreenMessages,
+  showMessage,
+  type TransientMessage,
+} from '../../src/ui/components/message-host';
+
+afterEach(() => {
+  cleanup();
+  clearMessage();
+  vi.useRealTimers();
+});
+
+const say = (message: string | TransientMessage) => act(() => showMessage(message));
+
+describe('MessageHost', () => {
+  it.each([
+    ['an error', { text: 'Disk full', severity: 'error' } as const, 'alert'],
+    ['a success', { text: 'Saved', severity: 'success' } as const, 'status'],
+    ['an information', { text: 'Copied', severity: 'info' } as const, 'status'],
+    ['a bare text, as an information', 'Copied', 'status'],
+  ])('announces %s with the matching role', (_case, message, role) => {
+    render(<MessageHost />);
+    say(message);
+    const text = typeof message === 'string' ? message : message.text;
+    expect(screen.getByRole(role).textContent).toBe(text);
+  });
+
+  it('shows one message at a time: a new one replaces the one showing', () => {
+    render(<MessageHost />);
+    say({ text: 'First', severity: 'info' });
+    say({ text: 'Second', severity: 'error' });
+    expect(screen.queryByText('First')).toBeNull();
+    expect(screen.getByRole('alert').textContent).toBe('Second');
+  });
+
+  it('runs the action once and takes the message down', () => {
+    const onPress = vi.fn();
+    render(<MessageHost />);
+    say({ text: 'File deleted', severity: 'success', action: { label: 'Undo', onPress } });
+    fireEvent.click(screen.getByRole('button', { name: 'Undo' }));
+    expect(onPress).toHaveBeenCalledOnce();
+    expect(screen.queryByText('File deleted')).toBeNull();
+    expect(currentMessage()).toBeUndefined();
+  });
+
+  it.each([
+    ['its own duration', 10_000, 10_000],
+    ['four seconds unless told', undefined, MESSAGE_DURATION_MS],
+  ])('stays for %s', (_case, durationMs, stays) => {
+    vi.useFakeTimers();
+    render(<MessageHost />);
+    say({ text: 'Working', severity: 'info', durationMs });
+    act(() => vi.advanceTimersByTime(stays - 100));
+    expect(screen.getByText('Working')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByText('Working')).toBeNull();
+    expect(currentMessage()).toBeUndefined();
+  });
+
+  it('keeps a message raised just before a navigation on the next screen', async () => {
+    function Leaving() {
+      const navigate = useNavigate();
+      useEffect(() => {
+        showMessage({ text: 'Password updated', severity: 'success' });
+        void navigate('/next');
+      }, [navigate]);
+      return <p>leaving</p>;
+    }
+    const router = createMemoryRouter([
+      { path: '/', element: <Leaving /> },
+      { path: '/next', element: <p>arrived</p> },
+    ]);
+    render(
+      <>
+        <RouterProvider router={router} />
+        <MessageHost />
+      </>,
+    );
+    await screen.findByText('arrived');
+    expect(screen.getByRole('status').textContent).toBe('Password updated');
+  });
+});
+
+describe('ScreenMessages', () => {
+  it('draws the message for a screen shown on its own, and leaves it to the root host when there is one', () => {
+    const alone = render(<ScreenMessages />);
+    say({ text: 'Wrong code', severity: 'error' });
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    alone.unmount();
+
+    render(
+      <>
+        <MessageHost />
+        <ScreenMessages />
+      </>,
+    );
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+  });
+});
