@@ -164,7 +164,15 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
     onDeleteUser: (userId) => deleteUserData(store.db, userId.toLowerCase()),
   });
 
-  const verify = createAccessTokenVerifier(settings.auth);
+  const verify = createAccessTokenVerifier(settings.auth, {
+    isSessionActive: async (sessionId, userId) =>
+      (await store.db
+        .selectFrom('auth_sessions')
+        .select('id')
+        .where('id', '=', sessionId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()) !== undefined,
+  });
   await app.register(async (userScope) => {
     userScope.addHook('onRequest', requireVaultUser(verify));
     await registerVaultRoutes(userScope, deps);

@@ -66,5 +66,21 @@ describe.each(testStores)('store on %s', (store) => {
     const after = await snapshotVault(server);
     expect(rowsOf(after, doomed.userId)).toEqual([]);
     expect(rowsOf(after, kept.userId)).toEqual(rowsOf(before, kept.userId));
+
+    // The deleted account's access token has not expired yet, but it must not bring any of its rows back.
+    const late = await call(server, 'POST', '/api/keystore/f2', { headers: doomed.headers, body: { v: 'zk-1' } });
+    expect(late.status).toBe(401);
+    expect(rowsOf(await snapshotVault(server), doomed.userId)).toEqual([]);
+  });
+
+  it('refuses the access token of a signed-out session', async () => {
+    const user = await signUpUser(server);
+    expect((await call(server, 'GET', '/api/vault/files', { headers: user.headers })).status).toBe(200);
+    const out = await fetch(`${server.url}/auth/v1/logout?scope=local`, {
+      method: 'POST',
+      headers: { apikey: server.settings.auth.anonKey, authorization: `Bearer ${user.accessToken}` },
+    });
+    expect(out.status).toBe(204);
+    expect((await call(server, 'GET', '/api/vault/files', { headers: user.headers })).status).toBe(401);
   });
 });

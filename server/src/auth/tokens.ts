@@ -81,7 +81,18 @@ export async function verifyOwnAccessToken(settings: AuthSettings, token: string
   }
 }
 
-export function createAccessTokenVerifier(settings: AuthSettings): (token: string) => Promise<{ sub: string } | null> {
+export interface AccessTokenVerifierOptions {
+  /**
+   * Whether a session of ours still exists. Access tokens are stateless for an hour, so without this a token of a
+   * signed-out session or a deleted account could still write vault rows until it expires.
+   */
+  isSessionActive?: (sessionId: string, userId: string) => Promise<boolean>;
+}
+
+export function createAccessTokenVerifier(
+  settings: AuthSettings,
+  options: AccessTokenVerifierOptions = {},
+): (token: string) => Promise<{ sub: string } | null> {
   const secret = secretKey(settings);
   const jwks = settings.jwksUrl ? createRemoteJWKSet(new URL(settings.jwksUrl)) : undefined;
   return async (token) => {
@@ -106,7 +117,11 @@ export function createAccessTokenVerifier(settings: AuthSettings): (token: strin
               })
             : { payload: null };
       const sub = payload && userSubject(payload);
-      return sub ? { sub } : null;
+      if (!sub) return null;
+      if (alg === 'HS256' && options.isSessionActive && typeof payload.session_id === 'string') {
+        if (!(await options.isSessionActive(payload.session_id, sub))) return null;
+      }
+      return { sub };
     } catch {
       return null;
     }
