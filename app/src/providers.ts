@@ -16,10 +16,10 @@ import {
   type ScreenComponents,
 } from './router';
 import { AuthService } from './services/auth-service';
-import { CloudConfigService, type UserCloudConfig } from './services/cloud-config-service';
+import { CloudConfigService, UserCloudConfigNotifier, type UserCloudConfig } from './services/cloud-config-service';
 import { CloudSyncService } from './services/cloud-sync-service';
-import { loadFileViewMode, saveFileViewMode, type FileViewMode } from './services/file-category';
-import { FolderService } from './services/folder-service';
+import { FileViewModeNotifier, type FileViewMode } from './services/file-category';
+import { FolderService, FoldersNotifier, type VaultFolder } from './services/folder-service';
 import { KeyBackupService, KeyBackupStatusNotifier, type KeyBackupStatus } from './services/key-backup-service';
 import { SupabaseAuthService } from './services/supabase-auth-service';
 import { VaultFilesNotifier } from './services/vault-files-notifier';
@@ -205,16 +205,17 @@ export function computeVaultStats(files: readonly VaultFile[]): VaultStats {
 
 export const vaultStatsProvider: Atom<VaultStats> = atom((get) => computeVaultStats(get(vaultFilesProvider)));
 
-/** The slots of the signed-in user name; rebuilt when the name changes. */
-const userCloudConfigEpoch = atom(0);
-export const userCloudConfigProvider: Atom<UserCloudConfig | undefined> = atom((get) => {
-  get(userCloudConfigEpoch);
-  const name = get(currentUsernameProvider);
-  return name === undefined ? undefined : get(cloudConfigServiceProvider).load(name);
-});
+/** The single-slot record of the signed-in user name; rebuilt when the name changes. */
+export const userCloudConfigCell: NotifierProvider<UserCloudConfigNotifier, UserCloudConfig | undefined> =
+  notifierProvider((get) => new UserCloudConfigNotifier(get(cloudConfigServiceProvider), get(currentUsernameProvider)));
+export const userCloudConfigProvider: Atom<UserCloudConfig | undefined> = userCloudConfigCell.state;
+
+export function userCloudConfigNotifier(store: AppStore = appStore): UserCloudConfigNotifier {
+  return notifierOf(userCloudConfigCell, store);
+}
 
 export function invalidateUserCloudConfig(store: AppStore = appStore): void {
-  store.set(userCloudConfigEpoch, (v) => v + 1);
+  invalidate(userCloudConfigCell, store);
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -243,24 +244,41 @@ export const keyBackupStatusCell: NotifierProvider<KeyBackupStatusNotifier, KeyB
 );
 export const keyBackupStatusProvider: Atom<KeyBackupStatus> = keyBackupStatusCell.state;
 
-/** Folders of the signed-in user name, mirrored to the backend under the cloud user when there is one. */
-export const foldersProvider: Atom<FolderService | undefined> = atom((get) => {
+/**
+ * Folders of the signed-in user name, mirrored to the backend under the cloud user in lower case when there is one.
+ * Unlike the per-user services it also exists without a cloud user, keeping the folders on this device; a change of
+ * either the user name or the cloud user replaces it.
+ */
+export const foldersCell: NotifierProvider<FoldersNotifier, readonly VaultFolder[]> = notifierProvider((get) => {
   const user = get(vaultCloudUserProvider);
   const name = get(currentUsernameProvider);
-  if (name === undefined) return undefined;
-  return new FolderService(name, user ? get(cloudSyncFactoryProvider).make(user.toLowerCase()) : undefined);
+  if (name === undefined) return new FoldersNotifier();
+  const client = user ? get(cloudSyncFactoryProvider).make(user.toLowerCase()) : undefined;
+  return new FoldersNotifier(new FolderService(name, client));
 });
+export const foldersProvider: Atom<readonly VaultFolder[]> = foldersCell.state;
+
+/** Operations `add`, `rename`, `delete`, `syncRemote`, `labelFor` on the folders of the moment. */
+export function foldersNotifier(store: AppStore = appStore): FoldersNotifier {
+  return notifierOf(foldersCell, store);
+}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Preferences.
 
-const fileViewModeCell = stateProvider<FileViewMode>(() => loadFileViewMode());
-export const fileViewModeProvider: Atom<FileViewMode> = fileViewModeCell.provider;
+/** Never rebuilt: one mode for the whole app, read from the device when first watched. */
+export const fileViewModeCell: NotifierProvider<FileViewModeNotifier, FileViewMode> = notifierProvider(
+  () => new FileViewModeNotifier(),
+);
+export const fileViewModeProvider: Atom<FileViewMode> = fileViewModeCell.state;
 
-/** Shows the mode at once and remembers it on the device. */
-export async function setFileViewMode(mode: FileViewMode, store: AppStore = appStore): Promise<void> {
-  store.set(fileViewModeCell.provider, mode);
-  await saveFileViewMode(mode);
+export function fileViewModeNotifier(store: AppStore = appStore): FileViewModeNotifier {
+  return notifierOf(fileViewModeCell, store);
+}
+
+/** Shows the mode at once on every screen and remembers it on the device. */
+export function setFileViewMode(mode: FileViewMode, store: AppStore = appStore): void {
+  fileViewModeNotifier(store).set(mode);
 }
 
 // ---------------------------------------------------------------------------------------------------------------

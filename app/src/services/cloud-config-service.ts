@@ -241,3 +241,17 @@ export class CloudConfigService {
     if (client) await this.pushToRemote(cloudUser ?? username, client, { onboardingDone: true });
   }
 }
+
+/** The single-slot record of the signed-in user name, or absent without one; rebuilt rather than changed. */
+export class UserCloudConfigNotifier {
+  readonly state: UserCloudConfig | undefined;
+
+  constructor(service: CloudConfigService, username: string | undefined) {
+    this.state = username === undefined ? undefined : service.load(username);
+  }
+
+  /** The state never changes, so listeners are never called; present for the notifier cells. */
+  subscribe(_listener: (state: UserCloudConfig | undefined) => void): () => void {
+    return () => undefined;
+  }
+}

@@ -62,6 +62,30 @@ export function saveFileViewMode(mode: FileViewMode): Promise<void> {
   return platform().boxes.box(SESSION_BOX).put(FILE_VIEW_MODE_KEY, mode);
 }
 
+/** The view mode of every file list in the app, starting from the remembered choice. */
+export class FileViewModeNotifier {
+  private _state: FileViewMode = loadFileViewMode();
+  private readonly _listeners = new Set<(state: FileViewMode) => void>();
+
+  get state(): FileViewMode {
+    return this._state;
+  }
+
+  /** Calls `listener` on every change; the result stops that. */
+  subscribe(listener: (state: FileViewMode) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Shows the mode at once and remembers it without waiting for the disk. */
+  set(mode: FileViewMode): void {
+    this._state = mode;
+    for (const listener of this._listeners) listener(mode);
+    // A failed disk write is not reported: the box's memory holds the mode for this session, as for every box write.
+    saveFileViewMode(mode).catch(() => undefined);
+  }
+}
+
 /** What the sort orders need of a vault file. */
 export interface SortableFile {
   readonly originalName: string;

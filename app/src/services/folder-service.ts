@@ -175,3 +175,62 @@ export class FolderService {
       .catch(() => undefined);
   }
 }
+
+/** The folder list that screens show; without a user name it is empty and changes do nothing. */
+export class FoldersNotifier {
+  private _state: readonly VaultFolder[];
+  private readonly _listeners = new Set<(state: readonly VaultFolder[]) => void>();
+
+  constructor(readonly service?: FolderService) {
+    this._state = Object.freeze(service ? service.list() : []);
+  }
+
+  get state(): readonly VaultFolder[] {
+    return this._state;
+  }
+
+  /** Calls `listener` on every change; the result stops that. */
+  subscribe(listener: (state: readonly VaultFolder[]) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  add(name: string): void {
+    if (this.service) this._set(this.service.add(name));
+  }
+
+  rename(code: string, label: string): void {
+    if (this.service) this._set(this.service.rename(code, label));
+  }
+
+  delete(code: string): void {
+    if (this.service) this._set(this.service.delete(code));
+  }
+
+  /**
+   * Merges the backend's folders and the categories in use. Answers whether the merge was applied: a remote entry
+   * that is not text fails the sync, and the list shown stays as it was.
+   */
+  async syncRemote(codes: readonly string[]): Promise<boolean> {
+    if (!this.service) return false;
+    let merged: VaultFolder[];
+    try {
+      merged = await this.service.syncRemoteFolders(codes);
+    } catch (e) {
+      if (e instanceof TypeError) return false;
+      throw e;
+    }
+    this._set(merged);
+    return true;
+  }
+
+  /** The folder's label, or the code itself for a code no folder has. */
+  labelFor(code: string): string {
+    return this._state.find((f) => f.code === code)?.label ?? code;
+  }
+
+  private _set(next: readonly VaultFolder[]): void {
+    this._state = Object.freeze([...next]);
+    for (const listener of this._listeners) listener(this._state);
+  }
+}

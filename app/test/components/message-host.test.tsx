@@ -66,6 +66,18 @@ describe('MessageHost', () => {
     expect(currentMessage()).toBeUndefined();
   });
 
+  it.each([
+    ['a pointer rests on it', () => fireEvent.mouseEnter(screen.getByRole('alert'))],
+    ['the window loses focus', () => fireEvent.blur(window)],
+  ])('goes on time even while %s', (_case, interrupt) => {
+    vi.useFakeTimers();
+    render(<MessageHost />);
+    say({ text: 'Cloud sync failed', severity: 'error', durationMs: 1000 });
+    interrupt();
+    act(() => vi.advanceTimersByTime(1100));
+    expect(screen.queryByText('Cloud sync failed')).toBeNull();
+  });
+
   it('keeps a message raised just before a navigation on the next screen', async () => {
     function Leaving() {
       const navigate = useNavigate();

@@ -5,6 +5,7 @@ import {
   CloudConfigException,
   CloudConfigService,
   UserCloudConfig,
+  UserCloudConfigNotifier,
   type UserCloudConfigFields,
 } from '../../src/services/cloud-config-service';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
@@ -166,6 +167,13 @@ describe('CloudConfigService — local slots', () => {
     expect(service.load('alice')).toBeUndefined();
     await box.put('user_cloud:Alice', '"s3"');
     expect(service.load('Alice')).toBeUndefined();
+  });
+
+  it('the notifier holds the record of its user name, and nothing without one', async () => {
+    await box.put('user_cloud:Alice', JSON.stringify(slot({ type: 'mega', folderUrl: 'https://m' }).toJson()));
+    expect(new UserCloudConfigNotifier(service, 'Alice').state?.type).toBe('mega');
+    expect(new UserCloudConfigNotifier(service, 'Bob').state).toBeUndefined();
+    expect(new UserCloudConfigNotifier(service, undefined).state).toBeUndefined();
   });
 });
 

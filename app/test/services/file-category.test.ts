@@ -1,16 +1,17 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentLocale } from '../../src/l10n/language';
 import type { Box } from '../../src/platform';
 import {
   _SortMode,
   FileCategory,
   FileViewMode,
+  FileViewModeNotifier,
   loadFileViewMode,
   saveFileViewMode,
   type SortableFile,
 } from '../../src/services/file-category';
 import { LocalDateTime } from '../../src/util/local-time';
-import { installTestPlatform } from './service-fixtures';
+import { installTestPlatform, type TestPlatform } from './service-fixtures';
 
 describe('FileCategory', () => {
   it('has six members in order, with their labels, codes and text forms', () => {
@@ -58,6 +59,35 @@ describe('FileViewMode — remembered choice', () => {
     expect(loadFileViewMode()).toBe(FileViewMode.list);
     await saveFileViewMode(FileViewMode.grid);
     expect(loadFileViewMode()).toBe(FileViewMode.grid);
+  });
+});
+
+describe('FileViewModeNotifier', () => {
+  let env: TestPlatform;
+  beforeEach(async () => {
+    env = await installTestPlatform();
+  });
+
+  it.each([
+    ['list', FileViewMode.list],
+    ['LIST', FileViewMode.grid],
+    [undefined, FileViewMode.grid],
+  ])('starts from the remembered %j', async (stored, mode) => {
+    if (stored !== undefined) await env.platform.boxes.box('session').put('file_view_mode', stored);
+    expect(new FileViewModeNotifier().state).toBe(mode);
+  });
+
+  it('set shows the mode at once, tells its listeners and remembers it for the next start', async () => {
+    const n = new FileViewModeNotifier();
+    const told: FileViewMode[] = [];
+    n.subscribe((mode) => told.push(mode));
+    n.set(FileViewMode.list);
+    expect(n.state).toBe(FileViewMode.list);
+    expect(new FileViewModeNotifier().state).toBe(FileViewMode.list);
+    n.set(FileViewMode.list);
+    n.set(FileViewMode.grid);
+    expect(told).toEqual(['list', 'list', 'grid']);
+    await vi.waitFor(() => expect(env.boxDisk.get('session')?.get('file_view_mode')).toBe('grid'));
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Box } from '../../src/platform';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
-import { FolderService, VaultFolder } from '../../src/services/folder-service';
+import { FolderService, FoldersNotifier, VaultFolder } from '../../src/services/folder-service';
 import { installTestPlatform, sendJson, startStubServer, type StubServer } from './service-fixtures';
 
 const DEFAULTS = [
@@ -220,5 +220,98 @@ describe('FolderService — with the backend', () => {
     s.delete('Taxes');
     expect(pairs(await s.syncRemoteFolders(['Trip'])).at(-1)).toEqual(['Trip', 'Trip']);
     expect(stub.requests).toHaveLength(0);
+  });
+});
+
+describe('FoldersNotifier', () => {
+  let stub: StubServer;
+  beforeAll(async () => {
+    stub = await startStubServer();
+  });
+  afterAll(() => stub.close());
+  beforeEach(() => {
+    stub.handle((_req, res) => sendJson(res, 200, { folders: [] }));
+  });
+
+  const withBackend = (user = 'alice') =>
+    new FoldersNotifier(
+      new FolderService(user, new CloudSyncService(user, { baseUrl: stub.baseUrl, accessToken: () => 'tok' })),
+    );
+
+  /** A notifier and every state its listeners were told of. */
+  function watched(notifier: FoldersNotifier) {
+    const told: string[][][] = [];
+    notifier.subscribe((state) => told.push(pairs([...state])));
+    return told;
+  }
+
+  it('without a user name holds no folders, changes nothing and stores nothing', async () => {
+    const n = new FoldersNotifier();
+    const told = watched(n);
+    n.add('Taxes');
+    n.rename('ID', 'Papers');
+    n.delete('ID');
+    expect(await n.syncRemote(['Trip'])).toBe(false);
+    expect(n.state).toEqual([]);
+    expect(told).toEqual([]);
+    expect(box.keys()).toEqual([]);
+    expect(n.labelFor('FN')).toBe('FN');
+  });
+
+  it('starts from the stored list and follows every change, telling its listeners', () => {
+    new FolderService('alice').add('Taxes');
+    const n = new FoldersNotifier(new FolderService('Alice'));
+    expect(pairs([...n.state]).at(-1)).toEqual(['Taxes', 'Taxes']);
+    const told = watched(n);
+    n.add('Trip');
+    n.rename('FN', 'Money');
+    n.delete('ID');
+    expect(told.map((state) => state.length)).toEqual([8, 8, 7]);
+    expect(pairs([...n.state])).toEqual(pairs(new FolderService('alice').list()));
+    expect(pairs([...n.state]).slice(0, 2)).toEqual([
+      ['PA', 'Property & Assets'],
+      ['FN', 'Money'],
+    ]);
+  });
+
+  it.each([
+    ['a default code', 'FN', 'Finance'],
+    ['a relabelled code', 'HM', 'Doctors'],
+    ['a code no folder has', 'Nowhere', 'Nowhere'],
+    ['the empty code', '', ''],
+  ])('labelFor %s', (_name, code, label) => {
+    const n = new FoldersNotifier(new FolderService('alice'));
+    n.rename('HM', 'Doctors');
+    expect(n.labelFor(code)).toBe(label);
+  });
+
+  it('syncRemote shows the merged list', async () => {
+    stub.handle((_req, res) => sendJson(res, 200, { folders: [{ code: 'FN', label: 'Money' }] }));
+    const n = withBackend();
+    const told = watched(n);
+    expect(await n.syncRemote(['Trip'])).toBe(true);
+    expect(n.labelFor('FN')).toBe('Money');
+    expect(pairs([...n.state]).at(-1)).toEqual(['Trip', 'Trip']);
+    expect(told).toHaveLength(1);
+  });
+
+  it('a sync failed by a remote label that is not text keeps the list shown and stored', async () => {
+    const n = withBackend();
+    n.add('Mine');
+    const shown = n.state;
+    const stored = box.get('folders:alice');
+    const told = watched(n);
+    stub.handle((_req, res) => sendJson(res, 200, { folders: [{ code: 'FN', label: 7 }] }));
+    expect(await n.syncRemote(['Trip'])).toBe(false);
+    expect(n.state).toBe(shown);
+    expect(told).toEqual([]);
+    expect(box.get('folders:alice')).toBe(stored);
+  });
+
+  it('a failure other than bad remote data is not hidden', async () => {
+    const service = new FolderService('alice');
+    const n = new FoldersNotifier(service);
+    vi.spyOn(service, 'syncRemoteFolders').mockRejectedValueOnce(new RangeError('boom'));
+    await expect(n.syncRemote([])).rejects.toThrow('boom');
   });
 });

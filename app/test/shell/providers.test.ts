@@ -3,12 +3,17 @@ import { createStore } from 'jotai';
 import { VaultFile } from '../../src/models/vault-file';
 import {
   computeVaultStats,
+  cloudSyncFactoryProvider,
   currentUsernameProvider,
+  fileViewModeProvider,
+  foldersNotifier,
   foldersProvider,
+  invalidateUserCloudConfig,
   invalidateVaultFiles,
   isLoggedInProvider,
   keyBackupServiceProvider,
   signInSession,
+  setFileViewMode,
   signOutSession,
   userCloudConfigProvider,
   vaultCloudUserProvider,
@@ -19,6 +24,11 @@ import {
   vaultUnlockedProvider,
   type AppStore,
 } from '../../src/providers';
+import { CloudSyncService } from '../../src/services/cloud-sync-service';
+import { UserCloudConfig } from '../../src/services/cloud-config-service';
+import { setPlatform } from '../../src/platform';
+import { createMemoryPlatform } from '../../src/platform/memory';
+import { STARTUP_BOXES } from '../../src/app-init';
 import { installTestPlatform, type TestPlatform } from '../services/service-fixtures';
 
 let env: TestPlatform;
@@ -52,16 +62,17 @@ describe('per-user rule', () => {
 
     signInSession({ username: 'Alice', cloudUser: 'alice-id', demo: false }, store);
     const aliceBackup = store.get(keyBackupServiceProvider);
-    const aliceFolders = store.get(foldersProvider);
+    const aliceFolders = foldersNotifier(store);
     expect(aliceBackup?.user).toBe('alice-id');
-    expect(aliceFolders?.username).toBe('Alice');
+    expect(aliceFolders.service?.username).toBe('Alice');
     expect(store.get(keyBackupServiceProvider)).toBe(aliceBackup); // cached while the user stays
 
     signInSession({ username: 'bob', cloudUser: 'bob', demo: false }, store);
     const bobBackup = store.get(keyBackupServiceProvider);
     expect(bobBackup).not.toBe(aliceBackup);
     expect(bobBackup?.user).toBe('bob');
-    expect(store.get(foldersProvider)).not.toBe(aliceFolders);
+    expect(foldersNotifier(store)).not.toBe(aliceFolders);
+    expect(foldersNotifier(store).service?.username).toBe('bob');
     expect(store.get(vaultServiceProvider)).toBe(engine);
     expect(engine.cloudUser).toBe('bob');
   });
@@ -69,10 +80,11 @@ describe('per-user rule', () => {
   it('a change of user name alone rebuilds the slots and folders but not the key backup', () => {
     signInSession({ username: 'carol', cloudUser: 'carol-id', demo: false }, store);
     const backup = store.get(keyBackupServiceProvider);
-    const folders = store.get(foldersProvider);
+    const folders = foldersNotifier(store);
     store.set(currentUsernameProvider, 'Carol Two');
     expect(store.get(keyBackupServiceProvider)).toBe(backup);
-    expect(store.get(foldersProvider)).not.toBe(folders);
+    expect(foldersNotifier(store)).not.toBe(folders);
+    expect(foldersNotifier(store).service?.username).toBe('Carol Two');
     expect(store.get(userCloudConfigProvider)).toBeUndefined();
   });
 
@@ -82,6 +94,76 @@ describe('per-user rule', () => {
     store.set(vaultCloudUserProvider, 'dave');
     store.set(vaultCloudUserProvider, undefined);
     expect(seen).toEqual(['dave', undefined]);
+  });
+});
+
+describe('folders', () => {
+  const codes = (store: AppStore) => store.get(foldersProvider).map((f) => f.code);
+
+  it('follow the user name, with a client for the cloud user in lower case, or none without a cloud user', () => {
+    store.set(cloudSyncFactoryProvider, {
+      make: (user) => new CloudSyncService(user, { baseUrl: 'http://127.0.0.1:9' }),
+    });
+    expect(store.get(foldersProvider)).toEqual([]);
+    foldersNotifier(store).add('Ignored');
+    expect(env.platform.boxes.box('vault_folders').keys()).toEqual([]);
+
+    signInSession({ username: 'Hana', cloudUser: 'Hana-ID', demo: false }, store);
+    expect(foldersNotifier(store).service?.client?.cloudUser).toBe('hana-id');
+    store.set(vaultCloudUserProvider, undefined);
+    expect(foldersNotifier(store).service?.username).toBe('Hana');
+    expect(foldersNotifier(store).service?.client).toBeUndefined();
+  });
+
+  it("a watcher sees the operations, and a new user name shows that user's own list", () => {
+    signInSession({ username: 'ivan', cloudUser: undefined, demo: false }, store);
+    const seen: number[] = [];
+    store.sub(foldersProvider, () => seen.push(store.get(foldersProvider).length));
+    foldersNotifier(store).add('Taxes');
+    foldersNotifier(store).delete('ID');
+    expect(seen).toEqual([7, 6]);
+    expect(codes(store)).not.toContain('ID');
+
+    store.set(currentUsernameProvider, 'jo');
+    expect(codes(store)).toEqual(['ID', 'PA', 'FN', 'HM', 'LG', 'EM']);
+    store.set(currentUsernameProvider, 'IVAN');
+    expect(codes(store).at(-1)).toBe('Taxes');
+  });
+});
+
+describe('preferences', () => {
+  it('the view mode reaches watchers at once and survives a new store and a restart of the device', async () => {
+    expect(store.get(fileViewModeProvider)).toBe('grid');
+    const seen: string[] = [];
+    store.sub(fileViewModeProvider, () => seen.push(store.get(fileViewModeProvider)));
+    setFileViewMode('list', store);
+    expect(seen).toEqual(['list']);
+    expect(createStore().get(fileViewModeProvider)).toBe('list');
+
+    // Another user's sign-in does not rebuild it.
+    signInSession({ username: 'kim', cloudUser: 'kim', demo: false }, store);
+    expect(store.get(fileViewModeProvider)).toBe('list');
+
+    const restarted = createMemoryPlatform({ disk: env.platform.disk });
+    for (const name of STARTUP_BOXES) await restarted.boxes.openBox(name);
+    setPlatform(restarted);
+    expect(createStore().get(fileViewModeProvider)).toBe('list');
+  });
+
+  it('the single cloud record follows the user name and is read again on invalidation', async () => {
+    const cloudConfig = env.platform.boxes.box('cloud_config');
+    const record = (type: 'mega' | 's3') => JSON.stringify(new UserCloudConfig({ type }).toJson());
+    await cloudConfig.put('user_cloud:lee', record('mega'));
+    expect(store.get(userCloudConfigProvider)).toBeUndefined();
+    signInSession({ username: 'lee', cloudUser: 'lee', demo: false }, store);
+    expect(store.get(userCloudConfigProvider)?.type).toBe('mega');
+
+    await cloudConfig.put('user_cloud:lee', record('s3'));
+    expect(store.get(userCloudConfigProvider)?.type).toBe('mega');
+    invalidateUserCloudConfig(store);
+    expect(store.get(userCloudConfigProvider)?.type).toBe('s3');
+    store.set(currentUsernameProvider, 'other');
+    expect(store.get(userCloudConfigProvider)).toBeUndefined();
   });
 });
 

@@ -95,13 +95,19 @@ export function ScreenMessages() {
 
 function MessageView() {
   const message = useSyncExternalStore(subscribe, () => shown);
+  // Our own timer rather than the snack bar's, which pauses while a pointer rests on it or the window is blurred: a
+  // message that appears under a pointer that does not move would never go and would keep covering the controls.
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => dismiss(message.serial), message.durationMs ?? MESSAGE_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [message]);
   if (!message) return null;
   const close = () => dismiss(message.serial);
   return (
     <Snackbar
       key={message.serial}
       open
-      autoHideDuration={message.durationMs ?? MESSAGE_DURATION_MS}
       onClose={(_, reason) => {
         if (reason !== 'clickaway') close();
       }}
