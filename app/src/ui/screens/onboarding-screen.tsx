@@ -159,6 +159,8 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
   const foreground = useRef(true);
   const confirmOpen = useRef(false);
   const stageRun = useRef(0);
+  // False once the user skipped the tutorial (or it was put away): only a restart or the flow brings it back.
+  const tutorialOn = useRef(false);
   const pageRef = useRef(page);
   pageRef.current = page;
 
@@ -168,6 +170,7 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
   const showStage = useCallback(
     async (next: GuideStageName) => {
       const run = ++stageRun.current;
+      tutorialOn.current = true;
       setStage(next);
       setTutorialVisible(false);
       await sleep(STAGE_DELAY_MS);
@@ -190,6 +193,7 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
 
   const hideTutorial = () => {
     stageRun.current++;
+    tutorialOn.current = false;
     setTutorialVisible(false);
   };
 
@@ -270,7 +274,7 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
       return;
     }
     updatePage(storagePage, { kind });
-    if (stage === 'provider') void showStage('username');
+    if (stage === 'provider' && tutorialOn.current) void showStage('username');
   };
 
   const forward = () => {
@@ -299,7 +303,7 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
 
   const onFieldKey = (s: GuideStageName) => (e: KeyboardEvent) => {
     if (e.key !== 'Enter') return;
-    if (stage === s && stageAllows(s, fields)) {
+    if (tutorialOn.current && stage === s && stageAllows(s, fields)) {
       e.preventDefault();
       forward();
     }
