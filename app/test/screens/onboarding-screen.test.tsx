@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../src/l10n/s';
 import { clearMessage } from '../../src/ui/components/message-host';
@@ -67,5 +67,18 @@ describe('OnboardingScreen tutorial', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Replay this page tutorial' }));
     await tutorial(/^Step 1/);
+  });
+
+  it('skipped at the login step, the done key in the login field does not bring it back', async () => {
+    showScreen(FirstRun, { path: '/onboarding' });
+    await tutorial(/^Step 1/);
+    chooseKind('Dropbox');
+    await tutorial(/^Step 2/);
+    fireEvent.click(screen.getByRole('button', { name: 'Skip tutorial' }));
+    const login = screen.getByRole('textbox', { name: 'Login / email (required)' });
+    fireEvent.change(login, { target: { value: 'me@example.com' } });
+    fireEvent.keyDown(login, { key: 'Enter' });
+    await pause(800);
+    expect(screen.queryByTestId('coach-mark')).toBeNull();
   });
 });

@@ -168,7 +168,7 @@ describe('WelcomeScreen', () => {
   });
 
   it('a second demo entry signs in again and stores nothing new', async () => {
-    await _enterDemoMode(createStore(), S.load("en").welcome.demoQuestions);
+    await _enterDemoMode(createStore(), S.load('en').welcome.demoQuestions);
     const { store, where } = showScreen(WelcomeScreen, { path: '/welcome' });
     const stored = vi.spyOn(store.get(vaultServiceProvider), 'encryptAndStore');
     fireEvent.click(screen.getByRole('button', { name: 'Try Demo Mode' }));
@@ -203,7 +203,7 @@ describe('WelcomeScreen', () => {
   it('a failure other than an authentication error passes on and signs nobody in', async () => {
     vi.spyOn(AuthService.prototype, 'register').mockRejectedValue(new Error('disk full'));
     const store = createStore();
-    await expect(_enterDemoMode(store, S.load("en").welcome.demoQuestions)).rejects.toThrow('disk full');
+    await expect(_enterDemoMode(store, S.load('en').welcome.demoQuestions)).rejects.toThrow('disk full');
     expect(store.get(isLoggedInProvider)).toBe(false);
   });
 });
