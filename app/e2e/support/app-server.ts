@@ -1,6 +1,6 @@
 /**
- * The built app served by the real backend, for the browser tests. The app is built once into app/dist with the
- * test hooks switched on (several test files running in parallel share that build), then each suite starts its
+ * The built app served by the real backend, for the browser tests. The app is built once into app/dist-e2e (never
+ * the app/dist that `npm start` serves) with the test hooks switched on (several test files running in parallel share that build), then each suite starts its
  * own backend with a fresh store on a loopback port.
  */
 import { createHash } from 'node:crypto';
@@ -14,7 +14,7 @@ import { startTestServer, type TestServer, type TestServerOptions } from '../../
 import { newIsolatedPage } from './browser';
 
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const DIST_DIR = join(APP_DIR, 'dist');
+export const DIST_DIR = join(APP_DIR, 'dist-e2e');
 export const SCREENSHOT_DIR = join(APP_DIR, 'e2e', 'screenshots');
 
 /** The phone the screens are made for. */
@@ -96,7 +96,7 @@ async function withBuildLock<T>(run: () => Promise<T>): Promise<T> {
 
 let built: Promise<void> | undefined;
 
-/** Builds app/dist with the test hooks unless this run (or an unchanged source tree) already did. */
+/** Builds app/dist-e2e with the test hooks unless this run (or an unchanged source tree) already did. */
 export function buildAppForTests(): Promise<void> {
   built ??= withBuildLock(async () => {
     if (buildIsCurrent()) return;
