@@ -4,7 +4,9 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'data/**', '**/data/**', 'app/e2e/screenshots/**'] },
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', '**/dist-e2e/**', 'data/**', '**/data/**', 'app/e2e/screenshots/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,
