@@ -191,12 +191,11 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
         await page.getByRole('button', { name: t.goHome }).click();
         await waitForPath(page, '/home');
 
-        // The eight samples, newest first, and the flag keeps the guard from sending the user back.
-        const names = await page
-          .getByRole('list')
-          .getByRole('listitem')
-          .locator('.MuiListItemText-primary')
-          .allTextContents();
+        // The eight samples, newest first, and the flag keeps the guard from sending the user back. The address
+        // changes before the screen renders, so wait for the list itself before reading it.
+        const items = page.getByRole('list').getByRole('listitem');
+        await items.nth(DEMO_NAMES_NEWEST_FIRST.length - 1).waitFor();
+        const names = await items.locator('.MuiListItemText-primary').allTextContents();
         expect(names).toEqual(DEMO_NAMES_NEWEST_FIRST);
         await saveScreenshot(page, 'home', locale);
         await expectAccessible(page);
