@@ -1,15 +1,15 @@
 import { useState, type FormEvent } from 'react';
 import Shield from '@mui/icons-material/Shield';
-import { Box, Button, Link, Typography } from '@mui/material';
+import { Button } from '@mui/material';
 import { useStore } from 'jotai';
 import { useAppLocalizations } from '../../l10n/localization-scope';
 import { useAppNavigation } from '../../router';
-import { LabeledField, PasswordField } from './access/access-fields';
-import { AccessLayout, BusyLabel } from './access/access-layout';
+import { fieldError, LabeledField, PasswordField } from './access/access-fields';
+import { AccessForm, AccessHero, AccessLayout, BusyButton, SwitchScreenLine } from './access/access-layout';
 import { userMessage } from './access/error-text';
-import { ScreenMessages, showMessage } from '../components/message-host';
+import { ScreenMessages } from '../components/message-host';
+import { useBusyTask } from './access/busy-task';
 import { signInHostedAccount, signInLocalAccount } from './access/session-actions';
-import { useMounted } from '../components/use-mounted';
 
 export interface LoginErrors {
   readonly identifier?: string;
@@ -30,11 +30,10 @@ export function LoginScreen() {
   const t = l.login;
   const nav = useAppNavigation();
   const store = useStore();
-  const mounted = useMounted();
   const [identifier, setIdentifier] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<LoginErrors>({});
-  const [busy, setBusy] = useState(false);
+  const { busy, run, mounted } = useBusyTask(userMessage);
 
   const submit = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -42,43 +41,24 @@ export function LoginScreen() {
     const found = validateLogin(identifier, password, l.common.required);
     setErrors(found);
     if (found.identifier || found.password) return;
-    setBusy(true);
-    try {
+    await run(async () => {
       const id = identifier.trim();
       if (id.includes('@')) await signInHostedAccount(store, id, password, { announce: true });
       else await signInLocalAccount(store, id, password);
       if (mounted()) nav.go('/home');
-    } catch (error) {
-      if (mounted()) showMessage({ text: userMessage(error), severity: 'error' });
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   return (
     <AccessLayout onBack={nav.back}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 1 }}>
-        <Shield sx={{ fontSize: 56, color: 'primary.main' }} aria-hidden />
-        <Typography component="h1" variant="h5" sx={{ fontWeight: 700, textAlign: 'center' }}>
-          {t.title}
-        </Typography>
-        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-          {t.subtitle}
-        </Typography>
-      </Box>
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => void submit(e)}
-        sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-      >
+      <AccessHero icon={Shield} title={t.title} line={t.subtitle} />
+      <AccessForm onSubmit={submit}>
         <LabeledField
           label={t.identifierLabel}
           hint={t.identifierHint}
           value={identifier}
           onChange={(e) => setIdentifier(e.target.value)}
-          error={errors.identifier !== undefined}
-          helperText={errors.identifier}
+          {...fieldError(errors.identifier)}
           disabled={busy}
           type="text"
           inputMode="email"
@@ -91,30 +71,17 @@ export function LoginScreen() {
           hint={t.passwordHint}
           value={password}
           onChange={(e) => setPassword(e.target.value)}
-          error={errors.password !== undefined}
-          helperText={errors.password}
+          {...fieldError(errors.password)}
           disabled={busy}
           autoComplete="current-password"
           enterKeyHint="done"
         />
-        <Button type="submit" variant="contained" disabled={busy} sx={{ mt: 1 }}>
-          <BusyLabel busy={busy} label={t.signIn} />
-        </Button>
-      </Box>
+        <BusyButton type="submit" busy={busy} label={t.signIn} sx={{ mt: 1 }} />
+      </AccessForm>
       <Button variant="text" onClick={() => nav.push('/recovery')} disabled={busy} sx={{ alignSelf: 'center' }}>
         {t.forgotPassword}
       </Button>
-      <Typography sx={{ textAlign: 'center' }} color="text.secondary">
-        {t.noAccount}
-        <Link
-          component="button"
-          type="button"
-          onClick={() => nav.push('/register')}
-          sx={{ fontWeight: 600, minHeight: 44, verticalAlign: 'middle', font: 'inherit' }}
-        >
-          {t.register}
-        </Link>
-      </Typography>
+      <SwitchScreenLine prompt={t.noAccount} link={t.register} onPress={() => nav.push('/register')} />
       <ScreenMessages />
     </AccessLayout>
   );

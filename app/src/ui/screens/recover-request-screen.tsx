@@ -7,10 +7,10 @@ import { useAppLocalizations } from '../../l10n/localization-scope';
 import { supabaseAuthProvider } from '../../providers';
 import { useAppNavigation } from '../../router';
 import { LabeledField } from './access/access-fields';
-import { AccessLayout, BusyLabel } from './access/access-layout';
+import { AccessForm, AccessHero, AccessLayout, BusyButton } from './access/access-layout';
 import { prefixedMessage } from './access/error-text';
 import { ScreenMessages, showMessage } from '../components/message-host';
-import { useMounted } from '../components/use-mounted';
+import { useBusyTask } from './access/busy-task';
 
 /** Whether an address may be sent a reset link; the service itself judges the rest. */
 export function isResetAddress(email: string): boolean {
@@ -24,9 +24,8 @@ export function RecoveryScreen() {
   const t = l.recovery;
   const nav = useAppNavigation();
   const store = useStore();
-  const mounted = useMounted();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, run, mounted } = useBusyTask((error) => prefixedMessage(t.sendFailed, error));
   const [sent, setSent] = useState(false);
 
   const send = async (event?: FormEvent) => {
@@ -37,15 +36,10 @@ export function RecoveryScreen() {
       showMessage({ text: t.invalidEmail, severity: 'error' });
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       await store.get(supabaseAuthProvider).resetPassword(address);
       if (mounted()) setSent(true);
-    } catch (error) {
-      if (mounted()) showMessage({ text: prefixedMessage(t.sendFailed, error), severity: 'error' });
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   return (
@@ -67,21 +61,8 @@ export function RecoveryScreen() {
           </Button>
         </Box>
       ) : (
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => void send(e)}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-        >
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 1 }}>
-            <LockReset sx={{ fontSize: 56, color: 'primary.main' }} aria-hidden />
-            <Typography component="h1" variant="h5" sx={{ fontWeight: 700, textAlign: 'center' }}>
-              {t.title}
-            </Typography>
-            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-              {t.intro}
-            </Typography>
-          </Box>
+        <AccessForm onSubmit={send}>
+          <AccessHero icon={LockReset} title={t.title} line={t.intro} />
           <LabeledField
             label={t.emailLabel}
             hint={t.emailHint}
@@ -94,10 +75,8 @@ export function RecoveryScreen() {
             onChange={(e) => setEmail(e.target.value)}
             slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
           />
-          <Button type="submit" variant="contained" disabled={busy}>
-            <BusyLabel busy={busy} label={t.sendLink} />
-          </Button>
-        </Box>
+          <BusyButton type="submit" busy={busy} label={t.sendLink} />
+        </AccessForm>
       )}
       <ScreenMessages />
     </AccessLayout>

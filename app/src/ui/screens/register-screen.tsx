@@ -1,16 +1,16 @@
 import { useState, type FormEvent } from 'react';
-import { Box, Button, FormControl, FormHelperText, Link, MenuItem, Select, TextField, Typography } from '@mui/material';
+import { Box, Button, FormControl, FormHelperText, MenuItem, Select, TextField, Typography } from '@mui/material';
 import { useStore } from 'jotai';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/localization-scope';
 import { useAppNavigation } from '../../router';
 import { ostrelColors } from '../theme/app-theme';
-import { LabeledField, PasswordField } from './access/access-fields';
-import { AccessLayout, BusyLabel } from './access/access-layout';
+import { fieldError, LabeledField, PasswordField } from './access/access-fields';
+import { AccessForm, AccessLayout, BusyButton, StepHeading, SwitchScreenLine } from './access/access-layout';
 import { userMessage } from './access/error-text';
 import { ScreenMessages, showMessage } from '../components/message-host';
+import { useBusyTask } from './access/busy-task';
 import { registerHostedAccount } from './access/session-actions';
-import { useMounted } from '../components/use-mounted';
 
 export interface AccountFields {
   readonly email: string;
@@ -69,9 +69,8 @@ export function RegisterScreen() {
   const t = l.register;
   const nav = useAppNavigation();
   const store = useStore();
-  const mounted = useMounted();
   const [step, setStep] = useState<0 | 1>(0);
-  const [busy, setBusy] = useState(false);
+  const { busy, run, mounted } = useBusyTask(userMessage);
   const [email, setEmail] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
@@ -99,17 +98,12 @@ export function RegisterScreen() {
       showMessage({ text: problem, severity: 'error' });
       return;
     }
-    setBusy(true);
-    try {
+    await run(async () => {
       const pairs = chosen.map((q, i) => ({ question: t.questions[q ?? 0], answer: answers[i].trim() }));
       const name = displayName.trim();
       await registerHostedAccount(store, name === '' ? undefined : name, email.trim(), password, pairs);
       if (mounted()) nav.go('/home');
-    } catch (error) {
-      if (mounted()) showMessage({ text: userMessage(error), severity: 'error' });
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+    });
   };
 
   const setChoice = (block: number, value: number) =>
@@ -143,15 +137,8 @@ export function RegisterScreen() {
         ))}
       </Box>
       {step === 0 ? (
-        <Box component="form" noValidate onSubmit={goOn} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <Box>
-            <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
-              {t.accountHeading}
-            </Typography>
-            <Typography color="text.secondary" sx={{ mt: 0.5 }}>
-              {t.accountIntro}
-            </Typography>
-          </Box>
+        <AccessForm onSubmit={goOn}>
+          <StepHeading title={t.accountHeading} line={t.accountIntro} />
           <LabeledField
             label={t.emailLabel}
             hint={t.emailHint}
@@ -161,8 +148,7 @@ export function RegisterScreen() {
             enterKeyHint="next"
             value={email}
             onChange={(e) => setEmail(e.target.value)}
-            error={accountErrors.email !== undefined}
-            helperText={accountErrors.email}
+            {...fieldError(accountErrors.email)}
             slotProps={{ htmlInput: { autoCapitalize: 'none', spellCheck: false } }}
           />
           <LabeledField
@@ -180,8 +166,7 @@ export function RegisterScreen() {
             enterKeyHint="next"
             value={password}
             onChange={(e) => setPassword(e.target.value)}
-            error={accountErrors.password !== undefined}
-            helperText={accountErrors.password}
+            {...fieldError(accountErrors.password)}
           />
           <PasswordField
             label={t.confirmLabel}
@@ -190,39 +175,16 @@ export function RegisterScreen() {
             enterKeyHint="done"
             value={confirm}
             onChange={(e) => setConfirm(e.target.value)}
-            error={accountErrors.confirm !== undefined}
-            helperText={accountErrors.confirm}
+            {...fieldError(accountErrors.confirm)}
           />
           <Button type="submit" variant="contained" sx={{ mt: 1 }}>
             {t.continueButton}
           </Button>
-          <Typography sx={{ textAlign: 'center' }} color="text.secondary">
-            {t.haveAccount}
-            <Link
-              component="button"
-              type="button"
-              onClick={() => nav.push('/login')}
-              sx={{ fontWeight: 600, minHeight: 44, verticalAlign: 'middle', font: 'inherit' }}
-            >
-              {t.signIn}
-            </Link>
-          </Typography>
-        </Box>
+          <SwitchScreenLine prompt={t.haveAccount} link={t.signIn} onPress={() => nav.push('/login')} />
+        </AccessForm>
       ) : (
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => void create(e)}
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
-        >
-          <Box>
-            <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
-              {t.questionsHeading}
-            </Typography>
-            <Typography color="text.secondary" sx={{ mt: 0.5 }}>
-              {t.questionsIntro}
-            </Typography>
-          </Box>
+        <AccessForm onSubmit={create}>
+          <StepHeading title={t.questionsHeading} line={t.questionsIntro} />
           {[0, 1, 2].map((block) => (
             <QuestionBlock
               key={block}
@@ -237,10 +199,8 @@ export function RegisterScreen() {
               onAnswer={(value) => setAnswer(block, value)}
             />
           ))}
-          <Button type="submit" variant="contained" disabled={busy} sx={{ mt: 1 }}>
-            <BusyLabel busy={busy} label={t.createAccount} />
-          </Button>
-        </Box>
+          <BusyButton type="submit" busy={busy} label={t.createAccount} sx={{ mt: 1 }} />
+        </AccessForm>
       )}
       <ScreenMessages />
     </AccessLayout>
@@ -307,8 +267,7 @@ function QuestionBlock(props: QuestionBlockProps) {
         value={answer}
         disabled={disabled}
         onChange={(e) => props.onAnswer(e.target.value)}
-        error={answerError !== undefined}
-        helperText={answerError}
+        {...fieldError(answerError)}
         slotProps={{
           htmlInput: {
             'aria-label': `${t.questionLabel(number)}: ${t.answerHint}`,

@@ -11,7 +11,7 @@ import { VaultIdentityService } from '../../services/vault-identity-service';
 import { GesturePad } from '../components/gesture-pad';
 import { ostrelColors } from '../theme/app-theme';
 import { LabeledField } from './access/access-fields';
-import { AccessLayout, BusyLabel } from './access/access-layout';
+import { AccessLayout, BusyButton, StepHeading } from './access/access-layout';
 import { userMessage } from './access/error-text';
 import { ScreenMessages, showMessage } from '../components/message-host';
 import { nextFrame, useMounted } from '../components/use-mounted';
@@ -128,7 +128,7 @@ export function VaultUnlockScreen() {
   if (mode === 'unlock') {
     panel = (
       <>
-        <PanelHeading title={t.unlockTitle} line={t.unlockLine} />
+        <StepHeading title={t.unlockTitle} line={t.unlockLine} />
         {pad}
         <PanelEnd
           error={error}
@@ -145,23 +145,18 @@ export function VaultUnlockScreen() {
       <>
         {importing ? (
           <>
-            <PanelHeading title={t.importTitle} line={t.importLine} />
-            <LabeledField
+            <StepHeading title={t.importTitle} line={t.importLine} />
+            <KeyTextField
               label={t.importLabel}
               hint={t.importHint}
-              multiline
-              minRows={3}
-              maxRows={3}
-              monospace
               value={keyText}
               disabled={busy}
-              onChange={(e) => setKeyText(e.target.value)}
-              slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+              onChange={setKeyText}
             />
           </>
         ) : (
           <>
-            <PanelHeading title={t.createTitle} line={t.createLine} />
+            <StepHeading title={t.createTitle} line={t.createLine} />
             <Typography id="identity-key-label" variant="body2" sx={{ fontWeight: 600 }}>
               {t.identityKeyLabel(phraseChosen ? 'phrase' : 'random')}
             </Typography>
@@ -233,18 +228,13 @@ export function VaultUnlockScreen() {
   } else {
     panel = (
       <>
-        <PanelHeading title={t.recoverTitle} line={t.recoverLine} />
-        <LabeledField
+        <StepHeading title={t.recoverTitle} line={t.recoverLine} />
+        <KeyTextField
           label={t.recoverKeyLabel}
           hint={t.recoverKeyHint}
-          multiline
-          minRows={3}
-          maxRows={3}
-          monospace
           value={keyText}
           disabled={busy}
-          onChange={(e) => setKeyText(e.target.value)}
-          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+          onChange={setKeyText}
         />
         {questions}
         <SectionLabel>{t.setNewGesture}</SectionLabel>
@@ -269,16 +259,27 @@ export function VaultUnlockScreen() {
   );
 }
 
-function PanelHeading({ title, line }: { title: string; line: string }) {
+/** Where an identity key or phrase is typed or pasted: three monospace lines, taken exactly as written. */
+function KeyTextField(props: {
+  label: string;
+  hint: string;
+  value: string;
+  disabled: boolean;
+  onChange: (value: string) => void;
+}) {
   return (
-    <Box>
-      <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
-        {title}
-      </Typography>
-      <Typography color="text.secondary" sx={{ mt: 0.5 }}>
-        {line}
-      </Typography>
-    </Box>
+    <LabeledField
+      label={props.label}
+      hint={props.hint}
+      multiline
+      minRows={3}
+      maxRows={3}
+      monospace
+      value={props.value}
+      disabled={props.disabled}
+      onChange={(e) => props.onChange(e.target.value)}
+      slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+    />
   );
 }
 
@@ -328,9 +329,7 @@ function PanelEnd(props: {
           {props.error}
         </Typography>
       )}
-      <Button variant="contained" disabled={props.busy} onClick={props.onPrimary}>
-        <BusyLabel busy={props.busy} label={props.primary} />
-      </Button>
+      <BusyButton busy={props.busy} label={props.primary} onClick={props.onPrimary} />
       <Button variant="text" disabled={props.busy} onClick={props.onSecondary}>
         {props.secondary}
       </Button>

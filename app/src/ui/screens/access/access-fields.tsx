@@ -90,3 +90,8 @@ export function PasswordField({ hidden, onToggleHidden, withToggle = true, ...re
     />
   );
 }
+
+/** The error look and the message under a field, from that field's validation result. */
+export function fieldError(message: string | undefined): { error: boolean; helperText: string | undefined } {
+  return { error: message !== undefined, helperText: message };
+}

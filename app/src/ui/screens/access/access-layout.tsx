@@ -1,6 +1,17 @@
-import type { ReactNode } from 'react';
+import type { FormEvent, ReactNode } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Link,
+  Toolbar,
+  Typography,
+  type ButtonProps,
+} from '@mui/material';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 
 export interface AccessLayoutProps {
@@ -56,4 +67,84 @@ export function AccessLayout({ title, onBack, children }: AccessLayoutProps) {
 export function BusyLabel({ busy, label }: { busy: boolean; label: string }) {
   const l = useAppLocalizations();
   return busy ? <CircularProgress size={22} color="inherit" aria-label={l.common.busy} /> : <>{label}</>;
+}
+
+export interface BusyButtonProps extends Omit<ButtonProps, 'children' | 'disabled'> {
+  readonly busy: boolean;
+  readonly label: string;
+}
+
+/** The screen's main button: filled, and locked with a spinner while its action runs. */
+export function BusyButton({ busy, label, ...rest }: BusyButtonProps) {
+  return (
+    <Button variant="contained" {...rest} disabled={busy}>
+      <BusyLabel busy={busy} label={label} />
+    </Button>
+  );
+}
+
+/** The large icon with the screen's title and one line under it, centred at the top. */
+export function AccessHero({ icon: Icon, title, line }: { icon: SvgIconComponent; title: string; line: string }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mt: 1 }}>
+      <Icon sx={{ fontSize: 56, color: 'primary.main' }} aria-hidden />
+      <Typography component="h1" variant="h5" sx={{ fontWeight: 700, textAlign: 'center' }}>
+        {title}
+      </Typography>
+      <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+        {line}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The heading of one step or panel below the app bar, with its explaining line. */
+export function StepHeading({ title, line }: { title: string; line: string }) {
+  return (
+    <Box>
+      <Typography component="h2" variant="h5" sx={{ fontWeight: 700 }}>
+        {title}
+      </Typography>
+      <Typography color="text.secondary" sx={{ mt: 0.5 }}>
+        {line}
+      </Typography>
+    </Box>
+  );
+}
+
+/** "No account yet? Register" and the like: a line of text ending in a link to the other access screen. */
+export function SwitchScreenLine({ prompt, link, onPress }: { prompt: string; link: string; onPress: () => void }) {
+  return (
+    <Typography sx={{ textAlign: 'center' }} color="text.secondary">
+      {prompt}
+      <Link
+        component="button"
+        type="button"
+        onClick={onPress}
+        sx={{ fontWeight: 600, minHeight: 44, verticalAlign: 'middle', font: 'inherit' }}
+      >
+        {link}
+      </Link>
+    </Typography>
+  );
+}
+
+/** A form of the access screens: the browser's own checks are off, the screen judges and shows the errors. */
+export function AccessForm({
+  onSubmit,
+  children,
+}: {
+  onSubmit: (event: FormEvent) => void | Promise<void>;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event: FormEvent) => void onSubmit(event)}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      {children}
+    </Box>
+  );
 }
