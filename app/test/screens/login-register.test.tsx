@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../../src/l10n/s';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import {
   currentUsernameProvider,
@@ -12,10 +11,9 @@ import {
 } from '../../src/providers';
 import { AuthService, OstrelAuthException } from '../../src/services/auth-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
-import { clearMessage } from '../../src/ui/components/message-host';
 import { LoginScreen } from '../../src/ui/screens/login-screen';
 import { RegisterScreen } from '../../src/ui/screens/register-screen';
-import { freshDevice, showScreen } from './screen-harness';
+import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
 
 let device: MemoryPlatform;
 
@@ -23,12 +21,7 @@ beforeEach(async () => {
   device = await freshDevice();
 });
 
-afterEach(() => {
-  cleanup();
-  clearMessage();
-  vi.restoreAllMocks();
-  S.load('en');
-});
+afterEach(resetScreenTest);
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
 const passwordInput = (label: string) => screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;

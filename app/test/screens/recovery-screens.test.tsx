@@ -1,26 +1,20 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../../src/l10n/s';
 import { currentUsernameProvider, isLoggedInProvider, vaultCloudUserProvider } from '../../src/providers';
 import { OstrelAuthException } from '../../src/services/auth-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
-import { clearMessage, currentMessage } from '../../src/ui/components/message-host';
+import { currentMessage } from '../../src/ui/components/message-host';
 import { RecoverPasswordScreen } from '../../src/ui/screens/recover-password-screen';
 import { RecoveryScreen } from '../../src/ui/screens/recover-request-screen';
-import { freshDevice, showScreen } from './screen-harness';
+import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
 
 beforeEach(async () => {
   await freshDevice();
 });
 
-afterEach(() => {
-  cleanup();
-  clearMessage();
-  vi.restoreAllMocks();
-  S.load('en');
-});
+afterEach(resetScreenTest);
 
 const type = (input: HTMLElement, value: string) => fireEvent.change(input, { target: { value } });
 

@@ -1,12 +1,24 @@
-import { render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
+import { vi } from 'vitest';
 import { createStore, Provider } from 'jotai';
 import type { ComponentType } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation } from 'react-router';
 import { STARTUP_BOXES } from '../../src/app-init';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
+import { S } from '../../src/l10n/s';
 import { setPlatform } from '../../src/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory';
 import type { AppStore } from '../../src/providers';
+import { clearMessage } from '../../src/ui/components/message-host';
+
+/** What every screen test undoes afterwards: the rendered tree, a message left showing, mocks, fake timers, the language. */
+export function resetScreenTest(): void {
+  cleanup();
+  clearMessage();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  S.load('en');
+}
 
 /** A fresh device with every start-up box open. */
 export async function freshDevice(): Promise<MemoryPlatform> {

@@ -14,23 +14,17 @@ import {
 import { AuthService } from '../../src/services/auth-service';
 import { DirectoryService } from '../../src/services/directory-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
-import { clearMessage, currentMessage } from '../../src/ui/components/message-host';
+import { currentMessage } from '../../src/ui/components/message-host';
 import { SPLASH_WAIT_MS, SplashScreen } from '../../src/ui/screens/splash-screen';
 import { DEMO_FILES, DEMO_USER, WelcomeScreen, _enterDemoMode } from '../../src/ui/screens/welcome-screen';
 import { demoPassword } from '../../src/config';
-import { freshDevice, showScreen } from './screen-harness';
+import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
 
 beforeEach(async () => {
   await freshDevice();
 });
 
-afterEach(() => {
-  cleanup();
-  clearMessage();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  S.load('en');
-});
+afterEach(resetScreenTest);
 
 interface Hosted {
   readonly signedIn: boolean;

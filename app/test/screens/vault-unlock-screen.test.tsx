@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { S } from '../../src/l10n/s';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import {
   cloudSyncFactoryProvider,
@@ -17,9 +16,9 @@ import type { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
-import { clearMessage, currentMessage } from '../../src/ui/components/message-host';
+import { currentMessage } from '../../src/ui/components/message-host';
 import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock-screen';
-import { freshDevice, showScreen } from './screen-harness';
+import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
 
 let device: MemoryPlatform;
 
@@ -27,12 +26,7 @@ beforeEach(async () => {
   device = await freshDevice();
 });
 
-afterEach(() => {
-  cleanup();
-  clearMessage();
-  vi.restoreAllMocks();
-  S.load('en');
-});
+afterEach(resetScreenTest);
 
 /** A backend whose cloud-slot answers the test chooses. */
 function backend(getCloudConfig: () => Promise<unknown>) {
