@@ -3,8 +3,6 @@
  * its own sign-in service, so both addresses default to the page's origin. A deployment overrides them with
  * `VITE_*` variables at build time.
  */
-import { version } from '../package.json';
-
 type Env = Record<string, unknown>;
 
 // Vite and Vitest define `import.meta.env`; plain Node (tsx scripts) does not.
@@ -45,6 +43,3 @@ export const demoAnswers: readonly [string, string, string] = Object.freeze([
   setting('VITE_DEMO_ANSWER_2', 'hangzhou'),
   setting('VITE_DEMO_ANSWER_3', 'dune'),
 ] as const);
-
-/** Version name of the installed app. */
-export const appVersion: string = version;

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../src/l10n/s';
 import { clearMessage } from '../../src/ui/components/message-host';
-import { OnboardingScreen } from '../../src/ui/screens/onboarding-screen';
+import { OnboardingScreen } from '../../src/ui/screens/onboarding/onboarding-screen';
 import { freshDevice, showScreen } from './screen-harness';
 
 // jsdom lays nothing out: every element reports one phone-sized row, so the coach mark has a target to draw.

@@ -2,7 +2,7 @@
 import type { ScreenComponents } from '../../router';
 import { HomeScreen } from './home-screen';
 import { LoginScreen } from './login-screen';
-import { OnboardingScreen } from './onboarding-screen';
+import { OnboardingScreen } from './onboarding/onboarding-screen';
 import { RecoverPasswordScreen } from './recover-password-screen';
 import { RecoveryScreen } from './recover-request-screen';
 import { RegisterScreen } from './register-screen';

@@ -83,5 +83,3 @@ export function RecoveryScreen() {
   );
 }
 
-/** The same screen under the name the shell imports it by. */
-export const RecoverRequestScreen = RecoveryScreen;
