@@ -1,5 +1,7 @@
 import { argon2id } from 'hash-wasm';
 import { sha256 } from '@noble/hashes/sha2.js';
+import { tr } from '../l10n/language';
+import { VaultException } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
 
 /**
@@ -80,6 +82,14 @@ const RANDOM_CALL_MAX = 65_536;
 export const ARGON2_DEFAULT_MEMORY_KIB = 19_456;
 export const ARGON2_DEFAULT_ITERATIONS = 2;
 export const ARGON2_DEFAULT_LANES = 1;
+// Parameters can come from outside (a keystore fetched from the backend): beyond these a single derivation could
+// freeze or exhaust the device, so they are refused before anything is derived.
+export const ARGON2_MAX_MEMORY_KIB = 262_144;
+export const ARGON2_MAX_ITERATIONS = 16;
+export const ARGON2_MAX_LANES = 16;
+// Argon2's own floor: 8 KiB of memory per lane and a salt of 8 bytes.
+const ARGON2_MIN_MEMORY_KIB_PER_LANE = 8;
+export const ARGON2_MIN_SALT_BYTES = 8;
 const KEK_BYTES = 32;
 
 // Fixed labels that separate gesture and answer material from any other use of the same bytes.
@@ -134,6 +144,30 @@ function concatBytes(parts: Uint8Array[]): Uint8Array {
     at += p.length;
   }
   return out;
+}
+
+function within(value: number, min: number, max: number): boolean {
+  return Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+/**
+ * Refuses Argon2id parameters outside the safe range with a message of their own, so that a hostile or damaged
+ * keystore is not mistaken for a wrong gesture.
+ */
+export function checkArgon2Params({ memoryKiB, iterations, lanes }: Required<Argon2Params>): void {
+  const safe =
+    within(lanes, 1, ARGON2_MAX_LANES) &&
+    within(iterations, 1, ARGON2_MAX_ITERATIONS) &&
+    within(memoryKiB, ARGON2_MIN_MEMORY_KIB_PER_LANE * Math.max(1, lanes), ARGON2_MAX_MEMORY_KIB);
+  if (safe) return;
+  throw new VaultException(
+    tr(
+      `Refused unsafe key-derivation settings (memory ${memoryKiB} KiB, ${iterations} passes, ${lanes} lanes): ` +
+        `at most ${ARGON2_MAX_MEMORY_KIB} KiB, ${ARGON2_MAX_ITERATIONS} passes and ${ARGON2_MAX_LANES} lanes are allowed.`,
+      `已拒绝不安全的密钥派生参数(内存 ${memoryKiB} KiB、${iterations} 轮、${lanes} 路并行):` +
+        `最多允许 ${ARGON2_MAX_MEMORY_KIB} KiB、${ARGON2_MAX_ITERATIONS} 轮、${ARGON2_MAX_LANES} 路。`,
+    ),
+  );
 }
 
 function isChaCha(algorithm: string): boolean {
@@ -400,6 +434,10 @@ export class CryptoEngine {
       lanes = ARGON2_DEFAULT_LANES,
     }: Argon2Params = {},
   ): Promise<Uint8Array> {
+    checkArgon2Params({ memoryKiB, iterations, lanes });
+    if (salt.length < ARGON2_MIN_SALT_BYTES) {
+      throw new ArgumentError(`Salt must be at least ${ARGON2_MIN_SALT_BYTES} bytes, got ${salt.length}`);
+    }
     return argon2id({
       password: material,
       salt,

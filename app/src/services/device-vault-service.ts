@@ -7,7 +7,7 @@ import { platform, type Box } from '../platform';
 import { tr } from '../l10n/language';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
-import { CryptoEngine } from './crypto-engine';
+import { ARGON2_MIN_SALT_BYTES, CryptoEngine } from './crypto-engine';
 
 const DEVICE_BOX = 'zk_device';
 const RECORD_VERSION = 'zkdev-1';
@@ -101,7 +101,7 @@ export const DeviceVaultService = Object.freeze({
 
   /**
    * Undefined when there is no record or the gesture does not open it. A record that is not JSON, or whose salt is
-   * missing or not hexadecimal, raises: no gesture could ever open it, and the user must be told.
+   * missing, not hexadecimal or too short, raises: no gesture could ever open it, and the user must be told.
    */
   async unlock(user: string, gesturePoints: readonly number[]): Promise<DeviceUnlockResult | undefined> {
     const text = box().get(vaultUser(user));
@@ -121,6 +121,8 @@ export const DeviceVaultService = Object.freeze({
     } catch {
       throw damaged();
     }
+    // Too short for the derivation to accept: no gesture could ever open the record.
+    if (salt.length < ARGON2_MIN_SALT_BYTES) throw damaged();
     const kek = await deriveDeviceKek(gesturePoints, salt);
     const identity = await openWrap(kek, r.idWrapped, r.idIv, r.idTag);
     if (!identity) return undefined;

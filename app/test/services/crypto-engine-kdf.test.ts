@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { AuthenticationError, CryptoEngine } from '../../src/services/crypto-engine';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setCurrentLocale } from '../../src/l10n/language';
+import { VaultException } from '../../src/models/vault-file';
+import { ArgumentError, AuthenticationError, CryptoEngine } from '../../src/services/crypto-engine';
 import { bytesToHex, hexToBytes } from '../../src/util/hex';
 
 interface Argon2Vector {
@@ -53,6 +55,48 @@ describe('deriveKEKArgon2id', () => {
     expect(bytesToHex(await CryptoEngine.deriveKEKArgon2id(m2, salt, params))).not.toBe(base);
     expect(bytesToHex(await CryptoEngine.deriveKEKArgon2id(material, s2, params))).not.toBe(base);
     expect(base).toHaveLength(64);
+  });
+});
+
+describe('deriveKEKArgon2id bounds', () => {
+  afterEach(() => setCurrentLocale('en'));
+  const material = utf8('identity and gesture');
+  const salt = new Uint8Array(16).fill(3);
+
+  // Each of these would take minutes or gigabytes if it reached the derivation.
+  it.each([
+    ['1 GiB of memory', { memoryKiB: 1_048_576, iterations: 1, lanes: 1 }],
+    ['one KiB over 256 MiB', { memoryKiB: 262_145, iterations: 1, lanes: 1 }],
+    ['5000 passes', { memoryKiB: 1_048_576, iterations: 5000, lanes: 1 }],
+    ['17 passes', { memoryKiB: 64, iterations: 17, lanes: 1 }],
+    ['no pass', { memoryKiB: 64, iterations: 0, lanes: 1 }],
+    ['17 lanes', { memoryKiB: 1024, iterations: 1, lanes: 17 }],
+    ['no lane', { memoryKiB: 64, iterations: 1, lanes: 0 }],
+    ['less than 8 KiB per lane', { memoryKiB: 31, iterations: 1, lanes: 4 }],
+    ['negative memory', { memoryKiB: -1, iterations: 1, lanes: 1 }],
+    ['a fractional pass count', { memoryKiB: 64, iterations: 1.5, lanes: 1 }],
+    ['memory that is not a number', { memoryKiB: NaN, iterations: 1, lanes: 1 }],
+  ])('refuses %s with its own message in both languages', async (_name, params) => {
+    const attempt = CryptoEngine.deriveKEKArgon2id(material, salt, params);
+    await expect(attempt).rejects.toBeInstanceOf(VaultException);
+    await expect(attempt).rejects.toThrow(/^Refused unsafe key-derivation settings/);
+    setCurrentLocale('zh');
+    await expect(CryptoEngine.deriveKEKArgon2id(material, salt, params)).rejects.toThrow(/^已拒绝不安全的密钥派生参数/);
+  });
+
+  it.each([
+    ['16 passes', { memoryKiB: 8, iterations: 16, lanes: 1 }],
+    ['16 lanes at their 8 KiB floor', { memoryKiB: 128, iterations: 1, lanes: 16 }],
+    ['256 MiB', { memoryKiB: 262_144, iterations: 1, lanes: 1 }],
+  ])('accepts the edge of the range: %s', async (_name, params) => {
+    expect(await CryptoEngine.deriveKEKArgon2id(material, salt, params)).toHaveLength(32);
+  });
+
+  it('refuses a salt shorter than 8 bytes with an argument error', async () => {
+    await expect(CryptoEngine.deriveKEKArgon2id(material, new Uint8Array(7))).rejects.toBeInstanceOf(ArgumentError);
+    expect(
+      await CryptoEngine.deriveKEKArgon2id(material, new Uint8Array(8), { memoryKiB: 8, iterations: 1 }),
+    ).toHaveLength(32);
   });
 });
 

@@ -142,6 +142,8 @@ describe('DeviceVaultService.unlock', () => {
     ['salt missing', JSON.stringify({ v: 'zkdev-1', idIv: '00', idTag: '00', idWrapped: '00' })],
     ['salt not hexadecimal', JSON.stringify({ v: 'zkdev-1', salt: 'not-hex-at-all!!' })],
     ['salt a number', JSON.stringify({ v: 'zkdev-1', salt: 1234 })],
+    ['salt empty', JSON.stringify({ v: 'zkdev-1', salt: '', idIv: '00', idTag: '00', idWrapped: '00' })],
+    ['salt of 4 bytes', JSON.stringify({ v: 'zkdev-1', salt: '0a0b0c0d', idIv: '00', idTag: '00', idWrapped: '00' })],
   ];
 
   it.each(unreadable)('raises for a record that is %s, and changes nothing', async (_name, text) => {
