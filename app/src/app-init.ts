@@ -5,6 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseAnonKey, supabaseUrl } from './config';
 import { platform, type BoxStore } from './platform';
+import { PENDING_UPLOADS_BOX } from './services/pending-uploads';
 import { createHostedSupabaseClient, initializeHostedAuth } from './services/supabase-auth-service';
 
 /** Every box opened at start, in opening order; "emergency_access" is opened on first use instead. */
@@ -18,6 +19,7 @@ export const STARTUP_BOXES = Object.freeze([
   'vault_folders',
   'zk_device',
   'sync_dir',
+  PENDING_UPLOADS_BOX,
 ] as const);
 
 /** Each step on its own: a slow network must not eat the time a slow disk needs, or the reverse. */

@@ -94,7 +94,7 @@ afterEach(() => {
 });
 
 describe('_initializeApp — order', () => {
-  it('initialises the hosted client with the settings, then the store, then the nine boxes in order', async () => {
+  it('initialises the hosted client with the settings, then the store, then every box in order', async () => {
     await _initializeApp(options({ timeoutMs: 1000, initialize: () => new Promise((r) => setTimeout(r, 10)) }));
     expect(log).toEqual([
       `hosted:create ${supabaseUrl} ${supabaseAnonKey}`,
@@ -115,7 +115,7 @@ describe('_initializeApp — order', () => {
     expect(STARTUP_BOXES.every((b) => memory.boxes.isBoxOpen(b))).toBe(true);
   });
 
-  it('lists exactly the nine boxes, without "emergency_access"', () => {
+  it('lists exactly the boxes the services use, without "emergency_access"', () => {
     expect(STARTUP_BOXES).toEqual([
       'accounts',
       'session',
@@ -126,6 +126,7 @@ describe('_initializeApp — order', () => {
       'vault_folders',
       'zk_device',
       'sync_dir',
+      'pending_uploads',
     ]);
   });
 
@@ -138,7 +139,7 @@ describe('_initializeApp — order', () => {
     expect(log.at(-1)).toBe('box:vault_files');
     release();
     await run;
-    expect(log.at(-1)).toBe('box:sync_dir');
+    expect(log.at(-1)).toBe(`box:${STARTUP_BOXES.at(-1)}`);
   });
 
   it('skips a box already open under the same name in another letter case', async () => {
@@ -208,7 +209,12 @@ describe('_initializeApp — retry', () => {
     fail = false;
     log = [];
     await _initializeApp(options());
-    expect(log.filter((l) => l.startsWith('open:'))).toEqual(['open:vault_folders', 'open:zk_device', 'open:sync_dir']);
+    expect(log.filter((l) => l.startsWith('open:'))).toEqual([
+      'open:vault_folders',
+      'open:zk_device',
+      'open:sync_dir',
+      'open:pending_uploads',
+    ]);
     expect(log.filter((l) => l.startsWith('hosted:'))).toEqual([]);
     expect(hostedMade).toBe(1);
     expect(hostedAuthClient()).toBe(first);
@@ -222,7 +228,7 @@ describe('_initializeApp — retry', () => {
     hung = false;
     log = [];
     await _initializeApp(options());
-    expect(log.filter((l) => l.startsWith('box:'))).toEqual(['box:zk_device', 'box:sync_dir']);
+    expect(log.filter((l) => l.startsWith('box:'))).toEqual(['box:zk_device', 'box:sync_dir', 'box:pending_uploads']);
     expect(STARTUP_BOXES.every((b) => memory.boxes.isBoxOpen(b))).toBe(true);
   });
 

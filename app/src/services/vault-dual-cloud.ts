@@ -1,7 +1,8 @@
 /**
  * The dual-cloud path of the vault engine: files dealt into part A and part B, the content key wrapped under keys
  * derived from the user's factors, the keystore kept beside the parts and on the backend, and the recovery envelope
- * that opens a file after the gesture changed. Every function here runs on behalf of one `VaultService`.
+ * that opens a file after the gesture changed. Every function here runs on behalf of one vault engine, which it
+ * reaches through `DualCloudEngine`.
  */
 import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
 import { buildWrappedKeystore, WrapInfo, WrappedKeystore } from '../models/wrapped-keystore';
@@ -9,15 +10,28 @@ import { tr } from '../l10n/language';
 import { FileSystemError, platform } from '../platform';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
-import { CryptoEngine } from './crypto-engine';
+import { checkArgon2Params, CryptoEngine } from './crypto-engine';
 import { platformDecrypt } from './platform-crypto-native';
-import { DualCloudSlot, UserCloudType } from './cloud-config-service';
-import type { JsonObject } from './cloud-sync-service';
-import { METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
-import type { VaultService } from './vault-service';
+import { DualCloudSlot, UserCloudType, type CloudConfigService } from './cloud-config-service';
+import type { CloudSyncService, JsonObject } from './cloud-sync-service';
+import { deliverKeystore } from './pending-uploads';
+import { contentKeyEntry, METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
 
 const SALT_BYTES = 16;
 const FILES_BOX = 'vault_files';
+
+/** What the dual-cloud path needs of the vault engine that owns it. */
+export interface DualCloudEngine {
+  readonly cloud: CloudSyncService | undefined;
+  readonly cloudUser: string | undefined;
+  readonly cloudConfig: CloudConfigService;
+  readonly mainFactor: Uint8Array | undefined;
+  readonly recoveryFactor: Uint8Array | undefined;
+  readonly algorithm: string;
+  _vaultDir(id: string): Promise<string>;
+  /** Starts work that nobody waits for; its outcome is dropped. */
+  _inBackground(task: () => Promise<unknown>): void;
+}
 
 function noFactorForStore(): VaultException {
   return new VaultException(
@@ -29,7 +43,7 @@ function noFactorForStore(): VaultException {
 }
 
 export async function encryptAndStoreDualUserCloud(
-  svc: VaultService,
+  svc: DualCloudEngine,
   originalName: string,
   bytes: Uint8Array,
   category: string,
@@ -111,12 +125,12 @@ export async function encryptAndStoreDualUserCloud(
   });
   await platform().boxes.box(FILES_BOX).put(id, record.encode());
   const cloud = svc.cloud;
-  if (cloud) svc._inBackground(() => cloud.uploadKeystore(id, keystore.toJson() as unknown as JsonObject));
+  if (cloud) svc._inBackground(() => deliverKeystore(cloud, id, keystore.toJson() as unknown as JsonObject));
   return record;
 }
 
 export function buildShareForSlot(
-  svc: VaultService,
+  svc: DualCloudEngine,
   slot: DualCloudSlot,
   fileId: string,
   originalName: string,
@@ -155,7 +169,7 @@ function wrongFactor(): VaultException {
   );
 }
 
-export async function decryptFileDualUserCloud(svc: VaultService, file: VaultFile): Promise<Uint8Array> {
+export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: VaultFile): Promise<Uint8Array> {
   const files = platform().files;
   let partA: Uint8Array;
   let partB: Uint8Array;
@@ -177,6 +191,8 @@ export async function decryptFileDualUserCloud(svc: VaultService, file: VaultFil
         ),
       );
     }
+    // Checked outside the unwrap, whose failures all read as a wrong factor.
+    checkArgon2Params(argonParams(keystore.wrap));
     let contentKey: Uint8Array;
     try {
       contentKey = await unwrapMain(keystore, mainFactor);
@@ -201,7 +217,10 @@ export async function decryptFileDualUserCloud(svc: VaultService, file: VaultFil
     if (!isJsonMap(split3)) throw new TypeError('Keystore v3: "split3" must be an object');
     const owners = integerList('chunkOwners', split3.chunkOwners);
     const sizes = integerList('chunkSizes', split3.chunkSizes);
-    const key = hexToBytes(textField('key', json.key));
+    // Restoring a key backup moves "key" into the secure key storage, as it does for local files.
+    const keyHex =
+      typeof json.key === 'string' ? json.key : await platform().secureStore.read(contentKeyEntry(file.id));
+    const key = hexToBytes(textField('key', keyHex));
     const iv = hexToBytes(textField('iv', json.iv));
     const tag = hexToBytes(textField('tag', json.tag));
     return platformDecrypt(CryptoEngine.reconstruct3(owners, sizes, partA, partB), key, iv, tag);
@@ -239,7 +258,7 @@ function textField(key: string, value: unknown): string {
   return value;
 }
 
-export async function loadKeystoreLocalOrServer(svc: VaultService, file: VaultFile): Promise<JsonMap> {
+export async function loadKeystoreLocalOrServer(svc: DualCloudEngine, file: VaultFile): Promise<JsonMap> {
   try {
     const files = platform().files;
     if (await files.exists(file.metadataPath)) {
@@ -274,7 +293,10 @@ export async function cacheKeystoreLocally(file: VaultFile, keystore: JsonMap): 
 
 // ---- recovery ----
 
-export async function tryRecoveryUnwrap(svc: VaultService, keystore: WrappedKeystore): Promise<Uint8Array | undefined> {
+export async function tryRecoveryUnwrap(
+  svc: DualCloudEngine,
+  keystore: WrappedKeystore,
+): Promise<Uint8Array | undefined> {
   const recoveryFactor = svc.recoveryFactor;
   const envelope = keystore.wrap.recovery;
   if (recoveryFactor === undefined || envelope === undefined) return undefined;
@@ -297,7 +319,7 @@ export async function tryRecoveryUnwrap(svc: VaultService, keystore: WrappedKeys
 }
 
 export async function rewrapMainEnvelope(
-  svc: VaultService,
+  svc: DualCloudEngine,
   file: VaultFile,
   keystore: WrappedKeystore,
   contentKey: Uint8Array,
@@ -329,7 +351,7 @@ export async function rewrapMainEnvelope(
     });
     await platform().files.writeText(file.metadataPath, renewed.encode());
     const cloud = svc.cloud;
-    if (cloud) svc._inBackground(() => cloud.uploadKeystore(file.id, renewed.toJson() as unknown as JsonObject));
+    if (cloud) svc._inBackground(() => deliverKeystore(cloud, file.id, renewed.toJson() as unknown as JsonObject));
   } catch {
     // the old keystore stays; the next retrieval recovers and tries again
   }

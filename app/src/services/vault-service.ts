@@ -24,6 +24,7 @@ import {
   vaultDirOf,
 } from './vault-paths';
 import { readLocalContentKey } from './vault-local-keys';
+import { deliverPartShare, flushPendingUploads, forgetPendingUploads } from './pending-uploads';
 import {
   buildShareForSlot,
   cacheKeystoreLocally,
@@ -314,6 +315,8 @@ export class VaultService {
     const cloud = this.cloud;
     const owner = this.cloudUser;
     if (!cloud || owner === undefined) return 0;
+    // What this device still owes the backend goes out beside the fetch: the list here does not depend on it.
+    this._inBackground(() => flushPendingUploads(cloud));
     const entries = await cloud.listFiles();
     let written = 0;
     for (const entry of entries) {
@@ -385,6 +388,8 @@ export class VaultService {
   async deleteFile(id: string): Promise<void> {
     await filesBox().delete(id);
     this.deletedIds.add(id);
+    // A keystore still owed would bring the file back on the backend.
+    await forgetPendingUploads(id);
     if (this.cloud) {
       try {
         await this.cloud.deleteFile(id);
@@ -443,9 +448,8 @@ export class VaultService {
     }
     object[slot === DualCloudSlot.a ? 'deliveredA' : 'deliveredB'] = now;
     await filesBox().put(id, JSON.stringify(object));
-    if (share && this.cloud) {
-      await this.cloud.patchFileMeta(id, { [shareKey]: share as JsonObject });
-    }
+    // Kept until the backend has it, so the user's other devices learn of the delivery.
+    if (share && this.cloud) await deliverPartShare(this.cloud, id, shareKey, share as JsonObject);
     return VaultFile.fromJson(object);
   }
 

@@ -9,6 +9,7 @@ import { bytesToHex } from '../../src/util/hex';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
+import { KeyBackupService } from '../../src/services/key-backup-service';
 import {
   ANSWERS,
   bytesOf,
@@ -134,6 +135,47 @@ describe('keystore loading', () => {
     await device.files.writeBytes(file.localPath, split.partB);
     expect(sameBytes(await svc.decryptFile(file), plain)).toBe(true);
     expect(JSON.parse(await device.files.readText(file.metadataPath))).toEqual(v3);
+  });
+});
+
+describe('a version 3 file after a key backup moved to another device', () => {
+  beforeEach(async () => {
+    alice = await signUpUser(server);
+  });
+
+  it('opens with the key that the restore put into the secure key storage', async () => {
+    const plain = bytesOf(150_000, 11);
+    const enc = await CryptoEngine.encrypt(plain);
+    const split = CryptoEngine.split3(enc.ciphertext);
+    const id = crypto.randomUUID();
+    const v3 = {
+      schemaVersion: 3,
+      split3: { chunkOwners: split.chunkOwners, chunkSizes: split.chunkSizes },
+      key: bytesToHex(enc.key),
+      iv: bytesToHex(enc.iv),
+      tag: bytesToHex(enc.tag),
+      indexMeta: { originalName: 'old.pdf', cloudSize: split.partA.length, localSize: split.partB.length },
+    };
+    expect(await backend().uploadKeystore(id, v3)).toBe(true);
+
+    // The first device opens the file, which caches the keystore with its key, and backs the keys up.
+    const first = await online();
+    await first.syncRemoteIndex();
+    const [file] = first.getFiles();
+    await device.files.mkdirs(`/documents/vault/${id}`);
+    await device.files.writeBytes(file.cloudPath, split.partA);
+    await device.files.writeBytes(file.localPath, split.partB);
+    expect(sameBytes(await first.decryptFile(file), plain)).toBe(true);
+    await new KeyBackupService(alice.userId, backend()).backup('backup pw');
+
+    device = await freshDevice();
+    const second = await online();
+    await second.syncRemoteIndex();
+    expect(await new KeyBackupService(alice.userId, backend()).restore('backup pw')).toBe(1);
+    expect(JSON.parse(await device.files.readText(file.metadataPath))).not.toHaveProperty('key');
+    await device.files.writeBytes(file.cloudPath, split.partA);
+    await device.files.writeBytes(file.localPath, split.partB);
+    expect(sameBytes(await second.decryptFile(second.getFiles()[0]), plain)).toBe(true);
   });
 });
 

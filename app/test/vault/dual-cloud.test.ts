@@ -241,6 +241,26 @@ describe('dual-cloud retrieve failures', () => {
     expect(await device.files.readText(file.metadataPath)).toBe(before);
   });
 
+  // A keystore may come from the backend: each of these would freeze or exhaust the device if it were derived.
+  it.each([
+    ['1 GiB of memory', { m: 1_048_576, t: 2, p: 1 }, 'en'],
+    ['5000 passes', { m: 19_456, t: 5000, p: 1 }, 'en'],
+    ['64 lanes', { m: 19_456, t: 2, p: 64 }, 'zh'],
+    ['no memory at all', { m: 0, t: 2, p: 1 }, 'zh'],
+  ])('a keystore asking for %s is refused with its own message, not as a wrong factor', async (_n, params, loc) => {
+    const { svc, file } = await stored();
+    const ks = await keystoreOf(file);
+    ks.wrap.params = params;
+    const text = JSON.stringify(ks);
+    await device.files.writeText(file.metadataPath, text);
+    setCurrentLocale(loc);
+    const attempt = svc.decryptFile(file);
+    await expect(attempt).rejects.toBeInstanceOf(VaultException);
+    await expect(attempt).rejects.toThrow(loc === 'en' ? /^Refused unsafe key-derivation settings/ : /^已拒绝不安全/);
+    await svc.whenIdle();
+    expect(await device.files.readText(file.metadataPath)).toBe(text);
+  });
+
   it('a malformed wrapped key counts as a failed unwrap', async () => {
     const { svc, file } = await stored();
     const ks = await keystoreOf(file);
