@@ -109,7 +109,13 @@ export class KeyBackupService {
       }
       throw e;
     }
-    const doc: unknown = JSON.parse(new TextDecoder().decode(plain));
+    let doc: unknown;
+    try {
+      doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
+    } catch (e) {
+      // Sealed under the right key yet not a backup document: nothing to restore from.
+      throw new KeyBackupException(tr('The backup is damaged and cannot be read', '备份已损坏,无法读取'), { cause: e });
+    }
     const keys = isJsonMap(doc) && isJsonMap(doc.keys) ? doc.keys : {};
     const root = vaultRoot();
     const files = platform().files;

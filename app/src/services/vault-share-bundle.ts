@@ -9,6 +9,9 @@ import { CryptoEngine } from './crypto-engine';
 import { safeSegment } from './vault-paths';
 
 export const ASSEMBLE_MARKER = 'assemble-v1';
+const KEY_BYTES = 32;
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
 
 export interface ShareBundle {
   readonly originalName: string;
@@ -66,9 +69,21 @@ export async function buildShareBundle(
   return { originalName, partA: split.partA, partB: split.partB, keyJson: JSON.stringify(keyFile) };
 }
 
+function damagedKeyFile(cause: unknown): VaultException {
+  return new VaultException(tr('The key file is incomplete or damaged.', '密钥文件不完整或已损坏。'), { cause });
+}
+
+function mismatchedParts(cause: unknown): VaultException {
+  return new VaultException(
+    tr('The data files do not belong to this key file, or are damaged.', '这两份数据文件与该密钥文件不匹配,或已损坏。'),
+    { cause },
+  );
+}
+
 function integer(key: string, value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value))
-    throw new TypeError(`Key file: "${key}" must be an integer`);
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
+    throw new TypeError(`Key file: "${key}" must be a non-negative integer`);
+  }
   return value;
 }
 
@@ -77,9 +92,48 @@ function integers(key: string, value: unknown): number[] {
   return value.map((v) => integer(key, v));
 }
 
-function text(key: string, value: unknown): string {
+function bytesOfSize(key: string, value: unknown, size: number): Uint8Array {
   if (typeof value !== 'string') throw new TypeError(`Key file: "${key}" must be text`);
-  return value;
+  const bytes = hexToBytes(value);
+  if (bytes.length !== size) throw new RangeError(`Key file: "${key}" must be ${size} bytes, got ${bytes.length}`);
+  return bytes;
+}
+
+interface BundleKey {
+  readonly partABytes: number;
+  readonly partBBytes: number;
+  readonly chunkOwners: number[];
+  readonly chunkSizes: number[];
+  readonly key: Uint8Array;
+  readonly iv: Uint8Array;
+  readonly tag: Uint8Array;
+}
+
+/** Everything the reassembly reads from the key file, checked before any data file is looked at. */
+function readBundleKey(json: JsonMap): BundleKey {
+  try {
+    const chunkOwners = integers('chunkOwners', json.chunkOwners);
+    const chunkSizes = integers('chunkSizes', json.chunkSizes);
+    if (chunkOwners.length !== chunkSizes.length || chunkOwners.some((o) => o !== 0 && o !== 1)) {
+      throw new RangeError('Key file: "chunkOwners" and "chunkSizes" do not describe one split');
+    }
+    return {
+      partABytes: integer('partABytes', json.partABytes),
+      partBBytes: integer('partBBytes', json.partBBytes),
+      chunkOwners,
+      chunkSizes,
+      key: bytesOfSize('key', json.key, KEY_BYTES),
+      iv: bytesOfSize('iv', json.iv, NONCE_BYTES),
+      tag: bytesOfSize('tag', json.tag, TAG_BYTES),
+    };
+  } catch (e) {
+    throw damagedKeyFile(e);
+  }
+}
+
+async function openParts(k: BundleKey, primary: Uint8Array, secondary: Uint8Array): Promise<Uint8Array> {
+  const ciphertext = CryptoEngine.reconstruct3(k.chunkOwners, k.chunkSizes, primary, secondary);
+  return CryptoEngine.decrypt(ciphertext, k.key, k.iv, k.tag);
 }
 
 /**
@@ -139,22 +193,19 @@ export async function assembleShareBundle(
       ),
     );
   }
-  const [primary, secondary] = pickBundleParts(
-    dataFiles,
-    integer('partABytes', key.partABytes),
-    integer('partBBytes', key.partBBytes),
-  );
-  const ciphertext = CryptoEngine.reconstruct3(
-    integers('chunkOwners', key.chunkOwners),
-    integers('chunkSizes', key.chunkSizes),
-    primary,
-    secondary,
-  );
-  const bytes = await CryptoEngine.decrypt(
-    ciphertext,
-    hexToBytes(text('key', key.key)),
-    hexToBytes(text('iv', key.iv)),
-    hexToBytes(text('tag', key.tag)),
-  );
+  const bundleKey = readBundleKey(key);
+  const [primary, secondary] = pickBundleParts(dataFiles, bundleKey.partABytes, bundleKey.partBBytes);
+  let bytes: Uint8Array;
+  try {
+    bytes = await openParts(bundleKey, primary, secondary);
+  } catch (first) {
+    // Lengths cannot tell two parts of the same size apart (a file of whole chunks): the other order is the other
+    // candidate.
+    try {
+      bytes = await openParts(bundleKey, secondary, primary);
+    } catch {
+      throw mismatchedParts(first);
+    }
+  }
   return { originalName: typeof key.originalName === 'string' ? key.originalName : 'recovered.bin', bytes };
 }

@@ -178,6 +178,31 @@ describe('refusals', () => {
     expect(deviceContents(device)).toEqual(before);
   });
 
+  /** A blob sealed under alice's backup key the way a backup is, around any plaintext. */
+  async function sealedForAlice(plain: Uint8Array, password: string): Promise<Uint8Array> {
+    const key = hexToBytes(CryptoEngine.hashPassword(password, `zr-safecopy-m8t4q:${alice.userId}`));
+    const nonce = CryptoEngine.secureRandom(12);
+    const sealed = await CryptoEngine.encryptWith(plain, key, nonce);
+    return new Uint8Array([...nonce, ...sealed.tag, ...sealed.ciphertext]);
+  }
+
+  it.each([
+    [
+      'text that is not JSON',
+      'en',
+      new TextEncoder().encode('{"version":1,"keys":'),
+      'The backup is damaged and cannot be read',
+    ],
+    ['bytes that are not UTF-8', 'zh', new Uint8Array([0x7b, 0xff, 0xfe, 0x7d]), '备份已损坏,无法读取'],
+  ])('a backup that decrypts to %s is refused (%s) and writes nothing', async (_name, loc, plain, msg) => {
+    const blob = await sealedForAlice(plain, 'pw');
+    expect(await clientFor(alice).uploadCloudBlob(blob, { kind: 'key_backup' })).toBe(true);
+    setCurrentLocale(loc);
+    const before = deviceContents(device);
+    await refusal(backupFor(alice).restore('pw'), msg);
+    expect(deviceContents(device)).toEqual(before);
+  });
+
   it.each([
     ['en', 'No backup found in the cloud'],
     ['zh', '云端没有找到备份'],

@@ -7,6 +7,11 @@ import { VaultService, type ShareBundle } from '../../src/services/vault-service
 import { bytesOf, FACTORS, freshDevice, sameBytes, serviceFor, unlockedService } from './vault-fixtures';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
+const DAMAGED = ['The key file is incomplete or damaged.', '密钥文件不完整或已损坏。'];
+const MISMATCH = [
+  'The data files do not belong to this key file, or are damaged.',
+  '这两份数据文件与该密钥文件不匹配,或已损坏。',
+];
 let device: MemoryPlatform;
 beforeEach(async () => {
   device = await freshDevice();
@@ -25,7 +30,8 @@ async function exportThenFreshDevice(svc: VaultService, size: number) {
   return { plain, bundle, stored };
 }
 
-const SIZES = [0, 300, 65_536, 65_537, 200_000];
+// 131,072 bytes gives two parts of one chunk each, which their lengths cannot tell apart.
+const SIZES = [0, 300, 65_536, 65_537, 131_072, 200_000];
 
 describe('share bundles', () => {
   it.each(SIZES.flatMap((size) => [['local', size] as const, ['dual-cloud', size] as const]))(
@@ -95,9 +101,9 @@ describe('share bundles', () => {
     const one = await svc.exportShareBundle(file);
     const two = await svc.exportShareBundle(file);
     expect(JSON.parse(one.keyJson).key).not.toBe(JSON.parse(two.keyJson).key);
-    await expect(VaultService.assembleFromFiles(utf8(one.keyJson), [two.partA, two.partB])).rejects.toMatchObject({
-      name: 'AuthenticationError',
-    });
+    await expect(VaultService.assembleFromFiles(utf8(one.keyJson), [two.partA, two.partB])).rejects.toThrow(
+      new VaultException(MISMATCH[0]),
+    );
   });
 
   it('an export whose decryption fails enables nothing', async () => {
@@ -147,10 +153,40 @@ describe('assembleFromFiles refusals', () => {
     await expect(VaultService.assembleFromFiles(key(), data())).rejects.toThrow(new VaultException(zh));
   });
 
-  it.each([['partABytes'], ['chunkSizes'], ['key'], ['tag']])('a key file without %s is a type error', async (k) => {
-    await expect(
-      VaultService.assembleFromFiles(keyWith({ [k]: undefined }), [bundle.partA, bundle.partB]),
-    ).rejects.toBeInstanceOf(TypeError);
+  const damaged: Array<[string, Record<string, unknown>]> = [
+    ['no "partABytes"', { partABytes: undefined }],
+    ['no "chunkSizes"', { chunkSizes: undefined }],
+    ['no "key"', { key: undefined }],
+    ['no "tag"', { tag: undefined }],
+    ['"partBBytes" as text', { partBBytes: '34464' }],
+    ['a negative chunk size', { chunkSizes: [65_536, -1] }],
+    ['an owner that is neither part', { chunkOwners: [0, 2] }],
+    ['one owner fewer than sizes', { chunkOwners: [0] }],
+    ['a key of 31 bytes', { key: 'ab'.repeat(31) }],
+    ['a nonce that is not hexadecimal', { iv: 'zz'.repeat(12) }],
+    ['a tag of odd length', { tag: 'abc' }],
+  ];
+  it.each(damaged)('a key file with %s is reported as damaged in both languages', async (_name, change) => {
+    const data = [bundle.partA, bundle.partB];
+    await expect(VaultService.assembleFromFiles(keyWith(change), data)).rejects.toThrow(new VaultException(DAMAGED[0]));
+    setCurrentLocale('zh');
+    await expect(VaultService.assembleFromFiles(keyWith(change), data)).rejects.toThrow(new VaultException(DAMAGED[1]));
+  });
+
+  const mismatched: Array<[string, () => Uint8Array[], Record<string, unknown>]> = [
+    ['a truncated secondary part', () => [bundle.partA, bundle.partB.subarray(1)], {}],
+    ['chunks larger than the parts', () => [bundle.partA, bundle.partB], { chunkSizes: [65_536, 99_999] }],
+    ['a damaged byte', () => [bundle.partA, bundle.partB.map((b, i) => (i === 7 ? b ^ 1 : b))], {}],
+    ['a wrong content key', () => [bundle.partA, bundle.partB], { key: '00'.repeat(32) }],
+  ];
+  it.each(mismatched)('%s is reported as parts that do not belong, in both languages', async (_name, data, change) => {
+    await expect(VaultService.assembleFromFiles(keyWith(change), data())).rejects.toThrow(
+      new VaultException(MISMATCH[0]),
+    );
+    setCurrentLocale('zh');
+    await expect(VaultService.assembleFromFiles(keyWith(change), data())).rejects.toThrow(
+      new VaultException(MISMATCH[1]),
+    );
   });
 
   it('uses each data file once when only one length matched', async () => {
