@@ -31,9 +31,14 @@ function parseUri(address: string): URL {
   }
 }
 
+// Letters then ":" open a scheme, except where digits follow: "host:8080/x" is a host with its port.
+const SCHEME = /^[a-z][a-z0-9+.-]*:(?!\d)/i;
+
 export function normalizeFolderAddress(address: string, type: UserCloudType): string {
   if (address.startsWith('http://') || address.startsWith('https://')) return address;
   if (type === UserCloudType.dropbox && address.startsWith('/')) return encodeURI(DROPBOX_WEB_HOME + address);
+  // An address copied from a browser bar that hides the scheme ("drive.google.com/drive/folders/abc").
+  if (!address.startsWith('/') && !SCHEME.test(address)) return `https://${address}`;
   return address;
 }
 

@@ -26,6 +26,21 @@ describe('CloudLauncherService.openFolder', () => {
       slot('dropbox', '/Vault A/part'),
       'https://www.dropbox.com/home/Vault%20A/part',
     ],
+    [
+      'a Drive link without a scheme as https',
+      slot('googleDrive', 'drive.google.com/drive/folders/abc'),
+      'https://drive.google.com/drive/folders/abc',
+    ],
+    [
+      'a host with a port and no scheme as https',
+      slot('other', undefined, 'dav.example:8443/v'),
+      'https://dav.example:8443/v',
+    ],
+    [
+      'an address with its own scheme as it is',
+      slot('other', undefined, 'webdav://dav.example/v'),
+      'webdav://dav.example/v',
+    ],
   ])('opens %s', async (_name, config, want) => {
     expect(await launcher.openFolder(config)).toBe(true);
     expect(env.platform.opener.calls).toEqual([{ kind: 'url', url: want }]);
