@@ -277,22 +277,23 @@ describe.each(testStores)('vault API on %s', (store) => {
   });
 
   describe('ids in paths', () => {
+    // A folder code is a name the user chose, so separators are allowed there (it travels percent-encoded).
     it.each([
-      ['an encoded slash', 'a%2Fb'],
-      ['an encoded backslash', 'a%5Cb'],
-      ['a single full stop', '.'],
-      ['a double full stop', '..'],
-      ['an encoded double full stop', '%2E%2E'],
-      ['a NUL byte', 'a%00b'],
-      ['a line feed', 'a%0Ab'],
-      ['a DEL character', 'a%7Fb'],
-      ['201 characters', 'a'.repeat(201)],
-    ])('refuses %s with 400', async (_name, segment) => {
+      ['an encoded slash', 'a%2Fb', false],
+      ['an encoded backslash', 'a%5Cb', false],
+      ['a single full stop', '.', true],
+      ['a double full stop', '..', true],
+      ['an encoded double full stop', '%2E%2E', true],
+      ['a NUL byte', 'a%00b', true],
+      ['a line feed', 'a%0Ab', true],
+      ['a DEL character', 'a%7Fb', true],
+      ['201 characters', 'a'.repeat(201), true],
+    ])('refuses %s with 400', async (_name, segment, folderToo) => {
       const user = await mintUser(server);
       for (const [method, path] of [
         ['GET', `/api/keystore/${segment}`],
         ['DELETE', `/api/vault/delete/${segment}`],
-        ['DELETE', `/api/vault/folders/${segment}`],
+        ...(folderToo ? [['DELETE', `/api/vault/folders/${segment}`]] : []),
       ]) {
         expect(await rawRequest(server, method, path, user.headers), `${method} ${path}`).toBe(400);
       }
@@ -389,10 +390,27 @@ describe.each(testStores)('vault API on %s', (store) => {
       });
     });
 
+    it.each([['Taxes/2024'], ['C:\\Scans'], ['税务 · 2025'], ['x'.repeat(200)]])(
+      'keeps a folder named %j and deletes it through its encoded path',
+      async (code) => {
+        const user = await mintUser(server);
+        const res = await call(server, 'POST', '/api/vault/folders', {
+          headers: user.headers,
+          body: { code, label: code },
+        });
+        expect(res.status).toBe(200);
+        expect(await folders(user)).toEqual({ folders: [{ code, label: code }] });
+        const path = `/api/vault/folders/${encodeURIComponent(code)}`;
+        expect((await call(server, 'DELETE', path, { headers: user.headers })).status).toBe(200);
+        expect(await folders(user)).toEqual({ folders: [] });
+      },
+    );
+
     it.each([
       ['an empty code', { code: '', label: 'x' }],
-      ['a code with a slash (it could never be deleted)', { code: 'a/b', label: 'x' }],
       ['a code of "..', { code: '..', label: 'x' }],
+      ['a code with a line feed', { code: 'a\nb', label: 'x' }],
+      ['a code with a C1 control character', { code: 'a\u0085b', label: 'x' }],
       ['a code of 201 characters', { code: 'c'.repeat(201), label: 'x' }],
       ['no label', { code: 'X' }],
       ['a numeric label', { code: 'X', label: 7 }],

@@ -102,7 +102,9 @@ export class FolderService {
   add(name: string): VaultFolder[] {
     const trimmed = name.trim();
     const folders = this.list();
-    if (trimmed === '' || folders.some((f) => f.label === trimmed)) return folders;
+    // A name equal to another folder's code would make a second folder with that code, and every later rename or
+    // delete of either would hit both.
+    if (trimmed === '' || folders.some((f) => f.label === trimmed || f.code === trimmed)) return folders;
     const next = [...folders, new VaultFolder(trimmed, trimmed)];
     this._persist(next);
     this._mirror((c) => c.putFolder(trimmed, trimmed));

@@ -39,13 +39,14 @@ describe('FolderService — local list', () => {
     ['a second add of the same name changes nothing', ['Taxes', 'Taxes'], ['Taxes', 'Taxes']],
     ['the label of a default folder changes nothing', ['Finance'], ['EM', 'Emergency']],
     ['a blank name changes nothing', ['   '], ['EM', 'Emergency']],
+    ['the code of a default folder changes nothing', [' FN '], ['EM', 'Emergency']],
   ])('add: %s', (_name, names, last) => {
     const service = new FolderService('alice');
     let result: VaultFolder[] = [];
     for (const n of names) result = service.add(n);
     expect(pairs(result).at(-1)).toEqual(last);
     expect(pairs(service.list())).toEqual(pairs(result));
-    expect(result).toHaveLength(names[0].trim() === '' || names[0] === 'Finance' ? 6 : 7);
+    expect(result).toHaveLength(last[0] === 'EM' ? 6 : 7);
   });
 
   it('rename changes the label only, in place; a blank label or an unknown code changes nothing', () => {
@@ -59,6 +60,15 @@ describe('FolderService — local list', () => {
     expect(pairs(service.rename('FN', '   '))[2]).toEqual(['FN', 'Money']);
     expect(pairs(service.rename('XX', 'Ghost'))).not.toContainEqual(['XX', 'Ghost']);
     expect(box.get('folders:alice')).toBe(stored);
+  });
+
+  it('add of a renamed folder’s code makes no second folder for a later delete to take with it', () => {
+    const service = new FolderService('alice');
+    service.add('Taxes');
+    service.rename('Taxes', 'Tax returns');
+    expect(pairs(service.add('Taxes')).slice(6)).toEqual([['Taxes', 'Tax returns']]);
+    service.add('Trips');
+    expect(pairs(service.delete('Taxes')).slice(6)).toEqual([['Trips', 'Trips']]);
   });
 
   it('delete removes the folder and stores the rest', () => {

@@ -1,14 +1,23 @@
 import type { FastifyInstance } from 'fastify';
-import { idParams, idSchema, notFound, OK } from '../schemas.js';
+import { notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
+
+/**
+ * A folder code is the name the user gave the folder ("Taxes/2024" included): 1 to 200 characters without control
+ * characters. Clients send it percent-encoded as one path segment, so a slash is fine there; "." and ".." are not,
+ * since URL parsing resolves them and the folder could never be deleted.
+ */
+const FOLDER_CODE_PATTERN = '^(?!\\.{1,2}$)[^\\u0000-\\u001f\\u007f-\\u009f]{1,200}$';
+const folderCode = { type: 'string', pattern: FOLDER_CODE_PATTERN } as const;
 
 const folderBody = {
   type: 'object',
   required: ['code', 'label'],
   additionalProperties: false,
-  // A code must also be deletable later through its path, so it obeys the path-id rule.
-  properties: { code: idSchema, label: { type: 'string' } },
+  properties: { code: folderCode, label: { type: 'string' } },
 } as const;
+
+const folderParams = { type: 'object', required: ['code'], properties: { code: folderCode } } as const;
 
 export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   app.get('/api/vault/folders', async (request) => {
@@ -54,7 +63,7 @@ export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDe
 
   app.delete<{ Params: { code: string } }>(
     '/api/vault/folders/:code',
-    { schema: { params: idParams('code') } },
+    { schema: { params: folderParams } },
     async (request, reply) => {
       const result = await db
         .deleteFrom('folders')
