@@ -2,7 +2,7 @@
  * What the backend must still be told about dual-cloud files: keystores it has not confirmed, and part
  * confirmations (the share patches of a verified delivery). Without them another device of the user never lists the
  * file, or never learns that a part was delivered. Each is kept in its own box until the backend has answered 200,
- * and sent again at every `flush` (unlock, index sync, coming back online).
+ * and sent again at every `flushPendingUploads` (unlock, index sync, coming back online).
  */
 import { isJsonMap } from '../models/vault-file';
 import { platform, type Box } from '../platform';
@@ -53,16 +53,13 @@ function send(cloud: CloudSyncService, entry: PendingEntry): Promise<boolean> {
   return cloud.patchFileMeta(entry.fileId, { [entry.field]: entry.body });
 }
 
-/** Sends one stored entry; drops it on success unless a newer value replaced it meanwhile. Never raises. */
+/** Sends one stored entry and drops it once delivered, unless a newer value replaced it meanwhile. Never raises. */
 async function deliverStored(cloud: CloudSyncService, key: string, text: string): Promise<boolean> {
   const entry = readEntry(text);
   try {
+    // An entry that does not read is dropped unsent: no later flush could send it either.
+    if (entry !== undefined && !(await send(cloud, entry))) return false;
     const box = await queueBox();
-    if (entry === undefined) {
-      await box.delete(key);
-      return true;
-    }
-    if (!(await send(cloud, entry))) return false;
     if (box.get(key) === text) await box.delete(key);
     return true;
   } catch {
@@ -70,10 +67,7 @@ async function deliverStored(cloud: CloudSyncService, key: string, text: string)
   }
 }
 
-/**
- * Records what is owed, then tries to send it once; answers whether the backend has it now. Never raises: when the
- * record cannot be written the send is still tried.
- */
+/** Records what is owed, then tries to send it once; answers whether the backend has it now. Never raises. */
 async function deliver(cloud: CloudSyncService, fileId: string, field: PendingField, body: JsonObject) {
   const entry: PendingEntry = { user: cloud.cloudUser, fileId, field, body };
   const key = entryKey(entry.user, fileId, field);
@@ -81,12 +75,12 @@ async function deliver(cloud: CloudSyncService, fileId: string, field: PendingFi
   try {
     await (await queueBox()).put(key, text);
   } catch {
-    return send(cloud, entry).catch(() => false);
+    // not kept for later, but this one attempt is still made
   }
   return deliverStored(cloud, key, text);
 }
 
-/** Sends a file's keystore to the backend, keeping it for a later `flush` until the backend has it. */
+/** Sends a file's keystore to the backend, keeping it for a later flush until the backend has it. */
 export function deliverKeystore(cloud: CloudSyncService, fileId: string, keystore: JsonObject): Promise<boolean> {
   return deliver(cloud, fileId, 'keystore', keystore);
 }
