@@ -16,6 +16,7 @@ import {
   type ScreenComponents,
 } from './router';
 import { AuthService } from './services/auth-service';
+import { BoxNames } from './services/box-names';
 import { CloudConfigService, UserCloudConfigNotifier, type UserCloudConfig } from './services/cloud-config-service';
 import { CloudSyncService } from './services/cloud-sync-service';
 import { FileViewModeNotifier, type FileViewMode } from './services/file-category';
@@ -321,7 +322,7 @@ export function signOutSession(store: AppStore = appStore): void {
 // The router. One router for the process: its guard runs on every navigation and again whenever the session flags
 // change, so it always judges by the current values.
 
-const CLOUD_CONFIG_BOX = 'cloud_config';
+const CLOUD_CONFIG_BOX = BoxNames.cloudConfig;
 
 const onboardingFlags: OnboardingFlagReader = {
   get(key) {

@@ -9,6 +9,7 @@ import { isJsonMap } from '../models/vault-file';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
+import { BoxNames } from './box-names';
 
 export const UserCloudType = {
   googleDrive: 'googleDrive',
@@ -115,7 +116,7 @@ export class UserCloudConfig {
   }
 }
 
-const BOX = 'cloud_config';
+const BOX = BoxNames.cloudConfig;
 
 function slotKey(cloudUser: string, slot: DualCloudSlot): string {
   return `user_cloud:${cloudUser}:${slot}`;

@@ -8,8 +8,9 @@ import { tr } from '../l10n/language';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
 import { CryptoEngine } from './crypto-engine';
+import { BoxNames } from './box-names';
 
-const DEVICE_BOX = 'zk_device';
+const DEVICE_BOX = BoxNames.zkDevice;
 const RECORD_VERSION = 'zkdev-1';
 const SALT_BYTES = 16;
 

@@ -15,9 +15,10 @@ import { DualCloudSlot, UserCloudType } from './cloud-config-service';
 import type { JsonObject } from './cloud-sync-service';
 import { METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
 import type { VaultService } from './vault-service';
+import { BoxNames } from './box-names';
 
 const SALT_BYTES = 16;
-const FILES_BOX = 'vault_files';
+const FILES_BOX = BoxNames.vaultFiles;
 
 function noFactorForStore(): VaultException {
   return new VaultException(

@@ -34,11 +34,12 @@ import {
   tryRecoveryUnwrap,
 } from './vault-dual-cloud';
 import { assembleShareBundle, buildShareBundle, type AssembleResult, type ShareBundle } from './vault-share-bundle';
+import { BoxNames } from './box-names';
 
 export type { AssembleResult, ShareBundle } from './vault-share-bundle';
 export { remotePartName } from './vault-paths';
 
-const FILES_BOX = 'vault_files';
+const FILES_BOX = BoxNames.vaultFiles;
 
 export interface CloudSyncFactory {
   (cloudUser: string): CloudSyncService;

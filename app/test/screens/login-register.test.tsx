@@ -14,6 +14,7 @@ import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
 import { LoginScreen } from '../../src/ui/screens/login-screen';
 import { RegisterScreen } from '../../src/ui/screens/register-screen';
 import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
+import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
 
@@ -59,7 +60,7 @@ describe('LoginScreen', () => {
     expect(store.get(vaultCloudUserProvider)).toBe('demo');
     expect(store.get(isDemoUserProvider)).toBe(true);
     expect(store.get(vaultServiceProvider).cloudUser).toBe('demo');
-    expect(device.boxes.box('session').get('current_user')).toBe('demo');
+    expect(device.boxes.box(BoxNames.session).get('current_user')).toBe('demo');
   });
 
   it('shows the refusal of a wrong local password and keeps the form', async () => {

@@ -19,6 +19,7 @@ import { VaultIdentityService } from '../../src/services/vault-identity-service'
 import { currentMessage } from '../../src/ui/components/message-host';
 import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock-screen';
 import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
+import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
 
@@ -120,7 +121,7 @@ describe('VaultUnlockScreen init', () => {
         'Please answer all 3 security questions (used to recover a forgotten gesture).',
       ),
     );
-    expect(device.boxes.box('zk_device').keys()).toEqual([]);
+    expect(device.boxes.box(BoxNames.zkDevice).keys()).toEqual([]);
     expect(store.get(vaultUnlockedProvider)).toBe(false);
   });
 
@@ -141,7 +142,7 @@ describe('VaultUnlockScreen init', () => {
     await waitFor(async () =>
       expect((await errorLine()).textContent).toBe('Unexpected key length (31B, expected 32B).'),
     );
-    expect(device.boxes.box('zk_device').keys()).toEqual([]);
+    expect(device.boxes.box(BoxNames.zkDevice).keys()).toEqual([]);
     press('← Back to new key');
     expect(screen.getByTestId('generated-identity').textContent).toMatch(/^OSTK1-/);
   });

@@ -30,6 +30,7 @@ import { setPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { STARTUP_BOXES } from '../../src/app-init';
 import { installTestPlatform, type TestPlatform } from '../services/service-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let env: TestPlatform;
 let store: AppStore;
@@ -106,7 +107,7 @@ describe('folders', () => {
     });
     expect(store.get(foldersProvider)).toEqual([]);
     foldersNotifier(store).add('Ignored');
-    expect(env.platform.boxes.box('vault_folders').keys()).toEqual([]);
+    expect(env.platform.boxes.box(BoxNames.vaultFolders).keys()).toEqual([]);
 
     signInSession({ username: 'Hana', cloudUser: 'Hana-ID', demo: false }, store);
     expect(foldersNotifier(store).service?.client?.cloudUser).toBe('hana-id');
@@ -151,7 +152,7 @@ describe('preferences', () => {
   });
 
   it('the single cloud record follows the user name and is read again on invalidation', async () => {
-    const cloudConfig = env.platform.boxes.box('cloud_config');
+    const cloudConfig = env.platform.boxes.box(BoxNames.cloudConfig);
     const record = (type: 'mega' | 's3') => JSON.stringify(new UserCloudConfig({ type }).toJson());
     await cloudConfig.put('user_cloud:lee', record('mega'));
     expect(store.get(userCloudConfigProvider)).toBeUndefined();
@@ -169,7 +170,7 @@ describe('preferences', () => {
 
 describe('session cells', () => {
   it('start from the local sign-in on the device, with its name as the cloud user', async () => {
-    await env.platform.boxes.box('session').put('current_user', 'erin');
+    await env.platform.boxes.box(BoxNames.session).put('current_user', 'erin');
     const fresh = createStore();
     expect(fresh.get(isLoggedInProvider)).toBe(true);
     expect(fresh.get(currentUsernameProvider)).toBe('erin');
@@ -206,7 +207,7 @@ describe('file list and statistics', () => {
 
     // Written outside the notifier: only an invalidation (or refresh) shows what the box holds.
     const b = file('f2', 'gil', 'FN', [20, 15, 5]);
-    await env.platform.boxes.box('vault_files').put(b.id, JSON.stringify(b.toJson()));
+    await env.platform.boxes.box(BoxNames.vaultFiles).put(b.id, JSON.stringify(b.toJson()));
     expect(store.get(vaultFilesProvider).map((f) => f.id)).toEqual(['f1']);
     invalidateVaultFiles(store);
     expect(store.get(vaultFilesProvider).map((f) => f.id)).toEqual(['f2']);

@@ -17,6 +17,7 @@ import {
   sameBytes,
   unlockedService,
 } from './vault-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
 beforeEach(async () => {
@@ -134,7 +135,7 @@ describe('dual-cloud store and retrieve', () => {
     const svc = await unlockedService('alice', FACTORS);
     const slotA = svc.cloudConfig.loadSlot('alice', DualCloudSlot.a)!;
     await device.boxes
-      .box('cloud_config')
+      .box(BoxNames.cloudConfig)
       .put('user_cloud:alice:a', JSON.stringify({ ...slotA.toJson(), url: 'https://ignored.example' }));
     const file = await svc.encryptAndStore('x', bytesOf(1), '');
     expect(file.userCloudA?.folderUrl).toBe('https://dropbox.example/vault-a');

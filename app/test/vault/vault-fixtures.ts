@@ -11,8 +11,9 @@ import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
 import { VaultService } from '../../src/services/vault-service';
+import { BoxNames } from '../../src/services/box-names';
 
-const BOXES = ['vault_files', 'cloud_config', 'session'];
+const BOXES = [BoxNames.vaultFiles, BoxNames.cloudConfig, BoxNames.session];
 
 /** A fresh device with the boxes the engine uses open, installed as the current platform. */
 export async function freshDevice(): Promise<MemoryPlatform> {
