@@ -306,8 +306,7 @@ export function signInSession(user: SignedInUser, store: AppStore = appStore): v
 /** Clears the session cells and the engine's unlocked factors, then refreshes the (now empty) file list. */
 export function signOutSession(store: AppStore = appStore): void {
   const vault = store.get(vaultServiceProvider);
-  vault.mainFactor = undefined;
-  vault.recoveryFactor = undefined;
+  vault.lock();
   vault.cloud = undefined;
   vault.cloudUser = undefined;
   store.set(isLoggedInProvider, false);

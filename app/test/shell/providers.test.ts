@@ -183,8 +183,7 @@ describe('session cells', () => {
     signInSession({ username: 'frank', cloudUser: 'frank', demo: false }, store);
     store.set(vaultUnlockedProvider, true);
     const engine = store.get(vaultServiceProvider);
-    engine.mainFactor = new Uint8Array(32);
-    engine.recoveryFactor = new Uint8Array(32);
+    engine.unlock({ main: new Uint8Array(32), recovery: new Uint8Array(32) });
     signOutSession(store);
     expect([store.get(isLoggedInProvider), store.get(vaultUnlockedProvider)]).toEqual([false, false]);
     expect(store.get(currentUsernameProvider)).toBeUndefined();

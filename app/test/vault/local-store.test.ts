@@ -156,7 +156,7 @@ describe('routing and listing', () => {
   it('a signed-in user without both slots stores locally, owned by the lower-case id', async () => {
     const svc = serviceFor();
     svc.setCloudUser('Alice');
-    svc.mainFactor = new Uint8Array(32);
+    svc.unlock({ main: new Uint8Array(32) });
     const file = await svc.encryptAndStore('a.bin', bytesOf(10), '');
     expect(file.owner).toBe('alice');
     expect(file.serverKeyId).toBeUndefined();

@@ -88,8 +88,7 @@ export async function unlockedService(
   await bindSlots(user.toLowerCase());
   const svc = serviceFor(options.baseUrl, options.token);
   svc.setCloudUser(user);
-  svc.mainFactor = factors.main;
-  if (options.recovery !== false) svc.recoveryFactor = factors.recovery;
+  svc.unlock({ main: factors.main, recovery: options.recovery === false ? undefined : factors.recovery });
   return svc;
 }
 
@@ -103,4 +102,11 @@ export function sameBytes(actual: Uint8Array, expected: Uint8Array): boolean {
   return Buffer.from(actual.buffer, actual.byteOffset, actual.length).equals(
     Buffer.from(expected.buffer, expected.byteOffset, expected.length),
   );
+}
+
+/** Keeps the main factor and forgets the recovery factor, as after an unlock without the answers on a new device. */
+export function withoutRecoveryFactor(svc: VaultService): void {
+  const main = svc.mainFactor;
+  svc.lock();
+  if (main) svc.unlock({ main });
 }

@@ -90,14 +90,12 @@ export async function recoverIdentity(
 
 /** Gives the vault engine its factors; without answer material the recovery factor stays as it was. */
 export function applyFactors(vault: VaultService, factors: UnlockedFactors): void {
-  vault.mainFactor = VaultIdentityService.composeFactor(factors.identity, factors.points);
   const answers = factors.answerMaterial;
-  if (answers && answers.length > 0) {
-    const recovery = new Uint8Array(factors.identity.length + answers.length);
-    recovery.set(factors.identity, 0);
-    recovery.set(answers, factors.identity.length);
-    vault.recoveryFactor = recovery;
-  }
+  vault.unlock({
+    main: VaultIdentityService.composeFactor(factors.identity, factors.points),
+    recovery:
+      answers && answers.length > 0 ? VaultIdentityService.composeRecoveryFactor(factors.identity, answers) : undefined,
+  });
 }
 
 /** How the cloud-slot synchronisation ended. */
