@@ -283,41 +283,6 @@ export function setFileViewMode(mode: FileViewMode, store: AppStore = appStore):
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Session moves shared by every sign-in path and by sign-out.
-
-export interface SignedInUser {
-  /** Name for local records: the hosted display name, or the local account name lower-cased. */
-  readonly username: string;
-  /** Backend identity: the hosted user id, or the local account name lower-cased. */
-  readonly cloudUser: string | undefined;
-  readonly demo: boolean;
-}
-
-/** Sets the four session cells, hands the cloud user to the vault engine and refreshes the file list. */
-export function signInSession(user: SignedInUser, store: AppStore = appStore): void {
-  store.set(isLoggedInProvider, true);
-  store.set(currentUsernameProvider, user.username);
-  store.set(vaultCloudUserProvider, user.cloudUser);
-  store.set(isDemoUserProvider, user.demo);
-  if (user.cloudUser) store.get(vaultServiceProvider).setCloudUser(user.cloudUser);
-  vaultFilesNotifier(store).refresh();
-}
-
-/** Clears the session cells and the engine's unlocked factors, then refreshes the (now empty) file list. */
-export function signOutSession(store: AppStore = appStore): void {
-  const vault = store.get(vaultServiceProvider);
-  vault.lock();
-  vault.cloud = undefined;
-  vault.cloudUser = undefined;
-  store.set(isLoggedInProvider, false);
-  store.set(currentUsernameProvider, undefined);
-  store.set(vaultCloudUserProvider, undefined);
-  store.set(isDemoUserProvider, false);
-  store.set(vaultUnlockedProvider, false);
-  vaultFilesNotifier(store).refresh();
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 // The router. One router for the process: its guard runs on every navigation and again whenever the session flags
 // change, so it always judges by the current values.
 

@@ -1,4 +1,4 @@
-import { useMemo, type ComponentType } from 'react';
+import { useLayoutEffect, useMemo, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -261,8 +261,20 @@ function screenProps(match: RouteMatch): Record<string, unknown> {
   }
 }
 
+const screenShownListeners = new Set<() => void>();
+
+/** Calls `listener` each time a new screen is shown (after the guard let its location through). */
+export function onScreenShown(listener: () => void): () => void {
+  screenShownListeners.add(listener);
+  return () => screenShownListeners.delete(listener);
+}
+
 function RoutedScreen({ screens }: { screens: ScreenComponents }) {
   const location = useLocation();
+  // Before the new screen's own effects run, so that what it raises on arrival is already its own.
+  useLayoutEffect(() => {
+    for (const listener of [...screenShownListeners]) listener();
+  }, [location.key]);
   const match = matchRoute(location.pathname + location.search);
   if (!match) return <NotFoundScreen />;
   const Screen = screens[match.entry.screen] as ComponentType<Record<string, unknown>> | undefined;

@@ -213,7 +213,11 @@ export class CloudConfigService {
    * Applies the backend's pair and onboarding flag; answers whether anything was applied. A slot taken from the
    * backend replaces the local one whole, which also forgets the login and password remembered here for it.
    */
-  async hydrateFromRemote(cloudUser: string, username: string, client: CloudSyncService): Promise<boolean> {
+  async hydrateFromRemote(
+    cloudUser: string,
+    username: string,
+    client: Pick<CloudSyncService, 'getCloudConfig'>,
+  ): Promise<boolean> {
     const remote = await client.getCloudConfig();
     if (!remote) return false;
     let applied = false;

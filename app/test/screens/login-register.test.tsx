@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { AuthApiError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import {
@@ -167,6 +168,26 @@ describe('RegisterScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create Account' }));
     expect(await screen.findByText('Please choose 3 different security questions.')).toBeTruthy();
     expect(signUp).not.toHaveBeenCalled();
+    expect(store.get(isLoggedInProvider)).toBe(false);
+  });
+
+  it("shows a refusal of the sign-in service as its message alone, without the client's class name", async () => {
+    vi.spyOn(SupabaseAuthService.prototype, 'signUp').mockRejectedValue(
+      new AuthApiError('User already registered', 422, 'user_already_exists'),
+    );
+    const { store, where } = showScreen(RegisterScreen, { path: '/register' });
+    fillAccount({ email: 'ann@example.com', password: '12345678', confirm: '12345678' });
+    await choose(1, "What was your first pet's name?");
+    await choose(2, 'What city were you born in?');
+    await choose(3, 'What is your favorite book?');
+    answer(1, 'Rex');
+    answer(2, 'Oslo');
+    answer(3, 'Dune');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Create Account' }));
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe('User already registered');
+    expect(where()).toBe('/register');
     expect(store.get(isLoggedInProvider)).toBe(false);
   });
 

@@ -1,29 +1,34 @@
-import type { AppLocalizations } from '../../../l10n/app-localizations';
+/**
+ * Opening the vault: unlock with the gesture, create or import the identity, or recover it with the answers. Every
+ * path ends in `completeUnlock`, which hands the engine its factors, synchronises the cloud slots and marks the
+ * vault unlocked.
+ */
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { isJsonMap } from '../models/vault-file';
 import {
   cloudConfigServiceProvider,
   cloudSyncFactoryProvider,
   currentUsernameProvider,
+  supabaseAuthProvider,
   vaultCloudUserProvider,
   vaultFilesNotifier,
+  vaultServiceProvider,
   vaultUnlockedProvider,
   type AppStore,
-} from '../../../providers';
-import { CryptoEngine } from '../../../services/crypto-engine';
-import { DeviceVaultService } from '../../../services/device-vault-service';
-import type { VaultService } from '../../../services/vault-service';
-import { VaultIdentityService } from '../../../services/vault-identity-service';
+} from '../providers';
+import { CryptoEngine } from '../services/crypto-engine';
+import { DeviceVaultService } from '../services/device-vault-service';
+import type { JsonObject } from '../services/cloud-sync-service';
+import { VaultIdentityService } from '../services/vault-identity-service';
 
 /** A check of the screen that stops an action; its message is shown as it stands. */
 export class UnlockRefusal extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'UnlockRefusal';
-  }
+  override name = 'UnlockRefusal';
 }
 
 export const MIN_GESTURE_DOTS = 4;
 
-/** What an action unlocked; handed to `applyFactors`. */
+/** What an action unlocked; handed to `completeUnlock`. */
 export interface UnlockedFactors {
   readonly identity: Uint8Array;
   readonly points: readonly number[];
@@ -88,18 +93,36 @@ export async function recoverIdentity(
   return { identity, points: input.points, answerMaterial: CryptoEngine.normalizeAnswers(input.answers) };
 }
 
-/** Gives the vault engine its factors; without answer material the recovery factor stays as it was. */
-export function applyFactors(vault: VaultService, factors: UnlockedFactors): void {
-  const answers = factors.answerMaterial;
-  vault.unlock({
-    main: VaultIdentityService.composeFactor(factors.identity, factors.points),
-    recovery:
-      answers && answers.length > 0 ? VaultIdentityService.composeRecoveryFactor(factors.identity, answers) : undefined,
-  });
+/**
+ * How the cloud-slot synchronisation after an unlock ended. Only two outcomes concern the user: the backend holds a
+ * pair that could not be used here, or a hosted account's backend could not be asked.
+ */
+export type CloudSyncOutcome =
+  /** No user name or no cloud user: nothing to synchronise. */
+  | 'skipped'
+  /** The backend's pair or onboarding flag was taken over. */
+  | 'applied'
+  /** The backend had nothing usable and the ready local pair was sent to it. */
+  | 'pushed'
+  /** Nothing is configured anywhere yet, as for every new account. */
+  | 'nothingStored'
+  /** The backend holds a slot that could not be applied, and this device has no ready pair. */
+  | 'unusable'
+  /** A hosted account's backend could not be asked. */
+  | 'unreachable'
+  /** A local account: the backend keeps nothing for it. */
+  | 'noBackend'
+  /** The step itself failed; logged, the unlock goes on. */
+  | 'failed';
+
+/** Whether the user is told that the configuration from another device could not be synchronised. */
+export function cloudSyncNeedsAttention(outcome: CloudSyncOutcome): boolean {
+  return outcome === 'unusable' || outcome === 'unreachable';
 }
 
-/** How the cloud-slot synchronisation ended. */
-export type CloudSyncOutcome = 'skipped' | 'applied' | 'pushed' | 'notConfigured' | 'failed';
+function holdsSlot(remote: JsonObject | undefined): boolean {
+  return remote !== undefined && (isJsonMap(remote.a) || isJsonMap(remote.b));
+}
 
 /**
  * Brings the cloud slots in line with the backend after an unlock. Never raises: a failure is logged and the
@@ -112,20 +135,54 @@ export async function syncCloudSlots(store: AppStore): Promise<CloudSyncOutcome>
   try {
     const config = store.get(cloudConfigServiceProvider);
     const client = store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase());
-    if (await config.hydrateFromRemote(cloudUser, userName, client)) return 'applied';
+    const fetched = await client.fetchCloudConfig();
+    if (!fetched.reached) return isHostedUser(store, cloudUser) ? 'unreachable' : 'noBackend';
+    // One request: the pair just fetched is what gets applied.
+    const remote = fetched.config;
+    if (await config.hydrateFromRemote(cloudUser, userName, { getCloudConfig: async () => remote })) return 'applied';
     if (config.isDualCloudReady(cloudUser)) {
       await config.pushToRemote(cloudUser, client);
       return 'pushed';
     }
-    return 'notConfigured';
+    return holdsSlot(remote) ? 'unusable' : 'nothingStored';
   } catch (error) {
     console.warn(`[CloudConfig] Hydrate failed: ${String(error)}`);
     return 'failed';
   }
 }
 
-/** The last step of every successful action, once the factors are in place and the slots synchronised. */
-export function markUnlocked(store: AppStore): void {
+function isHostedUser(store: AppStore, cloudUser: string): boolean {
+  try {
+    return store.get(supabaseAuthProvider).currentUserId === cloudUser;
+  } catch {
+    return false;
+  }
+}
+
+/** Gives the vault engine its factors; without answer material the recovery factor stays as it was. */
+function applyFactors(store: AppStore, factors: UnlockedFactors): void {
+  const answers = factors.answerMaterial;
+  store.get(vaultServiceProvider).unlock({
+    main: VaultIdentityService.composeFactor(factors.identity, factors.points),
+    recovery:
+      answers && answers.length > 0 ? VaultIdentityService.composeRecoveryFactor(factors.identity, answers) : undefined,
+  });
+}
+
+/**
+ * The end of every successful action: the factors go to the engine, the cloud slots are synchronised, the vault is
+ * marked unlocked and the file list refreshed. Answers how the synchronisation ended, for the screen to report.
+ */
+export async function completeUnlock(store: AppStore, factors: UnlockedFactors): Promise<CloudSyncOutcome> {
+  applyFactors(store, factors);
+  const outcome = await syncCloudSlots(store);
   store.set(vaultUnlockedProvider, true);
   vaultFilesNotifier(store).refresh();
+  return outcome;
+}
+
+/** Locks the vault again without signing out (after an identity reset): the factors are dropped. */
+export function lockVault(store: AppStore): void {
+  store.get(vaultServiceProvider).lock();
+  store.set(vaultUnlockedProvider, false);
 }

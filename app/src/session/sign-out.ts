@@ -1,0 +1,11 @@
+/** Leaving: the local and the hosted sign-in end together, and the session forgets the user and the factors. */
+import { authServiceProvider, supabaseAuthProvider, type AppStore } from '../providers';
+import { endSession } from './session-cells';
+
+/** Ends the local and the hosted sign-in, then clears the session cells and the engine's unlocked factors. */
+export async function signOutEverywhere(store: AppStore): Promise<void> {
+  await store.get(authServiceProvider).logout();
+  const hosted = store.get(supabaseAuthProvider);
+  if (hosted.isLoggedIn) await hosted.signOut();
+  endSession(store);
+}
