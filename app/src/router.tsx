@@ -307,10 +307,24 @@ export const INITIAL_LOCATION = '/';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-/** The app's router on the browser's history, starting at the splash whatever address the page was opened at. */
+let openedAt: string | undefined;
+
+/**
+ * The app's router on the browser's history. It always starts at the splash; the address the page was opened at
+ * (a reload, a link) is kept for the start-up sequence to go on to, once the session is known.
+ */
 export function createAppRouter(options: AppRoutesOptions): AppRouter {
+  const { pathname, search } = window.location;
+  openedAt = pathname === INITIAL_LOCATION ? undefined : pathname + search;
   window.history.replaceState(null, '', INITIAL_LOCATION);
   return createBrowserRouter(appRoutes(options));
+}
+
+/** The address the app was opened at, other than the start; answered once, then forgotten. */
+export function takeOpenedLocation(): string | undefined {
+  const location = openedAt;
+  openedAt = undefined;
+  return location;
 }
 
 /** The same routes on an in-memory history (tests, a native shell). */

@@ -5,7 +5,7 @@ import { keyframes } from '@mui/material/styles';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useAppLocalizations } from '../../l10n/localization-scope';
 import type { AppStore } from '../../providers';
-import { useAppNavigation } from '../../router';
+import { takeOpenedLocation, useAppNavigation } from '../../router';
 import { restoreSession } from '../../session/sign-in';
 import { ostrelColors } from '../theme/app-theme';
 
@@ -34,7 +34,9 @@ export function SplashScreen() {
     let shown = true;
     const timer = setTimeout(() => {
       if (!shown) return;
-      go(_restoreSession(store));
+      const home = _restoreSession(store);
+      // An address the app was opened at comes first; the guard sends the user elsewhere when it must.
+      go(takeOpenedLocation() ?? home);
     }, SPLASH_WAIT_MS);
     return () => {
       shown = false;
