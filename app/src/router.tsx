@@ -8,7 +8,6 @@ import {
   useNavigate,
   type RouteObject,
 } from 'react-router';
-import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from './ui/screens/not-available-screen';
 
 /** Every screen a location can show, by the name of its component. */
 export type ScreenName =
@@ -61,7 +60,17 @@ export interface ScreenPropsMap {
   InboxScreen: NoProps;
 }
 
-export type ScreenComponents = { readonly [K in ScreenName]?: ComponentType<ScreenPropsMap[K]> };
+/** The plain pages the router falls back on, handed over with the screens. */
+export interface FallbackScreens {
+  /** A route whose screen is not among the screens. */
+  readonly NotAvailableScreen?: ComponentType;
+  /** A location that matches no route. */
+  readonly NotFoundScreen?: ComponentType;
+  /** Routing itself failed (a redirect loop, a screen that threw). */
+  readonly RouteErrorScreen?: ComponentType;
+}
+
+export type ScreenComponents = { readonly [K in ScreenName]?: ComponentType<ScreenPropsMap[K]> } & FallbackScreens;
 
 export interface RouteEntry {
   readonly path: string;
@@ -241,7 +250,7 @@ export interface GuardState {
 export interface AppRoutesOptions {
   /** A hook that returns the current guard inputs and re-renders its caller when the session flags change. */
   readonly useGuardState: () => GuardState;
-  /** The screens that exist; a route whose screen is missing shows the "not available yet" page. */
+  /** The screens that exist, with the plain pages shown for a missing screen, an unknown location or a failure. */
   readonly screens?: ScreenComponents;
 }
 
@@ -276,9 +285,10 @@ function RoutedScreen({ screens }: { screens: ScreenComponents }) {
     for (const listener of [...screenShownListeners]) listener();
   }, [location.key]);
   const match = matchRoute(location.pathname + location.search);
-  if (!match) return <NotFoundScreen />;
+  const { NotFoundScreen, NotAvailableScreen } = screens;
+  if (!match) return NotFoundScreen ? <NotFoundScreen /> : null;
   const Screen = screens[match.entry.screen] as ComponentType<Record<string, unknown>> | undefined;
-  if (!Screen) return <NotAvailableScreen />;
+  if (!Screen) return NotAvailableScreen ? <NotAvailableScreen /> : null;
   // A new navigation is a new screen, even to the same route.
   return <Screen key={location.key} {...screenProps(match)} />;
 }
@@ -294,10 +304,11 @@ function GuardedLayout({ useGuardState }: { useGuardState: () => GuardState }) {
 
 /** The route objects of the app: one guarded layout in front of every location. */
 export function appRoutes({ useGuardState, screens = {} }: AppRoutesOptions): RouteObject[] {
+  const { RouteErrorScreen } = screens;
   return [
     {
       element: <GuardedLayout useGuardState={useGuardState} />,
-      errorElement: <RouteErrorScreen />,
+      errorElement: RouteErrorScreen ? <RouteErrorScreen /> : undefined,
       children: [{ path: '*', element: <RoutedScreen screens={screens} /> }],
     },
   ];

@@ -5,6 +5,7 @@ import { RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
 import { S } from '../../src/l10n/s';
+import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from '../../src/ui/screens/not-available-screen';
 import {
   createAppMemoryRouter,
   createAppRouter,
@@ -79,6 +80,9 @@ function Register() {
 }
 
 const screens: ScreenComponents = {
+  NotAvailableScreen,
+  NotFoundScreen,
+  RouteErrorScreen,
   WelcomeScreen: Navigator,
   LoginScreen: Login,
   RegisterScreen: Register,
