@@ -181,8 +181,15 @@ export async function completeUnlock(store: AppStore, factors: UnlockedFactors):
   return outcome;
 }
 
-/** Locks the vault again without signing out (after an identity reset): the factors are dropped. */
-export function lockVault(store: AppStore): void {
+/**
+ * Forgets the identity on this device: its device vault record and the unlocked factors go, the user stays signed in
+ * and the unlock screen sets up a new identity. Answers false, changing nothing, when nobody is signed in.
+ */
+export async function resetIdentity(store: AppStore): Promise<boolean> {
+  const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
+  if (vaultUser === '') return false;
+  await DeviceVaultService.clear(vaultUser);
   store.get(vaultServiceProvider).lock();
   store.set(vaultUnlockedProvider, false);
+  return true;
 }
