@@ -1,7 +1,7 @@
 /**
  * The state container: one Jotai store for the process and every shared cell of the app as an atom. Screens watch
- * cells with `useAtomValue`, read them in handlers with `store.get`, and change only the five session cells and the
- * notifiers' operations.
+ * cells with `useAtomValue`, read them in handlers with `store.get` and call the notifiers' operations; the five
+ * session cells are assigned only by the session layer (`src/session/`).
  */
 import { atom, createStore, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { useAtomValue } from 'jotai/react';
