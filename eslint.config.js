@@ -1,7 +1,65 @@
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { layerBoundaries } from './eslint-rules/layer-boundaries.js';
+
+const root = dirname(fileURLToPath(import.meta.url));
+
+/** Screens → session → providers → services and models → platform; l10n and util from anywhere. */
+const zones = [
+  {
+    files: ['app/src/ui'],
+    forbidden: ['app/src/platform'],
+    allowTypeImports: true,
+    message: 'Screens reach device facilities through services, never the platform itself',
+  },
+  {
+    files: ['app/src/services', 'app/src/models'],
+    forbidden: ['app/src/providers', 'app/src/session', 'app/src/ui', 'app/src/router'],
+    message: 'Services and models sit below the providers, the session layer and the screens',
+  },
+  {
+    files: ['app/src/providers', 'app/src/session'],
+    forbidden: ['app/src/ui'],
+    message: 'The providers and the session layer sit below the screens',
+  },
+  {
+    files: ['app/src/providers'],
+    forbidden: ['app/src/session'],
+    message: 'The providers sit below the session layer',
+  },
+  {
+    files: ['app/src/router'],
+    forbidden: ['app/src/ui/screens'],
+    message: 'The route table imports no screen: the screens are handed to it',
+  },
+  {
+    files: ['app/src'],
+    forbidden: ['app/test', 'app/e2e'],
+    message: 'The app never imports its tests; test hooks come in from the test side',
+  },
+  {
+    files: ['app'],
+    forbidden: ['server'],
+    // The browser and unit tests start the real backend through its test harness.
+    except: ['app/test', 'app/e2e'],
+    message: 'The app and the backend never import each other',
+  },
+  {
+    files: ['app/test', 'app/e2e'],
+    forbidden: ['server'],
+    allowed: ['server/test/harness'],
+    message: 'App tests reach the backend only through its test harness',
+  },
+  {
+    files: ['server'],
+    forbidden: ['app'],
+    message: 'The app and the backend never import each other',
+  },
+];
 
 export default tseslint.config(
   {
@@ -12,8 +70,10 @@ export default tseslint.config(
   prettier,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { ostrel: { rules: { 'layer-boundaries': layerBoundaries } } },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'ostrel/layer-boundaries': ['error', { root, zones }],
     },
   },
 );

@@ -45,7 +45,7 @@ async function service(dual: boolean): Promise<VaultService> {
       new UserCloudConfig({ type: UserCloudType.other, url: 'https://b' }),
     );
     svc.cloudUser = 'bench';
-    svc.mainFactor = new Uint8Array(40).fill(1);
+    svc.unlock({ main: new Uint8Array(40).fill(1) });
   }
   return svc;
 }

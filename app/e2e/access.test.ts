@@ -168,8 +168,10 @@ describeBrowser('access screens in the browser', () => {
         await drawGesture(page, t, [1, 2, 3, 6]);
         await answerUnlockQuestions(page, t, ['Rex', 'Oslo', 'Mary']);
         await button(page, t.unlock.createAndUnlock).click();
-        // Nobody has bound clouds yet, so the synchronisation notice shows.
-        await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+        // A new account has nothing stored on the backend: nothing failed, so no notice covers onboarding.
+        await at(page, '/onboarding');
+        await button(page, t.onboarding.skip).first().waitFor();
+        expect(await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).count()).toBe(0);
         await skipOnboarding(page, t);
 
         await button(page, signOutLabel(locale)).click();
@@ -183,12 +185,15 @@ describeBrowser('access screens in the browser', () => {
         await password(page, t.login.passwordLabel).fill('wrong-secret');
         await password(page, t.login.passwordLabel).press('Enter');
         // The hosted service's own message, in both languages.
-        await page.getByText('Invalid login credentials', { exact: true }).waitFor();
+        const refusal = page.getByText('Invalid login credentials', { exact: true });
+        await refusal.waitFor();
         expect(new URL(page.url()).pathname).toBe('/login');
         await signIn(page, t, email, secret);
 
+        // The refusal belonged to the sign-in screen and does not follow the user onward.
         await at(page, '/vault-unlock');
         await page.getByRole('heading', { name: t.unlock.unlockTitle }).waitFor();
+        expect(await refusal.count()).toBe(0);
         await drawGesture(page, t, [1, 2, 3, 4]);
         await button(page, t.unlock.unlock).click();
         await page.getByText(t.unlock.incorrectGesture, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -316,6 +321,89 @@ describeBrowser('access screens in the browser', () => {
         await answerUnlockQuestions(page, t, ['Rex', 'Oslo', 'Mary']);
         await button(page, t.unlock.createAndUnlock).click();
         await at(page, '/onboarding');
+        // The demo has no backend configuration at all: no notice.
+        await button(page, t.onboarding.skip).first().waitFor();
+        expect(await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it.each(TEST_LOCALES)(
+    '%s: a locked user signs out from the unlock screen and reaches the welcome screen',
+    async (locale) => {
+      const t = texts(locale);
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        await openWelcome(page, app, t);
+        await button(page, t.welcome.tryDemo).click();
+        await at(page, '/vault-unlock');
+        await page.getByRole('heading', { name: t.unlock.createTitle }).waitFor();
+        await record(page, 'vault-unlock-sign-out', locale);
+        await button(page, t.unlock.signOut).click();
+        await at(page, '/welcome');
+        await button(page, t.welcome.tryDemo).waitFor();
+        // Signed out for good: a reload starts signed out too.
+        await page.reload();
+        await button(page, t.welcome.signIn).waitFor({ timeout: STEP_TIMEOUT_MS });
+        expect(new URL(page.url()).pathname).toBe('/welcome');
+      } finally {
+        await context.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+
+  it.each(TEST_LOCALES)(
+    '%s: a pair stored on the backend that cannot be applied is reported on the first unlock',
+    async (locale) => {
+      const t = texts(locale);
+      const email = freshEmail(locale);
+      const secret = 'long-secret-9';
+      const headers = { 'Content-Type': 'application/json', apikey: 'ostrel-local-anon-key' };
+      expect(
+        (
+          await fetch(`${app.url}/auth/v1/signup`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify({ email, password: secret }),
+          })
+        ).status,
+      ).toBe(200);
+      const token = await fetch(`${app.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ email, password: secret }),
+      });
+      const session = (await token.json()) as { access_token: string; user: { id: string } };
+      // Another device left a slot without its folder link: nothing on it can be used here.
+      const stored = await fetch(`${app.url}/api/vault/cloud-config`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${session.access_token}`,
+          'X-Vault-User': session.user.id,
+        },
+        body: JSON.stringify({ a: { type: 'googleDrive', folderUrl: null, url: '' }, b: null, onboardingDone: false }),
+      });
+      expect(stored.status).toBe(200);
+
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        await openWelcome(page, app, t);
+        await button(page, t.welcome.signIn).click();
+        await signIn(page, t, email, secret);
+        await at(page, '/vault-unlock');
+        await page.getByRole('checkbox', { name: t.unlock.savedConfirmation }).check();
+        await drawGesture(page, t, [1, 2, 3, 6]);
+        await answerUnlockQuestions(page, t, ['Rex', 'Oslo', 'Mary']);
+        await button(page, t.unlock.createAndUnlock).click();
+        await at(page, '/onboarding');
+        await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+        await button(page, t.unlock.configureNow).waitFor();
+        await saveScreenshot(page, 'onboarding-cloud-notice', locale);
       } finally {
         await context.close();
       }

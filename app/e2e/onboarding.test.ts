@@ -102,13 +102,9 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
     for (const [i, q] of t.questions.entries()) await page.getByLabel(q).fill(`answer${i}`);
     await page.getByRole('button', { name: t.createAndUnlock }).click();
     await waitForPath(page, '/onboarding', 30_000);
-    // A fresh demo vault has no cloud pair, so the unlock leaves its red message at the bottom, over the form's
-    // buttons. A pointer resting on a message holds it open (as for anybody reading it), so the test's pointer
-    // moves off and the message must then leave by itself.
-    const notice = page.getByText(CLOUD_SYNC_FAILED);
-    await notice.waitFor();
-    await page.mouse.move(0, 0);
-    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    // The demo keeps nothing on the backend, so nothing failed to synchronise: no red notice covers the form.
+    await page.getByRole('button', { name: t.skipTutorial }).waitFor();
+    expect(await page.getByText(CLOUD_SYNC_FAILED).count()).toBe(0);
   }
 
   async function fillStoragePage(page: Page, locale: TestLocale, kind: string, folder: string): Promise<void> {

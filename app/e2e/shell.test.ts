@@ -142,6 +142,48 @@ describeBrowser('app shell in Chromium against the real backend', () => {
     }
   });
 
+  it.each([
+    ['opened at', async (page: Page) => page.goto(`${app.url}/assemble`)],
+    [
+      'reloaded on',
+      async (page: Page) => {
+        await page.goto(app.url);
+        await expectWelcome(page, 'en-US');
+        await navigateInApp(page, '/assemble');
+        await waitForPath(page, '/assemble');
+        await page.reload();
+      },
+    ],
+  ])('an address that needs no account, %s, is where the app lands after the start', async (_how, open) => {
+    const { context, page } = await newAppPage(browser, 'en-US');
+    try {
+      await open(page);
+      // The start-up sequence runs first, at the start, then goes on to the address.
+      await page.getByText(TEXTS['en-US'].tagline).waitFor();
+      await page.waitForFunction(
+        () => window.location.pathname === '/assemble' && document.querySelector('main') !== null,
+        undefined,
+        { timeout: 15_000 },
+      );
+      // The welcome screen did not take over on the way.
+      expect(new URL(page.url()).pathname).toBe('/assemble');
+      expect(await page.getByRole('button', { name: TEXTS['en-US'].demo }).count()).toBe(0);
+      await saveScreenshot(page, 'assemble-opened', 'en-US');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an address the guard refuses, opened signed out, lands on the welcome screen', async () => {
+    const { context, page } = await newAppPage(browser, 'en-US');
+    try {
+      await page.goto(`${app.url}/file/abc`);
+      await expectWelcome(page, 'en-US');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the start screen and the app come up in the browser language without a reload', async () => {
     const { context, page } = await newAppPage(browser, 'zh-CN');
     try {

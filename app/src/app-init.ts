@@ -5,22 +5,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseAnonKey, supabaseUrl } from './config';
 import { platform, type BoxStore } from './platform';
-import { PENDING_UPLOADS_BOX } from './services/pending-uploads';
+import { STARTUP_BOXES } from './services/box-names';
 import { createHostedSupabaseClient, initializeHostedAuth } from './services/supabase-auth-service';
 
-/** Every box opened at start, in opening order; "emergency_access" is opened on first use instead. */
-export const STARTUP_BOXES = Object.freeze([
-  'accounts',
-  'session',
-  'vault_files',
-  'vault_blobs',
-  'cloud_config',
-  'migration_intents',
-  'vault_folders',
-  'zk_device',
-  'sync_dir',
-  PENDING_UPLOADS_BOX,
-] as const);
+export { STARTUP_BOXES };
 
 /** Each step on its own: a slow network must not eat the time a slow disk needs, or the reverse. */
 export const STARTUP_STEP_TIMEOUT_MS = 15_000;

@@ -7,9 +7,10 @@ import LockIcon from '@mui/icons-material/Lock';
 import { _initializeApp } from './app-init';
 import { OstrelLifeApp } from './app';
 import { startScreenTexts } from './l10n/app-localizations';
-import { setDefaultPlatformFactory, type BeforeOpenBox } from './platform';
+import { setDefaultPlatformFactory } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { appStore, screensProvider } from './providers';
+import { startupHooks, type StartupHooks } from './startup-hooks';
 import { appScreens } from './ui/screens/app-screens';
 import { ostrelColors, OstrelTheme } from './ui/theme/app-theme';
 
@@ -101,17 +102,10 @@ function StartScreen({ failed, onRetry }: { failed: boolean; onRetry: () => void
   );
 }
 
-const testHooks = import.meta.env.VITE_OSTREL_TEST_HOOKS === '1' ? import('./test-hooks') : undefined;
-
-export function main(): void {
-  const beforeOpenBox: BeforeOpenBox | undefined = testHooks
-    ? async (name) => (await testHooks).testBeforeOpenBox()(name)
-    : undefined;
-  setDefaultPlatformFactory(() => createBrowserPlatform({ beforeOpenBox }));
+export function main(hooks: StartupHooks | undefined = startupHooks): void {
+  setDefaultPlatformFactory(() => createBrowserPlatform({ beforeOpenBox: hooks?.beforeOpenBox }));
   appStore.set(screensProvider, appScreens);
-  const initialize = testHooks
-    ? async () => _initializeApp((await testHooks).testInitializeOptions())
-    : () => _initializeApp();
+  const initialize = () => _initializeApp(hooks?.initializeOptions?.());
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<OstrelBootstrap initialize={initialize} />);

@@ -1,7 +1,7 @@
 /**
  * The state container: one Jotai store for the process and every shared cell of the app as an atom. Screens watch
- * cells with `useAtomValue`, read them in handlers with `store.get`, and change only the five session cells and the
- * notifiers' operations.
+ * cells with `useAtomValue`, read them in handlers with `store.get` and call the notifiers' operations; the five
+ * session cells are assigned only by the session layer (`src/session/`).
  */
 import { atom, createStore, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { useAtomValue } from 'jotai/react';
@@ -16,6 +16,7 @@ import {
   type ScreenComponents,
 } from './router';
 import { AuthService } from './services/auth-service';
+import { BoxNames } from './services/box-names';
 import { CloudConfigService, UserCloudConfigNotifier, type UserCloudConfig } from './services/cloud-config-service';
 import { CloudSyncService } from './services/cloud-sync-service';
 import { FileViewModeNotifier, type FileViewMode } from './services/file-category';
@@ -282,46 +283,10 @@ export function setFileViewMode(mode: FileViewMode, store: AppStore = appStore):
 }
 
 // ---------------------------------------------------------------------------------------------------------------
-// Session moves shared by every sign-in path and by sign-out.
-
-export interface SignedInUser {
-  /** Name for local records: the hosted display name, or the local account name lower-cased. */
-  readonly username: string;
-  /** Backend identity: the hosted user id, or the local account name lower-cased. */
-  readonly cloudUser: string | undefined;
-  readonly demo: boolean;
-}
-
-/** Sets the four session cells, hands the cloud user to the vault engine and refreshes the file list. */
-export function signInSession(user: SignedInUser, store: AppStore = appStore): void {
-  store.set(isLoggedInProvider, true);
-  store.set(currentUsernameProvider, user.username);
-  store.set(vaultCloudUserProvider, user.cloudUser);
-  store.set(isDemoUserProvider, user.demo);
-  if (user.cloudUser) store.get(vaultServiceProvider).setCloudUser(user.cloudUser);
-  vaultFilesNotifier(store).refresh();
-}
-
-/** Clears the session cells and the engine's unlocked factors, then refreshes the (now empty) file list. */
-export function signOutSession(store: AppStore = appStore): void {
-  const vault = store.get(vaultServiceProvider);
-  vault.mainFactor = undefined;
-  vault.recoveryFactor = undefined;
-  vault.cloud = undefined;
-  vault.cloudUser = undefined;
-  store.set(isLoggedInProvider, false);
-  store.set(currentUsernameProvider, undefined);
-  store.set(vaultCloudUserProvider, undefined);
-  store.set(isDemoUserProvider, false);
-  store.set(vaultUnlockedProvider, false);
-  vaultFilesNotifier(store).refresh();
-}
-
-// ---------------------------------------------------------------------------------------------------------------
 // The router. One router for the process: its guard runs on every navigation and again whenever the session flags
 // change, so it always judges by the current values.
 
-const CLOUD_CONFIG_BOX = 'cloud_config';
+const CLOUD_CONFIG_BOX = BoxNames.cloudConfig;
 
 const onboardingFlags: OnboardingFlagReader = {
   get(key) {

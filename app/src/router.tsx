@@ -1,4 +1,4 @@
-import { useMemo, type ComponentType } from 'react';
+import { useLayoutEffect, useMemo, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -8,7 +8,6 @@ import {
   useNavigate,
   type RouteObject,
 } from 'react-router';
-import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from './ui/screens/not-available-screen';
 
 /** Every screen a location can show, by the name of its component. */
 export type ScreenName =
@@ -61,7 +60,17 @@ export interface ScreenPropsMap {
   InboxScreen: NoProps;
 }
 
-export type ScreenComponents = { readonly [K in ScreenName]?: ComponentType<ScreenPropsMap[K]> };
+/** The plain pages the router falls back on, handed over with the screens. */
+export interface FallbackScreens {
+  /** A route whose screen is not among the screens. */
+  readonly NotAvailableScreen?: ComponentType;
+  /** A location that matches no route. */
+  readonly NotFoundScreen?: ComponentType;
+  /** Routing itself failed (a redirect loop, a screen that threw). */
+  readonly RouteErrorScreen?: ComponentType;
+}
+
+export type ScreenComponents = { readonly [K in ScreenName]?: ComponentType<ScreenPropsMap[K]> } & FallbackScreens;
 
 export interface RouteEntry {
   readonly path: string;
@@ -241,7 +250,7 @@ export interface GuardState {
 export interface AppRoutesOptions {
   /** A hook that returns the current guard inputs and re-renders its caller when the session flags change. */
   readonly useGuardState: () => GuardState;
-  /** The screens that exist; a route whose screen is missing shows the "not available yet" page. */
+  /** The screens that exist, with the plain pages shown for a missing screen, an unknown location or a failure. */
   readonly screens?: ScreenComponents;
 }
 
@@ -261,12 +270,25 @@ function screenProps(match: RouteMatch): Record<string, unknown> {
   }
 }
 
+const screenShownListeners = new Set<() => void>();
+
+/** Calls `listener` each time a new screen is shown (after the guard let its location through). */
+export function onScreenShown(listener: () => void): () => void {
+  screenShownListeners.add(listener);
+  return () => screenShownListeners.delete(listener);
+}
+
 function RoutedScreen({ screens }: { screens: ScreenComponents }) {
   const location = useLocation();
+  // Before the new screen's own effects run, so that what it raises on arrival is already its own.
+  useLayoutEffect(() => {
+    for (const listener of [...screenShownListeners]) listener();
+  }, [location.key]);
   const match = matchRoute(location.pathname + location.search);
-  if (!match) return <NotFoundScreen />;
+  const { NotFoundScreen, NotAvailableScreen } = screens;
+  if (!match) return NotFoundScreen ? <NotFoundScreen /> : null;
   const Screen = screens[match.entry.screen] as ComponentType<Record<string, unknown>> | undefined;
-  if (!Screen) return <NotAvailableScreen />;
+  if (!Screen) return NotAvailableScreen ? <NotAvailableScreen /> : null;
   // A new navigation is a new screen, even to the same route.
   return <Screen key={location.key} {...screenProps(match)} />;
 }
@@ -282,10 +304,11 @@ function GuardedLayout({ useGuardState }: { useGuardState: () => GuardState }) {
 
 /** The route objects of the app: one guarded layout in front of every location. */
 export function appRoutes({ useGuardState, screens = {} }: AppRoutesOptions): RouteObject[] {
+  const { RouteErrorScreen } = screens;
   return [
     {
       element: <GuardedLayout useGuardState={useGuardState} />,
-      errorElement: <RouteErrorScreen />,
+      errorElement: RouteErrorScreen ? <RouteErrorScreen /> : undefined,
       children: [{ path: '*', element: <RoutedScreen screens={screens} /> }],
     },
   ];
@@ -295,10 +318,24 @@ export const INITIAL_LOCATION = '/';
 
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-/** The app's router on the browser's history, starting at the splash whatever address the page was opened at. */
+let openedAt: string | undefined;
+
+/**
+ * The app's router on the browser's history. It always starts at the splash; the address the page was opened at
+ * (a reload, a link) is kept for the start-up sequence to go on to, once the session is known.
+ */
 export function createAppRouter(options: AppRoutesOptions): AppRouter {
+  const { pathname, search } = window.location;
+  openedAt = pathname === INITIAL_LOCATION ? undefined : pathname + search;
   window.history.replaceState(null, '', INITIAL_LOCATION);
   return createBrowserRouter(appRoutes(options));
+}
+
+/** The address the app was opened at, other than the start; answered once, then forgotten. */
+export function takeOpenedLocation(): string | undefined {
+  const location = openedAt;
+  openedAt = undefined;
+  return location;
 }
 
 /** The same routes on an in-memory history (tests, a native shell). */

@@ -16,6 +16,7 @@ import { newIsolatedPage } from './browser';
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_DIR = join(APP_DIR, 'dist-e2e');
 export const SCREENSHOT_DIR = join(APP_DIR, 'e2e', 'screenshots');
+const TEST_HOOKS_MODULE = join(APP_DIR, 'e2e', 'support', 'test-hooks.ts');
 
 /** The phone the screens are made for. */
 export const PHONE_VIEWPORT = Object.freeze({ width: 360, height: 740 });
@@ -31,7 +32,7 @@ const LOCK_DIR = join(
 );
 const LOCK_WAIT_MS = 240_000;
 const STALE_LOCK_MS = 300_000;
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'e2e/support'];
 
 interface Stamp {
   readonly testHooks: true;
@@ -107,7 +108,8 @@ export function buildAppForTests(): Promise<void> {
       configFile: join(APP_DIR, 'vite.config.ts'),
       logLevel: 'error',
       mode: 'production',
-      define: { 'import.meta.env.VITE_OSTREL_TEST_HOOKS': JSON.stringify('1') },
+      // The test hooks take the place of the app's empty start-up seams, in this build only.
+      resolve: { alias: [{ find: /^\.\/startup-hooks$/, replacement: TEST_HOOKS_MODULE }] },
       build: { outDir: DIST_DIR, emptyOutDir: true, sourcemap: false },
     });
     const stamp: Stamp = { testHooks: true, runId: RUN_ID, builtAt };

@@ -252,6 +252,8 @@ export class AppLocalizationsEn extends AppLocalizations {
     newGestureNeeds4: 'New gesture code needs at least 4 dots.',
     cloudSyncFailed: CLOUD_SYNC_FAILED,
     configureNow: 'Configure Now',
+    signOut: 'Sign out',
+    signOutFailed: 'Sign-out failed: ',
   };
 
   readonly gesturePad: GesturePadTexts = {

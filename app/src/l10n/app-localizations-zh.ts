@@ -234,6 +234,8 @@ export class AppLocalizationsZh extends AppLocalizations {
     newGestureNeeds4: '新手势码至少需要 4 个点。',
     cloudSyncFailed: CLOUD_SYNC_FAILED,
     configureNow: en.unlock.configureNow,
+    signOut: '退出登录',
+    signOutFailed: '退出失败：',
   };
 
   readonly gesturePad: GesturePadTexts = {

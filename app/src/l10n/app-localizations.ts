@@ -172,6 +172,10 @@ export interface UnlockTexts {
   readonly cloudSyncFailed: string;
   /** English in both languages. */
   readonly configureNow: string;
+  /** Leaves a locked vault: signs out and returns to the welcome screen. */
+  readonly signOut: string;
+  /** Prefix of a failed sign-out, followed by the error. */
+  readonly signOutFailed: string;
 }
 
 export interface GesturePadTexts {

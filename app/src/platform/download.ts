@@ -1,10 +1,3 @@
-/** A name usable as one path segment: separators and control characters become "_"; a blank name becomes "file". */
-export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
-}
-
 // Long enough for the browser to start the download or load the tab before the address is dropped.
 const BLOB_URL_LIFETIME_MS = 60_000;
 

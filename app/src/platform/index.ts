@@ -128,6 +128,8 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 export interface Lifecycle {
   /** Calls the listener on every change of the app's state; the result removes the listener. */
   onChange(listener: (state: LifecycleState) => void): () => void;
+  /** Calls the listener whenever the device regains a network connection; the result removes the listener. */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface Platform {

@@ -40,6 +40,10 @@ export function createBrowserLifecycle(): Lifecycle {
       if (!attached) attach();
       return listeners.add(listener);
     },
+    onOnline(listener) {
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    },
   };
 }
 
@@ -57,5 +61,17 @@ export class MemoryLifecycle implements Lifecycle {
 
   emit(state: LifecycleState): void {
     this.listeners.emit(state);
+  }
+
+  private readonly onlineListeners = new Set<() => void>();
+
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+
+  /** A test brings the network back. */
+  goOnline(): void {
+    for (const l of [...this.onlineListeners]) l();
   }
 }

@@ -1,6 +1,7 @@
 import type { DeviceFiles, FilePicker, PickedFile } from './index';
 import { TEMP_DIR } from './files';
-import { downloadBlob, safeFileName } from './download';
+import { safeFileName } from '../util/file-name';
+import { downloadBlob } from './download';
 
 /** Where files picked by path are copied, one fresh folder per pick so equal names never collide. */
 const PICKED_DIR = `${TEMP_DIR}/picked`;

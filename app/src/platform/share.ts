@@ -1,5 +1,6 @@
 import type { DeviceFiles, ShareOptions, ShareSheet, SharedFile } from './index';
-import { downloadBlob, safeFileName } from './download';
+import { safeFileName } from '../util/file-name';
+import { downloadBlob } from './download';
 
 function lastSegment(path: string): string {
   return path.split('/').filter(Boolean).pop() ?? 'file';

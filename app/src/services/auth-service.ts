@@ -8,9 +8,10 @@ import { bytesToHex } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import { CryptoEngine } from './crypto-engine';
+import { BoxNames } from './box-names';
 
-const ACCOUNTS_BOX = 'accounts';
-const SESSION_BOX = 'session';
+const ACCOUNTS_BOX = BoxNames.accounts;
+const SESSION_BOX = BoxNames.session;
 const CURRENT_USER_KEY = 'current_user';
 const SALT_BYTES = 16;
 

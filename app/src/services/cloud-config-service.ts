@@ -9,6 +9,7 @@ import { isJsonMap } from '../models/vault-file';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
+import { BoxNames } from './box-names';
 
 export const UserCloudType = {
   googleDrive: 'googleDrive',
@@ -115,7 +116,7 @@ export class UserCloudConfig {
   }
 }
 
-const BOX = 'cloud_config';
+const BOX = BoxNames.cloudConfig;
 
 function slotKey(cloudUser: string, slot: DualCloudSlot): string {
   return `user_cloud:${cloudUser}:${slot}`;
@@ -212,7 +213,11 @@ export class CloudConfigService {
    * Applies the backend's pair and onboarding flag; answers whether anything was applied. A slot taken from the
    * backend replaces the local one whole, which also forgets the login and password remembered here for it.
    */
-  async hydrateFromRemote(cloudUser: string, username: string, client: CloudSyncService): Promise<boolean> {
+  async hydrateFromRemote(
+    cloudUser: string,
+    username: string,
+    client: Pick<CloudSyncService, 'getCloudConfig'>,
+  ): Promise<boolean> {
     const remote = await client.getCloudConfig();
     if (!remote) return false;
     let applied = false;

@@ -5,8 +5,10 @@
 import { tr } from '../l10n/language';
 import type { VaultFile } from '../models/vault-file';
 import { platform, type ShareOrigin } from '../platform';
+import { safeFileName } from '../util/file-name';
 import { UserFacingError } from '../util/user-facing-error';
 import { UserCloudType, type DualCloudSlot, type UserCloudConfig } from './cloud-config-service';
+import { remotePartName } from './vault-paths';
 
 export class CloudLauncherException extends UserFacingError {
   override name = 'CloudLauncherException';
@@ -15,13 +17,6 @@ export class CloudLauncherException extends UserFacingError {
 export const DROPBOX_WEB_HOME = 'https://www.dropbox.com/home';
 export const CLOUD_SHARE_DIR = 'ostrel-cloud-share';
 const PART_MIME_TYPE = 'application/octet-stream';
-
-/** Slashes and control characters become "_", so the name stays one path segment; blank becomes "file". */
-export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
-  const safe = name.replace(/[\\/\u0000-\u001f\u007f]/g, '_').trim();
-  return safe === '' ? 'file' : safe;
-}
 
 function parseUri(address: string): URL {
   try {
@@ -66,7 +61,7 @@ export class CloudLauncherService {
   }
 
   suggestedName(file: VaultFile, slot: DualCloudSlot): string {
-    return `${safeFileName(file.originalName)}.ostrel-${file.id.slice(0, 4)}.${slot === 'a' ? 'A' : 'B'}.part.bin`;
+    return remotePartName(file.originalName, file.id, slot);
   }
 
   /** Offers a copy of the part under `fileName`; the copy is removed afterwards, whatever happened. */
@@ -75,8 +70,7 @@ export class CloudLauncherService {
     const dir = `${files.tempDir}/${CLOUD_SHARE_DIR}`;
     await files.mkdirs(dir);
     // The name comes from outside (a file's original name): it must stay one entry inside the share directory.
-    const segment = safeFileName(fileName);
-    const copy = `${dir}/${segment === '.' || segment === '..' ? 'file' : segment}`;
+    const copy = `${dir}/${safeFileName(fileName)}`;
     try {
       await files.copy(path, copy);
       await platform().share.shareFiles([{ path: copy, mimeType: PART_MIME_TYPE, name: fileName }], {

@@ -21,6 +21,10 @@ export interface CloudSyncOptions {
   readonly timeoutMs?: number;
 }
 
+/** The backend's cloud-slot pair as fetched: `reached` is false when the backend could not be asked or answered oddly. */
+export type FetchedCloudConfig =
+  { readonly reached: false } | { readonly reached: true; readonly config: JsonObject | undefined };
+
 export interface FileMetaPatch {
   readonly enabled?: boolean;
   readonly category?: string;
@@ -132,10 +136,16 @@ export class CloudSyncService {
   }
 
   async getCloudConfig(): Promise<JsonObject | undefined> {
+    const fetched = await this.fetchCloudConfig();
+    return fetched.reached ? fetched.config : undefined;
+  }
+
+  /** Like `getCloudConfig`, telling a backend that holds nothing from one that could not be asked. */
+  async fetchCloudConfig(): Promise<FetchedCloudConfig> {
     const res = await this._send('GET', `${this._vaultRoot}/cloud-config`, 'json', undefined, readJson);
-    if (!res.ok || !isJsonMap(res.value)) return undefined;
+    if (!res.ok || !isJsonMap(res.value)) return { reached: false };
     const config = res.value.cloudConfig;
-    return isJsonMap(config) ? config : undefined;
+    return { reached: true, config: isJsonMap(config) ? config : undefined };
   }
 
   async putCloudConfig(config: JsonObject): Promise<boolean> {

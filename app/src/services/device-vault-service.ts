@@ -7,9 +7,10 @@ import { platform, type Box } from '../platform';
 import { tr } from '../l10n/language';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
+import { BoxNames } from './box-names';
 import { ARGON2_MIN_SALT_BYTES, CryptoEngine } from './crypto-engine';
 
-const DEVICE_BOX = 'zk_device';
+const DEVICE_BOX = BoxNames.zkDevice;
 const RECORD_VERSION = 'zkdev-1';
 const SALT_BYTES = 16;
 

@@ -5,6 +5,7 @@
 import { platform } from '../platform';
 import { tr } from '../l10n/language';
 import type { LocalDateTime } from '../util/local-time';
+import { BoxNames } from './box-names';
 
 export class FileCategory {
   static readonly identity = new FileCategory('identity', 'Identity & Legal', 'ID');
@@ -50,7 +51,7 @@ export class FileCategory {
 export const FileViewMode = { grid: 'grid', list: 'list' } as const;
 export type FileViewMode = (typeof FileViewMode)[keyof typeof FileViewMode];
 
-const SESSION_BOX = 'session';
+const SESSION_BOX = BoxNames.session;
 const FILE_VIEW_MODE_KEY = 'file_view_mode';
 
 /** The remembered view mode: only the exact text "list" gives `list`; anything else, or nothing, gives `grid`. */

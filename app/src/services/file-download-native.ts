@@ -1,6 +1,6 @@
 /** Hands a decrypted file to the device: open it in its default app, or offer it in the share sheet to be saved. */
 import { platform, type ShareOrigin } from '../platform';
-import { safeSegment } from './vault-paths';
+import { safeFileName } from '../util/file-name';
 
 const MIME_BY_EXTENSION: Record<string, string> = {
   pdf: 'application/pdf',
@@ -26,13 +26,13 @@ function mimeTypeOf(fileName: string): string {
 /** Writes the temporary copy; the name becomes one segment so it cannot land outside the temporary directory. */
 async function writeTemporary(bytes: Uint8Array, fileName: string): Promise<string> {
   const files = platform().files;
-  const path = `${files.tempDir}/${safeSegment(fileName)}`;
+  const path = `${files.tempDir}/${safeFileName(fileName)}`;
   await files.writeBytes(path, bytes);
   return path;
 }
 
 async function offerInShareSheet(path: string, fileName: string, origin: ShareOrigin): Promise<void> {
-  await platform().share.shareFiles([{ path, mimeType: mimeTypeOf(fileName), name: safeSegment(fileName) }], {
+  await platform().share.shareFiles([{ path, mimeType: mimeTypeOf(fileName), name: safeFileName(fileName) }], {
     subject: fileName,
     origin,
   });

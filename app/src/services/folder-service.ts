@@ -6,8 +6,9 @@
 import { platform, type Box } from '../platform';
 import type { CloudSyncService } from './cloud-sync-service';
 import { FileCategory } from './file-category';
+import { BoxNames } from './box-names';
 
-const FOLDERS_BOX = 'vault_folders';
+const FOLDERS_BOX = BoxNames.vaultFolders;
 const KEY_PREFIX = 'folders:';
 
 export class VaultFolder {

@@ -13,13 +13,14 @@ import { AuthenticationError, CryptoEngine } from './crypto-engine';
 import type { CloudSyncService } from './cloud-sync-service';
 import { exportMetadataWithKey, writeMetadataWithKey } from './vault-local-keys';
 import { isSafeDirName, METADATA_FILE, vaultRoot } from './vault-paths';
+import { BoxNames } from './box-names';
 
 // Fixed salt prefix; the user id follows, so one password gives every user a different key.
 const BACKUP_SALT_PREFIX = 'zr-safecopy-m8t4q:';
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = NONCE_BYTES + TAG_BYTES;
-const STATUS_BOX = 'cloud_config';
+const STATUS_BOX = BoxNames.cloudConfig;
 
 export class KeyBackupException extends UserFacingError {
   override name = 'KeyBackupException';

@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { tr } from '../l10n/language';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
+import { BoxNames } from './box-names';
 
 export const MigrationTarget = {
   cloudDualUser: 'cloudDualUser',
@@ -58,7 +59,7 @@ export class MigrationException extends UserFacingError {
   override name = 'MigrationException';
 }
 
-const BOX = 'migration_intents';
+const BOX = BoxNames.migrationIntents;
 
 export class MigrationService {
   /** Records a pending intent under a new id; a custom local path is refused, as there is no way to give one. */

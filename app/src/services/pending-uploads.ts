@@ -6,9 +6,10 @@
  */
 import { isJsonMap } from '../models/vault-file';
 import { platform, type Box } from '../platform';
+import { BoxNames } from './box-names';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 
-export const PENDING_UPLOADS_BOX = 'pending_uploads';
+export const PENDING_UPLOADS_BOX = BoxNames.pendingUploads;
 
 /** What is owed for one file: its keystore, or the share record of slot a or b. */
 export type PendingField = 'keystore' | 'userCloudA' | 'userCloudB';

@@ -5,6 +5,7 @@
 import {
   createClient,
   isAuthApiError,
+  isAuthError,
   isAuthWeakPasswordError,
   type AuthChangeEvent,
   type Session,
@@ -174,6 +175,11 @@ export function _resetHostedAuth(): void {
 }
 
 const SIGN_UP_FAILED = 'Sign up failed. Please try again.';
+
+/** An error of the sign-in client itself: its message is meant for people, its class name is not. */
+export function isHostedClientError(error: unknown): error is Error {
+  return isAuthError(error);
+}
 
 export class SupabaseAuthService {
   private readonly _source: () => HostedAuthClient | undefined;

@@ -7,8 +7,9 @@ import { platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import { UserCloudType, userCloudTypes, type DualCloudSlot } from './cloud-config-service';
+import { BoxNames } from './box-names';
 
-const BOX = 'sync_dir';
+const BOX = BoxNames.syncDir;
 const DEFAULT_FOLDER_NAME = '(folder)';
 
 export class SyncDirUnsupportedException extends UserFacingError {

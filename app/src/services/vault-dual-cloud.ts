@@ -15,10 +15,11 @@ import { platformDecrypt } from './platform-crypto-native';
 import { DualCloudSlot, UserCloudType, type CloudConfigService } from './cloud-config-service';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 import { deliverKeystore } from './pending-uploads';
+import { BoxNames } from './box-names';
 import { contentKeyEntry, METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
 
 const SALT_BYTES = 16;
-const FILES_BOX = 'vault_files';
+const FILES_BOX = BoxNames.vaultFiles;
 
 /** What the dual-cloud path needs of the vault engine that owns it. */
 export interface DualCloudEngine {

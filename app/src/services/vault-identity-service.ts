@@ -122,4 +122,12 @@ export class VaultIdentityService {
     out.set(gesture, identity.length);
     return out;
   }
+
+  /** The factor of the recovery envelope: the identity followed by the normalised answer material. */
+  static composeRecoveryFactor(identity: Uint8Array, answerMaterial: Uint8Array): Uint8Array {
+    const out = new Uint8Array(identity.length + answerMaterial.length);
+    out.set(identity, 0);
+    out.set(answerMaterial, identity.length);
+    return out;
+  }
 }

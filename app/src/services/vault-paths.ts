@@ -3,6 +3,7 @@
  * from key backups and from users, so each is checked or cleaned to be exactly one path segment before it is used.
  */
 import { platform } from '../platform';
+import { safeFileName } from '../util/file-name';
 import type { DualCloudSlot } from './cloud-config-service';
 
 export const VAULT_DIR_NAME = 'vault';
@@ -14,29 +15,15 @@ export const PART_B_FILE = 'partB.bin';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_OR_SEPARATOR = /[\\/\u0000-\u001f\u007f]/;
-// eslint-disable-next-line no-control-regex
-const CONTROL_OR_SEPARATOR_ALL = /[\\/\u0000-\u001f\u007f]/g;
 
 /** Whether a text can name one directory inside another without leaving it or meaning something else. */
 export function isSafeDirName(name: unknown): name is string {
   return typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !CONTROL_OR_SEPARATOR.test(name);
 }
 
-/** A file name as one path segment: separators and control characters become "_"; a blank or dot name is "file". */
-export function safeSegment(name: string): string {
-  const cleaned = name.replace(CONTROL_OR_SEPARATOR_ALL, '_').trim();
-  return cleaned === '' || cleaned === '.' || cleaned === '..' ? 'file' : cleaned;
-}
-
-/** The cleaned name that leads a part's file name in a cloud folder. */
-export function sanitizePartName(originalName: string): string {
-  const cleaned = originalName.replace(CONTROL_OR_SEPARATOR_ALL, '_').trim();
-  return cleaned === '' ? 'file' : cleaned;
-}
-
 /** The file name a part must have in its cloud folder, e.g. "Deed 2024.pdf.ostrel-3f2a.A.part.bin". */
 export function remotePartName(originalName: string, fileId: string, slot: DualCloudSlot): string {
-  return `${sanitizePartName(originalName)}.ostrel-${fileId.slice(0, 4)}.${slot.toUpperCase()}.part.bin`;
+  return `${safeFileName(originalName)}.ostrel-${fileId.slice(0, 4)}.${slot.toUpperCase()}.part.bin`;
 }
 
 export function vaultRoot(): string {

@@ -35,14 +35,21 @@ import {
   tryRecoveryUnwrap,
 } from './vault-dual-cloud';
 import { assembleShareBundle, buildShareBundle, type AssembleResult, type ShareBundle } from './vault-share-bundle';
+import { BoxNames } from './box-names';
 
 export type { AssembleResult, ShareBundle } from './vault-share-bundle';
 export { remotePartName } from './vault-paths';
 
-const FILES_BOX = 'vault_files';
+const FILES_BOX = BoxNames.vaultFiles;
 
 export interface CloudSyncFactory {
   (cloudUser: string): CloudSyncService;
+}
+
+/** What an unlock hands the engine: the main factor and, when the answers were known, the recovery factor. */
+export interface VaultFactors {
+  readonly main: Uint8Array;
+  readonly recovery?: Uint8Array;
 }
 
 export interface VaultServiceOptions {
@@ -97,10 +104,9 @@ export class VaultService {
   cloudUser: string | undefined;
   readonly deletedIds = new Set<string>();
   cloudConfig: CloudConfigService;
-  /** Factor material of the main wrap; set by unlock, never persisted. */
-  mainFactor: Uint8Array | undefined;
-  /** Factor material of the recovery envelope; set by an unlock that had the answers. */
-  recoveryFactor: Uint8Array | undefined;
+  // The unlocked factor material: set only by `unlock`, dropped by `lock`, never persisted.
+  #mainFactor: Uint8Array | undefined;
+  #recoveryFactor: Uint8Array | undefined;
   /** Cipher for new dual-cloud files. */
   algorithm: string = AES_256_GCM;
 
@@ -110,6 +116,28 @@ export class VaultService {
   constructor(options: VaultServiceOptions = {}) {
     this.cloudConfig = options.cloudConfig ?? new CloudConfigService();
     this._cloudSyncFactory = options.cloudSyncFactory ?? ((user) => new CloudSyncService(user));
+  }
+
+  /** Factor material of the main wrap, while the vault is unlocked. */
+  get mainFactor(): Uint8Array | undefined {
+    return this.#mainFactor;
+  }
+
+  /** Factor material of the recovery envelope, once an unlock had the answers. */
+  get recoveryFactor(): Uint8Array | undefined {
+    return this.#recoveryFactor;
+  }
+
+  /** Takes the unlocked factors; without recovery material the recovery factor stays as it was. */
+  unlock(factors: VaultFactors): void {
+    this.#mainFactor = factors.main;
+    if (factors.recovery !== undefined) this.#recoveryFactor = factors.recovery;
+  }
+
+  /** Drops both factors: nothing can be wrapped or unwrapped until the next unlock. */
+  lock(): void {
+    this.#mainFactor = undefined;
+    this.#recoveryFactor = undefined;
   }
 
   /** The header keeps the id's letter case; ownership of records uses it in lower case. */

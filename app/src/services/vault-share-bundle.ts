@@ -6,7 +6,7 @@ import { isJsonMap, VaultException, type JsonMap } from '../models/vault-file';
 import { tr } from '../l10n/language';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { CryptoEngine } from './crypto-engine';
-import { safeSegment } from './vault-paths';
+import { safeFileName } from '../util/file-name';
 
 export const ASSEMBLE_MARKER = 'assemble-v1';
 const KEY_BYTES = 32;
@@ -36,7 +36,7 @@ export interface ShareBundleFile {
 
 /** The three files a bundle travels as, named after the file as one path segment. */
 export function shareBundleFiles(bundle: ShareBundle): ShareBundleFile[] {
-  const base = safeSegment(bundle.originalName);
+  const base = safeFileName(bundle.originalName);
   return [
     { name: `${base}.vmain`, bytes: bundle.partA, mimeType: 'application/octet-stream' },
     { name: `${base}.vsub`, bytes: bundle.partB, mimeType: 'application/octet-stream' },

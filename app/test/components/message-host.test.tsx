@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { createMemoryRouter, RouterProvider, useNavigate } from 'react-router';
+import { RouterProvider, useNavigate } from 'react-router';
+import { LocalizationScope } from '../../src/l10n/localization-scope';
+import { createAppMemoryRouter, type ScreenComponents } from '../../src/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clearMessage,
@@ -77,28 +79,78 @@ describe('MessageHost', () => {
     act(() => vi.advanceTimersByTime(1100));
     expect(screen.queryByText('Cloud sync failed')).toBeNull();
   });
+});
 
-  it('keeps a message raised just before a navigation on the next screen', async () => {
-    function Leaving() {
-      const navigate = useNavigate();
-      useEffect(() => {
-        showMessage({ text: 'Password updated', severity: 'success' });
-        void navigate('/next');
-      }, [navigate]);
-      return <p>leaving</p>;
-    }
-    const router = createMemoryRouter([
-      { path: '/', element: <Leaving /> },
-      { path: '/next', element: <p>arrived</p> },
-    ]);
+describe('MessageHost and the screens', () => {
+  /** The app's own routes: every location is guarded (here: let through) and shown as a screen of its own. */
+  function showApp(screens: ScreenComponents, start = '/welcome') {
+    const router = createAppMemoryRouter(
+      {
+        useGuardState: () => ({ signedIn: false, unlocked: false, userName: undefined, cloudConfig: undefined }),
+        screens,
+      },
+      start,
+    );
     render(
-      <>
+      <LocalizationScope locales={['en']}>
         <RouterProvider router={router} />
         <MessageHost />
-      </>,
+      </LocalizationScope>,
     );
-    await screen.findByText('arrived');
-    expect(screen.getByRole('status').textContent).toBe('Password updated');
+    return router;
+  }
+
+  function Raising({ message, to }: { message: TransientMessage; to?: string }) {
+    const navigate = useNavigate();
+    return (
+      <button
+        onClick={() => {
+          showMessage(message);
+          if (to) void navigate(to);
+        }}
+      >
+        raise
+      </button>
+    );
+  }
+
+  it.each([
+    [
+      'a message of the screen goes as the user leaves it',
+      { text: 'Invalid username or password.', severity: 'error' },
+      false,
+    ],
+    [
+      'a message raised for the next screen arrives there',
+      { text: 'Password updated', severity: 'success', forNextScreen: true },
+      true,
+    ],
+  ] as const)('%s', async (_case, message, arrives) => {
+    const router = showApp(
+      {
+        LoginScreen: () => <Raising message={message} />,
+        RegisterScreen: () => <Raising message={message} to="/welcome" />,
+        WelcomeScreen: () => <p>welcome</p>,
+      },
+      '/register',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'raise' }));
+    await screen.findByText('welcome');
+    expect(currentMessage()?.text).toBe(arrives ? message.text : undefined);
+    // Whatever arrived belongs to the new screen and goes when the user leaves it in turn.
+    await act(() => router.navigate('/login'));
+    expect(currentMessage()).toBeUndefined();
+  });
+
+  it('a message raised by a screen as it opens stays on that screen', async () => {
+    function Announcing() {
+      useEffect(() => showMessage({ text: 'Fill in the form first', severity: 'error' }), []);
+      return <p>announcing</p>;
+    }
+    const router = showApp({ WelcomeScreen: () => <p>welcome</p>, LoginScreen: Announcing });
+    await act(() => router.navigate('/login'));
+    await screen.findByText('announcing');
+    expect(screen.getByRole('alert').textContent).toBe('Fill in the form first');
   });
 });
 

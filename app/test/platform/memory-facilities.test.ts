@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryDisk, createMemoryPlatform } from '../../src/platform/memory';
-import { safeFileName } from '../../src/platform/download';
 import { isLaunchableUrl } from '../../src/platform/opener';
 import type { LifecycleState } from '../../src/platform/index';
 
@@ -132,18 +131,5 @@ describe('clipboard and lifecycle', () => {
     p.lifecycle.emit('paused');
     expect(seen).toEqual(['hidden', 'resumed']);
     expect(p.lifecycle.listenerCount).toBe(0);
-  });
-});
-
-describe('safeFileName', () => {
-  it.each([
-    ['Deed 2024.pdf', 'Deed 2024.pdf'],
-    ['a/b\\c', 'a_b_c'],
-    ['tab\there\u007f', 'tab_here_'],
-    ['   ', 'file'],
-    ['..', 'file'],
-    ['  padded.txt  ', 'padded.txt'],
-  ])('%j → %j', (name, safe) => {
-    expect(safeFileName(name)).toBe(safe);
   });
 });

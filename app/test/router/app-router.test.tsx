@@ -5,7 +5,15 @@ import { RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
 import { S } from '../../src/l10n/s';
-import { createAppMemoryRouter, useAppNavigation, type GuardState, type ScreenComponents } from '../../src/router';
+import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from '../../src/ui/screens/not-available-screen';
+import {
+  createAppMemoryRouter,
+  createAppRouter,
+  takeOpenedLocation,
+  useAppNavigation,
+  type GuardState,
+  type ScreenComponents,
+} from '../../src/router';
 
 afterEach(() => {
   cleanup();
@@ -72,6 +80,9 @@ function Register() {
 }
 
 const screens: ScreenComponents = {
+  NotAvailableScreen,
+  NotFoundScreen,
+  RouteErrorScreen,
   WelcomeScreen: Navigator,
   LoginScreen: Login,
   RegisterScreen: Register,
@@ -149,5 +160,45 @@ describe('the guarded router', () => {
     fireEvent.click(screen.getByRole('button', { name: 'back' }));
     // The login screen was replaced, so back skips it.
     expect(screen.getByText('welcome at /welcome')).toBeTruthy();
+  });
+});
+
+describe('an address the app was opened at', () => {
+  afterEach(() => {
+    takeOpenedLocation();
+    window.history.replaceState(null, '', '/');
+  });
+
+  const signedOut: GuardState = { signedIn: false, unlocked: false, userName: undefined, cloudConfig: undefined };
+
+  it.each([
+    { opened: '/assemble?from=link', guard: signedOut, lands: '/assemble?from=link' },
+    { opened: '/file/abc', guard: signedOut, lands: '/welcome' },
+    { opened: '/file/abc', guard: { ...signedOut, signedIn: true }, lands: '/vault-unlock' },
+    { opened: '/', guard: signedOut, lands: '/welcome' },
+  ])('$opened: after the start-up sequence the user lands on $lands', async ({ opened, guard, lands }) => {
+    window.history.replaceState(null, '', opened);
+    const screens: ScreenComponents = {
+      SplashScreen: function Splash() {
+        const nav = useAppNavigation();
+        return <button onClick={() => nav.go(takeOpenedLocation() ?? '/welcome')}>started</button>;
+      },
+      WelcomeScreen: () => <Where name="welcome" />,
+      VaultUnlockScreen: () => <Where name="unlock" />,
+      AssembleScreen: () => <Where name="assemble" />,
+    };
+    const router = createAppRouter({ useGuardState: () => guard, screens });
+    render(
+      <LocalizationScope locales={['en']}>
+        <RouterProvider router={router} />
+      </LocalizationScope>,
+    );
+    // The start comes first, whatever the address was.
+    expect(router.state.location.pathname).toBe('/');
+    fireEvent.click(await screen.findByRole('button', { name: 'started' }));
+    await screen.findByText(/ at /);
+    expect(router.state.location.pathname + router.state.location.search).toBe(lands);
+    expect(takeOpenedLocation()).toBeUndefined();
+    router.dispose();
   });
 });

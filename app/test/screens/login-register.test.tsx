@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { AuthApiError } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import {
@@ -14,6 +15,7 @@ import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
 import { LoginScreen } from '../../src/ui/screens/login-screen';
 import { RegisterScreen } from '../../src/ui/screens/register-screen';
 import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
+import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
 
@@ -59,7 +61,7 @@ describe('LoginScreen', () => {
     expect(store.get(vaultCloudUserProvider)).toBe('demo');
     expect(store.get(isDemoUserProvider)).toBe(true);
     expect(store.get(vaultServiceProvider).cloudUser).toBe('demo');
-    expect(device.boxes.box('session').get('current_user')).toBe('demo');
+    expect(device.boxes.box(BoxNames.session).get('current_user')).toBe('demo');
   });
 
   it('shows the refusal of a wrong local password and keeps the form', async () => {
@@ -166,6 +168,26 @@ describe('RegisterScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Create Account' }));
     expect(await screen.findByText('Please choose 3 different security questions.')).toBeTruthy();
     expect(signUp).not.toHaveBeenCalled();
+    expect(store.get(isLoggedInProvider)).toBe(false);
+  });
+
+  it("shows a refusal of the sign-in service as its message alone, without the client's class name", async () => {
+    vi.spyOn(SupabaseAuthService.prototype, 'signUp').mockRejectedValue(
+      new AuthApiError('User already registered', 422, 'user_already_exists'),
+    );
+    const { store, where } = showScreen(RegisterScreen, { path: '/register' });
+    fillAccount({ email: 'ann@example.com', password: '12345678', confirm: '12345678' });
+    await choose(1, "What was your first pet's name?");
+    await choose(2, 'What city were you born in?');
+    await choose(3, 'What is your favorite book?');
+    answer(1, 'Rex');
+    answer(2, 'Oslo');
+    answer(3, 'Dune');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Create Account' }));
+    });
+    expect((await screen.findByRole('alert')).textContent).toBe('User already registered');
+    expect(where()).toBe('/register');
     expect(store.get(isLoggedInProvider)).toBe(false);
   });
 

@@ -16,7 +16,8 @@ import { DirectoryService } from '../../src/services/directory-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { SPLASH_WAIT_MS, SplashScreen } from '../../src/ui/screens/splash-screen';
-import { DEMO_FILES, DEMO_USER, WelcomeScreen, _enterDemoMode } from '../../src/ui/screens/welcome-screen';
+import { DEMO_FILES, DEMO_USER, enterDemoMode } from '../../src/session/demo-session';
+import { WelcomeScreen } from '../../src/ui/screens/welcome-screen';
 import { demoPassword } from '../../src/config';
 import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
 
@@ -162,7 +163,7 @@ describe('WelcomeScreen', () => {
   });
 
   it('a second demo entry signs in again and stores nothing new', async () => {
-    await _enterDemoMode(createStore(), S.load('en').welcome.demoQuestions);
+    await enterDemoMode(createStore(), S.load('en').welcome.demoQuestions);
     const { store, where } = showScreen(WelcomeScreen, { path: '/welcome' });
     const stored = vi.spyOn(store.get(vaultServiceProvider), 'encryptAndStore');
     fireEvent.click(screen.getByRole('button', { name: 'Try Demo Mode' }));
@@ -197,7 +198,7 @@ describe('WelcomeScreen', () => {
   it('a failure other than an authentication error passes on and signs nobody in', async () => {
     vi.spyOn(AuthService.prototype, 'register').mockRejectedValue(new Error('disk full'));
     const store = createStore();
-    await expect(_enterDemoMode(store, S.load('en').welcome.demoQuestions)).rejects.toThrow('disk full');
+    await expect(enterDemoMode(store, S.load('en').welcome.demoQuestions)).rejects.toThrow('disk full');
     expect(store.get(isLoggedInProvider)).toBe(false);
   });
 });

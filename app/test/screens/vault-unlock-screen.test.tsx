@@ -12,13 +12,15 @@ import {
   vaultUnlockedProvider,
   type AppStore,
 } from '../../src/providers';
-import type { CloudSyncService } from '../../src/services/cloud-sync-service';
+import type { CloudSyncService, FetchedCloudConfig } from '../../src/services/cloud-sync-service';
+import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock-screen';
 import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
+import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
 
@@ -29,10 +31,10 @@ beforeEach(async () => {
 afterEach(resetScreenTest);
 
 /** A backend whose cloud-slot answers the test chooses. */
-function backend(getCloudConfig: () => Promise<unknown>) {
+function backend(fetchCloudConfig: () => Promise<FetchedCloudConfig>) {
   const pushed: unknown[] = [];
   const client = {
-    getCloudConfig,
+    fetchCloudConfig,
     putCloudConfig: async (body: unknown) => {
       pushed.push(body);
       return true;
@@ -46,10 +48,10 @@ function signedIn(name: string | undefined, cloudUser?: string): AppStore {
   store.set(isLoggedInProvider, true);
   store.set(currentUsernameProvider, name);
   store.set(vaultCloudUserProvider, cloudUser);
-  // No backend unless a test gives one: nothing applied, nothing configured.
+  // A backend that holds nothing unless a test gives another.
   store.set(
     cloudSyncFactoryProvider,
-    backend(async () => undefined),
+    backend(async () => ({ reached: true, config: undefined })),
   );
   return store;
 }
@@ -120,7 +122,7 @@ describe('VaultUnlockScreen init', () => {
         'Please answer all 3 security questions (used to recover a forgotten gesture).',
       ),
     );
-    expect(device.boxes.box('zk_device').keys()).toEqual([]);
+    expect(device.boxes.box(BoxNames.zkDevice).keys()).toEqual([]);
     expect(store.get(vaultUnlockedProvider)).toBe(false);
   });
 
@@ -141,7 +143,7 @@ describe('VaultUnlockScreen init', () => {
     await waitFor(async () =>
       expect((await errorLine()).textContent).toBe('Unexpected key length (31B, expected 32B).'),
     );
-    expect(device.boxes.box('zk_device').keys()).toEqual([]);
+    expect(device.boxes.box(BoxNames.zkDevice).keys()).toEqual([]);
     press('← Back to new key');
     expect(screen.getByTestId('generated-identity').textContent).toMatch(/^OSTK1-/);
   });
@@ -189,7 +191,7 @@ describe('VaultUnlockScreen unlock and recover', () => {
     expect(screen.getByText('Selected 4 dots (min 4)')).toBeTruthy();
   });
 
-  it('unlocks with the right gesture and tells a user without clouds to configure them', async () => {
+  it('unlocks with the right gesture and hands the engine both factors', async () => {
     const store = signedIn('Bob', 'bob');
     const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
     dots(1, 2, 3, 6);
@@ -198,15 +200,74 @@ describe('VaultUnlockScreen unlock and recover', () => {
     expect(store.get(vaultServiceProvider).mainFactor).toEqual(
       VaultIdentityService.composeFactor(identity(), [0, 1, 2, 5]),
     );
-    expect(store.get(vaultServiceProvider).recoveryFactor).toHaveLength(
-      32 + CryptoEngine.normalizeAnswers(['Rex', 'Oslo', 'Mary']).length,
+    expect(store.get(vaultServiceProvider).recoveryFactor).toEqual(
+      VaultIdentityService.composeRecoveryFactor(identity(), CryptoEngine.normalizeAnswers(['Rex', 'Oslo', 'Mary'])),
     );
+    expect(store.get(vaultUnlockedProvider)).toBe(true);
+  });
+
+  const CLOUD_SYNC_FAILED =
+    'Detected cloud storage configuration on another device, but sync failed. Please go to settings to reconfigure dual cloud.';
+  const unusablePair = { a: { type: 'googleDrive', folderUrl: null, url: '' }, b: null, onboardingDone: false };
+  const usablePair = {
+    a: { type: 'googleDrive', folderUrl: 'https://drive.example/a', url: '' },
+    b: { type: 'dropbox', folderUrl: 'https://dropbox.example/b', url: '' },
+    onboardingDone: false,
+  };
+
+  it.each([
+    { case: 'a new hosted account (the backend holds nothing)', hosted: true, answer: { reached: true }, warns: false },
+    {
+      case: 'a pair that only says onboarding is done',
+      hosted: true,
+      answer: { reached: true, config: { a: null, b: null, onboardingDone: false } },
+      warns: false,
+    },
+    {
+      case: 'a usable pair from another device',
+      hosted: true,
+      answer: { reached: true, config: usablePair },
+      warns: false,
+    },
+    {
+      case: 'a pair that cannot be applied',
+      hosted: true,
+      answer: { reached: true, config: unusablePair },
+      warns: true,
+    },
+    { case: 'a hosted account whose backend cannot be reached', hosted: true, answer: { reached: false }, warns: true },
+    { case: 'a local account, which has no backend', hosted: false, answer: { reached: false }, warns: false },
+    { case: 'a local account with nothing stored', hosted: false, answer: { reached: true }, warns: false },
+  ] as const)('after unlocking $case the cloud notice shows: $warns', async ({ hosted, answer, warns }) => {
+    vi.spyOn(SupabaseAuthService.prototype, 'currentUserId', 'get').mockReturnValue(hosted ? 'u-bob' : undefined);
+    const store = signedIn('Bob', hosted ? 'u-bob' : 'bob');
+    store.set(
+      cloudSyncFactoryProvider,
+      backend(async () => ({ config: undefined, ...answer }) as FetchedCloudConfig),
+    );
+    const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    dots(1, 2, 3, 6);
+    press('Unlock');
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 10_000 });
     const message = currentMessage();
-    expect(message?.text).toBe(
-      'Detected cloud storage configuration on another device, but sync failed. Please go to settings to reconfigure dual cloud.',
-    );
+    if (!warns) {
+      expect(message).toBeUndefined();
+      return;
+    }
+    expect(message?.text).toBe(CLOUD_SYNC_FAILED);
     expect(message?.durationMs).toBe(6000);
     expect(message?.action?.label).toBe('Configure Now');
+  });
+
+  it('a locked user signs out from the unlock screen and lands on the welcome screen', async () => {
+    const store = signedIn('Bob', 'bob');
+    const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    press('Sign out');
+    await waitFor(() => expect(where()).toBe('/welcome'));
+    expect(store.get(isLoggedInProvider)).toBe(false);
+    expect(store.get(currentUsernameProvider)).toBeUndefined();
+    expect(store.get(vaultCloudUserProvider)).toBeUndefined();
+    expect(store.get(vaultUnlockedProvider)).toBe(false);
   });
 
   it('logs a failed synchronisation once and still unlocks', async () => {

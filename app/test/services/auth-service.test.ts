@@ -5,6 +5,7 @@ import { createMemoryPlatform } from '../../src/platform/memory';
 import { AuthService, OstrelAuthException, SecurityQuestion, UserAccount } from '../../src/services/auth-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { LocalDateTime } from '../../src/util/local-time';
+import { BoxNames } from '../../src/services/box-names';
 
 const QUESTIONS = [
   { question: "What was your first pet's name?", answer: '  Buddy ' },
@@ -20,10 +21,10 @@ beforeEach(async () => {
   setCurrentLocale('en');
   const p = createMemoryPlatform();
   setPlatform(p);
-  await p.boxes.openBox('accounts');
-  await p.boxes.openBox('session');
-  accounts = p.boxes.box('accounts');
-  session = p.boxes.box('session');
+  await p.boxes.openBox(BoxNames.accounts);
+  await p.boxes.openBox(BoxNames.session);
+  accounts = p.boxes.box(BoxNames.accounts);
+  session = p.boxes.box(BoxNames.session);
   auth = new AuthService();
 });
 

@@ -11,6 +11,7 @@ import {
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { LocalDateTime } from '../../src/util/local-time';
 import { installTestPlatform, sendJson, startStubServer, type StubServer, type TestPlatform } from './service-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 const USER = 'u-123';
 const at = LocalDateTime.parse('2025-03-04T05:06:07.890');
@@ -22,7 +23,7 @@ const service = new CloudConfigService();
 
 beforeEach(async () => {
   env = await installTestPlatform();
-  box = env.platform.boxes.box('cloud_config');
+  box = env.platform.boxes.box(BoxNames.cloudConfig);
   setCurrentLocale('en');
 });
 
@@ -81,20 +82,20 @@ describe('CloudConfigService — local slots', () => {
     expect(service.loadSlot(USER, 'a')?.type).toBe('dropbox');
     expect(service.loadSlot(USER, 'b')).toBeUndefined();
     expect(service.loadSlot(USER.toUpperCase(), 'a')).toBeUndefined();
-    expect([...env.boxDisk.get('cloud_config')!.keys()]).toEqual([`user_cloud:${USER}:a`]);
+    expect([...env.boxDisk.get(BoxNames.cloudConfig)!.keys()]).toEqual([`user_cloud:${USER}:a`]);
   });
 
   it('refuses slot b of the same kind as slot a, and writes nothing', async () => {
     await service.saveSlot(USER, 'a', slot({ type: 'dropbox', folderUrl: 'https://d/a' }));
     await service.saveSlot(USER, 'b', slot({ type: 'mega', folderUrl: 'https://m/b', credential: 'old' }));
-    const before = { box: new Map(env.boxDisk.get('cloud_config')), secure: new Map(env.secureDisk) };
+    const before = { box: new Map(env.boxDisk.get(BoxNames.cloudConfig)), secure: new Map(env.secureDisk) };
 
     const attempt = service.saveSlot(USER, 'b', slot({ type: 'dropbox', folderUrl: 'https://d/b', credential: 'new' }));
     await expect(attempt).rejects.toThrow(CloudConfigException);
     await expect(attempt).rejects.toThrow(
       'Slots A and B cannot use the same cloud type (dropbox); please choose different clouds',
     );
-    expect(env.boxDisk.get('cloud_config')).toEqual(before.box);
+    expect(env.boxDisk.get(BoxNames.cloudConfig)).toEqual(before.box);
     expect(env.secureDisk).toEqual(before.secure);
     expect(service.loadSlot(USER, 'b')?.type).toBe('mega');
   });
@@ -220,7 +221,7 @@ describe('CloudConfigService — the remote pair', () => {
     await service.markOnboardingDone('Alice', client, USER);
 
     env = await installTestPlatform();
-    box = env.platform.boxes.box('cloud_config');
+    box = env.platform.boxes.box(BoxNames.cloudConfig);
     expect(await service.hydrateFromRemote(USER, 'Alice', client)).toBe(true);
     expect(service.isDualCloudReady(USER)).toBe(true);
     expect(service.loadSlot(USER, 'b')?.url).toBe('https://c');
@@ -300,10 +301,10 @@ describe('CloudConfigService — the remote pair', () => {
     ],
   ])('hydration answers false and writes nothing when %s', async (_name, handler) => {
     await service.saveSlot(USER, 'a', slot({ type: 'mega', credential: 'pw', folderUrl: 'https://m' }));
-    const before = { box: new Map(env.boxDisk.get('cloud_config')), secure: new Map(env.secureDisk) };
+    const before = { box: new Map(env.boxDisk.get(BoxNames.cloudConfig)), secure: new Map(env.secureDisk) };
     stub.handle(handler);
     expect(await service.hydrateFromRemote(USER, 'Alice', client)).toBe(false);
-    expect(env.boxDisk.get('cloud_config')).toEqual(before.box);
+    expect(env.boxDisk.get(BoxNames.cloudConfig)).toEqual(before.box);
     expect(env.secureDisk).toEqual(before.secure);
   });
 

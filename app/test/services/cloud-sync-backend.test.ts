@@ -8,6 +8,7 @@ import { FolderService } from '../../src/services/folder-service';
 import { initializeHostedAuth, SupabaseAuthService, _resetHostedAuth } from '../../src/services/supabase-auth-service';
 import { nodeClient } from './hosted-client';
 import { installTestPlatform } from './service-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let server: TestServer;
 let alice: SignedUpUser;
@@ -187,7 +188,7 @@ describe('cloud slots and folders through the backend', () => {
     const second = await installTestPlatform();
     expect(await config.hydrateFromRemote(user.userId, 'Carol', c)).toBe(true);
     expect(config.isDualCloudReady(user.userId)).toBe(true);
-    expect(second.platform.boxes.box('cloud_config').get('onboarding_done:Carol')).toBe('true');
+    expect(second.platform.boxes.box(BoxNames.cloudConfig).get('onboarding_done:Carol')).toBe('true');
     expect((await config.loadSlotWithCredential(user.userId, 'a'))?.credential).toBe('');
   });
 

@@ -3,6 +3,7 @@ import { setPlatform, type Box } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { DeviceVaultException, DeviceVaultService } from '../../src/services/device-vault-service';
+import { BoxNames } from '../../src/services/box-names';
 
 const IDENTITY = Uint8Array.from({ length: 32 }, (_, i) => i * 7 + 1);
 const GESTURE = [0, 4, 8, 5];
@@ -14,8 +15,8 @@ let device: Box;
 beforeEach(async () => {
   const p = createMemoryPlatform();
   setPlatform(p);
-  await p.boxes.openBox('zk_device');
-  device = p.boxes.box('zk_device');
+  await p.boxes.openBox(BoxNames.zkDevice);
+  device = p.boxes.box(BoxNames.zkDevice);
 });
 
 function record(user: string): Record<string, unknown> {
@@ -29,11 +30,11 @@ let withoutAnswers: string;
 beforeAll(async () => {
   const p = createMemoryPlatform();
   setPlatform(p);
-  await p.boxes.openBox('zk_device');
+  await p.boxes.openBox(BoxNames.zkDevice);
   await DeviceVaultService.save('a', IDENTITY, GESTURE, ANSWERS);
   await DeviceVaultService.save('b', IDENTITY, GESTURE, ['', '  ', '\t']);
-  withAnswers = p.boxes.box('zk_device').get('a') as string;
-  withoutAnswers = p.boxes.box('zk_device').get('b') as string;
+  withAnswers = p.boxes.box(BoxNames.zkDevice).get('a') as string;
+  withoutAnswers = p.boxes.box(BoxNames.zkDevice).get('b') as string;
 });
 
 describe('DeviceVaultService.save — record layout', () => {

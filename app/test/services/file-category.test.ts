@@ -12,6 +12,7 @@ import {
 } from '../../src/services/file-category';
 import { LocalDateTime } from '../../src/util/local-time';
 import { installTestPlatform, type TestPlatform } from './service-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 describe('FileCategory', () => {
   it('has six members in order, with their labels, codes and text forms', () => {
@@ -39,7 +40,7 @@ describe('FileCategory', () => {
 describe('FileViewMode — remembered choice', () => {
   let session: Box;
   beforeEach(async () => {
-    session = (await installTestPlatform()).platform.boxes.box('session');
+    session = (await installTestPlatform()).platform.boxes.box(BoxNames.session);
   });
 
   it.each([
@@ -73,7 +74,7 @@ describe('FileViewModeNotifier', () => {
     ['LIST', FileViewMode.grid],
     [undefined, FileViewMode.grid],
   ])('starts from the remembered %j', async (stored, mode) => {
-    if (stored !== undefined) await env.platform.boxes.box('session').put('file_view_mode', stored);
+    if (stored !== undefined) await env.platform.boxes.box(BoxNames.session).put('file_view_mode', stored);
     expect(new FileViewModeNotifier().state).toBe(mode);
   });
 
@@ -87,7 +88,7 @@ describe('FileViewModeNotifier', () => {
     n.set(FileViewMode.list);
     n.set(FileViewMode.grid);
     expect(told).toEqual(['list', 'list', 'grid']);
-    await vi.waitFor(() => expect(env.boxDisk.get('session')?.get('file_view_mode')).toBe('grid'));
+    await vi.waitFor(() => expect(env.boxDisk.get(BoxNames.session)?.get('file_view_mode')).toBe('grid'));
   });
 });
 

@@ -3,6 +3,7 @@ import type { Box } from '../../src/platform';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { FolderService, FoldersNotifier, VaultFolder } from '../../src/services/folder-service';
 import { installTestPlatform, sendJson, startStubServer, type StubServer } from './service-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 const DEFAULTS = [
   ['ID', 'Identity & Legal'],
@@ -19,7 +20,7 @@ let box: Box;
 
 beforeEach(async () => {
   const env = await installTestPlatform();
-  box = env.platform.boxes.box('vault_folders');
+  box = env.platform.boxes.box(BoxNames.vaultFolders);
 });
 
 describe('FolderService — local list', () => {

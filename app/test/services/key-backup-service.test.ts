@@ -14,6 +14,7 @@ import {
 } from '../../src/services/key-backup-service';
 import { VaultService } from '../../src/services/vault-service';
 import { bytesOf, freshDevice } from '../vault/vault-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let server: TestServer;
 let alice: SignedUpUser;
@@ -67,7 +68,7 @@ describe('backup and restore', () => {
     await svc.backup('correct horse');
     expect(svc.status.keyCount).toBe(1);
     expect(svc.status.lastBackupAt).toBeDefined();
-    expect(device.boxes.box('cloud_config').get(`key_backup_meta:${alice.userId}`)).toBeDefined();
+    expect(device.boxes.box(BoxNames.cloudConfig).get(`key_backup_meta:${alice.userId}`)).toBeDefined();
     expect(await blobInfo(alice)).toMatchObject({ metadata: { kind: 'key_backup', keyCount: 1 } });
 
     device = await freshDevice();
@@ -77,7 +78,7 @@ describe('backup and restore', () => {
     // The restore writes no record or part: bring those over and the file opens.
     await device.files.writeBytes(file.cloudPath, parts[0]);
     await device.files.writeBytes(file.localPath, parts[1]);
-    await device.boxes.box('vault_files').put(file.id, file.encode());
+    await device.boxes.box(BoxNames.vaultFiles).put(file.id, file.encode());
     expect(await new VaultService().decryptFile(file)).toEqual(plain);
   });
 
@@ -238,7 +239,7 @@ describe('status', () => {
     ['no count', '{"lastBackupAt":"2025-03-04T05:06:07.890"}', 0, true],
   ])('a record that is %s', async (_n, text, count, hasTime) => {
     const svc = new KeyBackupService('Carol-X', clientFor(alice));
-    if (text !== undefined) await device.boxes.box('cloud_config').put('key_backup_meta:Carol-X', text);
+    if (text !== undefined) await device.boxes.box(BoxNames.cloudConfig).put('key_backup_meta:Carol-X', text);
     expect(svc.status.keyCount).toBe(count);
     expect(svc.status.lastBackupAt !== undefined).toBe(hasTime);
   });

@@ -8,11 +8,12 @@ import {
   migrationTargets,
 } from '../../src/services/migration-service';
 import { installTestPlatform } from './service-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let box: Box;
 
 beforeEach(async () => {
-  box = (await installTestPlatform()).platform.boxes.box('migration_intents');
+  box = (await installTestPlatform()).platform.boxes.box(BoxNames.migrationIntents);
   setCurrentLocale('en');
 });
 

@@ -213,3 +213,22 @@ describe('composeFactor', () => {
     expect(Ids.composeFactor(id, [0, 1, 2, 5])).not.toEqual(Ids.composeFactor(id, [0, 2, 1, 5]));
   });
 });
+
+describe('composeRecoveryFactor', () => {
+  it('is the identity followed by the normalised answers, byte for byte, in a new array', () => {
+    const id = new Uint8Array(32).fill(9);
+    const answers = CryptoEngine.normalizeAnswers([' Rex ', 'OSLO', 'mary']);
+    const f = Ids.composeRecoveryFactor(id, answers);
+    expect(f).toEqual(new Uint8Array([...id, ...answers]));
+    f[0] = 0;
+    expect(id[0]).toBe(9);
+  });
+
+  it('other answers make another factor; the gesture plays no part', () => {
+    const id = new Uint8Array(32).fill(1);
+    const a = Ids.composeRecoveryFactor(id, CryptoEngine.normalizeAnswers(['a', 'b', 'c']));
+    const b = Ids.composeRecoveryFactor(id, CryptoEngine.normalizeAnswers(['a', 'b', 'd']));
+    expect(a).not.toEqual(b);
+    expect(a).not.toEqual(Ids.composeFactor(id, [0, 1, 2, 3]));
+  });
+});

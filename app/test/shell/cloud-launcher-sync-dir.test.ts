@@ -5,6 +5,7 @@ import { SyncDirService, SyncDirUnsupportedException } from '../../src/services/
 import type { VaultFile } from '../../src/models/vault-file';
 import type { MemorySyncDir } from '../../src/platform/sync-dir';
 import { installTestPlatform, type TestPlatform } from '../services/service-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let env: TestPlatform;
 const launcher = CloudLauncherService.instance;
@@ -120,13 +121,13 @@ describe('SyncDirService', () => {
 
   it('a cancelled pick stores nothing; an unreadable record is deleted', async () => {
     expect(await syncDir.pick('dropbox', 'b', 'u1')).toBeUndefined();
-    await env.platform.boxes.box('sync_dir').put('u1:b', '{"folderName":"no token"}');
+    await env.platform.boxes.box(BoxNames.syncDir).put('u1:b', '{"folderName":"no token"}');
     expect(await syncDir.load('u1', 'b')).toBeUndefined();
-    expect(env.platform.boxes.box('sync_dir').containsKey('u1:b')).toBe(false);
+    expect(env.platform.boxes.box(BoxNames.syncDir).containsKey('u1:b')).toBe(false);
   });
 
   it('fills defaults when reading an older record', async () => {
-    await env.platform.boxes.box('sync_dir').put('u1:a', '{"token":"t1"}');
+    await env.platform.boxes.box(BoxNames.syncDir).put('u1:a', '{"token":"t1"}');
     const info = await syncDir.load('u1', 'a');
     expect([info?.folderName, info?.cloudType]).toEqual(['(folder)', 'other']);
   });

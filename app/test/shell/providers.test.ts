@@ -12,9 +12,7 @@ import {
   invalidateVaultFiles,
   isLoggedInProvider,
   keyBackupServiceProvider,
-  signInSession,
   setFileViewMode,
-  signOutSession,
   userCloudConfigProvider,
   vaultCloudUserProvider,
   vaultFilesNotifier,
@@ -25,11 +23,13 @@ import {
   type AppStore,
 } from '../../src/providers';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
+import { endSession, enterSession } from '../../src/session/session-cells';
 import { UserCloudConfig } from '../../src/services/cloud-config-service';
 import { setPlatform } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { STARTUP_BOXES } from '../../src/app-init';
 import { installTestPlatform, type TestPlatform } from '../services/service-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let env: TestPlatform;
 let store: AppStore;
@@ -60,14 +60,14 @@ describe('per-user rule', () => {
     const engine = store.get(vaultServiceProvider);
     expect(store.get(keyBackupServiceProvider)).toBeUndefined();
 
-    signInSession({ username: 'Alice', cloudUser: 'alice-id', demo: false }, store);
+    enterSession({ username: 'Alice', cloudUser: 'alice-id', demo: false }, store);
     const aliceBackup = store.get(keyBackupServiceProvider);
     const aliceFolders = foldersNotifier(store);
     expect(aliceBackup?.user).toBe('alice-id');
     expect(aliceFolders.service?.username).toBe('Alice');
     expect(store.get(keyBackupServiceProvider)).toBe(aliceBackup); // cached while the user stays
 
-    signInSession({ username: 'bob', cloudUser: 'bob', demo: false }, store);
+    enterSession({ username: 'bob', cloudUser: 'bob', demo: false }, store);
     const bobBackup = store.get(keyBackupServiceProvider);
     expect(bobBackup).not.toBe(aliceBackup);
     expect(bobBackup?.user).toBe('bob');
@@ -78,7 +78,7 @@ describe('per-user rule', () => {
   });
 
   it('a change of user name alone rebuilds the slots and folders but not the key backup', () => {
-    signInSession({ username: 'carol', cloudUser: 'carol-id', demo: false }, store);
+    enterSession({ username: 'carol', cloudUser: 'carol-id', demo: false }, store);
     const backup = store.get(keyBackupServiceProvider);
     const folders = foldersNotifier(store);
     store.set(currentUsernameProvider, 'Carol Two');
@@ -106,9 +106,9 @@ describe('folders', () => {
     });
     expect(store.get(foldersProvider)).toEqual([]);
     foldersNotifier(store).add('Ignored');
-    expect(env.platform.boxes.box('vault_folders').keys()).toEqual([]);
+    expect(env.platform.boxes.box(BoxNames.vaultFolders).keys()).toEqual([]);
 
-    signInSession({ username: 'Hana', cloudUser: 'Hana-ID', demo: false }, store);
+    enterSession({ username: 'Hana', cloudUser: 'Hana-ID', demo: false }, store);
     expect(foldersNotifier(store).service?.client?.cloudUser).toBe('hana-id');
     store.set(vaultCloudUserProvider, undefined);
     expect(foldersNotifier(store).service?.username).toBe('Hana');
@@ -116,7 +116,7 @@ describe('folders', () => {
   });
 
   it("a watcher sees the operations, and a new user name shows that user's own list", () => {
-    signInSession({ username: 'ivan', cloudUser: undefined, demo: false }, store);
+    enterSession({ username: 'ivan', cloudUser: undefined, demo: false }, store);
     const seen: number[] = [];
     store.sub(foldersProvider, () => seen.push(store.get(foldersProvider).length));
     foldersNotifier(store).add('Taxes');
@@ -141,7 +141,7 @@ describe('preferences', () => {
     expect(createStore().get(fileViewModeProvider)).toBe('list');
 
     // Another user's sign-in does not rebuild it.
-    signInSession({ username: 'kim', cloudUser: 'kim', demo: false }, store);
+    enterSession({ username: 'kim', cloudUser: 'kim', demo: false }, store);
     expect(store.get(fileViewModeProvider)).toBe('list');
 
     const restarted = createMemoryPlatform({ disk: env.platform.disk });
@@ -151,11 +151,11 @@ describe('preferences', () => {
   });
 
   it('the single cloud record follows the user name and is read again on invalidation', async () => {
-    const cloudConfig = env.platform.boxes.box('cloud_config');
+    const cloudConfig = env.platform.boxes.box(BoxNames.cloudConfig);
     const record = (type: 'mega' | 's3') => JSON.stringify(new UserCloudConfig({ type }).toJson());
     await cloudConfig.put('user_cloud:lee', record('mega'));
     expect(store.get(userCloudConfigProvider)).toBeUndefined();
-    signInSession({ username: 'lee', cloudUser: 'lee', demo: false }, store);
+    enterSession({ username: 'lee', cloudUser: 'lee', demo: false }, store);
     expect(store.get(userCloudConfigProvider)?.type).toBe('mega');
 
     await cloudConfig.put('user_cloud:lee', record('s3'));
@@ -169,7 +169,7 @@ describe('preferences', () => {
 
 describe('session cells', () => {
   it('start from the local sign-in on the device, with its name as the cloud user', async () => {
-    await env.platform.boxes.box('session').put('current_user', 'erin');
+    await env.platform.boxes.box(BoxNames.session).put('current_user', 'erin');
     const fresh = createStore();
     expect(fresh.get(isLoggedInProvider)).toBe(true);
     expect(fresh.get(currentUsernameProvider)).toBe('erin');
@@ -179,12 +179,11 @@ describe('session cells', () => {
   });
 
   it('sign-out clears the session, the unlocked factors and the per-user services', () => {
-    signInSession({ username: 'frank', cloudUser: 'frank', demo: false }, store);
+    enterSession({ username: 'frank', cloudUser: 'frank', demo: false }, store);
     store.set(vaultUnlockedProvider, true);
     const engine = store.get(vaultServiceProvider);
-    engine.mainFactor = new Uint8Array(32);
-    engine.recoveryFactor = new Uint8Array(32);
-    signOutSession(store);
+    engine.unlock({ main: new Uint8Array(32), recovery: new Uint8Array(32) });
+    endSession(store);
     expect([store.get(isLoggedInProvider), store.get(vaultUnlockedProvider)]).toEqual([false, false]);
     expect(store.get(currentUsernameProvider)).toBeUndefined();
     expect(engine.mainFactor).toBeUndefined();
@@ -196,7 +195,7 @@ describe('session cells', () => {
 
 describe('file list and statistics', () => {
   it('follows the notifier, and invalidation reads the files box afresh', async () => {
-    signInSession({ username: 'gil', cloudUser: 'gil', demo: false }, store);
+    enterSession({ username: 'gil', cloudUser: 'gil', demo: false }, store);
     expect(store.get(vaultFilesProvider)).toEqual([]);
     const a = file('f1', 'gil', 'ID', [10, 8, 2]);
     vaultFilesNotifier(store).addFile(a);
@@ -206,7 +205,7 @@ describe('file list and statistics', () => {
 
     // Written outside the notifier: only an invalidation (or refresh) shows what the box holds.
     const b = file('f2', 'gil', 'FN', [20, 15, 5]);
-    await env.platform.boxes.box('vault_files').put(b.id, JSON.stringify(b.toJson()));
+    await env.platform.boxes.box(BoxNames.vaultFiles).put(b.id, JSON.stringify(b.toJson()));
     expect(store.get(vaultFilesProvider).map((f) => f.id)).toEqual(['f1']);
     invalidateVaultFiles(store);
     expect(store.get(vaultFilesProvider).map((f) => f.id)).toEqual(['f2']);

@@ -20,6 +20,7 @@ import {
   IDENTITY,
   sameBytes,
   unlockedService,
+  withoutRecoveryFactor,
 } from './vault-fixtures';
 
 let server: TestServer;
@@ -50,7 +51,7 @@ describe('recovery unwrap and rewrap', () => {
     await svc.whenIdle();
     const before = JSON.parse(await device.files.readText(file.metadataPath));
 
-    svc.mainFactor = newGesture.main;
+    svc.unlock({ main: newGesture.main });
     expect(sameBytes(await svc.decryptFile(file), plain)).toBe(true);
     await svc.whenIdle();
     const after = JSON.parse(await device.files.readText(file.metadataPath));
@@ -60,7 +61,7 @@ describe('recovery unwrap and rewrap', () => {
     expect(await backend().downloadKeystore(file.id)).toEqual(after);
 
     // The renewed main wrap opens the file with no recovery factor at all.
-    svc.recoveryFactor = undefined;
+    withoutRecoveryFactor(svc);
     expect(sameBytes(await svc.decryptFile(file), plain)).toBe(true);
   });
 
@@ -68,12 +69,12 @@ describe('recovery unwrap and rewrap', () => {
     const svc = await unlockedService('local-user', FACTORS, { baseUrl: 'http://127.0.0.1:9' });
     const file = await svc.encryptAndStore('a.bin', bytesOf(10), '');
     const before = JSON.parse(await device.files.readText(file.metadataPath));
-    svc.mainFactor = newGesture.main;
+    svc.unlock({ main: newGesture.main });
     expect(await svc.decryptFile(file)).toEqual(bytesOf(10));
     await svc.whenIdle();
     const after = JSON.parse(await device.files.readText(file.metadataPath));
     expect(after.wrap.salt).not.toBe(before.wrap.salt);
-    svc.recoveryFactor = undefined;
+    withoutRecoveryFactor(svc);
     expect(await svc.decryptFile(file)).toEqual(bytesOf(10));
   });
 
@@ -83,20 +84,19 @@ describe('recovery unwrap and rewrap', () => {
     const ks = JSON.parse(await device.files.readText(file.metadataPath));
     ks.wrap.params = { t: 2, p: 1 };
     await device.files.writeText(file.metadataPath, JSON.stringify(ks));
-    svc.mainFactor = newGesture.main;
+    svc.unlock({ main: newGesture.main });
     await svc.decryptFile(file);
     await svc.whenIdle();
     const after = JSON.parse(await device.files.readText(file.metadataPath));
     expect(after.wrap.params).toEqual({ t: 2, p: 1 });
-    svc.recoveryFactor = undefined;
+    withoutRecoveryFactor(svc);
     expect(await svc.decryptFile(file)).toEqual(bytesOf(10));
   });
 
   it('an envelope made with other answers does not open the file', async () => {
     const svc = await unlockedService('local-user', FACTORS, { baseUrl: 'http://127.0.0.1:9' });
     const file = await svc.encryptAndStore('a.bin', bytesOf(10), '');
-    svc.mainFactor = newGesture.main;
-    svc.recoveryFactor = factorsFor(IDENTITY, GESTURE, ['x', 'y', 'z']).recovery;
+    svc.unlock({ main: newGesture.main, recovery: factorsFor(IDENTITY, GESTURE, ['x', 'y', 'z']).recovery });
     await expect(svc.decryptFile(file)).rejects.toThrow(
       'That user factor or gesture code is incorrect, so the file cannot be decrypted.',
     );

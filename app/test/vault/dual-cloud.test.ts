@@ -17,6 +17,7 @@ import {
   sameBytes,
   unlockedService,
 } from './vault-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
 beforeEach(async () => {
@@ -134,7 +135,7 @@ describe('dual-cloud store and retrieve', () => {
     const svc = await unlockedService('alice', FACTORS);
     const slotA = svc.cloudConfig.loadSlot('alice', DualCloudSlot.a)!;
     await device.boxes
-      .box('cloud_config')
+      .box(BoxNames.cloudConfig)
       .put('user_cloud:alice:a', JSON.stringify({ ...slotA.toJson(), url: 'https://ignored.example' }));
     const file = await svc.encryptAndStore('x', bytesOf(1), '');
     expect(file.userCloudA?.folderUrl).toBe('https://dropbox.example/vault-a');
@@ -222,7 +223,7 @@ describe('dual-cloud retrieve failures', () => {
     ['zh', '零知识:未设置用户因子(请先登录并输入手势码),无法解密。'],
   ])('a locked vault refuses even with a recovery envelope (%s)', async (loc, msg) => {
     const { svc, file } = await stored();
-    svc.mainFactor = undefined;
+    svc.lock();
     setCurrentLocale(loc);
     await expect(svc.decryptFile(file)).rejects.toThrow(new VaultException(msg));
   });
@@ -233,8 +234,8 @@ describe('dual-cloud retrieve failures', () => {
   ])('a wrong factor without recovery fails (%s) and writes nothing', async (loc, msg) => {
     const { svc, file } = await stored();
     const before = await device.files.readText(file.metadataPath);
-    svc.mainFactor = factorsFor(IDENTITY, [1, 2, 3, 4], ANSWERS).main;
-    svc.recoveryFactor = undefined;
+    svc.lock();
+    svc.unlock({ main: factorsFor(IDENTITY, [1, 2, 3, 4], ANSWERS).main });
     setCurrentLocale(loc);
     await expect(svc.decryptFile(file)).rejects.toThrow(new VaultException(msg));
     await svc.whenIdle();
@@ -318,7 +319,7 @@ describe('dual-cloud retrieve failures', () => {
       tag: bytesToHex(enc.tag),
     };
     await device.files.writeText(file.metadataPath, JSON.stringify(v3));
-    svc.mainFactor = undefined;
+    svc.lock();
     expect(sameBytes(await svc.decryptFile(file), plain)).toBe(true);
     expect(hexToBytes(v3.key)).toEqual(enc.key);
   });

@@ -7,6 +7,7 @@ import { hexToBytes } from '../../src/util/hex';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { VaultService } from '../../src/services/vault-service';
 import { bindSlots, bytesOf, freshDevice, namesIn, sameBytes, serviceFor } from './vault-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
 beforeEach(async () => {
@@ -60,7 +61,7 @@ describe('local store and retrieve', () => {
       serverKeyId: undefined,
       userCloudA: undefined,
     });
-    expect(device.disk.boxes.get('vault_files')?.get(file.id)).toBe(file.encode());
+    expect(device.disk.boxes.get(BoxNames.vaultFiles)?.get(file.id)).toBe(file.encode());
     expect(sameBytes(await svc.decryptFile(file), plain)).toBe(true);
   });
 
@@ -126,7 +127,7 @@ describe('local store and retrieve', () => {
       return realWrite(path, bytes);
     };
     await expect(svc.encryptAndStore('a.bin', bytesOf(10), '')).rejects.toThrow('disk full');
-    expect(device.disk.boxes.get('vault_files')?.size ?? 0).toBe(0);
+    expect(device.disk.boxes.get(BoxNames.vaultFiles)?.size ?? 0).toBe(0);
     expect(svc.getFiles()).toEqual([]);
   });
 });
@@ -148,14 +149,14 @@ describe('routing and listing', () => {
     svc.setCloudUser('Alice');
     await expect(svc.encryptAndStore('a.bin', bytesOf(10), '')).rejects.toThrow(new VaultException(message));
     expect(await device.files.exists('/documents/vault')).toBe(false);
-    expect(device.disk.boxes.get('vault_files')?.size ?? 0).toBe(0);
+    expect(device.disk.boxes.get(BoxNames.vaultFiles)?.size ?? 0).toBe(0);
     expect(device.disk.secure.size).toBe(0);
   });
 
   it('a signed-in user without both slots stores locally, owned by the lower-case id', async () => {
     const svc = serviceFor();
     svc.setCloudUser('Alice');
-    svc.mainFactor = new Uint8Array(32);
+    svc.unlock({ main: new Uint8Array(32) });
     const file = await svc.encryptAndStore('a.bin', bytesOf(10), '');
     expect(file.owner).toBe('alice');
     expect(file.serverKeyId).toBeUndefined();
@@ -176,7 +177,7 @@ describe('routing and listing', () => {
   });
 
   it('a record that does not decode makes getFiles fail', async () => {
-    await device.boxes.box('vault_files').put('x', '{"id":"x"}');
+    await device.boxes.box(BoxNames.vaultFiles).put('x', '{"id":"x"}');
     expect(() => new VaultService().getFiles()).toThrow(TypeError);
   });
 
@@ -193,7 +194,7 @@ describe('routing and listing', () => {
   it('a stored record reads back equal', async () => {
     const svc = new VaultService();
     const file = await svc.encryptAndStore('a.bin', bytesOf(1), '');
-    expect(VaultFile.decode(device.boxes.box('vault_files').get(file.id)!).equals(file)).toBe(true);
+    expect(VaultFile.decode(device.boxes.box(BoxNames.vaultFiles).get(file.id)!).equals(file)).toBe(true);
   });
 });
 

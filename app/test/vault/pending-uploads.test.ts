@@ -37,8 +37,7 @@ async function deviceService(u = user, factors = FACTORS): Promise<VaultService>
   await bindSlots(u.userId);
   const svc = new VaultService({ cloudSyncFactory: () => clientOf(u, () => reachable) });
   svc.setCloudUser(u.userId);
-  svc.mainFactor = factors.main;
-  svc.recoveryFactor = factors.recovery;
+  svc.unlock({ main: factors.main, recovery: factors.recovery });
   return svc;
 }
 
@@ -119,7 +118,7 @@ describe('keystores and part confirmations the backend missed', () => {
     const file = await svc.encryptAndStore('a.bin', plain, '');
     await svc.whenIdle();
     const original = await device.files.readText(file.metadataPath);
-    svc.mainFactor = factorsFor(IDENTITY, [2, 4, 6, 8], ANSWERS).main;
+    svc.unlock({ main: factorsFor(IDENTITY, [2, 4, 6, 8], ANSWERS).main });
     expect(await svc.decryptFile(file)).toEqual(plain);
     await svc.whenIdle();
     const renewed = await device.files.readText(file.metadataPath);

@@ -7,6 +7,7 @@ import { DualCloudSlot } from '../../src/services/cloud-config-service';
 import type { VaultService } from '../../src/services/vault-service';
 import { sendJson, startStubServer, type StubServer } from '../services/service-fixtures';
 import { bindSlots, freshDevice, serviceFor } from './vault-fixtures';
+import { BoxNames } from '../../src/services/box-names';
 
 let stub: StubServer;
 let device: MemoryPlatform;
@@ -31,7 +32,7 @@ beforeEach(async () => {
   svc.setCloudUser('Alice');
 });
 
-const box = () => device.boxes.box('vault_files');
+const box = () => device.boxes.box(BoxNames.vaultFiles);
 const record = (id: string) => VaultFile.decode(box().get(id)!);
 
 describe('syncRemoteIndex', () => {

@@ -11,8 +11,9 @@ import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
 import { VaultService } from '../../src/services/vault-service';
+import { BoxNames } from '../../src/services/box-names';
 
-const BOXES = ['vault_files', 'cloud_config', 'session'];
+const BOXES = [BoxNames.vaultFiles, BoxNames.cloudConfig, BoxNames.session];
 
 /** A fresh device with the boxes the engine uses open, installed as the current platform. */
 export async function freshDevice(): Promise<MemoryPlatform> {
@@ -87,8 +88,7 @@ export async function unlockedService(
   await bindSlots(user.toLowerCase());
   const svc = serviceFor(options.baseUrl, options.token);
   svc.setCloudUser(user);
-  svc.mainFactor = factors.main;
-  if (options.recovery !== false) svc.recoveryFactor = factors.recovery;
+  svc.unlock({ main: factors.main, recovery: options.recovery === false ? undefined : factors.recovery });
   return svc;
 }
 
@@ -102,4 +102,11 @@ export function sameBytes(actual: Uint8Array, expected: Uint8Array): boolean {
   return Buffer.from(actual.buffer, actual.byteOffset, actual.length).equals(
     Buffer.from(expected.buffer, expected.byteOffset, expected.length),
   );
+}
+
+/** Keeps the main factor and forgets the recovery factor, as after an unlock without the answers on a new device. */
+export function withoutRecoveryFactor(svc: VaultService): void {
+  const main = svc.mainFactor;
+  svc.lock();
+  if (main) svc.unlock({ main });
 }

@@ -1,9 +1,11 @@
 /**
- * The app's one transient-message area. Messages live outside React, one at a time for the whole app, so that a
- * message raised just before a navigation outlives the screen that raised it.
+ * The app's one transient-message area. Messages live outside React, one at a time for the whole app. A message
+ * belongs to the screen that raised it and goes when the user leaves that screen; one raised on the way out
+ * (`forNextScreen`) belongs to the screen the navigation arrives at instead.
  */
 import { useEffect, useSyncExternalStore } from 'react';
 import { Alert, Button, Snackbar } from '@mui/material';
+import { onScreenShown } from '../../router';
 import { ostrelColors } from '../theme/app-theme';
 
 export type MessageSeverity = 'error' | 'success' | 'info';
@@ -15,6 +17,8 @@ export interface TransientMessage {
   /** How long it stays; 4 seconds unless told. */
   readonly durationMs?: number;
   readonly action?: { readonly label: string; readonly onPress: () => void };
+  /** Raised just before a navigation, for the screen it leads to (which the guard may choose). */
+  readonly forNextScreen?: boolean;
 }
 
 export const MESSAGE_DURATION_MS = 4000;
@@ -27,6 +31,22 @@ interface Shown extends TransientMessage {
 let shown: Shown | undefined;
 let serial = 0;
 const listeners = new Set<() => void>();
+// Counts the screens shown so far; a message's owner is the count at the screen that raised it, or 'next'.
+let screen = 0;
+let owner: number | 'next' = 0;
+
+onScreenShown(() => {
+  screen += 1;
+  if (shown === undefined) return;
+  if (owner === 'next') {
+    owner = screen;
+    return;
+  }
+  if (owner !== screen) {
+    shown = undefined;
+    emit();
+  }
+});
 
 function emit(): void {
   for (const listener of listeners) listener();
@@ -42,6 +62,7 @@ export function showMessage(message: string | TransientMessage): void {
   const m = typeof message === 'string' ? { text: message } : message;
   serial += 1;
   shown = { ...m, severity: m.severity ?? 'info', serial };
+  owner = m.forNextScreen ? 'next' : screen;
   emit();
 }
 

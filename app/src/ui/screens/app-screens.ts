@@ -2,6 +2,7 @@
 import type { ScreenComponents } from '../../router';
 import { HomeScreen } from './home-screen';
 import { LoginScreen } from './login-screen';
+import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from './not-available-screen';
 import { OnboardingScreen } from './onboarding/onboarding-screen';
 import { RecoverPasswordScreen } from './recover-password-screen';
 import { RecoveryScreen } from './recover-request-screen';
@@ -20,4 +21,7 @@ export const appScreens: ScreenComponents = Object.freeze({
   HomeScreen,
   RecoveryScreen,
   RecoverPasswordScreen,
+  NotAvailableScreen,
+  NotFoundScreen,
+  RouteErrorScreen,
 });

@@ -4,27 +4,13 @@ import { Box, Button, List, ListItem, ListItemText, Stack, Typography } from '@m
 import LogoutIcon from '@mui/icons-material/Logout';
 import { tr } from '../../l10n/language';
 import { useAppLocalizations } from '../../l10n/localization-scope';
-import {
-  authServiceProvider,
-  currentUsernameProvider,
-  signOutSession,
-  supabaseAuthProvider,
-  vaultFilesProvider,
-  type AppStore,
-} from '../../providers';
+import { currentUsernameProvider, vaultFilesProvider } from '../../providers';
+import { signOutEverywhere } from '../../session/sign-out';
 import { useAppNavigation } from '../../router';
 import { _formatBytes } from '../../util/format-bytes';
 import { showMessage } from '../components/message-host';
 import { useMounted } from '../components/use-mounted';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../theme/app-theme';
-
-/** Ends the local and the hosted sign-in, then clears the session cells and the engine's unlocked factors. */
-export async function signOutEverywhere(store: AppStore): Promise<void> {
-  await store.get(authServiceProvider).logout();
-  const hosted = store.get(supabaseAuthProvider);
-  if (hosted.isLoggedIn) await hosted.signOut();
-  signOutSession(store);
-}
 
 /** Until the home screen has its own issue: the vault's file names and a way out. */
 export function HomeScreen() {

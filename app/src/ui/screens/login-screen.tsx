@@ -9,7 +9,7 @@ import { AccessForm, AccessHero, AccessLayout, BusyButton, SwitchScreenLine } fr
 import { userMessage } from './access/error-text';
 import { ScreenMessages } from '../components/message-host';
 import { useBusyTask } from './access/busy-task';
-import { signInHostedAccount, signInLocalAccount } from './access/session-actions';
+import { signInHostedAccount, signInLocalAccount } from '../../session/sign-in';
 
 export interface LoginErrors {
   readonly identifier?: string;

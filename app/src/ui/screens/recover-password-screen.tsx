@@ -9,7 +9,7 @@ import { AccessForm, AccessHero, AccessLayout, BusyButton } from './access/acces
 import { prefixedMessage } from './access/error-text';
 import { ScreenMessages, showMessage } from '../components/message-host';
 import { useBusyTask } from './access/busy-task';
-import { finishPasswordReset, markSignedOutAfterReset } from './access/session-actions';
+import { completePasswordReset } from '../../session/sign-in';
 
 /** Why the new password is refused, or undefined when it may be set; the length is judged first. */
 export function newPasswordProblem(password: string, confirm: string, l: AppLocalizations): string | undefined {
@@ -38,10 +38,9 @@ export function RecoverPasswordScreen() {
       return;
     }
     await run(async () => {
-      await finishPasswordReset(store, password);
+      await completePasswordReset(store, password);
       if (!mounted()) return;
-      markSignedOutAfterReset(store);
-      showMessage({ text: t.updated, severity: 'success' });
+      showMessage({ text: t.updated, severity: 'success', forNextScreen: true });
       nav.go('/login');
     });
   };

@@ -10,7 +10,7 @@ import { AccessForm, AccessLayout, BusyButton, StepHeading, SwitchScreenLine } f
 import { userMessage } from './access/error-text';
 import { ScreenMessages, showMessage } from '../components/message-host';
 import { useBusyTask } from './access/busy-task';
-import { registerHostedAccount } from './access/session-actions';
+import { registerHostedAccount } from '../../session/sign-in';
 
 export interface AccountFields {
   readonly email: string;

@@ -4,9 +4,9 @@ import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useAppLocalizations } from '../../l10n/localization-scope';
-import { isLoggedInProvider, signInSession, supabaseAuthProvider, type AppStore } from '../../providers';
-import { useAppNavigation } from '../../router';
-import { DirectoryService } from '../../services/directory-service';
+import type { AppStore } from '../../providers';
+import { takeOpenedLocation, useAppNavigation } from '../../router';
+import { restoreSession } from '../../session/sign-in';
 import { ostrelColors } from '../theme/app-theme';
 
 export const SPLASH_WAIT_MS = 2000;
@@ -20,24 +20,9 @@ const fadeIn = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
-/**
- * Where the splash sends the user: a restored hosted session with a display name and id signs in as that user;
- * otherwise a local sign-in that is still active goes home and anybody else to the welcome screen.
- */
+/** Where the splash sends the user once the session is restored. */
 export function _restoreSession(store: AppStore): '/home' | '/welcome' {
-  try {
-    const hosted = store.get(supabaseAuthProvider);
-    const name = hosted.displayName;
-    const id = hosted.currentUserId;
-    if (hosted.isLoggedIn && name !== '' && id) {
-      signInSession({ username: name, cloudUser: id, demo: false }, store);
-      void DirectoryService.registerSelf(hosted.currentUserEmail, id, name).catch(() => undefined);
-      return '/home';
-    }
-  } catch {
-    // A broken hosted session falls back to the local sign-in state.
-  }
-  return store.get(isLoggedInProvider) ? '/home' : '/welcome';
+  return restoreSession(store) ? '/home' : '/welcome';
 }
 
 export function SplashScreen() {
@@ -49,7 +34,9 @@ export function SplashScreen() {
     let shown = true;
     const timer = setTimeout(() => {
       if (!shown) return;
-      go(_restoreSession(store));
+      const home = _restoreSession(store);
+      // An address the app was opened at comes first; the guard sends the user elsewhere when it must.
+      go(takeOpenedLocation() ?? home);
     }, SPLASH_WAIT_MS);
     return () => {
       shown = false;

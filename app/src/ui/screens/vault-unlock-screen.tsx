@@ -1,11 +1,12 @@
 import { useState, type ReactNode } from 'react';
 import { Box, Button, Checkbox, FormControlLabel, Typography } from '@mui/material';
+import LogoutIcon from '@mui/icons-material/Logout';
 import { useStore } from 'jotai';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/localization-scope';
-import { platform } from '../../platform';
-import { currentUsernameProvider, vaultServiceProvider } from '../../providers';
+import { currentUsernameProvider } from '../../providers';
 import { useAppNavigation } from '../../router';
+import { DeviceFacilitiesService } from '../../services/device-facilities-service';
 import { DeviceVaultService } from '../../services/device-vault-service';
 import { VaultIdentityService } from '../../services/vault-identity-service';
 import { GesturePad } from '../components/gesture-pad';
@@ -15,17 +16,17 @@ import { AccessLayout, BusyButton, StepHeading } from './access/access-layout';
 import { userMessage } from './access/error-text';
 import { ScreenMessages, showMessage } from '../components/message-host';
 import { nextFrame, useMounted } from '../components/use-mounted';
+import { signOutEverywhere } from '../../session/sign-out';
 import {
-  applyFactors,
+  cloudSyncNeedsAttention,
+  completeUnlock,
   createIdentity,
-  markUnlocked,
   recoverIdentity,
-  syncCloudSlots,
   UnlockRefusal,
   unlockWithGesture,
   vaultUserOf,
   type UnlockedFactors,
-} from './vault-unlock/unlock-actions';
+} from '../../session/vault-unlock';
 
 type Mode = 'unlock' | 'init' | 'recover';
 
@@ -94,21 +95,35 @@ export function VaultUnlockScreen() {
       if (!mounted()) return;
       const factors = await action();
       if (!mounted()) return;
-      applyFactors(store.get(vaultServiceProvider), factors);
-      const outcome = await syncCloudSlots(store);
+      const outcome = await completeUnlock(store, factors);
       if (!mounted()) return;
-      if (outcome === 'notConfigured') {
+      if (cloudSyncNeedsAttention(outcome)) {
         showMessage({
           text: t.cloudSyncFailed,
           severity: 'error',
           durationMs: CLOUD_MESSAGE_MS,
           action: { label: t.configureNow, onPress: () => nav.push('/dual-cloud') },
+          // Raised on the way out: it belongs to the screen the unlock leads to.
+          forNextScreen: true,
         });
       }
-      markUnlocked(store);
       nav.go('/home');
     } catch (failure) {
       if (mounted()) setError(failure instanceof UnlockRefusal ? failure.message : userMessage(failure));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  // A locked user may leave instead: back to the welcome screen, signed out.
+  const signOut = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await signOutEverywhere(store);
+      if (mounted()) nav.go('/welcome');
+    } catch (failure) {
+      if (mounted()) showMessage({ text: t.signOutFailed + userMessage(failure), severity: 'error' });
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -183,11 +198,7 @@ export function VaultUnlockScreen() {
               <Button
                 variant="text"
                 disabled={busy}
-                onClick={() =>
-                  void platform()
-                    .clipboard.writeText(generated)
-                    .catch(() => undefined)
-                }
+                onClick={() => void DeviceFacilitiesService.copyText(generated).catch(() => undefined)}
               >
                 {t.copy}
               </Button>
@@ -252,7 +263,21 @@ export function VaultUnlockScreen() {
   }
 
   return (
-    <AccessLayout title={t.appBarTitle}>
+    <AccessLayout
+      title={t.appBarTitle}
+      action={
+        <Button
+          variant="text"
+          color="inherit"
+          startIcon={<LogoutIcon aria-hidden />}
+          disabled={busy}
+          onClick={() => void signOut()}
+          sx={{ width: 'auto', minHeight: 44, flexShrink: 0 }}
+        >
+          {t.signOut}
+        </Button>
+      }
+    >
       {panel}
       <ScreenMessages />
     </AccessLayout>

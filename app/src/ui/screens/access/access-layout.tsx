@@ -18,11 +18,13 @@ export interface AccessLayoutProps {
   readonly title?: string;
   /** Draws the back arrow when given. */
   readonly onBack?: () => void;
+  /** A control at the end of the app bar. */
+  readonly action?: ReactNode;
   readonly children: ReactNode;
 }
 
 /** App bar over one scrolling column that fits a phone's width. */
-export function AccessLayout({ title, onBack, children }: AccessLayoutProps) {
+export function AccessLayout({ title, onBack, action, children }: AccessLayoutProps) {
   const l = useAppLocalizations();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
@@ -34,10 +36,11 @@ export function AccessLayout({ title, onBack, children }: AccessLayoutProps) {
             </IconButton>
           )}
           {title && (
-            <Typography component="h1" noWrap>
+            <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
               {title}
             </Typography>
           )}
+          {action && <Box sx={{ ml: 'auto', display: 'flex' }}>{action}</Box>}
         </Toolbar>
       </AppBar>
       <Box

@@ -5,7 +5,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import type { GuideStageName, StoragePage } from '../../../l10n/app-localizations';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { platform } from '../../../platform';
 import {
   cloudConfigServiceProvider,
   cloudSyncFactoryProvider,
@@ -22,6 +21,7 @@ import {
   UserCloudType,
 } from '../../../services/cloud-config-service';
 import type { CloudSyncService } from '../../../services/cloud-sync-service';
+import { DeviceFacilitiesService } from '../../../services/device-facilities-service';
 import { LocalDateTime } from '../../../util/local-time';
 import { InteractiveCoachMark } from '../../components/interactive-coach-mark';
 import { showMessage } from '../../components/message-host';
@@ -150,7 +150,7 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
 
   // Opening: lifecycle events, replayed slots, then the first tutorial stage.
   useEffect(() => {
-    const off = platform().lifecycle.onChange((state) => {
+    const off = DeviceFacilitiesService.onLifecycleChange((state) => {
       foreground.current = state === 'resumed';
       if (!pending.current) return;
       if (state === 'inactive' || state === 'paused' || state === 'hidden') {

@@ -1,19 +1,20 @@
 /**
- * Start-up faults a browser test can switch on through localStorage. Only a build made with
- * VITE_OSTREL_TEST_HOOKS=1 loads this module; a normal build leaves it out entirely.
+ * Start-up faults a browser test can switch on through localStorage. The browser tests' build of the app puts this
+ * module in place of the app's own `src/startup-hooks.ts`; every other build leaves it out entirely.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { boxOpenHookFromStorage } from '../e2e/support/box-open-flag';
-import type { InitializeAppOptions } from './app-init';
-import type { BeforeOpenBox } from './platform';
-import { createHostedSupabaseClient } from './services/supabase-auth-service';
+import { boxOpenHookFromStorage } from './box-open-flag';
+import type { InitializeAppOptions } from '../../src/app-init';
+import type { BeforeOpenBox } from '../../src/platform';
+import { createHostedSupabaseClient } from '../../src/services/supabase-auth-service';
+import type { StartupHooks } from '../../src/startup-hooks';
 
 /** JSON {"fail": true} or {"hang": true}: the sign-in client's initialisation rejects, or never settles. */
 export const HOSTED_INIT_FLAG = 'ostrel-test:hosted-init';
 /** A number of milliseconds replacing each start-up step's time-out. */
 export const STARTUP_TIMEOUT_FLAG = 'ostrel-test:startup-timeout-ms';
 
-export { BOX_OPEN_FLAG } from '../e2e/support/box-open-flag';
+export { BOX_OPEN_FLAG } from './box-open-flag';
 
 export function testBeforeOpenBox(): BeforeOpenBox {
   return boxOpenHookFromStorage(localStorage);
@@ -42,3 +43,9 @@ export function testInitializeOptions(): InitializeAppOptions {
     },
   };
 }
+
+/** What the browser tests' build starts the app with. */
+export const startupHooks: StartupHooks = {
+  beforeOpenBox: (name) => testBeforeOpenBox()(name),
+  initializeOptions: testInitializeOptions,
+};

@@ -1,14 +1,15 @@
+/** Signing in: hosted and local accounts, hosted registration, a session restored at start, a password reset. */
 import {
   authServiceProvider,
   currentUsernameProvider,
   isLoggedInProvider,
-  signInSession,
   supabaseAuthProvider,
   vaultCloudUserProvider,
   type AppStore,
-} from '../../../providers';
-import type { QuestionAnswer } from '../../../services/auth-service';
-import { DirectoryService } from '../../../services/directory-service';
+} from '../providers';
+import type { QuestionAnswer } from '../services/auth-service';
+import { DirectoryService } from '../services/directory-service';
+import { enterSession } from './session-cells';
 
 /** Signs in at the hosted service and moves the session to that account. */
 export async function signInHostedAccount(
@@ -17,8 +18,7 @@ export async function signInHostedAccount(
   password: string,
   { announce }: { announce: boolean },
 ): Promise<void> {
-  const hosted = store.get(supabaseAuthProvider);
-  await hosted.signIn(email, password);
+  await store.get(supabaseAuthProvider).signIn(email, password);
   adoptHostedSession(store, { announce });
 }
 
@@ -40,27 +40,45 @@ function adoptHostedSession(store: AppStore, { announce }: { announce: boolean }
   const hosted = store.get(supabaseAuthProvider);
   const displayName = hosted.displayName;
   const userId = hosted.currentUserId;
-  signInSession({ username: displayName, cloudUser: userId, demo: false }, store);
+  enterSession({ username: displayName, cloudUser: userId, demo: false }, store);
   // Being findable by others must never hold up or fail the sign-in.
-  if (announce && userId) void DirectoryService.registerSelf(hosted.currentUserEmail, userId, displayName);
+  if (announce && userId) {
+    void DirectoryService.registerSelf(hosted.currentUserEmail, userId, displayName).catch(() => undefined);
+  }
 }
 
 /** Signs in with an account kept on this device; "demo" in any letter case is the demo session. */
 export async function signInLocalAccount(store: AppStore, identifier: string, password: string): Promise<void> {
   await store.get(authServiceProvider).login(identifier, password);
   const name = identifier.toLowerCase();
-  signInSession({ username: name, cloudUser: name, demo: name === 'demo' }, store);
+  enterSession({ username: name, cloudUser: name, demo: name === 'demo' }, store);
 }
 
-/** After the password of a recovery session was changed: the user must sign in again. */
-export async function finishPasswordReset(store: AppStore, newPassword: string): Promise<void> {
+/**
+ * At start: a restored hosted session with a display name and an id signs in as that user; otherwise a local sign-in
+ * that is still active stands. Answers whether somebody is signed in now.
+ */
+export function restoreSession(store: AppStore): boolean {
+  try {
+    const hosted = store.get(supabaseAuthProvider);
+    const name = hosted.displayName;
+    const id = hosted.currentUserId;
+    if (hosted.isLoggedIn && name !== '' && id) {
+      enterSession({ username: name, cloudUser: id, demo: false }, store);
+      void DirectoryService.registerSelf(hosted.currentUserEmail, id, name).catch(() => undefined);
+      return true;
+    }
+  } catch {
+    // A broken hosted session falls back to the local sign-in state.
+  }
+  return store.get(isLoggedInProvider);
+}
+
+/** Sets the new password of a recovery session, then ends that session: the user must sign in again. */
+export async function completePasswordReset(store: AppStore, newPassword: string): Promise<void> {
   const hosted = store.get(supabaseAuthProvider);
   await hosted.updatePassword(newPassword);
   await hosted.signOut();
-}
-
-/** The session cells once the recovery session has ended. */
-export function markSignedOutAfterReset(store: AppStore): void {
   store.set(isLoggedInProvider, false);
   store.set(currentUsernameProvider, undefined);
   store.set(vaultCloudUserProvider, undefined);

@@ -1,0 +1,214 @@
+/**
+ * Opening the vault: unlock with the gesture, create or import the identity, or recover it with the answers. Every
+ * path ends in `completeUnlock`, which hands the engine its factors, synchronises the cloud slots and marks the
+ * vault unlocked.
+ */
+import type { AppLocalizations } from '../l10n/app-localizations';
+import { isJsonMap } from '../models/vault-file';
+import {
+  cloudConfigServiceProvider,
+  cloudSyncFactoryProvider,
+  currentUsernameProvider,
+  supabaseAuthProvider,
+  vaultCloudUserProvider,
+  vaultFilesNotifier,
+  vaultServiceProvider,
+  vaultUnlockedProvider,
+  type AppStore,
+} from '../providers';
+import { CryptoEngine } from '../services/crypto-engine';
+import { DeviceFacilitiesService } from '../services/device-facilities-service';
+import { DeviceVaultService } from '../services/device-vault-service';
+import { flushPendingUploads } from '../services/pending-uploads';
+import type { JsonObject } from '../services/cloud-sync-service';
+import { VaultIdentityService } from '../services/vault-identity-service';
+
+/** A check of the screen that stops an action; its message is shown as it stands. */
+export class UnlockRefusal extends Error {
+  override name = 'UnlockRefusal';
+}
+
+export const MIN_GESTURE_DOTS = 4;
+
+/** What an action unlocked; handed to `completeUnlock`. */
+export interface UnlockedFactors {
+  readonly identity: Uint8Array;
+  readonly points: readonly number[];
+  readonly answerMaterial: Uint8Array | undefined;
+}
+
+/** The key of the device vault record: the user name in lower case, or empty with nobody signed in. */
+export function vaultUserOf(userName: string | undefined): string {
+  return (userName ?? '').toLowerCase();
+}
+
+export async function unlockWithGesture(
+  vaultUser: string,
+  points: readonly number[],
+  l: AppLocalizations,
+): Promise<UnlockedFactors> {
+  if (points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.connectAtLeast4);
+  const result = await DeviceVaultService.unlock(vaultUser, points);
+  if (!result) throw new UnlockRefusal(l.unlock.incorrectGesture);
+  return { identity: result.identity, points, answerMaterial: result.answerMaterial };
+}
+
+export interface InitInput {
+  readonly keyText: string;
+  /** The import form needs no saved-key confirmation. */
+  readonly importing: boolean;
+  readonly savedConfirmed: boolean;
+  readonly points: readonly number[];
+  readonly answers: readonly string[];
+}
+
+/** Creates or imports the identity and stores it on this device under the new gesture. */
+export async function createIdentity(
+  vaultUser: string,
+  input: InitInput,
+  l: AppLocalizations,
+): Promise<UnlockedFactors> {
+  const identity = VaultIdentityService.resolveIdentity(input.keyText);
+  if (!input.importing && !input.savedConfirmed) throw new UnlockRefusal(l.unlock.confirmSavedFirst);
+  if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.gestureNeeds4);
+  if (input.answers.some((a) => a.trim() === '')) throw new UnlockRefusal(l.unlock.answerAllForRecovery);
+  await DeviceVaultService.save(vaultUser, identity, input.points, input.answers);
+  return { identity, points: input.points, answerMaterial: CryptoEngine.normalizeAnswers(input.answers) };
+}
+
+export interface RecoverInput {
+  readonly keyText: string;
+  readonly points: readonly number[];
+  readonly answers: readonly string[];
+}
+
+/** Replaces the device record with one under a new gesture; the answers only shape the recovery factor. */
+export async function recoverIdentity(
+  vaultUser: string,
+  input: RecoverInput,
+  l: AppLocalizations,
+): Promise<UnlockedFactors> {
+  const identity = VaultIdentityService.resolveIdentity(input.keyText);
+  if (input.answers.some((a) => a.trim() === '')) throw new UnlockRefusal(l.unlock.answerAll);
+  if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.newGestureNeeds4);
+  await DeviceVaultService.save(vaultUser, identity, input.points, input.answers);
+  return { identity, points: input.points, answerMaterial: CryptoEngine.normalizeAnswers(input.answers) };
+}
+
+/**
+ * How the cloud-slot synchronisation after an unlock ended. Only two outcomes concern the user: the backend holds a
+ * pair that could not be used here, or a hosted account's backend could not be asked.
+ */
+export type CloudSyncOutcome =
+  /** No user name or no cloud user: nothing to synchronise. */
+  | 'skipped'
+  /** The backend's pair or onboarding flag was taken over. */
+  | 'applied'
+  /** The backend had nothing usable and the ready local pair was sent to it. */
+  | 'pushed'
+  /** Nothing is configured anywhere yet, as for every new account. */
+  | 'nothingStored'
+  /** The backend holds a slot that could not be applied, and this device has no ready pair. */
+  | 'unusable'
+  /** A hosted account's backend could not be asked. */
+  | 'unreachable'
+  /** A local account: the backend keeps nothing for it. */
+  | 'noBackend'
+  /** The step itself failed; logged, the unlock goes on. */
+  | 'failed';
+
+/** Whether the user is told that the configuration from another device could not be synchronised. */
+export function cloudSyncNeedsAttention(outcome: CloudSyncOutcome): boolean {
+  return outcome === 'unusable' || outcome === 'unreachable';
+}
+
+function holdsSlot(remote: JsonObject | undefined): boolean {
+  return remote !== undefined && (isJsonMap(remote.a) || isJsonMap(remote.b));
+}
+
+/**
+ * Brings the cloud slots in line with the backend after an unlock. Never raises: a failure is logged and the
+ * unlock goes on.
+ */
+export async function syncCloudSlots(store: AppStore): Promise<CloudSyncOutcome> {
+  const userName = store.get(currentUsernameProvider);
+  const cloudUser = store.get(vaultCloudUserProvider);
+  if (!userName || !cloudUser) return 'skipped';
+  try {
+    const config = store.get(cloudConfigServiceProvider);
+    const client = store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase());
+    const fetched = await client.fetchCloudConfig();
+    if (!fetched.reached) return isHostedUser(store, cloudUser) ? 'unreachable' : 'noBackend';
+    // One request: the pair just fetched is what gets applied.
+    const remote = fetched.config;
+    if (await config.hydrateFromRemote(cloudUser, userName, { getCloudConfig: async () => remote })) return 'applied';
+    if (config.isDualCloudReady(cloudUser)) {
+      await config.pushToRemote(cloudUser, client);
+      return 'pushed';
+    }
+    return holdsSlot(remote) ? 'unusable' : 'nothingStored';
+  } catch (error) {
+    console.warn(`[CloudConfig] Hydrate failed: ${String(error)}`);
+    return 'failed';
+  }
+}
+
+function isHostedUser(store: AppStore, cloudUser: string): boolean {
+  try {
+    return store.get(supabaseAuthProvider).currentUserId === cloudUser;
+  } catch {
+    return false;
+  }
+}
+
+/** Gives the vault engine its factors; without answer material the recovery factor stays as it was. */
+function applyFactors(store: AppStore, factors: UnlockedFactors): void {
+  const answers = factors.answerMaterial;
+  store.get(vaultServiceProvider).unlock({
+    main: VaultIdentityService.composeFactor(factors.identity, factors.points),
+    recovery:
+      answers && answers.length > 0 ? VaultIdentityService.composeRecoveryFactor(factors.identity, answers) : undefined,
+  });
+}
+
+/**
+ * The end of every successful action: the factors go to the engine, the cloud slots are synchronised, the vault is
+ * marked unlocked and the file list refreshed. Answers how the synchronisation ended, for the screen to report.
+ */
+export async function completeUnlock(store: AppStore, factors: UnlockedFactors): Promise<CloudSyncOutcome> {
+  applyFactors(store, factors);
+  const outcome = await syncCloudSlots(store);
+  store.set(vaultUnlockedProvider, true);
+  vaultFilesNotifier(store).refresh();
+  resendPendingUploads(store);
+  return outcome;
+}
+
+const watchedStores = new WeakSet<AppStore>();
+
+/**
+ * Sends what the backend still owes at each unlock, and again whenever the device comes back online, so that a file
+ * stored offline reaches the user's other devices without waiting for the next index sync.
+ */
+function resendPendingUploads(store: AppStore): void {
+  const flush = () => {
+    if (store.get(vaultUnlockedProvider)) void flushPendingUploads(store.get(vaultServiceProvider).cloud);
+  };
+  flush();
+  if (watchedStores.has(store)) return;
+  watchedStores.add(store);
+  DeviceFacilitiesService.onBackOnline(flush);
+}
+
+/**
+ * Forgets the identity on this device: its device vault record and the unlocked factors go, the user stays signed in
+ * and the unlock screen sets up a new identity. Answers false, changing nothing, when nobody is signed in.
+ */
+export async function resetIdentity(store: AppStore): Promise<boolean> {
+  const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
+  if (vaultUser === '') return false;
+  await DeviceVaultService.clear(vaultUser);
+  store.get(vaultServiceProvider).lock();
+  store.set(vaultUnlockedProvider, false);
+  return true;
+}
