@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { AuthSettings } from './index.js';
 
@@ -19,8 +19,21 @@ export function issuerOf(settings: AuthSettings): string {
   return `${settings.publicUrl.replace(/\/+$/, '')}/auth/v1`;
 }
 
-function secretKey(settings: AuthSettings): Uint8Array {
-  return new TextEncoder().encode(settings.jwtSecret);
+type KeyUse = 'sign' | 'verify';
+const importedKeys = new WeakMap<AuthSettings, Map<string, Promise<webcrypto.CryptoKey>>>();
+
+/** The signing secret as a key, imported once per settings and use rather than on every token. */
+function secretKey(settings: AuthSettings, use: KeyUse): Promise<webcrypto.CryptoKey> {
+  let keys = importedKeys.get(settings);
+  if (keys === undefined) importedKeys.set(settings, (keys = new Map()));
+  const id = `${use}\n${settings.jwtSecret}`;
+  let key = keys.get(id);
+  if (key === undefined) {
+    const raw = new TextEncoder().encode(settings.jwtSecret);
+    key = webcrypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, [use]);
+    keys.set(id, key);
+  }
+  return key;
 }
 
 export interface AccessTokenInput {
@@ -50,7 +63,7 @@ export async function signAccessToken(settings: AuthSettings, input: AccessToken
     .setIssuer(issuerOf(settings))
     .setIssuedAt(input.issuedAt)
     .setExpirationTime(input.issuedAt + ACCESS_TOKEN_SECONDS)
-    .sign(secretKey(settings));
+    .sign(await secretKey(settings, 'sign'));
 }
 
 export interface OwnTokenClaims {
@@ -67,7 +80,7 @@ function userSubject(payload: JWTPayload): string | null {
 export async function verifyOwnAccessToken(settings: AuthSettings, token: string): Promise<OwnTokenClaims | null> {
   if (token.length > MAX_TOKEN_LENGTH) return null;
   try {
-    const { payload } = await jwtVerify(token, secretKey(settings), {
+    const { payload } = await jwtVerify(token, await secretKey(settings, 'verify'), {
       algorithms: ['HS256'],
       audience: AUDIENCE,
       issuer: issuerOf(settings),
@@ -93,7 +106,7 @@ export function createAccessTokenVerifier(
   settings: AuthSettings,
   options: AccessTokenVerifierOptions = {},
 ): (token: string) => Promise<{ sub: string } | null> {
-  const secret = secretKey(settings);
+  const secret = secretKey(settings, 'verify');
   const jwks = settings.jwksUrl ? createRemoteJWKSet(new URL(settings.jwksUrl)) : undefined;
   return async (token) => {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
@@ -108,7 +121,7 @@ export function createAccessTokenVerifier(
       // never an HS256 key from that set, which would let anyone holding the public key forge tokens.
       const { payload } =
         alg === 'HS256'
-          ? await jwtVerify(token, secret, { algorithms: ['HS256'], audience: AUDIENCE, requiredClaims: ['exp'] })
+          ? await jwtVerify(token, await secret, { algorithms: ['HS256'], audience: AUDIENCE, requiredClaims: ['exp'] })
           : jwks
             ? await jwtVerify(token, jwks, {
                 algorithms: ['RS256', 'ES256', 'EdDSA'],

@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { allMigrations } from './migrations.js';
+import { useNamedStatements, withStatementCache } from './prepared.js';
 import type { Database, UserId } from './schema.js';
 
 export type { Database, UserId } from './schema.js';
@@ -26,7 +27,7 @@ function openSqlite(path: string): Kysely<Database> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) });
 }
 
 async function openPostgres(url: string, schema: string | undefined): Promise<Kysely<Database>> {
@@ -45,6 +46,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Ky
     max: 10,
     ...(schema !== undefined ? { options: `-c search_path="${schema}"` } : {}),
   });
+  useNamedStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -91,6 +93,7 @@ export async function deleteUserData(db: Kysely<Database>, userId: UserId): Prom
       'folders',
       'cloud_configs',
       'keystores',
+      'file_list_versions',
       'directory_entries',
     ] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db/index.js';
+import { nowIso, type Database, type UserId } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
+import { fileListChanged } from '../file-list-cache.js';
 import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { buildEntry } from './vault.js';
@@ -13,6 +15,10 @@ const keystoreBody = {
 } as const;
 
 export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind }: RouteDeps): Promise<void> {
+  const keystoreOf = preparedQuery<Database, { body: string }, [UserId, string]>(db, 2, (d, user, fileId) =>
+    d.selectFrom('keystores').select('body').where('user_id', '=', user).where('file_id', '=', fileId),
+  );
+
   app.post<{ Params: { fileId: string }; Body: Json }>(
     '/api/keystore/:fileId',
     { schema: { params: idParams('fileId'), body: keystoreBody } },
@@ -43,6 +49,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind }:
           })
           .onConflict((oc) => oc.columns(['user_id', 'file_id']).doUpdateSet({ body, entry, updated_at: now }))
           .execute();
+        await fileListChanged(trx, request.vaultUser);
       });
       return OK;
     },
@@ -52,12 +59,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind }:
     '/api/keystore/:fileId',
     { schema: { params: idParams('fileId') } },
     async (request, reply) => {
-      const row = await db
-        .selectFrom('keystores')
-        .select('body')
-        .where('user_id', '=', request.vaultUser)
-        .where('file_id', '=', request.params.fileId)
-        .executeTakeFirst();
+      const [row] = await keystoreOf(db, request.vaultUser, request.params.fileId);
       if (row === undefined) return notFound(reply, 'No such keystore');
       return reply.type('application/json; charset=utf-8').send(row.body);
     },

@@ -1,0 +1,98 @@
+import { createHash } from 'node:crypto';
+import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import type pg from 'pg';
+
+/**
+ * A query built and compiled once, run with new values each time: the hot routes skip Kysely's builder and compiler
+ * on every request, and the drivers below reuse the statement itself. `build` receives one placeholder per value;
+ * each must reach the query as a bound parameter (a `where` value, an inserted value), never as SQL text.
+ */
+export function preparedQuery<DB, Row, Args extends unknown[]>(
+  db: Kysely<DB>,
+  arity: Args['length'],
+  build: (db: Kysely<DB>, ...placeholders: string[]) => Compilable<Row>,
+): (executor: Pick<Kysely<DB>, 'executeQuery'>, ...values: Args) => Promise<Row[]> {
+  const placeholders = Array.from({ length: arity }, (_, i) => `\u0000placeholder-${i}\u0000`);
+  const compiled = build(db, ...placeholders).compile();
+  // Where each compiled parameter comes from: a placeholder's position, or a constant the builder put in itself.
+  const sources: { at: number; constant: unknown }[] = compiled.parameters.map((p) => ({
+    at: typeof p === 'string' ? placeholders.indexOf(p) : -1,
+    constant: p,
+  }));
+  const unused = placeholders.findIndex((_, i) => !sources.some((s) => s.at === i));
+  if (unused >= 0) throw new TypeError(`placeholder ${unused} is not a bound parameter of: ${compiled.sql}`);
+  return async (executor, ...values) => {
+    const query: CompiledQuery<Row> = {
+      ...compiled,
+      parameters: sources.map((s) => (s.at >= 0 ? values[s.at] : s.constant)),
+    };
+    return (await executor.executeQuery(query)).rows;
+  };
+}
+
+interface StatementLike {
+  readonly reader: boolean;
+  all(parameters: ReadonlyArray<unknown>): unknown[];
+  run(parameters: ReadonlyArray<unknown>): { changes: number | bigint; lastInsertRowid: number | bigint };
+  iterate(parameters: ReadonlyArray<unknown>): IterableIterator<unknown>;
+}
+
+interface DatabaseLike<S extends StatementLike> {
+  prepare(sql: string): S;
+  close(): void;
+}
+
+// The SQL texts of this backend are few; the bound keeps a caller that builds many distinct texts (batch inserts of
+// varying length) from holding statements without limit.
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * A SQLite handle whose prepare() hands back the statement prepared before for the same text. Kysely prepares on
+ * every query, which costs more than running a small indexed one. Statements run to completion before the next
+ * query on the single connection starts, so sharing one is safe.
+ */
+export function withStatementCache<S extends StatementLike>(database: DatabaseLike<S>): DatabaseLike<S> {
+  const cache = new Map<string, S>();
+  return {
+    prepare(sql) {
+      let statement = cache.get(sql);
+      if (statement === undefined) {
+        statement = database.prepare(sql);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+    close: () => database.close(),
+  };
+}
+
+const DML = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Makes every client of the pool run data statements as named prepared statements, so PostgreSQL parses and plans
+ * each text once per connection instead of on every query. Names are derived from the text, so every connection
+ * agrees on them; past the bound, further texts run unnamed.
+ */
+export function useNamedStatements(pool: pg.Pool): void {
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < STATEMENT_CACHE_SIZE && DML.test(text)) {
+      name = `k_${createHash('sha256').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  pool.on('connect', (client) => {
+    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+      const [text, values] = args;
+      if (typeof text === 'string' && args.length <= 2 && (values === undefined || Array.isArray(values))) {
+        const name = nameOf(text);
+        if (name !== undefined) return query({ name, text, values: values ?? [] });
+      }
+      return query(...args);
+    };
+  });
+}
