@@ -84,7 +84,9 @@ async function freePort(): Promise<number> {
 
 /** Starts the backend as a deployment would and resolves once it has logged that it is ready. */
 async function startBackend(env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(here, '../src/main.ts')], {
+  // BENCH_PROFILE=folder writes a CPU profile of the backend there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', resolve(here, '../src/main.ts')], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -220,8 +222,12 @@ export async function run(): Promise<void> {
         body: JSON.stringify(keystore(ids[i], i)),
       }),
     );
+    // BENCH_ONLY=text runs only the measures whose name contains it.
+    const only = process.env.BENCH_ONLY;
+    const listName = `file list of ${LIST_FILES} files`;
+    const listFiles = only === undefined || listName.includes(only) ? LIST_FILES : 0;
     // The listing is what is measured; the files get there the way the app puts them there.
-    await inParallel(LIST_FILES, 16, (i) =>
+    await inParallel(listFiles, 16, (i) =>
       fetchOk(`${base}/api/keystore/${randomBytes(16).toString('hex')}`, {
         method: 'POST',
         headers: big.headers,
@@ -230,7 +236,7 @@ export async function run(): Promise<void> {
     );
 
     const files = await fetchOk(`${base}/api/vault/files`, { headers: big.headers });
-    if ((JSON.parse(files) as { files: unknown[] }).files.length !== LIST_FILES) throw new Error('list is incomplete');
+    if ((JSON.parse(files) as { files: unknown[] }).files.length !== listFiles) throw new Error('list is incomplete');
     const oneKeystore = await fetchOk(`${base}/api/keystore/${ids[0]}`, { headers: small.headers });
     const reference = await startReference({ files, keystore: oneKeystore });
     children.push(reference.child);
@@ -259,7 +265,7 @@ export async function run(): Promise<void> {
         '≥ 0.2',
       ],
       [
-        `file list of ${LIST_FILES} files`,
+        listName,
         { url: base, method: 'GET', path: '/api/vault/files', headers: big.headers },
         { url: reference.url, method: 'GET', path: '/ref/files' },
         '≥ 0.5',
@@ -269,7 +275,9 @@ export async function run(): Promise<void> {
       `${CLIENT_PROCESSES} client processes, ${CONNECTIONS} connections, signed-in users with live sessions, ` +
         `${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; medians of 5 interleaved rounds`,
     );
-    for (const [name, measured, ref, aim] of measures) report(name, await compare(clients, measured, ref), aim);
+    for (const [name, measured, ref, aim] of measures) {
+      if (only === undefined || name.includes(only)) report(name, await compare(clients, measured, ref), aim);
+    }
     await reportFirstScreenScript(base);
   } finally {
     clients?.close();

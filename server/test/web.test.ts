@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
 import { call, mintUser, startTestServer, type TestServer } from './harness.js';
@@ -219,5 +221,127 @@ describe('logs', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+/** A GET that sends exactly the Accept-Encoding given and hands back the bytes as they came over the wire. */
+function rawGet(server: TestServer, path: string, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      const req = httpRequest(`${server.url}/`, { path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let dist: string;
+  const script = 'export const greeting = "hello";\n'.repeat(200);
+  const style = 'body { color: #123456; }\n'.repeat(100);
+  const worker = 'self.addEventListener("install", () => self.skipWaiting());\n';
+  const index = '<!doctype html><script type="module" src="/assets/index-abc123.js"></script>';
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'ostrel-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    const withSiblings = (path: string, text: string) => {
+      writeFileSync(join(dist, path), text);
+      writeFileSync(join(dist, `${path}.br`), brotliCompressSync(text));
+      writeFileSync(join(dist, `${path}.gz`), gzipSync(text));
+    };
+    withSiblings('index.html', index);
+    withSiblings('assets/index-abc123.js', script);
+    withSiblings('sw.js', worker);
+    writeFileSync(join(dist, 'assets', 'index-def456.css'), style);
+    writeFileSync(join(dist, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js")');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Ostrel Life"}');
+    writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    for (const map of ['assets/index-abc123.js.map', 'assets/index-abc123.js.map.gz', 'sw.js.map']) {
+      writeFileSync(join(dist, map), '{"version":3,"sources":["SECRET-SOURCE.ts"]}');
+    }
+    server = await startTestServer({ env: { APP_DIST_DIR: dist } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding "%s" with the file the build wrote for encoding %s', async (accept, encoding) => {
+    const res = await rawGet(server, '/assets/index-abc123.js', accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(encoding, res.body)).toBe(script);
+  });
+
+  it('serves the plain file, still varying by encoding, where the build wrote no compressed one', async () => {
+    const res = await rawGet(server, '/assets/index-def456.css', 'br, gzip');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body.toString()).toBe(style);
+  });
+
+  it.each([
+    ['a hashed script', '/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['a hashed style without compressed files', '/assets/index-def456.css', 'public, max-age=31536000, immutable'],
+    ['the index', '/index.html', 'no-cache'],
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the service worker registration', '/registerSW.js', 'no-cache'],
+    ['the web manifest', '/manifest.webmanifest', 'no-cache'],
+    ['the app root', '/', 'no-cache'],
+    ['an app route', '/home', 'no-cache'],
+  ])('caches %s as "%s", compressed or not', async (_name, path, cacheControl) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await rawGet(server, path, accept);
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it('lets no other file be cached as immutable', async () => {
+    const res = await rawGet(server, '/favicon.svg', 'br');
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).not.toContain('immutable');
+  });
+
+  it.each([
+    ['/assets/index-abc123.js.map'],
+    ['/assets/index-abc123.js.map.gz'],
+    ['/assets/index-abc123.js%2emap'],
+    ['/sw.js.map'],
+    ['/SW.JS.MAP'],
+  ])('never serves the source map %s', async (path) => {
+    for (const accept of ['br, gzip', undefined]) {
+      const res = await rawGet(server, path, accept);
+      expect(res.body.toString()).not.toContain('SECRET-SOURCE');
+      expect(res.status).toBe(404);
+    }
+  });
+
+  it('answers a missing built file with a 404, never with the index', async () => {
+    const res = await rawGet(server, '/assets/index-000000.js', 'br, gzip');
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('<!doctype html>');
   });
 });
