@@ -27,12 +27,23 @@ function jsonObject(segment: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/**
- * Checks a compact HS256 token synchronously: signature, then the time and audience claims the way the general
- * verifier checks them (no clock tolerance). The general one runs HMAC through WebCrypto on the thread pool, which
- * costs more waiting than the whole of a small vault request; the key here is imported once by the caller.
- */
-export function verifyHs256(token: string, key: KeyObject, options: Hs256Options): { payload: JWTPayload } {
+// Tokens whose signature was found good, by key: an app sends the same token with every request for up to an hour,
+// and checking a signature again cannot give another answer. The claims are still checked on every use.
+const TRUSTED_TOKENS = 4096;
+const trusted = new WeakMap<KeyObject, Map<string, JWTPayload>>();
+
+function signedPayload(token: string, key: KeyObject): JWTPayload {
+  let known = trusted.get(key);
+  const payload = known?.get(token);
+  if (payload !== undefined) return payload;
+  const checked = checkSignature(token, key);
+  if (known === undefined) trusted.set(key, (known = new Map()));
+  if (known.size >= TRUSTED_TOKENS) known.delete(known.keys().next().value as string);
+  known.set(token, checked);
+  return checked;
+}
+
+function checkSignature(token: string, key: KeyObject): JWTPayload {
   const parts = token.split('.');
   if (parts.length !== 3) throw new TokenRejected('not a compact token');
   const [head, body, signature] = parts;
@@ -44,8 +55,17 @@ export function verifyHs256(token: string, key: KeyObject, options: Hs256Options
   if (!SIGNATURE.test(signature)) throw new TokenRejected('malformed signature');
   const expected = createHmac('sha256', key).update(`${head}.${body}`).digest();
   if (!timingSafeEqual(expected, Buffer.from(signature, 'base64url'))) throw new TokenRejected('bad signature');
+  // Frozen: the same object is handed out for every use of the token.
+  return Object.freeze(jsonObject(body)) as JWTPayload;
+}
 
-  const payload = jsonObject(body) as JWTPayload;
+/**
+ * Checks a compact HS256 token synchronously: signature, then the time and audience claims the way the general
+ * verifier checks them (no clock tolerance). The general one runs HMAC through WebCrypto on the thread pool, which
+ * costs more waiting than the whole of a small vault request; the key here is imported once by the caller.
+ */
+export function verifyHs256(token: string, key: KeyObject, options: Hs256Options): { payload: JWTPayload } {
+  const payload = signedPayload(token, key);
   for (const claim of options.requiredClaims ?? []) {
     if (!(claim in payload)) throw new TokenRejected(`missing ${claim}`);
   }

@@ -1,6 +1,6 @@
 import { createHmac, createSecretKey } from 'node:crypto';
 import { jwtVerify } from 'jose';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { verifyHs256, type Hs256Options } from '../../src/auth/hs256.js';
 
 const SECRET = 'a-test-secret-of-at-least-thirty-two-characters';
@@ -65,6 +65,24 @@ describe('verifyHs256 decides as the general verifier does', () => {
       () => 'refused',
     );
     expect(general).toBe(expected);
+  });
+
+  describe('a token checked before', () => {
+    afterEach(() => vi.useRealTimers());
+
+    it('is refused once it has expired', () => {
+      const soon = token(HEADER, { ...CLAIMS, exp: now + 30 });
+      expect(verdict(() => verifyHs256(soon, key, options))).toBe('accepted');
+      vi.useFakeTimers({ now: (now + 31) * 1000 });
+      expect(verdict(() => verifyHs256(soon, key, options))).toBe('refused');
+    });
+
+    it('is refused under another key or audience', () => {
+      expect(verdict(() => verifyHs256(good, key, options))).toBe('accepted');
+      const otherKey = createSecretKey(Buffer.from(`${SECRET}-rotated`, 'utf8'));
+      expect(verdict(() => verifyHs256(good, otherKey, options))).toBe('refused');
+      expect(verdict(() => verifyHs256(good, key, { ...options, audience: 'anon' }))).toBe('refused');
+    });
   });
 
   it('hands back the payload of an accepted token', () => {
