@@ -167,7 +167,7 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
     onDeleteUser: (userId) => deleteUserData(store.db, userId.toLowerCase()),
   });
 
-  const sessionRow = preparedQuery<Database, { id: string }, [string, string]>(store.db, 2, (db, sessionId, userId) =>
+  const sessionRow = preparedQuery<Database, { id: string }, [string, string]>(2, (db, sessionId, userId) =>
     db.selectFrom('auth_sessions').select('id').where('id', '=', sessionId).where('user_id', '=', userId),
   );
   const verify = createAccessTokenVerifier(settings.auth, {

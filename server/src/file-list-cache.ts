@@ -3,20 +3,20 @@ import type { Kysely } from 'kysely';
 import type { Database, UserId } from './db/index.js';
 import { preparedQuery } from './db/prepared.js';
 
-type Executor = Pick<Kysely<Database>, 'executeQuery'>;
-
 /**
  * Records that a user's file list changed. Every write to a user's list entries calls this in the same transaction
  * as the write (or after it has committed, never before): a reader that sees the new tag then sees the new rows.
  */
 export async function fileListChanged(db: Kysely<Database>, userId: UserId): Promise<void> {
-  const tag = randomUUID();
-  await db
-    .insertInto('file_list_versions')
-    .values({ user_id: userId, tag })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ tag }))
-    .execute();
+  await storeTag(db, userId, randomUUID());
 }
+
+const storeTag = preparedQuery<Database, unknown, [UserId, string]>(2, (db, user, tag) =>
+  db
+    .insertInto('file_list_versions')
+    .values({ user_id: user, tag })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ tag })),
+);
 
 export interface FileListAnswer {
   body: Buffer;
@@ -50,13 +50,13 @@ export class FileListCache {
     private readonly loadEntries: (userId: UserId) => Promise<string[]>,
     private readonly maxBytes = DEFAULT_CACHE_BYTES,
   ) {
-    this.readTag = preparedQuery<Database, { tag: string }, [UserId]>(db, 1, (d, user) =>
+    this.readTag = preparedQuery<Database, { tag: string }, [UserId]>(1, (d, user) =>
       d.selectFrom('file_list_versions').select('tag').where('user_id', '=', user),
     );
   }
 
   async answer(userId: UserId): Promise<FileListAnswer> {
-    const [row] = await this.readTag(this.db as Executor, userId);
+    const [row] = await this.readTag(this.db, userId);
     // No tag: nothing was ever written through the write paths (or the user's data was deleted); nothing to cache.
     if (row === undefined) return { body: await this.build(userId) };
     const cached = this.entries.get(userId);

@@ -2,29 +2,40 @@ import { createHash } from 'node:crypto';
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 import type pg from 'pg';
 
+interface Prepared {
+  compiled: CompiledQuery;
+  /** Where each compiled parameter comes from: a placeholder's position, or -1 for a constant of the builder's. */
+  sources: number[];
+}
+
 /**
- * A query built and compiled once, run with new values each time: the hot routes skip Kysely's builder and compiler
- * on every request, and the drivers below reuse the statement itself. `build` receives one placeholder per value;
- * each must reach the query as a bound parameter (a `where` value, an inserted value), never as SQL text.
+ * A query built and compiled once per store, run with new values each time: the hot routes skip Kysely's builder
+ * and compiler on every request, and the drivers below reuse the statement itself. `build` receives one placeholder
+ * per value; each must reach the query as a bound parameter (a `where` value, an inserted value), never as SQL text.
+ * The query runs on whatever it is given: the store, or a transaction of it.
  */
 export function preparedQuery<DB, Row, Args extends unknown[]>(
-  db: Kysely<DB>,
   arity: Args['length'],
   build: (db: Kysely<DB>, ...placeholders: string[]) => Compilable<Row>,
-): (executor: Pick<Kysely<DB>, 'executeQuery'>, ...values: Args) => Promise<Row[]> {
+): (executor: Kysely<DB>, ...values: Args) => Promise<Row[]> {
   const placeholders = Array.from({ length: arity }, (_, i) => `\u0000placeholder-${i}\u0000`);
-  const compiled = build(db, ...placeholders).compile();
-  // Where each compiled parameter comes from: a placeholder's position, or a constant the builder put in itself.
-  const sources: { at: number; constant: unknown }[] = compiled.parameters.map((p) => ({
-    at: typeof p === 'string' ? placeholders.indexOf(p) : -1,
-    constant: p,
-  }));
-  const unused = placeholders.findIndex((_, i) => !sources.some((s) => s.at === i));
-  if (unused >= 0) throw new TypeError(`placeholder ${unused} is not a bound parameter of: ${compiled.sql}`);
+  // SQL text differs by dialect, and one process may hold a SQLite and a PostgreSQL store (the tests do).
+  const byAdapter = new WeakMap<object, Prepared>();
+  const prepare = (db: Kysely<DB>): Prepared => {
+    const compiled = build(db, ...placeholders).compile();
+    const sources = compiled.parameters.map((p) => (typeof p === 'string' ? placeholders.indexOf(p) : -1));
+    const unused = placeholders.findIndex((_, i) => !sources.includes(i));
+    if (unused >= 0) throw new TypeError(`placeholder ${unused} is not a bound parameter of: ${compiled.sql}`);
+    return { compiled, sources };
+  };
   return async (executor, ...values) => {
+    const adapter = executor.getExecutor().adapter;
+    let prepared = byAdapter.get(adapter);
+    if (prepared === undefined) byAdapter.set(adapter, (prepared = prepare(executor)));
+    const { compiled, sources } = prepared;
     const query: CompiledQuery<Row> = {
-      ...compiled,
-      parameters: sources.map((s) => (s.at >= 0 ? values[s.at] : s.constant)),
+      ...(compiled as CompiledQuery<Row>),
+      parameters: sources.map((at, i) => (at >= 0 ? values[at] : compiled.parameters[i])),
     };
     return (await executor.executeQuery(query)).rows;
   };

@@ -33,7 +33,7 @@ const patchBody = {
 } as const;
 
 export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: RouteDeps): Promise<void> {
-  const listEntries = preparedQuery<Database, { entry: string }, [UserId]>(db, 1, (d, user) =>
+  const listEntries = preparedQuery<Database, { entry: string }, [UserId]>(1, (d, user) =>
     d.selectFrom('keystores').select('entry').where('user_id', '=', user).orderBy('created_at').orderBy('file_id'),
   );
   // Entries are stored as JSON text already; joining them avoids parsing and re-serialising every one.
