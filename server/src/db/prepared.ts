@@ -8,6 +8,15 @@ interface Prepared {
   sources: number[];
 }
 
+// Read-only connections of stores that have one. Only the store itself is registered, never a transaction of it, so
+// a query run inside a transaction still goes through that transaction.
+const readers = new WeakMap<object, DatabaseLike<StatementLike>>();
+
+/** Lets the prepared selects run on the store's read-only connection, without waiting for the writer's. */
+export function attachReader(db: object, reader: DatabaseLike<StatementLike>): void {
+  readers.set(db, reader);
+}
+
 /**
  * A query built and compiled once per store, run with new values each time: the hot routes skip Kysely's builder
  * and compiler on every request, and the drivers below reuse the statement itself. `build` receives one placeholder
@@ -33,10 +42,10 @@ export function preparedQuery<DB, Row, Args extends unknown[]>(
     let prepared = byAdapter.get(adapter);
     if (prepared === undefined) byAdapter.set(adapter, (prepared = prepare(executor)));
     const { compiled, sources } = prepared;
-    const query: CompiledQuery<Row> = {
-      ...(compiled as CompiledQuery<Row>),
-      parameters: sources.map((at, i) => (at >= 0 ? values[at] : compiled.parameters[i])),
-    };
+    const parameters = sources.map((at, i) => (at >= 0 ? values[at] : compiled.parameters[i]));
+    const reader = compiled.query.kind === 'SelectQueryNode' ? readers.get(executor) : undefined;
+    if (reader !== undefined) return reader.prepare(compiled.sql).all(parameters) as unknown as Row[];
+    const query: CompiledQuery<Row> = { ...(compiled as CompiledQuery<Row>), parameters };
     return (await executor.executeQuery(query)).rows;
   };
 }
