@@ -265,6 +265,7 @@ describe('serving the built app', () => {
     writeFileSync(join(dist, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js")');
     writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Ostrel Life"}');
     writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(dist, '.hidden.js'), 'HIDDEN;'.repeat(500));
     for (const map of ['assets/index-abc123.js.map', 'assets/index-abc123.js.map.gz', 'sw.js.map']) {
       writeFileSync(join(dist, map), '{"version":3,"sources":["SECRET-SOURCE.ts"]}');
     }
@@ -294,13 +295,38 @@ describe('serving the built app', () => {
     expect(decode(encoding, res.body)).toBe(script);
   });
 
-  it('serves the plain file, still varying by encoding, where the build wrote no compressed one', async () => {
-    const res = await rawGet(server, '/assets/index-def456.css', 'br, gzip');
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('compresses a file the build wrote no compressed copy of, for "%s", as %s', async (accept, encoding) => {
+    for (let round = 0; round < 2; round++) {
+      const res = await rawGet(server, '/assets/index-def456.css', accept);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^text\/css/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(decode(encoding, res.body)).toBe(style);
+    }
+  });
+
+  it('serves a small file plain, where compressing would not pay', async () => {
+    const res = await rawGet(server, '/registerSW.js', 'br, gzip');
     expect(res.status).toBe(200);
     expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.headers.vary).toMatch(/accept-encoding/i);
-    expect(res.body.toString()).toBe(style);
+    expect(res.body.toString()).toBe('navigator.serviceWorker.register("/sw.js")');
   });
+
+  it.each([['/assets/../../etc/passwd'], ['/assets/%2e%2e/%2e%2e/etc/passwd'], ['/.hidden.js']])(
+    'serves nothing outside the build through %s',
+    async (path) => {
+      const res = await rawGet(server, path, 'br, gzip');
+      const text = decode(res.headers['content-encoding'] as string | undefined, res.body);
+      expect(text).not.toContain('root:');
+      expect(text).not.toContain('HIDDEN');
+    },
+  );
 
   it.each([
     ['a hashed script', '/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
