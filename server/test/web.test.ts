@@ -115,6 +115,45 @@ describe('web pages and the built app', () => {
   });
 });
 
+describe('security headers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => server?.close());
+
+  it.each([
+    ['a page', 'GET', '/privacy'],
+    ['an API answer', 'GET', '/api/app-version'],
+    ['a refused vault request', 'GET', '/api/vault/files'],
+    ['a JSON 404', 'GET', '/api/nothing-here'],
+    ['a bad request', 'POST', '/auth/v1/token?grant_type=password'],
+  ])('come with %s, the same every time', async (_name, method, path) => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const res = await call(server, method, path);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      seen.add(res.headers.get('content-security-policy') ?? '');
+    }
+    expect([...seen]).toHaveLength(1);
+    expect([...seen][0]).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  });
+
+  it('ask browsers for HTTPS only when the public address is HTTPS', async () => {
+    const secure = await startTestServer({ env: { PUBLIC_URL: 'https://vault.example' } });
+    try {
+      const res = await call(secure, 'GET', '/api/app-version');
+      expect(res.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+      expect(res.headers.get('content-security-policy')).toContain('upgrade-insecure-requests');
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
 describe('without a built app', () => {
   it('still serves the pages and the API, and answers app paths with 404', async () => {
     const server = await startTestServer({ env: { APP_DIST_DIR: join(tmpdir(), 'ostrel-no-such-dist') } });
@@ -184,6 +223,42 @@ describe('CORS', () => {
 });
 
 describe('logs', () => {
+  const collect = () => {
+    const lines: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of chunk.toString().split('\n')) if (line.trim() !== '') lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    return { lines, logStream };
+  };
+  const keystoreLines = (lines: Record<string, unknown>[]) =>
+    lines
+      .filter((l) => String((l.req as { url?: string } | undefined)?.url ?? '').startsWith('/api/keystore/'))
+      .map((l) => `${l.level} ${(l.res as { statusCode?: number } | undefined)?.statusCode}`);
+
+  it.each([
+    ['info', ['30 401']],
+    ['debug', ['20 200', '20 200', '30 401']],
+  ])('writes keystore requests at %s as %j: successes at debug, refusals at info', async (level, expected) => {
+    const { lines, logStream } = collect();
+    const server = await startTestServer({ logStream, env: { LOG_LEVEL: level } });
+    try {
+      const user = await mintUser(server);
+      expect(
+        (await call(server, 'POST', '/api/keystore/k1', { headers: user.headers, body: { v: 'zk-1' } })).status,
+      ).toBe(200);
+      expect((await call(server, 'GET', '/api/keystore/k1', { headers: user.headers })).status).toBe(200);
+      expect((await call(server, 'GET', '/api/keystore/k1', { headers: { 'x-vault-user': user.userId } })).status).toBe(
+        401,
+      );
+      expect(keystoreLines(lines)).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['/auth/v1/verify?token=SECRET-QUERY-TOKEN&type=recovery', '/auth/v1/verify?token=[redacted]&type=recovery'],
     ['/auth/v1/token?grant_type=password', '/auth/v1/token?grant_type=password'],
