@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { DEFAULT_ANON_KEY } from '../src/settings.js';
 import { compare, LoadClients, report, type Target } from './measure.js';
 import type { ReferenceBodies } from './reference-server.js';
@@ -201,6 +202,9 @@ export async function run(): Promise<void> {
   const base = `http://127.0.0.1:${port}`;
   const children: ChildProcess[] = [];
   let clients: LoadClients | undefined;
+  // BENCH_DATABASE_URL=postgres://... measures on PostgreSQL, in a schema of its own that is dropped afterwards.
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
   try {
     const backend = await startBackend({
       PORT: String(port),
@@ -208,7 +212,7 @@ export async function run(): Promise<void> {
       PUBLIC_URL: base,
       DATA_DIR: dataDir,
       AUTH_JWT_SECRET: randomBytes(32).toString('hex'),
-      ...(process.env.BENCH_DATABASE_URL ? { DATABASE_URL: process.env.BENCH_DATABASE_URL } : {}),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
     });
     children.push(backend);
 
@@ -273,7 +277,7 @@ export async function run(): Promise<void> {
     ];
     console.log(
       `${CLIENT_PROCESSES} client processes, ${CONNECTIONS} connections, signed-in users with live sessions, ` +
-        `${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; medians of 5 interleaved rounds`,
+        `${databaseUrl ? 'PostgreSQL' : 'SQLite'}; medians of 5 interleaved rounds`,
     );
     for (const [name, measured, ref, aim] of measures) {
       if (only === undefined || name.includes(only)) report(name, await compare(clients, measured, ref), aim);
@@ -284,5 +288,10 @@ export async function run(): Promise<void> {
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)));
     rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`drop schema if exists "${schema}" cascade`).finally(() => admin.end());
+    }
   }
 }
