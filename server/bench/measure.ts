@@ -1,4 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LoadJob, LoadResult } from './load-client.js';
@@ -14,6 +15,26 @@ export interface Target {
   ids?: string[];
   headers?: Record<string, string>;
   body?: string;
+  /** The server process answering, whose CPU time is read around each round. */
+  pid?: number;
+}
+
+/** CPU seconds (user and system) a process has used so far, or NaN where /proc is not there. */
+export function cpuSeconds(pid: number | undefined): number {
+  if (pid === undefined) return NaN;
+  try {
+    // Fields 14 and 15 after the command name, in clock ticks (100 a second on Linux).
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+export interface Rate {
+  perSecond: number;
+  /** Server CPU seconds per answered request: unlike the rate, barely moved by other load on the machine. */
+  cpuPerRequest: number;
 }
 
 /**
@@ -35,7 +56,8 @@ export class LoadClients {
   }
 
   /** Requests per second answered with 200 while every client process sends for `durationMs`. */
-  async rate(target: Target, durationMs: number): Promise<number> {
+  async rate(target: Target, durationMs: number): Promise<Rate> {
+    const cpuBefore = cpuSeconds(target.pid);
     const results = await Promise.all(
       this.children.map(
         (child, clientId) =>
@@ -60,7 +82,7 @@ export class LoadClients {
     if (failure) throw new Error(`${failure.failed} requests failed, first: ${failure.firstFailure}`);
     const completed = results.reduce((sum, r) => sum + r.completed, 0);
     const elapsed = Math.max(...results.map((r) => r.elapsedMs));
-    return (completed * 1000) / elapsed;
+    return { perSecond: (completed * 1000) / elapsed, cpuPerRequest: (cpuSeconds(target.pid) - cpuBefore) / completed };
   }
 
   close(): void {
@@ -78,6 +100,8 @@ export interface Comparison {
   ratio: number;
   measured: number;
   reference: number;
+  /** Reference CPU per request over measured CPU per request (higher is cheaper), median of the rounds. */
+  cpuRatio: number;
 }
 
 /**
@@ -94,11 +118,12 @@ export async function compare(
   await clients.rate(reference, durationMs / 2);
   await clients.rate(measured, durationMs / 2);
   const ratios: number[] = [];
+  const cpuRatios: number[] = [];
   const measuredRates: number[] = [];
   const referenceRates: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    let m: number;
-    let r: number;
+    let m: Rate;
+    let r: Rate;
     if (round % 2 === 0) {
       r = await clients.rate(reference, durationMs);
       m = await clients.rate(measured, durationMs);
@@ -106,16 +131,23 @@ export async function compare(
       m = await clients.rate(measured, durationMs);
       r = await clients.rate(reference, durationMs);
     }
-    measuredRates.push(m);
-    referenceRates.push(r);
-    ratios.push(m / r);
+    measuredRates.push(m.perSecond);
+    referenceRates.push(r.perSecond);
+    ratios.push(m.perSecond / r.perSecond);
+    cpuRatios.push(r.cpuPerRequest / m.cpuPerRequest);
   }
-  return { ratio: median(ratios), measured: median(measuredRates), reference: median(referenceRates) };
+  return {
+    ratio: median(ratios),
+    measured: median(measuredRates),
+    reference: median(referenceRates),
+    cpuRatio: median(cpuRatios),
+  };
 }
 
 /** One line of the report: the median ratio (higher is faster), the median rates, and the aim beside them. */
-export function report(name: string, { ratio, measured, reference }: Comparison, aim: string): void {
+export function report(name: string, { ratio, measured, reference, cpuRatio }: Comparison, aim: string): void {
+  const cpu = Number.isNaN(cpuRatio) ? '' : `  CPU per request ${cpuRatio.toFixed(2)}x of reference`;
   console.log(
-    `${name.padEnd(44)} ${ratio.toFixed(2)}x of reference  [${measured.toFixed(0)} vs ${reference.toFixed(0)} req/s]  (aim ${aim})`,
+    `${name.padEnd(44)} ${ratio.toFixed(2)}x of reference  [${measured.toFixed(0)} vs ${reference.toFixed(0)} req/s]  (aim ${aim})${cpu}`,
   );
 }

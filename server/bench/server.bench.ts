@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -251,13 +251,21 @@ export async function run(): Promise<void> {
     const measures: [string, Target, Target, string][] = [
       [
         'keystore GET',
-        { url: base, method: 'GET', path: '/api/keystore/{id}', ids, headers: small.headers },
-        { url: reference.url, method: 'GET', path: '/ref/keystore/{id}', ids },
+        { url: base, method: 'GET', path: '/api/keystore/{id}', ids, headers: small.headers, pid: backend.pid },
+        { url: reference.url, method: 'GET', path: '/ref/keystore/{id}', ids, pid: reference.child.pid },
         '≥ 0.3',
       ],
       [
         'keystore POST',
-        { url: base, method: 'POST', path: '/api/keystore/{id}', ids, headers: small.headers, body: postBody },
+        {
+          url: base,
+          method: 'POST',
+          path: '/api/keystore/{id}',
+          ids,
+          headers: small.headers,
+          body: postBody,
+          pid: backend.pid,
+        },
         {
           url: reference.url,
           method: 'POST',
@@ -265,19 +273,21 @@ export async function run(): Promise<void> {
           ids,
           headers: { 'content-type': 'application/json' },
           body: postBody,
+          pid: reference.child.pid,
         },
         '≥ 0.2',
       ],
       [
         listName,
-        { url: base, method: 'GET', path: '/api/vault/files', headers: big.headers },
-        { url: reference.url, method: 'GET', path: '/ref/files' },
+        { url: base, method: 'GET', path: '/api/vault/files', headers: big.headers, pid: backend.pid },
+        { url: reference.url, method: 'GET', path: '/ref/files', pid: reference.child.pid },
         '≥ 0.5',
       ],
     ];
     console.log(
       `${CLIENT_PROCESSES} client processes, ${CONNECTIONS} connections, signed-in users with live sessions, ` +
-        `${databaseUrl ? 'PostgreSQL' : 'SQLite'}; medians of 5 interleaved rounds`,
+        `${databaseUrl ? 'PostgreSQL' : 'SQLite'}; medians of 5 interleaved rounds; ` +
+        `machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
     );
     for (const [name, measured, ref, aim] of measures) {
       if (only === undefined || name.includes(only)) report(name, await compare(clients, measured, ref), aim);
