@@ -43,6 +43,11 @@ function signedPayload(token: string, key: KeyObject): JWTPayload {
   return checked;
 }
 
+/** Whether this exact token was found signed under this key before; its claims still need checking. */
+export function isKnownHs256(token: string, key: KeyObject): boolean {
+  return trusted.get(key)?.has(token) === true;
+}
+
 function checkSignature(token: string, key: KeyObject): JWTPayload {
   const parts = token.split('.');
   if (parts.length !== 3) throw new TokenRejected('not a compact token');

@@ -1,6 +1,6 @@
 import { createHash, createSecretKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, SignJWT, type JWTPayload } from 'jose';
-import { verifyHs256 } from './hs256.js';
+import { isKnownHs256, verifyHs256 } from './hs256.js';
 import type { AuthSettings } from './index.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -124,7 +124,7 @@ export function createAccessTokenVerifier(
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     let alg: string | undefined;
     try {
-      alg = decodeProtectedHeader(token).alg;
+      alg = isKnownHs256(token, secret) ? 'HS256' : decodeProtectedHeader(token).alg;
     } catch {
       return null;
     }
