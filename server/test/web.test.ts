@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
+import { chooseEncoding } from '../src/routes/app-files.js';
 import { call, mintUser, startTestServer, type TestServer } from './harness.js';
 
 describe('app version', () => {
@@ -316,6 +317,24 @@ function rawGet(server: TestServer, path: string, acceptEncoding?: string) {
     },
   );
 }
+
+describe('chooseEncoding', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br; q=0, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+  ])('picks %j as %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
 
 describe('serving the built app', () => {
   let server: TestServer;
