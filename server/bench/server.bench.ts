@@ -1,36 +1,24 @@
-// Throughput of the vault routes over loopback, each as a ratio to a bare Fastify JSON route measured in the same run.
-import { randomBytes, randomUUID } from 'node:crypto';
+// Throughput of the hot vault routes, each as a ratio to a bare Fastify route answering the same bytes, measured in
+// the same run. The backend runs as `npm start` runs it (its own process, default logging into a pipe), the
+// reference in a process of its own, and the load comes from separate client processes.
+import { spawn, fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Fastify from 'fastify';
-import { SignJWT } from 'jose';
-import { buildApp } from '../src/app.js';
-import { nowIso } from '../src/db/index.js';
-import { buildEntry } from '../src/routes/vault.js';
-import { loadSettings } from '../src/settings.js';
-import { reportRate, requestsPerSecond } from './measure.js';
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { DEFAULT_ANON_KEY } from '../src/settings.js';
+import { compare, LoadClients, report, type Target } from './measure.js';
+import type { ReferenceBodies } from './reference-server.js';
 
-const CONCURRENCY = 16;
-const REQUESTS = 2000;
+const here = dirname(fileURLToPath(import.meta.url));
+const CLIENT_PROCESSES = 4;
+const CONNECTIONS = 16;
 const LIST_FILES = 10_000;
-const LIST_REQUESTS = 40;
-
-const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
-
-function send(base: string, method: string, path: string, headers: Record<string, string>, body?: string) {
-  return new Promise<number>((resolve, reject) => {
-    const req = request(`${base}${path}`, { method, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () =>
-        res.statusCode === 200 ? resolve(res.statusCode) : reject(new Error(`${method} ${path}: ${res.statusCode}`)),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
+const KEYSTORE_IDS = 1000;
 
 function indexMeta(i: number) {
   return {
@@ -44,16 +32,17 @@ function indexMeta(i: number) {
     userCloudA: {
       type: 'dropbox',
       folderUrl: 'https://cloud.example/a',
-      fileName: `document-${i}.pdf.ostrel-abcd-a.part.bin`,
+      fileName: `document-${i}.ostrel-abcd-a.part.bin`,
     },
     userCloudB: {
       type: 'mega',
       folderUrl: 'https://cloud.example/b',
-      fileName: `document-${i}.pdf.ostrel-abcd-b.part.bin`,
+      fileName: `document-${i}.ostrel-abcd-b.part.bin`,
     },
   };
 }
 
+/** A keystore as the app posts it; `fileId` may be the "{id}" placeholder of a load job. */
 function keystore(fileId: string, i: number) {
   const hex = (n: number) => randomBytes(n).toString('hex');
   return {
@@ -83,88 +72,236 @@ function keystore(fileId: string, i: number) {
   };
 }
 
-export async function run(): Promise<void> {
-  // Reference: the same framework answering a fixed JSON object, no store, no token check.
-  const bare = Fastify({ logger: false });
-  bare.get('/ref', async () => ({ files: [] }));
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const bareUrl = `http://127.0.0.1:${(bare.server.address() as { port: number }).port}`;
-
-  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    AUTH_JWT_SECRET: randomBytes(32).toString('hex'),
-    LOG_LEVEL: 'silent',
-  });
-  const app = await buildApp(settings, { logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-
-  const token = (sub: string) =>
-    new SignJWT({ role: 'authenticated' })
-      .setProtectedHeader({ alg: 'HS256' })
-      .setSubject(sub)
-      .setAudience('authenticated')
-      .setExpirationTime('1h')
-      .sign(new TextEncoder().encode(settings.auth.jwtSecret));
-  const user = randomUUID();
-  const headers = {
-    authorization: `Bearer ${await token(user)}`,
-    'x-vault-user': user,
-    'content-type': 'application/json',
-  };
-
-  try {
-    const reference = await requestsPerSecond(() => send(bareUrl, 'GET', '/ref', {}), REQUESTS, CONCURRENCY);
-
-    const ids = Array.from({ length: REQUESTS * 4 }, () => randomUUID());
-    const bodies = ids.map((id, i) => JSON.stringify(keystore(id, i)));
-    const post = await requestsPerSecond(
-      (i) => send(url, 'POST', `/api/keystore/${ids[i]}`, headers, bodies[i]),
-      REQUESTS,
-      CONCURRENCY,
-    );
-    reportRate('keystore POST', post, reference);
-
-    const get = await requestsPerSecond(
-      (i) => send(url, 'GET', `/api/keystore/${ids[i % REQUESTS]}`, headers),
-      REQUESTS,
-      CONCURRENCY,
-    );
-    reportRate('keystore GET', get, reference);
-
-    // A second user with 10,000 files, written straight into the store: the listing is what is measured.
-    const big = randomUUID();
-    const bigHeaders = {
-      authorization: `Bearer ${await token(big)}`,
-      'x-vault-user': big,
-      'content-type': 'application/json',
-    };
-    const rows = Array.from({ length: LIST_FILES }, (_, i) => {
-      const id = randomUUID();
-      const body = keystore(id, i);
-      return {
-        user_id: big,
-        file_id: id,
-        body: JSON.stringify(body),
-        patch: '{}',
-        entry: buildEntry(id, body, {}),
-        created_at: nowIso(),
-        updated_at: nowIso(),
-      };
+async function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
     });
-    for (let i = 0; i < rows.length; i += 500)
-      await app.store.db
-        .insertInto('keystores')
-        .values(rows.slice(i, i + 500))
-        .execute();
-    const listRef = await requestsPerSecond(() => send(bareUrl, 'GET', '/ref', {}), LIST_REQUESTS * 10, CONCURRENCY);
-    const list = await requestsPerSecond(() => send(url, 'GET', '/api/vault/files', bigHeaders), LIST_REQUESTS, 4);
-    reportRate(`file list of ${LIST_FILES} files`, list, listRef);
+  });
+}
+
+/** Starts the backend as a deployment would and resolves once it has logged that it is ready. */
+async function startBackend(env: Record<string, string>): Promise<ChildProcess> {
+  // BENCH_PROFILE=folder writes a CPU profile of the backend there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', resolve(here, '../src/main.ts')], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((ready, fail) => {
+    let seen = '';
+    const onData = (chunk: Buffer) => {
+      seen = (seen + chunk.toString('utf8')).slice(-4096);
+      if (seen.includes('"backend ready"')) {
+        // Keep reading what it logs, as a log collector would, without holding on to it.
+        child.stdout?.off('data', onData);
+        child.stdout?.on('data', () => undefined);
+        ready();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.once('exit', (code) => fail(new Error(`backend exited with ${code}`)));
+  });
+  return child;
+}
+
+async function startReference(bodies: ReferenceBodies): Promise<{ child: ChildProcess; url: string }> {
+  const child = fork(join(here, 'reference-server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const port = await new Promise<number>((done) => {
+    child.once('message', (m: { port: number }) => done(m.port));
+    child.send(bodies);
+  });
+  return { child, url: `http://127.0.0.1:${port}` };
+}
+
+async function fetchOk(url: string, init: RequestInit): Promise<string> {
+  const res = await fetch(url, init);
+  const text = await res.text();
+  if (res.status !== 200) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status} ${text.slice(0, 200)}`);
+  return text;
+}
+
+/** Signs a user up through the sign-in service: its token carries a live session, which every request checks. */
+async function signUp(base: string): Promise<{ userId: string; headers: Record<string, string> }> {
+  const text = await fetchOk(`${base}/auth/v1/signup`, {
+    method: 'POST',
+    headers: {
+      apikey: DEFAULT_ANON_KEY,
+      authorization: `Bearer ${DEFAULT_ANON_KEY}`,
+      'content-type': 'application/json',
+    },
+    body: JSON.stringify({
+      email: `bench-${randomBytes(4).toString('hex')}@example.test`,
+      password: randomBytes(12).toString('hex'),
+    }),
+  });
+  const { access_token: token, user } = JSON.parse(text) as { access_token: string; user: { id: string } };
+  return {
+    userId: user.id,
+    headers: { authorization: `Bearer ${token}`, 'x-vault-user': user.id, 'content-type': 'application/json' },
+  };
+}
+
+async function inParallel(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) await task(next++);
+    }),
+  );
+}
+
+/** The raw bytes the server sends for a path with the given Accept-Encoding, and the encoding it chose. */
+function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; bytes: number; encoding: string }> {
+  return new Promise((done, fail) => {
+    const req = request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      let bytes = 0;
+      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+      res.on('end', () =>
+        done({ status: res.statusCode ?? 0, bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+/** JavaScript the index page loads before its first screen: the entry module and the modules it preloads. */
+async function reportFirstScreenScript(base: string): Promise<void> {
+  const index = await fetch(`${base}/`);
+  if (index.status !== 200) {
+    console.log('app JavaScript before the first screen: skipped, the app is not built (npm run build -w app)');
+    return;
+  }
+  const html = await index.text();
+  const scripts = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]);
+  for (const accept of ['gzip', 'br, gzip']) {
+    let total = 0;
+    const encodings = new Set<string>();
+    for (const src of new Set(scripts)) {
+      const got = await rawGet(new URL(src, `${base}/`).href, accept);
+      if (got.status !== 200) throw new Error(`${src}: ${got.status}`);
+      total += got.bytes;
+      encodings.add(got.encoding);
+    }
+    console.log(
+      `${`app JavaScript before the first screen (${accept})`.padEnd(44)} ${(total / 1024).toFixed(0)} KB in ${scripts.length} files, sent as ${[...encodings].join('/')}  (aim ≤ 150 KB compressed)`,
+    );
+  }
+}
+
+export async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const children: ChildProcess[] = [];
+  let clients: LoadClients | undefined;
+  // BENCH_DATABASE_URL=postgres://... measures on PostgreSQL, in a schema of its own that is dropped afterwards.
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
+  const schema = `bench_${randomBytes(6).toString('hex')}`;
+  try {
+    const backend = await startBackend({
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: base,
+      DATA_DIR: dataDir,
+      AUTH_JWT_SECRET: randomBytes(32).toString('hex'),
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
+    });
+    children.push(backend);
+
+    const small = await signUp(base);
+    const big = await signUp(base);
+    const ids = Array.from({ length: KEYSTORE_IDS }, (_, i) => `bench-${i}`);
+    await inParallel(KEYSTORE_IDS, 16, (i) =>
+      fetchOk(`${base}/api/keystore/${ids[i]}`, {
+        method: 'POST',
+        headers: small.headers,
+        body: JSON.stringify(keystore(ids[i], i)),
+      }),
+    );
+    // BENCH_ONLY=text runs only the measures whose name contains it.
+    const only = process.env.BENCH_ONLY;
+    const listName = `file list of ${LIST_FILES} files`;
+    const listFiles = only === undefined || listName.includes(only) ? LIST_FILES : 0;
+    // The listing is what is measured; the files get there the way the app puts them there.
+    await inParallel(listFiles, 16, (i) =>
+      fetchOk(`${base}/api/keystore/${randomBytes(16).toString('hex')}`, {
+        method: 'POST',
+        headers: big.headers,
+        body: JSON.stringify(keystore(`f${i}`, i)),
+      }),
+    );
+
+    const files = await fetchOk(`${base}/api/vault/files`, { headers: big.headers });
+    if ((JSON.parse(files) as { files: unknown[] }).files.length !== listFiles) throw new Error('list is incomplete');
+    const oneKeystore = await fetchOk(`${base}/api/keystore/${ids[0]}`, { headers: small.headers });
+    const reference = await startReference({ files, keystore: oneKeystore });
+    children.push(reference.child);
+    if ((await fetchOk(`${reference.url}/ref/files`, {})) !== files) throw new Error('reference list differs');
+
+    clients = await LoadClients.start(CLIENT_PROCESSES, CONNECTIONS);
+    const postBody = JSON.stringify(keystore('{id}', 7));
+    const measures: [string, Target, Target, string][] = [
+      [
+        'keystore GET',
+        { url: base, method: 'GET', path: '/api/keystore/{id}', ids, headers: small.headers, pid: backend.pid },
+        { url: reference.url, method: 'GET', path: '/ref/keystore/{id}', ids, pid: reference.child.pid },
+        '≥ 0.3',
+      ],
+      [
+        'keystore POST',
+        {
+          url: base,
+          method: 'POST',
+          path: '/api/keystore/{id}',
+          ids,
+          headers: small.headers,
+          body: postBody,
+          pid: backend.pid,
+        },
+        {
+          url: reference.url,
+          method: 'POST',
+          path: '/ref/keystore/{id}',
+          ids,
+          headers: { 'content-type': 'application/json' },
+          body: postBody,
+          pid: reference.child.pid,
+        },
+        '≥ 0.2',
+      ],
+      [
+        listName,
+        { url: base, method: 'GET', path: '/api/vault/files', headers: big.headers, pid: backend.pid },
+        { url: reference.url, method: 'GET', path: '/ref/files', pid: reference.child.pid },
+        '≥ 0.5',
+      ],
+    ];
+    console.log(
+      `${CLIENT_PROCESSES} client processes, ${CONNECTIONS} connections, signed-in users with live sessions, ` +
+        `${databaseUrl ? 'PostgreSQL' : 'SQLite'}; medians of 5 interleaved rounds; ` +
+        `machine load ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`,
+    );
+    for (const [name, measured, ref, aim] of measures) {
+      if (only === undefined || name.includes(only)) report(name, await compare(clients, measured, ref), aim);
+    }
+    await reportFirstScreenScript(base);
   } finally {
-    await app.close();
-    await bare.close();
-    agent.destroy();
+    clients?.close();
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)));
     rmSync(dataDir, { recursive: true, force: true });
+    if (databaseUrl) {
+      const admin = new pg.Client({ connectionString: databaseUrl });
+      await admin.connect();
+      await admin.query(`drop schema if exists "${schema}" cascade`).finally(() => admin.end());
+    }
   }
 }

@@ -1,10 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAccessTokenVerifier, registerAuth } from './auth/index.js';
-import { deleteUserData, openStore, type Store } from './db/index.js';
+import { deleteUserData, openStore, type Database, type Store } from './db/index.js';
+import { preparedQuery } from './db/prepared.js';
 import { requireVaultUser } from './identity.js';
 import { registerAppVersionRoutes } from './routes/app-version.js';
 import { registerBlobRoutes } from './routes/blob.js';
@@ -15,7 +15,9 @@ import { registerFolderRoutes } from './routes/folders.js';
 import { registerKeystoreRoutes } from './routes/keystore.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerVaultRoutes } from './routes/vault.js';
+import { RequestLog } from './request-log.js';
 import { errorBody } from './schemas.js';
+import { addSecurityHeaders } from './security-headers.js';
 import type { Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -77,6 +79,7 @@ function loggerOptions(settings: Settings, options: BuildOptions): FastifyServer
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(settings, options),
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // Ids may be up to 200 characters, more once percent-encoded; the path-id schema decides, not the router.
@@ -122,7 +125,7 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
   });
 
   const https = settings.publicUrl.startsWith('https:');
-  await app.register(helmet, {
+  addSecurityHeaders(app, {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -164,14 +167,11 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
     onDeleteUser: (userId) => deleteUserData(store.db, userId.toLowerCase()),
   });
 
+  const sessionRow = preparedQuery<Database, { id: string }, [string, string]>(2, (db, sessionId, userId) =>
+    db.selectFrom('auth_sessions').select('id').where('id', '=', sessionId).where('user_id', '=', userId),
+  );
   const verify = createAccessTokenVerifier(settings.auth, {
-    isSessionActive: async (sessionId, userId) =>
-      (await store.db
-        .selectFrom('auth_sessions')
-        .select('id')
-        .where('id', '=', sessionId)
-        .where('user_id', '=', userId)
-        .executeTakeFirst()) !== undefined,
+    isSessionActive: async (sessionId, userId) => (await sessionRow(store.db, sessionId, userId)).length > 0,
   });
   await app.register(async (userScope) => {
     userScope.addHook('onRequest', requireVaultUser(verify));

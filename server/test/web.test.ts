@@ -1,9 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { redactUrl } from '../src/app.js';
+import { chooseEncoding } from '../src/routes/app-files.js';
 import { call, mintUser, startTestServer, type TestServer } from './harness.js';
 
 describe('app version', () => {
@@ -113,6 +116,45 @@ describe('web pages and the built app', () => {
   });
 });
 
+describe('security headers', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(async () => server?.close());
+
+  it.each([
+    ['a page', 'GET', '/privacy'],
+    ['an API answer', 'GET', '/api/app-version'],
+    ['a refused vault request', 'GET', '/api/vault/files'],
+    ['a JSON 404', 'GET', '/api/nothing-here'],
+    ['a bad request', 'POST', '/auth/v1/token?grant_type=password'],
+  ])('come with %s, the same every time', async (_name, method, path) => {
+    const seen = new Set<string>();
+    for (let i = 0; i < 2; i++) {
+      const res = await call(server, method, path);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(res.headers.get('strict-transport-security')).toBeNull();
+      seen.add(res.headers.get('content-security-policy') ?? '');
+    }
+    expect([...seen]).toHaveLength(1);
+    expect([...seen][0]).toContain("script-src 'self' 'wasm-unsafe-eval'");
+  });
+
+  it('ask browsers for HTTPS only when the public address is HTTPS', async () => {
+    const secure = await startTestServer({ env: { PUBLIC_URL: 'https://vault.example' } });
+    try {
+      const res = await call(secure, 'GET', '/api/app-version');
+      expect(res.headers.get('strict-transport-security')).toMatch(/max-age=\d+/);
+      expect(res.headers.get('content-security-policy')).toContain('upgrade-insecure-requests');
+    } finally {
+      await secure.close();
+    }
+  });
+});
+
 describe('without a built app', () => {
   it('still serves the pages and the API, and answers app paths with 404', async () => {
     const server = await startTestServer({ env: { APP_DIST_DIR: join(tmpdir(), 'ostrel-no-such-dist') } });
@@ -182,6 +224,42 @@ describe('CORS', () => {
 });
 
 describe('logs', () => {
+  const collect = () => {
+    const lines: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        for (const line of chunk.toString().split('\n')) if (line.trim() !== '') lines.push(JSON.parse(line));
+        done();
+      },
+    });
+    return { lines, logStream };
+  };
+  const keystoreLines = (lines: Record<string, unknown>[]) =>
+    lines
+      .filter((l) => String((l.req as { url?: string } | undefined)?.url ?? '').startsWith('/api/keystore/'))
+      .map((l) => `${l.level} ${(l.res as { statusCode?: number } | undefined)?.statusCode}`);
+
+  it.each([
+    ['info', ['30 401']],
+    ['debug', ['20 200', '20 200', '30 401']],
+  ])('writes keystore requests at %s as %j: successes at debug, refusals at info', async (level, expected) => {
+    const { lines, logStream } = collect();
+    const server = await startTestServer({ logStream, env: { LOG_LEVEL: level } });
+    try {
+      const user = await mintUser(server);
+      expect(
+        (await call(server, 'POST', '/api/keystore/k1', { headers: user.headers, body: { v: 'zk-1' } })).status,
+      ).toBe(200);
+      expect((await call(server, 'GET', '/api/keystore/k1', { headers: user.headers })).status).toBe(200);
+      expect((await call(server, 'GET', '/api/keystore/k1', { headers: { 'x-vault-user': user.userId } })).status).toBe(
+        401,
+      );
+      expect(keystoreLines(lines)).toEqual(expected);
+    } finally {
+      await server.close();
+    }
+  });
+
   it.each([
     ['/auth/v1/verify?token=SECRET-QUERY-TOKEN&type=recovery', '/auth/v1/verify?token=[redacted]&type=recovery'],
     ['/auth/v1/token?grant_type=password', '/auth/v1/token?grant_type=password'],
@@ -219,5 +297,171 @@ describe('logs', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+/** A GET that sends exactly the Accept-Encoding given and hands back the bytes as they came over the wire. */
+function rawGet(server: TestServer, path: string, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>(
+    (resolve, reject) => {
+      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      const req = httpRequest(`${server.url}/`, { path, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    },
+  );
+}
+
+describe('chooseEncoding', () => {
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['BR', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br; q=0, gzip;q=0.5', 'gzip'],
+    ['gzip;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+  ])('picks %j as %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
+
+describe('serving the built app', () => {
+  let server: TestServer;
+  let dist: string;
+  const script = 'export const greeting = "hello";\n'.repeat(200);
+  const style = 'body { color: #123456; }\n'.repeat(100);
+  const worker = 'self.addEventListener("install", () => self.skipWaiting());\n';
+  const index = '<!doctype html><script type="module" src="/assets/index-abc123.js"></script>';
+
+  beforeAll(async () => {
+    dist = mkdtempSync(join(tmpdir(), 'ostrel-dist-'));
+    mkdirSync(join(dist, 'assets'));
+    const withSiblings = (path: string, text: string) => {
+      writeFileSync(join(dist, path), text);
+      writeFileSync(join(dist, `${path}.br`), brotliCompressSync(text));
+      writeFileSync(join(dist, `${path}.gz`), gzipSync(text));
+    };
+    withSiblings('index.html', index);
+    withSiblings('assets/index-abc123.js', script);
+    withSiblings('sw.js', worker);
+    writeFileSync(join(dist, 'assets', 'index-def456.css'), style);
+    writeFileSync(join(dist, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js")');
+    writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"Ostrel Life"}');
+    writeFileSync(join(dist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(dist, '.hidden.js'), 'HIDDEN;'.repeat(500));
+    for (const map of ['assets/index-abc123.js.map', 'assets/index-abc123.js.map.gz', 'sw.js.map']) {
+      writeFileSync(join(dist, map), '{"version":3,"sources":["SECRET-SOURCE.ts"]}');
+    }
+    server = await startTestServer({ env: { APP_DIST_DIR: dist } });
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dist, { recursive: true, force: true });
+  });
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['deflate', undefined],
+    [undefined, undefined],
+  ])('answers Accept-Encoding "%s" with the file the build wrote for encoding %s', async (accept, encoding) => {
+    const res = await rawGet(server, '/assets/index-abc123.js', accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(encoding, res.body)).toBe(script);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', undefined],
+  ])('compresses a file the build wrote no compressed copy of, for "%s", as %s', async (accept, encoding) => {
+    for (let round = 0; round < 2; round++) {
+      const res = await rawGet(server, '/assets/index-def456.css', accept);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^text\/css/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(decode(encoding, res.body)).toBe(style);
+    }
+  });
+
+  it('serves a small file plain, where compressing would not pay', async () => {
+    const res = await rawGet(server, '/registerSW.js', 'br, gzip');
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe('navigator.serviceWorker.register("/sw.js")');
+  });
+
+  it.each([['/assets/../../etc/passwd'], ['/assets/%2e%2e/%2e%2e/etc/passwd'], ['/.hidden.js']])(
+    'serves nothing outside the build through %s',
+    async (path) => {
+      const res = await rawGet(server, path, 'br, gzip');
+      const text = decode(res.headers['content-encoding'] as string | undefined, res.body);
+      expect(text).not.toContain('root:');
+      expect(text).not.toContain('HIDDEN');
+    },
+  );
+
+  it.each([
+    ['a hashed script', '/assets/index-abc123.js', 'public, max-age=31536000, immutable'],
+    ['a hashed style without compressed files', '/assets/index-def456.css', 'public, max-age=31536000, immutable'],
+    ['the index', '/index.html', 'no-cache'],
+    ['the service worker', '/sw.js', 'no-cache'],
+    ['the service worker registration', '/registerSW.js', 'no-cache'],
+    ['the web manifest', '/manifest.webmanifest', 'no-cache'],
+    ['the app root', '/', 'no-cache'],
+    ['an app route', '/home', 'no-cache'],
+  ])('caches %s as "%s", compressed or not', async (_name, path, cacheControl) => {
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const res = await rawGet(server, path, accept);
+      expect(res.status).toBe(200);
+      expect(res.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it('lets no other file be cached as immutable', async () => {
+    const res = await rawGet(server, '/favicon.svg', 'br');
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).not.toContain('immutable');
+  });
+
+  it.each([
+    ['/assets/index-abc123.js.map'],
+    ['/assets/index-abc123.js.map.gz'],
+    ['/assets/index-abc123.js%2emap'],
+    ['/sw.js.map'],
+    ['/SW.JS.MAP'],
+  ])('never serves the source map %s', async (path) => {
+    for (const accept of ['br, gzip', undefined]) {
+      const res = await rawGet(server, path, accept);
+      expect(res.body.toString()).not.toContain('SECRET-SOURCE');
+      expect(res.status).toBe(404);
+    }
+  });
+
+  it('answers a missing built file with a 404, never with the index', async () => {
+    const res = await rawGet(server, '/assets/index-000000.js', 'br, gzip');
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('<!doctype html>');
   });
 });

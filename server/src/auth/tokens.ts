@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import { isKnownHs256, verifyHs256 } from './hs256.js';
 import type { AuthSettings } from './index.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -19,8 +20,33 @@ export function issuerOf(settings: AuthSettings): string {
   return `${settings.publicUrl.replace(/\/+$/, '')}/auth/v1`;
 }
 
-function secretKey(settings: AuthSettings): Uint8Array {
-  return new TextEncoder().encode(settings.jwtSecret);
+interface ImportedKeys {
+  secret: string;
+  verify: KeyObject;
+  sign?: Promise<webcrypto.CryptoKey>;
+}
+const importedKeys = new WeakMap<AuthSettings, ImportedKeys>();
+
+/** The signing secret as keys, imported once per settings rather than on every token. */
+function keysOf(settings: AuthSettings): ImportedKeys {
+  let keys = importedKeys.get(settings);
+  if (keys === undefined || keys.secret !== settings.jwtSecret) {
+    keys = { secret: settings.jwtSecret, verify: createSecretKey(Buffer.from(settings.jwtSecret, 'utf8')) };
+    importedKeys.set(settings, keys);
+  }
+  return keys;
+}
+
+function signingKey(settings: AuthSettings): Promise<webcrypto.CryptoKey> {
+  const keys = keysOf(settings);
+  keys.sign ??= webcrypto.subtle.importKey(
+    'raw',
+    new TextEncoder().encode(settings.jwtSecret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign'],
+  );
+  return keys.sign;
 }
 
 export interface AccessTokenInput {
@@ -50,7 +76,7 @@ export async function signAccessToken(settings: AuthSettings, input: AccessToken
     .setIssuer(issuerOf(settings))
     .setIssuedAt(input.issuedAt)
     .setExpirationTime(input.issuedAt + ACCESS_TOKEN_SECONDS)
-    .sign(secretKey(settings));
+    .sign(await signingKey(settings));
 }
 
 export interface OwnTokenClaims {
@@ -67,8 +93,7 @@ function userSubject(payload: JWTPayload): string | null {
 export async function verifyOwnAccessToken(settings: AuthSettings, token: string): Promise<OwnTokenClaims | null> {
   if (token.length > MAX_TOKEN_LENGTH) return null;
   try {
-    const { payload } = await jwtVerify(token, secretKey(settings), {
-      algorithms: ['HS256'],
+    const { payload } = verifyHs256(token, keysOf(settings).verify, {
       audience: AUDIENCE,
       issuer: issuerOf(settings),
       requiredClaims: ['exp', 'sub'],
@@ -93,13 +118,13 @@ export function createAccessTokenVerifier(
   settings: AuthSettings,
   options: AccessTokenVerifierOptions = {},
 ): (token: string) => Promise<{ sub: string } | null> {
-  const secret = secretKey(settings);
+  const secret = keysOf(settings).verify;
   const jwks = settings.jwksUrl ? createRemoteJWKSet(new URL(settings.jwksUrl)) : undefined;
   return async (token) => {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     let alg: string | undefined;
     try {
-      alg = decodeProtectedHeader(token).alg;
+      alg = isKnownHs256(token, secret) ? 'HS256' : decodeProtectedHeader(token).alg;
     } catch {
       return null;
     }
@@ -108,7 +133,7 @@ export function createAccessTokenVerifier(
       // never an HS256 key from that set, which would let anyone holding the public key forge tokens.
       const { payload } =
         alg === 'HS256'
-          ? await jwtVerify(token, secret, { algorithms: ['HS256'], audience: AUDIENCE, requiredClaims: ['exp'] })
+          ? verifyHs256(token, secret, { audience: AUDIENCE, requiredClaims: ['exp'] })
           : jwks
             ? await jwtVerify(token, jwks, {
                 algorithms: ['RS256', 'ES256', 'EdDSA'],

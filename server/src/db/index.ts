@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { allMigrations } from './migrations.js';
+import { attachReader, useNamedStatements, withStatementCache } from './prepared.js';
 import type { Database, UserId } from './schema.js';
 
 export type { Database, UserId } from './schema.js';
@@ -26,7 +27,24 @@ function openSqlite(path: string): Kysely<Database> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  // A second, read-only connection for the prepared lookups of the hot routes: it sees committed rows only and needs
+  // no turn on the writer's connection, which a transaction holds across its awaits.
+  const reader = new SQLite(path, { readonly: true });
+  reader.pragma('busy_timeout = 5000');
+  const writer = withStatementCache(database);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: {
+        prepare: (sql) => writer.prepare(sql),
+        close() {
+          writer.close();
+          reader.close();
+        },
+      },
+    }),
+  });
+  attachReader(db, withStatementCache(reader));
+  return db;
 }
 
 async function openPostgres(url: string, schema: string | undefined): Promise<Kysely<Database>> {
@@ -45,6 +63,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Ky
     max: 10,
     ...(schema !== undefined ? { options: `-c search_path="${schema}"` } : {}),
   });
+  useNamedStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -91,6 +110,7 @@ export async function deleteUserData(db: Kysely<Database>, userId: UserId): Prom
       'folders',
       'cloud_configs',
       'keystores',
+      'file_list_versions',
       'directory_entries',
     ] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();

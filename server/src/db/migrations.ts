@@ -99,6 +99,21 @@ export const vaultMigrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_file_list_versions': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('file_list_versions')
+        .addColumn('user_id', 'text', (c) => c.primaryKey())
+        .addColumn('tag', 'text', (c) => c.notNull())
+        .execute();
+      // Users who have files already get a tag too; without one their list would never be cached.
+      await sql`insert into file_list_versions (user_id, tag)
+        select user_id, 'initial-' || user_id from keystores group by user_id`.execute(db);
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('file_list_versions').ifExists().execute();
+    },
+  },
 };
 
 /** Every migration of the store: the vault's and the sign-in service's. */

@@ -25,6 +25,15 @@ export interface KeystoreTable {
   updated_at: string;
 }
 
+/**
+ * A tag per user that changes, in the same transaction, with every write to that user's file list; a process holding
+ * the serialised list under the current tag may answer from it.
+ */
+export interface FileListVersionTable {
+  user_id: UserId;
+  tag: string;
+}
+
 export interface CloudConfigTable {
   user_id: UserId;
   body: string;
@@ -70,6 +79,7 @@ export interface BlobChunkTable {
 export interface VaultTables {
   directory_entries: DirectoryTable;
   keystores: KeystoreTable;
+  file_list_versions: FileListVersionTable;
   cloud_configs: CloudConfigTable;
   folders: FolderTable;
   blobs: BlobTable;

@@ -1,9 +1,8 @@
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { errorBody } from '../schemas.js';
+import { BUILT_FILE_PREFIX, registerAppFiles, SOURCE_MAP } from './app-files.js';
 import type { RouteDeps } from './deps.js';
 
 interface Section {
@@ -238,6 +237,11 @@ const terms: Page = {
 
 const NOT_APP = /^\/(api|auth|rest)(\/|$)/;
 
+/** Paths answered with the app's index so that the app's router can show them; never files or the API. */
+function isAppRoute(path: string): boolean {
+  return !NOT_APP.test(path) && !path.startsWith(BUILT_FILE_PREFIX) && !SOURCE_MAP.test(path);
+}
+
 function sendPage(html: string) {
   return async (_request: FastifyRequest, reply: FastifyReply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
@@ -250,18 +254,7 @@ export async function registerPageRoutes(app: FastifyInstance, { settings }: Rou
   app.get('/terms', sendPage(renderPage(terms)));
 
   const dist = settings.appDistDir;
-  if (existsSync(dist)) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      wildcard: true,
-      index: false,
-      setHeaders(reply, path) {
-        // Vite names built assets by their content hash, so they never change under a name.
-        if (path.includes(`${join(dist, 'assets')}`))
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
-      },
-    });
-  }
+  await registerAppFiles(app, dist);
 
   // Read on each request: the app may be built while the server runs.
   const appIndex = () => readFile(join(dist, 'index.html'), 'utf8').catch(() => null);
@@ -285,7 +278,7 @@ export async function registerPageRoutes(app: FastifyInstance, { settings }: Rou
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
-    if ((request.method === 'GET' || request.method === 'HEAD') && !NOT_APP.test(path)) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && isAppRoute(path)) {
       const index = await appIndex();
       if (index !== null) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
     }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../db/index.js';
+import { nowIso, type Database, type UserId } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
+import { FileListCache, fileListChanged } from '../file-list-cache.js';
 import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 
@@ -31,16 +33,21 @@ const patchBody = {
 } as const;
 
 export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: RouteDeps): Promise<void> {
+  const listEntries = preparedQuery<Database, { entry: string }, [UserId]>(1, (d, user) =>
+    d.selectFrom('keystores').select('entry').where('user_id', '=', user).orderBy('created_at').orderBy('file_id'),
+  );
+  // Entries are stored as JSON text already; joining them avoids parsing and re-serialising every one.
+  const lists = new FileListCache(db, async (user) => (await listEntries(db, user)).map((r) => r.entry));
+
   app.get('/api/vault/files', async (request, reply) => {
-    const rows = await db
-      .selectFrom('keystores')
-      .select('entry')
-      .where('user_id', '=', request.vaultUser)
-      .orderBy('created_at')
-      .orderBy('file_id')
-      .execute();
-    // Entries are stored as JSON text already; joining them avoids parsing and re-serialising every one.
-    return reply.type('application/json; charset=utf-8').send(`{"files":[${rows.map((r) => r.entry).join(',')}]}`);
+    const { body, etag } = await lists.answer(request.vaultUser);
+    reply.type('application/json; charset=utf-8');
+    if (etag !== undefined) {
+      // Lets a browser revalidate its copy instead of fetching the whole list again; never stored by a shared cache.
+      reply.header('cache-control', 'private, no-cache').header('etag', etag);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+    }
+    return reply.send(body);
   });
 
   app.patch<{ Params: { fileId: string }; Body: Json }>(
@@ -68,6 +75,7 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: Ro
           .where('user_id', '=', request.vaultUser)
           .where('file_id', '=', fileId)
           .execute();
+        await fileListChanged(trx, request.vaultUser);
         return true;
       });
       if (!found) return notFound(reply, 'No such file');
@@ -79,12 +87,17 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: Ro
     '/api/vault/delete/:fileId',
     { schema: { params: idParams('fileId') } },
     async (request, reply) => {
-      const result = await db
-        .deleteFrom('keystores')
-        .where('user_id', '=', request.vaultUser)
-        .where('file_id', '=', request.params.fileId)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) return notFound(reply, 'No such file');
+      const deleted = await db.transaction().execute(async (trx) => {
+        const result = await trx
+          .deleteFrom('keystores')
+          .where('user_id', '=', request.vaultUser)
+          .where('file_id', '=', request.params.fileId)
+          .executeTakeFirst();
+        if (Number(result.numDeletedRows) === 0) return false;
+        await fileListChanged(trx, request.vaultUser);
+        return true;
+      });
+      if (!deleted) return notFound(reply, 'No such file');
       return OK;
     },
   );
