@@ -16,6 +16,7 @@ import {
   type UnlockTexts,
   type WelcomeTexts,
 } from './app-localizations';
+import { assembleTextsEn, fileDetailTextsEn, uploadTextsEn } from './vault-screens-en';
 
 /** Texts that read the same in both languages. */
 export const CLOUD_SYNC_FAILED =
@@ -83,6 +84,9 @@ const GUIDE_HINTS: Record<GuideStageName, (page: StoragePage) => string> = {
 };
 
 export class AppLocalizationsEn extends AppLocalizations {
+  readonly upload = uploadTextsEn;
+  readonly fileDetail = fileDetailTextsEn;
+  readonly assemble = assembleTextsEn;
   private readonly plural = new Intl.PluralRules('en');
 
   constructor() {

@@ -16,6 +16,7 @@ import {
   type UnlockTexts,
   type WelcomeTexts,
 } from './app-localizations';
+import { assembleTextsZh, fileDetailTextsZh, uploadTextsZh } from './vault-screens-zh';
 import {
   AppLocalizationsEn,
   CLOUD_SYNC_FAILED,
@@ -73,6 +74,9 @@ const GUIDE_HINTS: Record<GuideStageName, (page: StoragePage) => string> = {
 const en = new AppLocalizationsEn();
 
 export class AppLocalizationsZh extends AppLocalizations {
+  readonly upload = uploadTextsZh;
+  readonly fileDetail = fileDetailTextsZh;
+  readonly assemble = assembleTextsZh;
   constructor() {
     super('zh');
   }

@@ -1,5 +1,6 @@
 /** Every screen that exists, by route table name; routes not listed here show the "not available yet" page. */
 import type { ScreenComponents } from '../../router';
+import { AssembleScreen } from './assemble/assemble-screen';
 import { HomeScreen } from './home-screen';
 import { LoginScreen } from './login-screen';
 import { OnboardingScreen } from './onboarding-screen';
@@ -20,4 +21,5 @@ export const appScreens: ScreenComponents = Object.freeze({
   HomeScreen,
   RecoveryScreen,
   RecoverPasswordScreen,
+  AssembleScreen,
 });
