@@ -1,6 +1,7 @@
 /** Every screen that exists, by route table name; routes not listed here show the "not available yet" page. */
 import type { ScreenComponents } from '../../router';
 import { AssembleScreen } from './assemble/assemble-screen';
+import { UploadScreen } from './upload/upload-screen';
 import { HomeScreen } from './home-screen';
 import { LoginScreen } from './login-screen';
 import { OnboardingScreen } from './onboarding-screen';
@@ -22,4 +23,5 @@ export const appScreens: ScreenComponents = Object.freeze({
   RecoveryScreen,
   RecoverPasswordScreen,
   AssembleScreen,
+  UploadScreen,
 });

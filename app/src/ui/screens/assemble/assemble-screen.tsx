@@ -19,7 +19,7 @@ import { ScreenMessages, showMessage } from '../../components/message-host';
 import { canGoBack } from '../../components/screen-history';
 import { nextFrame, useMounted } from '../../components/use-mounted';
 import { ostrelColors } from '../../theme/app-theme';
-import { AccessLayout } from '../access/access-layout';
+import { ScreenScaffold } from '../../components/screen-scaffold';
 import { looksLikeKey, splitKeyAndParts, type PickedBundleFile } from './bundle-files';
 
 export function AssembleScreen() {
@@ -75,7 +75,7 @@ export function AssembleScreen() {
 
   const count = picked.length;
   return (
-    <AccessLayout title={t.title} onBack={() => (canGoBack() ? back() : go('/welcome'))}>
+    <ScreenScaffold title={t.title} onBack={() => (canGoBack() ? back() : go('/welcome'))}>
       <Card sx={{ p: 2 }}>
         <Typography sx={{ whiteSpace: 'pre-line', color: ostrelColors.secondaryText }}>{t.explanation}</Typography>
       </Card>
@@ -141,6 +141,6 @@ export function AssembleScreen() {
         </Box>
       )}
       <ScreenMessages />
-    </AccessLayout>
+    </ScreenScaffold>
   );
 }
