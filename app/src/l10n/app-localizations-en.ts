@@ -1,3 +1,4 @@
+import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -328,4 +329,9 @@ export class AppLocalizationsEn extends AppLocalizations {
       'Primary storage holds block A, secondary storage holds block B. Next, go Home to learn your first upload.',
     doneGuideHint: 'Tap the highlighted “Go to Home”',
   };
+
+  readonly home = homeTextsEn;
+  readonly fileDrawer = fileDrawerTextsEn;
+  readonly fileList = fileListTextsEn;
+  readonly keyBackup = keyBackupTextsEn;
 }

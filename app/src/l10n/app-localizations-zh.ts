@@ -1,3 +1,4 @@
+import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -303,4 +304,9 @@ export class AppLocalizationsZh extends AppLocalizations {
     doneGuideBody: '主存储放 A 块，副存储放 B 块。接下来回到首页开始使用。',
     doneGuideHint: '点击高亮的「前往首页」',
   };
+
+  readonly home = homeTextsZh;
+  readonly fileDrawer = fileDrawerTextsZh;
+  readonly fileList = fileListTextsZh;
+  readonly keyBackup = keyBackupTextsZh;
 }

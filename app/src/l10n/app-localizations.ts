@@ -6,6 +6,7 @@
 import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
 
 export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
+import type { FileDrawerTexts, FileListTexts, HomeTexts, KeyBackupTexts } from './vault-texts';
 
 export type IdentityKeyKind = 'phrase' | 'random';
 
@@ -263,6 +264,10 @@ export abstract class AppLocalizations {
   abstract readonly upload: UploadTexts;
   abstract readonly fileDetail: FileDetailTexts;
   abstract readonly assemble: AssembleTexts;
+  abstract readonly home: HomeTexts;
+  abstract readonly fileDrawer: FileDrawerTexts;
+  abstract readonly fileList: FileListTexts;
+  abstract readonly keyBackup: KeyBackupTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */
