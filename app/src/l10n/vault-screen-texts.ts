@@ -30,8 +30,6 @@ export interface UploadTexts {
   readonly firstError: string;
   /** After a file name in a batch error line; the same in both languages. */
   readonly noBytes: string;
-  /** A file above the size the device can encrypt in one piece. */
-  tooLarge(size: string, limit: string): string;
 }
 
 export interface FileDetailPhaseTexts {

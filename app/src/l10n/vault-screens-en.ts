@@ -44,8 +44,6 @@ export const uploadTextsEn: UploadTexts = {
   batchComplete: (s, f) => `Batch complete: ${s} succeeded / ${f} failed`,
   firstError: 'First error: ',
   noBytes: NO_BYTES,
-  tooLarge: (size, limit) =>
-    `This file is too large to encrypt on this device (${size}); files up to ${limit} can be stored.`,
 };
 
 export const fileDetailTextsEn: FileDetailTexts = {

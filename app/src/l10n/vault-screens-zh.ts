@@ -27,7 +27,6 @@ export const uploadTextsZh: UploadTexts = {
   batchComplete: (s, f) => `批量完成: ${s} 成功 / ${f} 失败`,
   firstError: '首条错误: ',
   noBytes: NO_BYTES,
-  tooLarge: (size, limit) => `文件过大，无法在本设备上加密（${size}）；可存储的文件最大为 ${limit}。`,
 };
 
 export const fileDetailTextsZh: FileDetailTexts = {

@@ -4,7 +4,7 @@
  */
 import { tr } from '../l10n/language';
 import type { VaultFile } from '../models/vault-file';
-import { platform, type ShareOrigin } from '../platform';
+import { platform, type PickedFile, type ShareOrigin } from '../platform';
 import { _formatBytes } from '../util/format-bytes';
 import { UserFacingError } from '../util/user-facing-error';
 import { safeSegment } from './vault-paths';
@@ -28,6 +28,8 @@ export class FileTooLargeException extends UserFacingError {
   }
 }
 
+export type { PickedFile } from '../platform';
+
 export interface PickedContent {
   readonly name: string;
   readonly bytes: Uint8Array;
@@ -50,6 +52,16 @@ export const FileTransferService = Object.freeze({
     if (picked.size > MAX_FILE_BYTES) throw new FileTooLargeException(picked.size);
     if (!picked.bytes) return undefined;
     return { name: picked.name, bytes: picked.bytes };
+  },
+
+  /** Several files with their contents, in the order picked; empty when the user cancels. */
+  pickFilesWithData(): Promise<PickedFile[]> {
+    return platform().picker.pickFiles();
+  },
+
+  /** One file copied into the device files, contents not loaded into memory; absent when the user cancels. */
+  pickFileByPath(): Promise<PickedFile | undefined> {
+    return platform().picker.pickFile({ withPath: true });
   },
 
   /** The system save dialog (a download where the browser has none); the saved name, absent when cancelled. */

@@ -10,7 +10,7 @@ import type { MemoryPlatform } from '../../src/platform/memory';
 import { vaultFilesProvider, vaultServiceProvider, type AppStore } from '../../src/providers';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { UploadScreen } from '../../src/ui/screens/upload/upload-screen';
-import { MAX_UPLOAD_BYTES } from '../../src/ui/screens/upload/upload-rules';
+import { MAX_FILE_BYTES } from '../../src/services/file-transfer-service';
 import { bindSlots, FACTORS } from '../vault/vault-fixtures';
 import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
 
@@ -111,24 +111,44 @@ describe('UploadScreen storing one file', () => {
     expect(storedRecords()).toEqual([]);
   });
 
-  it('refuses a file above the size limit before any work', async () => {
+  it('refuses a file above the size limit at the pick, unread, and stores nothing', async () => {
     const store = createStore();
-    const vault = store.get(vaultServiceProvider);
-    const encrypt = vi.spyOn(vault, 'encryptAndStore');
-    vi.spyOn(device.picker, 'pickFile').mockResolvedValue({
+    const encrypt = vi.spyOn(store.get(vaultServiceProvider), 'encryptAndStore');
+    const pickFile = vi.spyOn(device.picker, 'pickFile').mockResolvedValue({
       name: 'huge.bin',
-      size: MAX_UPLOAD_BYTES + 1,
-      bytes: enc('stand-in'),
+      size: MAX_FILE_BYTES + 1,
     } satisfies PickedFile);
     show({ category: 'ID' }, store);
     fireEvent.click(screen.getByRole('button', { name: t.tapToSelect }));
-    await screen.findByText('huge.bin');
+    await waitFor(() =>
+      expect(currentMessage()).toMatchObject({
+        text: 'This file is too large for this device: at most 256 MB can be encrypted here.',
+        severity: 'error',
+      }),
+    );
+    expect(pickFile).toHaveBeenCalledWith({ withData: true, maxBytes: MAX_FILE_BYTES });
+    expect(screen.queryByText('huge.bin')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: t.store }));
-    expect(currentMessage()).toMatchObject({
-      text: 'This file is too large to encrypt on this device (256 MB); files up to 256 MB can be stored.',
-      severity: 'error',
-    });
+    expect(currentMessage()?.text).toBe(t.selectFileFirst);
     expect(encrypt).not.toHaveBeenCalled();
+  });
+
+  it('counts a batch file above the size limit as failed, without encrypting it', async () => {
+    const store = createStore();
+    await signedIn(store);
+    vi.spyOn(device.picker, 'pickFiles').mockResolvedValue([
+      { name: 'big.iso', size: MAX_FILE_BYTES + 1, bytes: enc('stand-in') },
+      { name: 'ok.txt', size: 2, bytes: enc('ok') },
+    ]);
+    show({ category: 'ID' }, store);
+    fireEvent.click(screen.getByRole('button', { name: t.batch }));
+    await waitFor(() =>
+      expect(currentMessage()?.text).toBe(
+        'Batch complete: 1 succeeded / 1 failed\nFirst error: big.iso: ' +
+          'This file is too large for this device: at most 256 MB can be encrypted here.',
+      ),
+    );
+    expect(storedRecords().map((r) => r.originalName)).toEqual(['ok.txt']);
   });
 
   it('stores by the local path with trimmed notes, walks the four steps, adds the file and closes', async () => {
@@ -145,7 +165,11 @@ describe('UploadScreen storing one file', () => {
       timeout: 5000,
     });
     expect(steps.getAllByTestId('CheckCircleIcon')).toHaveLength(3);
-    await waitFor(() => expect(where()).toBe('/home'), { timeout: 5000 });
+    // The split result dialog comes next; keeping the parts local closes it and then the screen.
+    const dialog = await screen.findByRole('dialog', { name: '文件已分割' }, { timeout: 5000 });
+    expect(where()).toBe('/upload');
+    fireEvent.click(within(dialog).getByRole('button', { name: '保存本地' }));
+    await waitFor(() => expect(where()).toBe('/home'));
     const [record] = storedRecords();
     expect(record).toMatchObject({ originalName: 'scan.txt', category: 'HM', notes: 'annual', originalSize: 10 });
     expect(record.serverKeyId).toBeUndefined();
@@ -162,7 +186,9 @@ describe('UploadScreen storing one file', () => {
       await pickOne('tax.pdf', enc('%PDF tax'));
       fireEvent.change(screen.getByRole('textbox', { name: t.notesLabel }), { target: { value: '   ' } });
       fireEvent.click(screen.getByRole('button', { name: t.store }));
-      await waitFor(() => expect(where()).toBe('/home'), { timeout: 10_000 });
+      const dialog = await screen.findByRole('dialog', { name: '文件已分割' }, { timeout: 10_000 });
+      fireEvent.click(within(dialog).getByRole('button', { name: '保存本地' }));
+      await waitFor(() => expect(where()).toBe('/home'));
       const [record] = storedRecords();
       expect(record.notes).toBeNull();
       expect(record.serverKeyId).toBe(record.id);

@@ -12,7 +12,7 @@ import SaveAltIcon from '@mui/icons-material/SaveAlt';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { VaultException } from '../../../models/vault-file';
 import { useAppNavigation } from '../../../router';
-import { FilePickerService } from '../../../services/file-picker-service';
+import { FileTransferService } from '../../../services/file-transfer-service';
 import { VaultService, type AssembleResult } from '../../../services/vault-service';
 import { _formatBytes } from '../../../util/format-bytes';
 import { ScreenMessages, showMessage } from '../../components/message-host';
@@ -33,7 +33,7 @@ export function AssembleScreen() {
   const [error, setError] = useState<string>();
 
   const pick = async () => {
-    const files = await FilePickerService.pickFilesWithData();
+    const files = await FileTransferService.pickFilesWithData();
     if (!mounted() || files.length === 0) return;
     setPicked(
       files.flatMap((f) =>
@@ -65,7 +65,7 @@ export function AssembleScreen() {
   const save = async () => {
     if (!result) return;
     try {
-      const path = await FilePickerService.saveFile(result.bytes, result.originalName);
+      const path = await FileTransferService.saveFile(result.bytes, result.originalName);
       if (!mounted()) return;
       showMessage(path === undefined ? t.cancelled : t.savedTo + path);
     } catch (e) {

@@ -4,10 +4,13 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import LockIcon from '@mui/icons-material/Lock';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { CONTENT_ALGORITHMS } from '../../../services/content-algorithm';
+import { AES_256_GCM, CHACHA20_POLY1305 } from '../../../services/crypto-engine';
 import { FileCategory } from '../../../services/file-category';
 import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
+
+/** The two ciphers, in the order they are offered. */
+const CONTENT_ALGORITHMS: readonly string[] = [AES_256_GCM, CHACHA20_POLY1305];
 
 export interface PickedUpload {
   readonly name: string;

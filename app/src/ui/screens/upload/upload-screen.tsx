@@ -5,19 +5,25 @@
 import { useEffect, useState } from 'react';
 import { useStore } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { invalidateVaultFiles, vaultFilesNotifier, vaultServiceProvider } from '../../../providers';
+import { vaultFilesNotifier, vaultServiceProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
-import { loadContentAlgorithm, saveContentAlgorithm } from '../../../services/content-algorithm';
+import { CHACHA20_POLY1305, AES_256_GCM } from '../../../services/crypto-engine';
 import { FileCategory } from '../../../services/file-category';
-import { FilePickerService } from '../../../services/file-picker-service';
-import { _formatBytes } from '../../../util/format-bytes';
+import { FileTooLargeException, FileTransferService, MAX_FILE_BYTES } from '../../../services/file-transfer-service';
+import { SessionPreferences } from '../../../services/session-preferences';
+import { useDualCloudUploadGuide } from '../../components/dual-cloud-upload-guide';
 import { ScreenMessages, showMessage } from '../../components/message-host';
 import { ScreenScaffold } from '../../components/screen-scaffold';
 import { canGoBack } from '../../components/screen-history';
 import { nextFrame, useMounted } from '../../components/use-mounted';
 import { UploadForm, type PickedUpload } from './upload-form';
 import { UploadProgress } from './upload-progress';
-import { isTooLarge, maxUploadText, pause, STEP_PAUSES_MS } from './upload-rules';
+import { pause, STEP_PAUSES_MS } from './upload-rules';
+
+/** Only the exact text of the second cipher chooses it; anything else, or nothing, is the default. */
+function rememberedAlgorithm(): string {
+  return SessionPreferences.contentAlgorithm() === CHACHA20_POLY1305 ? CHACHA20_POLY1305 : AES_256_GCM;
+}
 
 export interface UploadScreenProps {
   /** Code of the category to preselect; an unknown code preselects the first category. */
@@ -33,34 +39,34 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
   const [category, setCategory] = useState<FileCategory | undefined>(() =>
     presetCode === undefined ? undefined : FileCategory.fromCodeOrIdentity(presetCode),
   );
-  const [algorithm, setAlgorithm] = useState(loadContentAlgorithm);
+  const [algorithm, setAlgorithm] = useState(rememberedAlgorithm);
   const [notes, setNotes] = useState('');
   const [processing, setProcessing] = useState(false);
   const [step, setStep] = useState(-1);
 
+  const guide = useDualCloudUploadGuide();
   const vault = store.get(vaultServiceProvider);
   useEffect(() => {
-    vault.algorithm = loadContentAlgorithm();
+    vault.algorithm = rememberedAlgorithm();
   }, [vault]);
 
   const fail = (text: string) => showMessage({ text, severity: 'error' });
   const close = () => (canGoBack() ? back() : go('/home'));
-  const tooLarge = (size: number) => t.tooLarge(_formatBytes(size), maxUploadText());
 
   const pick = async () => {
     try {
-      const file = await FilePickerService.pickFileWithData();
-      if (mounted() && file) setPicked(file);
+      const file = await FileTransferService.pickFileWithData();
+      if (mounted() && file) setPicked({ name: file.name, size: file.bytes.length, bytes: file.bytes });
     } catch (e) {
-      // A file the browser cannot read into memory at all.
-      if (mounted()) fail(String(e));
+      // A file above the limit is refused unread; a file the browser cannot read at all fails the same way.
+      if (mounted()) fail(e instanceof FileTooLargeException ? e.message : String(e));
     }
   };
 
   const changeAlgorithm = (value: string) => {
     setAlgorithm(value);
     vault.algorithm = value;
-    void saveContentAlgorithm(value);
+    void SessionPreferences.setContentAlgorithm(value);
   };
 
   /** True while the step could be shown; false once the screen is gone. */
@@ -75,7 +81,7 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
     const bytes = picked?.bytes;
     if (!picked || !bytes) return fail(t.selectFileFirst);
     if (!category) return fail(t.chooseCategory);
-    if (isTooLarge(picked.size)) return fail(tooLarge(picked.size));
+    if (picked.size > MAX_FILE_BYTES) return fail(new FileTooLargeException(picked.size).message);
     setProcessing(true);
     setStep(0);
     try {
@@ -89,8 +95,9 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
       if (!(await showStep(2, STEP_PAUSES_MS.securing))) return;
       list.addFile(file);
       if (!(await showStep(3, STEP_PAUSES_MS.complete))) return;
-      invalidateVaultFiles(store);
-      close();
+      // The dialog ends by invalidating the file list, so it shows the deliveries made from it.
+      await guide.showSplitResultSheet(file);
+      if (mounted()) close();
     } catch (e) {
       if (!mounted()) return;
       fail(t.failedToEncrypt + String(e));
@@ -101,7 +108,7 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
 
   const storeBatch = async () => {
     if (!category) return fail(t.batchNeedsCategory);
-    const files = await FilePickerService.pickFilesWithData();
+    const files = await FileTransferService.pickFilesWithData();
     if (!mounted() || files.length === 0) return;
     setProcessing(true);
     setStep(0);
@@ -116,9 +123,9 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
         errors.push(f.name + t.noBytes);
         continue;
       }
-      if (isTooLarge(f.size)) {
+      if (f.size > MAX_FILE_BYTES) {
         failed++;
-        errors.push(`${f.name}: ${tooLarge(f.size)}`);
+        errors.push(`${f.name}: ${new FileTooLargeException(f.size).message}`);
         continue;
       }
       try {
@@ -161,6 +168,7 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
           onBatch={() => void storeBatch()}
         />
       )}
+      {guide.element}
       <ScreenMessages />
     </ScreenScaffold>
   );
