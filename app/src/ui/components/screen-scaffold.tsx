@@ -4,6 +4,7 @@ import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
 import { useAppLocalizations } from '../../l10n/localization-scope';
 
 export interface ScreenScaffoldProps {
+  /** Empty when the screen's own content carries its heading. */
   readonly title: string;
   readonly onBack: () => void;
   /** While an action runs the screen cannot be left. */
@@ -21,7 +22,7 @@ export function ScreenScaffold({ title, onBack, backDisabled = false, children }
           <IconButton edge="start" onClick={onBack} disabled={backDisabled} aria-label={l.common.back}>
             <ArrowBack />
           </IconButton>
-          <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+          <Typography component={title ? 'h1' : 'span'} noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
             {title}
           </Typography>
           {/* Balances the back button so the title sits in the middle. */}

@@ -1,6 +1,7 @@
 /** Every screen that exists, by route table name; routes not listed here show the "not available yet" page. */
 import type { ScreenComponents } from '../../router';
 import { AssembleScreen } from './assemble/assemble-screen';
+import { FileDetailScreen } from './file-detail/file-detail-screen';
 import { UploadScreen } from './upload/upload-screen';
 import { HomeScreen } from './home-screen';
 import { LoginScreen } from './login-screen';
@@ -24,4 +25,5 @@ export const appScreens: ScreenComponents = Object.freeze({
   RecoverPasswordScreen,
   AssembleScreen,
   UploadScreen,
+  FileDetailScreen,
 });
