@@ -1,6 +1,6 @@
 /** Every screen that exists, by route table name; routes not listed here show the "not available yet" page. */
 import type { ScreenComponents } from '../../router';
-import { HomeScreen } from './home-screen';
+import { HomeScreen } from './home/home-screen';
 import { LoginScreen } from './login-screen';
 import { OnboardingScreen } from './onboarding-screen';
 import { RecoverPasswordScreen } from './recover-password-screen';
