@@ -15,6 +15,7 @@ import {
   type OnboardingFlagReader,
   type ScreenComponents,
 } from './router';
+import { AppVersionService, type AppVersionInfo } from './services/app-version-service';
 import { AuthService } from './services/auth-service';
 import { CloudConfigService, UserCloudConfigNotifier, type UserCloudConfig } from './services/cloud-config-service';
 import { CloudSyncService } from './services/cloud-sync-service';
@@ -280,6 +281,16 @@ export function fileViewModeNotifier(store: AppStore = appStore): FileViewModeNo
 export function setFileViewMode(mode: FileViewMode, store: AppStore = appStore): void {
   fileViewModeNotifier(store).set(mode);
 }
+
+/**
+ * The app version the backend announces: fetched once per process on first read; a failure stays failed until the
+ * process restarts (the promise is kept, never retried).
+ */
+export const appVersionProvider: Atom<Promise<AppVersionInfo>> = atom(() => {
+  const pending = new AppVersionService().fetch();
+  pending.catch(() => undefined);
+  return pending;
+});
 
 // ---------------------------------------------------------------------------------------------------------------
 // Session moves shared by every sign-in path and by sign-out.

@@ -3,6 +3,7 @@
  * app versions. Writes that fail are not reported: the box's memory holds the value for this session.
  */
 import { platform } from '../platform';
+import { AES_256_GCM, CHACHA20_POLY1305 } from './crypto-engine';
 
 const SESSION_BOX = 'session';
 const CONTENT_ALG_KEY = 'content_alg';
@@ -21,9 +22,11 @@ async function write(key: string, value: string): Promise<void> {
 }
 
 export const SessionPreferences = Object.freeze({
-  /** The cipher chosen for new files, when one was chosen. */
+  /** The cipher chosen for new files, when one was chosen: ChaCha20-Poly1305 for exactly that text, else AES-256-GCM. */
   contentAlgorithm(): string | undefined {
-    return read(CONTENT_ALG_KEY);
+    const stored = read(CONTENT_ALG_KEY);
+    if (stored === undefined) return undefined;
+    return stored === CHACHA20_POLY1305 ? CHACHA20_POLY1305 : AES_256_GCM;
   },
   setContentAlgorithm(algorithm: string): Promise<void> {
     return write(CONTENT_ALG_KEY, algorithm);

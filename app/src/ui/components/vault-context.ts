@@ -9,17 +9,21 @@ import {
   cloudConfigServiceProvider,
   currentUsernameProvider,
   foldersNotifier,
+  appVersionProvider,
   invalidateVaultFiles,
   keyBackupServiceProvider,
   keyBackupStatusCell,
+  keyBackupStatusProvider,
   notifierOf,
   vaultCloudUserProvider,
   vaultFilesNotifier,
+  vaultFilesProvider,
   vaultServiceProvider,
   type AppStore,
 } from '../../providers';
 import type { CloudConfigService, DualCloudSlot, UserCloudConfig } from '../../services/cloud-config-service';
-import type { KeyBackupService } from '../../services/key-backup-service';
+import type { AppVersionInfo } from '../../services/app-version-service';
+import type { KeyBackupService, KeyBackupStatus } from '../../services/key-backup-service';
 import type { VaultService } from '../../services/vault-service';
 
 export interface VaultContext {
@@ -37,6 +41,8 @@ export interface VaultContext {
   refreshKeyBackupStatus(): void;
   syncFolders(categories: readonly string[]): Promise<void>;
   files(): readonly VaultFile[];
+  /** The one version check of the process; rejects on any failure. */
+  appVersion(): Promise<AppVersionInfo>;
 }
 
 export function vaultContextOf(store: AppStore): VaultContext {
@@ -60,6 +66,7 @@ export function vaultContextOf(store: AppStore): VaultContext {
       await foldersNotifier(store).syncRemote(categories);
     },
     files: () => vaultFilesNotifier(store).state,
+    appVersion: () => store.get(appVersionProvider),
   };
 }
 
@@ -72,4 +79,13 @@ export function useVaultContext(): VaultContext {
 /** Watches the cloud user, so a screen redraws its slot-dependent parts when the user changes. */
 export function useCloudUser(): string | undefined {
   return useAtomValue(vaultCloudUserProvider);
+}
+
+/** The vault's files, newest first. */
+export function useVaultFiles(): readonly VaultFile[] {
+  return useAtomValue(vaultFilesProvider);
+}
+
+export function useKeyBackupStatus(): KeyBackupStatus {
+  return useAtomValue(keyBackupStatusProvider);
 }

@@ -2,8 +2,8 @@
 import type { ScreenComponents } from '../../router';
 import { AssembleScreen } from './assemble/assemble-screen';
 import { FileDetailScreen } from './file-detail/file-detail-screen';
+import { HomeScreen } from './home/home-screen';
 import { UploadScreen } from './upload/upload-screen';
-import { HomeScreen } from './home-screen';
 import { LoginScreen } from './login-screen';
 import { OnboardingScreen } from './onboarding-screen';
 import { RecoverPasswordScreen } from './recover-password-screen';
