@@ -9,11 +9,13 @@ export interface ScreenScaffoldProps {
   readonly onBack: () => void;
   /** While an action runs the screen cannot be left. */
   readonly backDisabled?: boolean;
+  /** Lines the title may take before it is cut with an ellipsis; a file name keeps to one. */
+  readonly titleLines?: 1 | 2;
   readonly children: ReactNode;
 }
 
 /** A vault screen: the top bar with back and a centred one-line title over one scrolling column of a phone's width. */
-export function ScreenScaffold({ title, onBack, backDisabled = false, children }: ScreenScaffoldProps) {
+export function ScreenScaffold({ title, onBack, backDisabled = false, titleLines = 2, children }: ScreenScaffoldProps) {
   const l = useAppLocalizations();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
@@ -22,7 +24,22 @@ export function ScreenScaffold({ title, onBack, backDisabled = false, children }
           <IconButton edge="start" onClick={onBack} disabled={backDisabled} aria-label={l.common.back}>
             <ArrowBack />
           </IconButton>
-          <Typography component={title ? 'h1' : 'span'} noWrap sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+          <Typography
+            component={title ? 'h1' : 'span'}
+            noWrap={titleLines === 1}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              textAlign: 'center',
+              lineHeight: 1.3,
+              ...(titleLines === 2 && {
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+              }),
+            }}
+          >
             {title}
           </Typography>
           {/* Balances the back button so the title sits in the middle. */}

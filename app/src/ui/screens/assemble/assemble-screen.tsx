@@ -15,7 +15,7 @@ import { useAppNavigation } from '../../../router';
 import { FileTransferService } from '../../../services/file-transfer-service';
 import { VaultService, type AssembleResult } from '../../../services/vault-service';
 import { _formatBytes } from '../../../util/format-bytes';
-import { ScreenMessages, showMessage } from '../../components/message-host';
+import { clearMessage, ScreenMessages, showMessage } from '../../components/message-host';
 import { canGoBack } from '../../components/screen-history';
 import { nextFrame, useMounted } from '../../components/use-mounted';
 import { ostrelColors } from '../../theme/app-theme';
@@ -42,6 +42,8 @@ export function AssembleScreen() {
     );
     setResult(undefined);
     setError(undefined);
+    // A note about the files picked before ("Saved to …") no longer applies.
+    clearMessage();
   };
 
   const assemble = async () => {

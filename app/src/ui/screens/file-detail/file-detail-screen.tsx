@@ -143,7 +143,7 @@ function FileDetail({ file }: { file: VaultFile }) {
   };
 
   return (
-    <ScreenScaffold title={file.originalName} onBack={close}>
+    <ScreenScaffold title={file.originalName} titleLines={1} onBack={close}>
       <InfoCard file={file} cloudLabel={cloudLabel} split={split} />
       <DistributionCard cloudLabel={cloudLabel} split={split} />
       {phase >= 0 && !decrypted && <ReconstructionView phase={phase} split={split} />}
