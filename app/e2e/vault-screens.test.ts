@@ -136,6 +136,91 @@ async function recordNamed(page: Page, name: string): Promise<StoredRecord> {
   return found!;
 }
 
+let serial = 0;
+const freshEmail = (locale: TestLocale) => `vault${Date.now()}${++serial}.${locale.slice(0, 2)}@example.com`;
+const GESTURE = [1, 2, 3, 6];
+const ANSWERS = ['Rex', 'Oslo', 'Mary'];
+
+async function drawGesture(page: Page, t: AppLocalizations): Promise<void> {
+  for (const n of GESTURE) await button(page, t.gesturePad.dot(n)).click();
+}
+
+async function answerQuestions(page: Page, t: AppLocalizations): Promise<void> {
+  for (const [i, q] of t.unlock.questions.entries()) {
+    await page.getByRole('textbox', { name: q, exact: true }).fill(ANSWERS[i]);
+  }
+}
+
+async function signIn(page: Page, app: AppServer, t: AppLocalizations, email: string, secret: string) {
+  await page.goto(app.url);
+  await button(page, t.welcome.signIn).click({ timeout: STEP_TIMEOUT_MS });
+  await waitForPath(page, '/login');
+  await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill(email);
+  await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(secret);
+  await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
+  await waitForPath(page, '/vault-unlock', STEP_TIMEOUT_MS);
+}
+
+/** The storage pages of the onboarding: a Google Drive folder for slot a and a Dropbox folder for slot b. */
+async function bindBothClouds(page: Page, t: AppLocalizations): Promise<void> {
+  const o = t.onboarding;
+  const skipCoach = async () => {
+    const skip = button(page, t.coachMark.skipTutorial);
+    await skip.waitFor({ timeout: STEP_TIMEOUT_MS });
+    await skip.click();
+    await skip.waitFor({ state: 'detached' });
+  };
+  const fill = async (kind: string, folder: string) => {
+    await page.getByRole('combobox', { name: o.providerLabel }).click();
+    await page.getByRole('option', { name: kind, exact: true }).click();
+    await page.getByLabel(o.loginLabel).fill('me@example.com');
+    await page.getByLabel(o.passwordLabel).fill('cloud-secret');
+    await page.getByLabel(o.folderLabel).fill(folder);
+  };
+  const openAndConfirm = async (url: string) => {
+    const [tab] = await Promise.all([page.waitForEvent('popup'), button(page, o.openCloud).click()]);
+    await tab.waitForURL((u) => u.href.startsWith(url));
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await tab.close();
+    await page.bringToFront();
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    const dialog = page.getByRole('dialog', { name: o.confirmTitle });
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: o.loggedInCanSee }).click();
+    await page.getByText(o.verified).waitFor();
+    await skipCoach();
+  };
+  await waitForPath(page, '/onboarding', STEP_TIMEOUT_MS);
+  await skipCoach();
+  await fill('Google Drive', 'https://drive.example.com/folders/vault-a');
+  await openAndConfirm('https://drive.example.com/folders/vault-a');
+  await button(page, o.nextSecondary).click();
+  await skipCoach();
+  await fill('Dropbox', 'https://www.dropbox.com/home/vault-b');
+  await openAndConfirm('https://www.dropbox.com/home/vault-b');
+  await button(page, o.finishSetup).click();
+  await page.getByRole('heading', { name: o.doneHeading }).waitFor();
+  await button(page, o.goHome).click();
+  await waitForPath(page, '/home');
+}
+
+/** The home screen's first-visit tutorial, when it shows, is skipped. */
+async function skipHomeTutorial(page: Page, t: AppLocalizations): Promise<void> {
+  const skip = button(page, t.coachMark.skipTutorial);
+  if (await skip.isVisible({ timeout: 3000 }).catch(() => false)) await skip.click();
+}
+
+/** Back on the home screen once the upload screen has really gone, not only its address. */
+async function backHome(page: Page, t: AppLocalizations): Promise<void> {
+  await waitForPath(page, '/home', STEP_TIMEOUT_MS);
+  await page.getByRole('heading', { name: t.upload.title }).waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+}
+
+async function chooseOption(page: Page, label: string, option: string): Promise<void> {
+  await page.getByRole('combobox', { name: label }).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
 describeBrowser('vault screens in the browser', () => {
   let browser: Browser;
   let app: AppServer;
@@ -213,6 +298,149 @@ describeBrowser('vault screens in the browser', () => {
         await waitForPath(page, '/welcome');
       } finally {
         await context.close();
+      }
+    },
+    FLOW_TIMEOUT_MS,
+  );
+  it.each(TEST_LOCALES)(
+    '%s: stores files with both ciphers, singly and as a batch, and a second device of the user decrypts after importing the parts',
+    async (locale) => {
+      const t = texts(locale);
+      const u = t.upload;
+      const d = t.fileDetail;
+      const email = freshEmail(locale);
+      const secret = 'long-secret-1';
+      const signup = await fetch(`${app.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', apikey: 'ostrel-local-anon-key' },
+        body: JSON.stringify({ email, password: secret }),
+      });
+      expect(signup.status).toBe(200);
+      const deedText = `Deed of the house, ${locale}\n`.repeat(400);
+      const deed = new TextEncoder().encode(deedText);
+      const photo = bytesOf(90_000, 5);
+
+      const first = await newAppPage(browser, locale);
+      const second = await newAppPage(browser, locale);
+      for (const { context } of [first, second]) {
+        // The machine is offline: the clouds' pages are answered here.
+        await context.route(/^https:\/\/(drive\.example\.com|www\.dropbox\.com)\//, (route) =>
+          route.fulfill({ contentType: 'text/html', body: '<title>cloud</title>' }),
+        );
+      }
+      try {
+        const page = first.page;
+        await signIn(page, app, t, email, secret);
+        await page.getByRole('heading', { name: t.unlock.createTitle }).waitFor();
+        const identity = (await page.getByTestId('generated-identity').textContent()) ?? '';
+        await page.getByRole('checkbox', { name: t.unlock.savedConfirmation }).check();
+        await drawGesture(page, t);
+        await answerQuestions(page, t);
+        await button(page, t.unlock.createAndUnlock).click();
+        await bindBothClouds(page, t);
+        await skipHomeTutorial(page, t);
+
+        // One file with AES-256-GCM and a note, preset to Finance by the address.
+        await navigateInApp(page, '/upload?category=FN');
+        await page.getByRole('heading', { name: u.title }).waitFor();
+        await record(page, 'upload', locale);
+        await pickWith(page, () => button(page, u.tapToSelect).click(), [{ name: 'deed.txt', bytes: deed }]);
+        await page.getByText('deed.txt', { exact: true }).waitFor();
+        await page.getByRole('textbox', { name: u.notesLabel }).fill('  original in the safe  ');
+        await record(page, 'upload-picked', locale);
+        await button(page, u.store).click();
+        await page.getByRole('list', { name: u.title }).waitFor();
+        await saveScreenshot(page, 'upload-progress', locale);
+        const split = page.getByRole('dialog', { name: '文件已分割' });
+        await split.waitFor({ timeout: STEP_TIMEOUT_MS });
+        await split.getByRole('button', { name: '保存本地' }).click();
+        await backHome(page, t);
+
+        // One with ChaCha20-Poly1305: the choice is remembered for the next visit.
+        await navigateInApp(page, '/upload?category=HM');
+        await chooseOption(page, u.algorithmLabel, u.algorithmLabelOf('ChaCha20-Poly1305'));
+        await pickWith(page, () => button(page, u.tapToSelect).click(), [{ name: 'photo.bin', bytes: photo }]);
+        await button(page, u.store).click();
+        await split.waitFor({ timeout: STEP_TIMEOUT_MS });
+        await split.getByRole('button', { name: '保存本地' }).click();
+        await backHome(page, t);
+
+        // A batch under one category.
+        await navigateInApp(page, '/upload?category=LG');
+        expect(await page.getByRole('combobox', { name: u.algorithmLabel }).textContent()).toBe(
+          u.algorithmLabelOf('ChaCha20-Poly1305'),
+        );
+        await pickWith(page, () => button(page, u.batch).click(), [
+          { name: 'will.txt', bytes: new TextEncoder().encode('last will') },
+          { name: 'poa.txt', bytes: new TextEncoder().encode('power of attorney') },
+        ]);
+        await page.getByText(u.batchComplete(2, 0), { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+        await backHome(page, t);
+
+        const deedRecord = await recordNamed(page, 'deed.txt');
+        const photoRecord = await recordNamed(page, 'photo.bin');
+        for (const name of ['will.txt', 'poa.txt']) expect((await recordNamed(page, name)).serverKeyId).toBeDefined();
+        const alg = async (r: StoredRecord) =>
+          (JSON.parse(new TextDecoder().decode(await deviceFile(page, r.metadataPath))) as { alg: string }).alg;
+        expect(await alg(deedRecord)).toBe('AES-256-GCM');
+        expect(await alg(photoRecord)).toBe('ChaCha20-Poly1305');
+
+        // The detail screen reconstructs and shows the text.
+        await navigateInApp(page, `/file/${deedRecord.id}`);
+        await button(page, d.decryptView).waitFor();
+        await record(page, 'file-detail', locale);
+        await button(page, d.decryptView).click();
+        await page.getByRole('region', { name: d.reconstructing }).waitFor();
+        await saveScreenshot(page, 'file-detail-reconstructing', locale);
+        await page.getByText(d.decryptedSuccessfully).waitFor({ timeout: STEP_TIMEOUT_MS });
+        expect(await page.locator('pre').textContent()).toBe(deedText);
+        await record(page, 'file-detail-decrypted', locale);
+
+        const partA = await deviceFile(page, deedRecord.cloudPath);
+        const partB = await deviceFile(page, deedRecord.localPath);
+
+        // The same user on a second device: the index arrives, the parts do not.
+        const other = second.page;
+        await signIn(other, app, t, email, secret);
+        await button(other, t.unlock.importExisting).click();
+        await other.getByRole('textbox', { name: t.unlock.importLabel }).fill(identity);
+        await drawGesture(other, t);
+        await answerQuestions(other, t);
+        await button(other, t.unlock.createAndUnlock).click();
+        await waitForPath(other, '/home', STEP_TIMEOUT_MS);
+        await skipHomeTutorial(other, t);
+        const synced = await recordNamed(other, 'deed.txt');
+        expect(synced.id).toBe(deedRecord.id);
+        await navigateInApp(other, `/file/${synced.id}`);
+        const card = other.getByRole('region', { name: d.reimportWarning });
+        await card.waitFor({ timeout: STEP_TIMEOUT_MS });
+        await record(other, 'file-detail-reimport', locale);
+
+        await pickWith(other, () => card.getByRole('button', { name: `${d.import} ${d.blockA}` }).click(), [
+          { name: 'deed.txt.A.part.bin', bytes: partA },
+        ]);
+        await other.getByText(d.imported(d.blockA, partA.length), { exact: true }).waitFor();
+        await pickWith(other, () => card.getByRole('button', { name: `${d.import} ${d.blockB}` }).click(), [
+          { name: 'deed.txt.B.part.bin', bytes: partB },
+        ]);
+        await card.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+        await button(other, d.decryptView).click();
+        await other.getByText(d.decryptedSuccessfully).waitFor({ timeout: STEP_TIMEOUT_MS });
+        expect(await other.locator('pre').textContent()).toBe(deedText);
+        const [download] = await Promise.all([
+          other.waitForEvent('download'),
+          button(other, d.download('deed.txt')).click(),
+        ]);
+        const path = await download.path();
+        const { readFile } = await import('node:fs/promises');
+        expect(Buffer.from(await readFile(path)).equals(Buffer.from(deed))).toBe(true);
+      } catch (e) {
+        await first.page.screenshot({ path: '/tmp/vdetail-first.png' });
+        await second.page.screenshot({ path: '/tmp/vdetail-second.png' });
+        throw e;
+      } finally {
+        await first.context.close();
+        await second.context.close();
       }
     },
     FLOW_TIMEOUT_MS,
