@@ -88,7 +88,7 @@ export function _ReimportRow({ file, slot, config, present, onImported }: Reimpo
         )}
       </Box>
       {!present && config && (
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', ml: 'auto' }}>
           <Tooltip title={t.openFolder(kind)}>
             <IconButton
               aria-label={t.openFolder(kind)}

@@ -110,6 +110,8 @@ export function UploadForm(props: UploadFormProps) {
         value={props.algorithm}
         disabled={busy}
         onChange={(e) => props.onAlgorithm(e.target.value)}
+        // The long label wraps rather than losing its end on a narrow phone.
+        sx={{ '& .MuiSelect-select': { whiteSpace: 'normal' } }}
       >
         {CONTENT_ALGORITHMS.map((value) => (
           <MenuItem key={value} value={value} sx={{ minHeight: MIN_TOUCH_TARGET, whiteSpace: 'normal' }}>
