@@ -121,7 +121,10 @@ export function HomeScreen() {
   };
 
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', bgcolor: ostrelColors.background, px: 1.5, pt: 1, pb: 4 }}>
+    <Box
+      component="main"
+      sx={{ position: 'relative', minHeight: '100dvh', bgcolor: ostrelColors.background, px: 1.5, pt: 1, pb: 4 }}
+    >
       <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto' }}>
         <HomeTopBar
           t={t}
@@ -238,6 +241,8 @@ export function HomeScreen() {
 
 const visuallyHidden = {
   position: 'absolute',
+  left: 0,
+  top: 0,
   width: 1,
   height: 1,
   overflow: 'hidden',
