@@ -140,3 +140,38 @@ export async function readDeviceFile(page: Page, path: string): Promise<number[]
     return [...new Uint8Array(await file.arrayBuffer())];
   }, path);
 }
+
+/** Every entry of a box as its database holds it. */
+export async function readBox(page: Page, box: string): Promise<Record<string, string>> {
+  return page.evaluate(async (name) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(`ostrel-box:${name}`, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore('entries');
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+    });
+    const out: Record<string, string> = {};
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('entries');
+      const req = tx.objectStore('entries').openCursor();
+      req.onsuccess = () => {
+        const c = req.result;
+        if (!c) return resolve();
+        out[String(c.key)] = String(c.value);
+        c.continue();
+      };
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    return out;
+  }, box);
+}
+
+/** After a reload: the existing device vault opens with the test's gesture. */
+export async function unlockWithGesture(page: Page, t: AppLocalizations): Promise<void> {
+  await waitForPath(page, '/vault-unlock', 30_000);
+  await page.getByRole('heading', { name: t.unlock.unlockTitle }).waitFor();
+  await drawGesture(page, t, GESTURE);
+  await button(page, t.unlock.unlock).click();
+  await waitForPath(page, '/home', 30_000);
+}
