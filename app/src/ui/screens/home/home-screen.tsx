@@ -17,7 +17,7 @@ import { errorText } from '../../components/file-drawer/file-access';
 import { _KeyBackupSheet } from '../../components/key-backup/key-backup-views';
 import { showMessage } from '../../components/message-host';
 import { maybeShowUpdatePrompt } from '../../components/update-prompt';
-import { useMounted } from '../../components/use-mounted';
+import { nextFrame, useMounted } from '../../components/use-mounted';
 import { useCloudUser, useKeyBackupStatus, useVaultContext, useVaultFiles } from '../../components/vault-context';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { homeCounts, isPendingDelivery } from './home-counts';
@@ -37,8 +37,13 @@ function useFirstFrame(run: () => void): void {
   useEffect(() => {
     if (ran.current) return;
     ran.current = true;
-    const frame = requestAnimationFrame(() => latest.current());
-    return () => cancelAnimationFrame(frame);
+    let alive = true;
+    void nextFrame().then(() => {
+      if (alive) latest.current();
+    });
+    return () => {
+      alive = false;
+    };
   }, []);
 }
 
