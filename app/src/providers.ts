@@ -286,8 +286,12 @@ export function setFileViewMode(mode: FileViewMode, store: AppStore = appStore):
  * The app version the backend announces: fetched once per process on first read; a failure stays failed until the
  * process restarts (the promise is kept, never retried).
  */
-export const appVersionProvider: Atom<Promise<AppVersionInfo>> = atom(() => {
-  const pending = new AppVersionService().fetch();
+export const appVersionServiceFactoryProvider = atom<{ make: () => AppVersionService }>({
+  make: () => new AppVersionService(),
+});
+
+export const appVersionProvider: Atom<Promise<AppVersionInfo>> = atom((get) => {
+  const pending = get(appVersionServiceFactoryProvider).make().fetch();
   pending.catch(() => undefined);
   return pending;
 });

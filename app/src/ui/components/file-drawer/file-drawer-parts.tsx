@@ -139,6 +139,7 @@ function PreviewBody({ content, t }: { readonly content: PreviewContent; readonl
     return (
       <Box
         data-testid="preview-text"
+        tabIndex={0}
         sx={{
           maxHeight: '50vh',
           overflow: 'auto',

@@ -70,6 +70,14 @@ function SquaresMark() {
   );
 }
 
+// A 44-pixel touch target around the usual switch drawing.
+const SWITCH_SIZE = {
+  width: 64,
+  height: MIN_TOUCH_TARGET,
+  padding: '15px 12px',
+  '& .MuiSwitch-switchBase': { padding: '12px' },
+} as const;
+
 export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerProps) {
   const t = useAppLocalizations().fileDrawer;
   const ctx = useVaultContext();
@@ -190,6 +198,7 @@ export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerPr
               disabled={busy}
               onChange={(_e, value) => void a.onToggle(value)}
               slotProps={{ input: { 'aria-label': t.enabledSwitch } }}
+              sx={SWITCH_SIZE}
             />
           </Stack>
           <Button

@@ -17,7 +17,7 @@ import { errorText } from '../../components/file-drawer/file-access';
 import { _KeyBackupSheet } from '../../components/key-backup/key-backup-views';
 import { showMessage } from '../../components/message-host';
 import { maybeShowUpdatePrompt } from '../../components/update-prompt';
-import { useMounted } from '../../components/use-mounted';
+import { nextFrame, useMounted } from '../../components/use-mounted';
 import { useCloudUser, useKeyBackupStatus, useVaultContext, useVaultFiles } from '../../components/vault-context';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { homeCounts, isPendingDelivery } from './home-counts';
@@ -37,8 +37,13 @@ function useFirstFrame(run: () => void): void {
   useEffect(() => {
     if (ran.current) return;
     ran.current = true;
-    const frame = requestAnimationFrame(() => latest.current());
-    return () => cancelAnimationFrame(frame);
+    let alive = true;
+    void nextFrame().then(() => {
+      if (alive) latest.current();
+    });
+    return () => {
+      alive = false;
+    };
   }, []);
 }
 
@@ -121,7 +126,10 @@ export function HomeScreen() {
   };
 
   return (
-    <Box component="main" sx={{ minHeight: '100dvh', bgcolor: ostrelColors.background, px: 1.5, pt: 1, pb: 4 }}>
+    <Box
+      component="main"
+      sx={{ position: 'relative', minHeight: '100dvh', bgcolor: ostrelColors.background, px: 1.5, pt: 1, pb: 4 }}
+    >
       <Stack spacing={2} sx={{ maxWidth: 520, mx: 'auto' }}>
         <HomeTopBar
           t={t}
@@ -238,6 +246,8 @@ export function HomeScreen() {
 
 const visuallyHidden = {
   position: 'absolute',
+  left: 0,
+  top: 0,
   width: 1,
   height: 1,
   overflow: 'hidden',

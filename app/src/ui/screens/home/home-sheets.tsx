@@ -109,7 +109,7 @@ export function TutorialChooser(props: {
           </Typography>
           <Typography sx={{ fontSize: 13, color: ostrelColors.secondaryText }}>{t.chooserLine}</Typography>
         </Box>
-        <List disablePadding>
+        <List component="div" disablePadding>
           <ListItemButton onClick={props.onDual} sx={{ borderRadius: 2, minHeight: MIN_TOUCH_TARGET }}>
             <ListItemText primary={t.chooserDualTitle} secondary={t.chooserDualLine} slotProps={{ secondary }} />
           </ListItemButton>

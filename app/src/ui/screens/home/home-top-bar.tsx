@@ -34,7 +34,7 @@ export function HomeTopBar(props: {
   return (
     <Stack component="header" direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
       <ShieldIcon aria-hidden sx={{ color: ostrelColors.gold, fontSize: 28 }} />
-      <Stack component="nav" direction="row" aria-label={t.settingsLabel}>
+      <Stack component="nav" direction="row">
         {buttons.map((b) => {
           const button = (
             <IconButton

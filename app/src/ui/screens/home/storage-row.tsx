@@ -5,7 +5,7 @@ import CloudIcon from '@mui/icons-material/Cloud';
 import KeyIcon from '@mui/icons-material/Key';
 import type { HomeTexts } from '../../../l10n/vault-texts';
 import type { UserCloudConfig, UserCloudType } from '../../../services/cloud-config-service';
-import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
+import { ostrelColors } from '../../theme/app-theme';
 
 export const CLOUD_DISPLAY_NAMES: Readonly<Record<UserCloudType, string>> = Object.freeze({
   googleDrive: 'Google Drive',
@@ -70,8 +70,8 @@ function CloudCard({ letter, title, connect, slot, pending, verified, t, onPress
         ...card,
         flex: 3,
         minWidth: 0,
-        opacity: slot ? 1 : 0.6,
-        minHeight: Math.max(card.minHeight, MIN_TOUCH_TARGET),
+        // Unbound: a dashed outline and a grey mascot; the texts keep their contrast.
+        border: slot ? '1px solid transparent' : `1px dashed ${ostrelColors.dimmed}`,
       }}
     >
       <Mascot letter={letter} color={slot ? ostrelColors.infoBar : ostrelColors.dimmed} />
