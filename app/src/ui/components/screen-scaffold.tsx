@@ -20,7 +20,7 @@ export function ScreenScaffold({ title, onBack, backDisabled = false, titleLines
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
       <AppBar>
-        <Toolbar sx={{ minHeight: 56, gap: 1 }}>
+        <Toolbar sx={{ minHeight: 56, gap: 1, py: 0.5 }}>
           <IconButton edge="start" onClick={onBack} disabled={backDisabled} aria-label={l.common.back}>
             <ArrowBack />
           </IconButton>
@@ -32,6 +32,8 @@ export function ScreenScaffold({ title, onBack, backDisabled = false, titleLines
               minWidth: 0,
               textAlign: 'center',
               lineHeight: 1.3,
+              // Two lines of even length read better than a last word left alone.
+              textWrap: 'balance',
               ...(titleLines === 2 && {
                 display: '-webkit-box',
                 WebkitLineClamp: 2,
