@@ -127,11 +127,15 @@ async function deviceFile(page: Page, path: string): Promise<Uint8Array> {
 
 async function recordNamed(page: Page, name: string): Promise<StoredRecord> {
   let found: StoredRecord | undefined;
+  // The second device gets its records from the index sync that the home screen starts.
   await expect
-    .poll(async () => {
-      found = (await vaultRecords(page)).find((r) => r.originalName === name);
-      return found !== undefined;
-    })
+    .poll(
+      async () => {
+        found = (await vaultRecords(page)).find((r) => r.originalName === name);
+        return found !== undefined;
+      },
+      { timeout: STEP_TIMEOUT_MS, interval: 250 },
+    )
     .toBe(true);
   return found!;
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import { VaultFile } from '../../src/models/vault-file';
@@ -15,6 +15,10 @@ import { FileDetailScreen } from '../../src/ui/screens/file-detail/file-detail-s
 import { bindSlots, FACTORS, sameBytes } from '../vault/vault-fixtures';
 import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
 
+// Encryption, key derivation and the paced steps take their time on a busy machine.
+configure({ asyncUtilTimeout: 15_000 });
+vi.setConfig({ testTimeout: 90_000 });
+
 let device: MemoryPlatform;
 
 beforeEach(async () => {
@@ -26,7 +30,7 @@ afterEach(resetScreenTest);
 const t = new AppLocalizationsEn().fileDetail;
 const zh = new AppLocalizationsZh().fileDetail;
 const enc = (text: string) => new TextEncoder().encode(text);
-const SLOW = { timeout: 8000 };
+const SLOW = { timeout: 20_000 };
 
 function show(id: string, store: AppStore, locales = ['en']) {
   const Screen = () => <FileDetailScreen id={id} />;

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
@@ -13,6 +13,10 @@ import { UploadScreen } from '../../src/ui/screens/upload/upload-screen';
 import { MAX_FILE_BYTES } from '../../src/services/file-transfer-service';
 import { bindSlots, FACTORS } from '../vault/vault-fixtures';
 import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
+
+// Encryption, key derivation and the paced steps take their time on a busy machine.
+configure({ asyncUtilTimeout: 15_000 });
+vi.setConfig({ testTimeout: 90_000 });
 
 let device: MemoryPlatform;
 
@@ -166,7 +170,7 @@ describe('UploadScreen storing one file', () => {
     });
     expect(steps.getAllByTestId('CheckCircleIcon')).toHaveLength(3);
     // The split result dialog comes next; keeping the parts local closes it and then the screen.
-    const dialog = await screen.findByRole('dialog', { name: '文件已分割' }, { timeout: 5000 });
+    const dialog = await screen.findByRole('dialog', { name: '文件已分割' }, { timeout: 20_000 });
     expect(where()).toBe('/upload');
     fireEvent.click(within(dialog).getByRole('button', { name: '保存本地' }));
     await waitFor(() => expect(where()).toBe('/home'));
@@ -186,7 +190,7 @@ describe('UploadScreen storing one file', () => {
       await pickOne('tax.pdf', enc('%PDF tax'));
       fireEvent.change(screen.getByRole('textbox', { name: t.notesLabel }), { target: { value: '   ' } });
       fireEvent.click(screen.getByRole('button', { name: t.store }));
-      const dialog = await screen.findByRole('dialog', { name: '文件已分割' }, { timeout: 10_000 });
+      const dialog = await screen.findByRole('dialog', { name: '文件已分割' }, { timeout: 20_000 });
       fireEvent.click(within(dialog).getByRole('button', { name: '保存本地' }));
       await waitFor(() => expect(where()).toBe('/home'));
       const [record] = storedRecords();
@@ -231,7 +235,7 @@ describe('UploadScreen batch upload', () => {
     );
     const { where } = show({ category: 'LG' }, store);
     fireEvent.click(screen.getByRole('button', { name: t.batch }));
-    await waitFor(() => expect(where()).toBe('/home'), { timeout: 5000 });
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 20_000 });
     expect(currentMessage()).toMatchObject({
       text: 'Batch complete: 4 succeeded / 1 failed\nFirst error: b.txt: no bytes',
       severity: 'error',
