@@ -82,6 +82,11 @@ async function skipOnboarding(page: Page, t: AppLocalizations): Promise<void> {
     await dialog.getByRole('button').last().click();
   }
   await at(page, '/home');
+  // A user's first home visit starts its tutorial; these tests go their own way.
+  const skip = button(page, t.coachMark.skipTutorial);
+  await skip.waitFor({ timeout: STEP_TIMEOUT_MS });
+  await skip.click();
+  await skip.waitFor({ state: 'detached' });
 }
 
 async function signIn(page: Page, t: AppLocalizations, email: string, secret: string): Promise<void> {

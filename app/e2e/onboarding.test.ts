@@ -188,11 +188,13 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
         await waitForPath(page, '/home');
 
         // The eight samples, newest first, and the flag keeps the guard from sending the user back. The address
-        // changes before the screen renders, so wait for the list itself before reading it.
-        const items = page.getByRole('list').getByRole('listitem');
-        await items.nth(DEMO_NAMES_NEWEST_FIRST.length - 1).waitFor();
-        const names = await items.locator('.MuiListItemText-primary').allTextContents();
-        expect(names).toEqual(DEMO_NAMES_NEWEST_FIRST);
+        // changes before the screen renders, so wait for the drawer itself before reading it.
+        const names = page.getByTestId('file-name');
+        await names.nth(DEMO_NAMES_NEWEST_FIRST.length - 1).waitFor();
+        expect(await names.allTextContents()).toEqual(DEMO_NAMES_NEWEST_FIRST);
+        // The first home visit starts the home tutorial; this test goes its own way.
+        await page.getByRole('button', { name: t.skipTutorial }).click();
+        await page.getByRole('button', { name: t.skipTutorial }).waitFor({ state: 'detached' });
         await saveScreenshot(page, 'home', locale);
         await expectAccessible(page);
         await expectPhoneLayout(page);

@@ -133,10 +133,10 @@ describeBrowser('app shell in Chromium against the real backend', () => {
         await navigateInApp(page, path);
         await expectWelcome(page, 'en-US');
       }
-      // Not protected: shown (a route without its screen yet shows the plain page).
+      // Not protected: shown to a signed-out visitor.
       await navigateInApp(page, '/assemble');
       await waitForPath(page, '/assemble');
-      await page.getByRole('heading', { name: 'Not available yet' }).waitFor();
+      await page.getByRole('heading', { name: 'One-tap Assemble · No login' }).waitFor();
     } finally {
       await context.close();
     }

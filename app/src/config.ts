@@ -3,6 +3,8 @@
  * its own sign-in service, so both addresses default to the page's origin. A deployment overrides them with
  * `VITE_*` variables at build time.
  */
+import { version } from '../package.json';
+
 type Env = Record<string, unknown>;
 
 // Vite and Vitest define `import.meta.env`; plain Node (tsx scripts) does not.
@@ -43,3 +45,6 @@ export const demoAnswers: readonly [string, string, string] = Object.freeze([
   setting('VITE_DEMO_ANSWER_2', 'hangzhou'),
   setting('VITE_DEMO_ANSWER_3', 'dune'),
 ] as const);
+
+/** Version name of the installed app, compared with the newest one the backend announces. */
+export const appVersion: string = version;

@@ -15,6 +15,7 @@ import {
   type OnboardingFlagReader,
   type ScreenComponents,
 } from './router';
+import { AppVersionService, type AppVersionInfo } from './services/app-version-service';
 import { AuthService } from './services/auth-service';
 import { BoxNames } from './services/box-names';
 import { CloudConfigService, UserCloudConfigNotifier, type UserCloudConfig } from './services/cloud-config-service';
@@ -281,6 +282,20 @@ export function fileViewModeNotifier(store: AppStore = appStore): FileViewModeNo
 export function setFileViewMode(mode: FileViewMode, store: AppStore = appStore): void {
   fileViewModeNotifier(store).set(mode);
 }
+
+/**
+ * The app version the backend announces: fetched once per process on first read; a failure stays failed until the
+ * process restarts (the promise is kept, never retried).
+ */
+export const appVersionServiceFactoryProvider = atom<{ make: () => AppVersionService }>({
+  make: () => new AppVersionService(),
+});
+
+export const appVersionProvider: Atom<Promise<AppVersionInfo>> = atom((get) => {
+  const pending = get(appVersionServiceFactoryProvider).make().fetch();
+  pending.catch(() => undefined);
+  return pending;
+});
 
 // ---------------------------------------------------------------------------------------------------------------
 // The router. One router for the process: its guard runs on every navigation and again whenever the session flags

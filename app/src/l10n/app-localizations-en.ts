@@ -1,3 +1,4 @@
+import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -16,6 +17,7 @@ import {
   type UnlockTexts,
   type WelcomeTexts,
 } from './app-localizations';
+import { assembleTextsEn, fileDetailTextsEn, uploadTextsEn } from './vault-screens-en';
 
 /** Texts that read the same in both languages. */
 export const CLOUD_SYNC_FAILED =
@@ -83,6 +85,9 @@ const GUIDE_HINTS: Record<GuideStageName, (page: StoragePage) => string> = {
 };
 
 export class AppLocalizationsEn extends AppLocalizations {
+  readonly upload = uploadTextsEn;
+  readonly fileDetail = fileDetailTextsEn;
+  readonly assemble = assembleTextsEn;
   private readonly plural = new Intl.PluralRules('en');
 
   constructor() {
@@ -326,4 +331,9 @@ export class AppLocalizationsEn extends AppLocalizations {
       'Primary storage holds block A, secondary storage holds block B. Next, go Home to learn your first upload.',
     doneGuideHint: 'Tap the highlighted “Go to Home”',
   };
+
+  readonly home = homeTextsEn;
+  readonly fileDrawer = fileDrawerTextsEn;
+  readonly fileList = fileListTextsEn;
+  readonly keyBackup = keyBackupTextsEn;
 }

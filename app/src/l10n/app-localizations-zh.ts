@@ -1,3 +1,4 @@
+import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -16,6 +17,7 @@ import {
   type UnlockTexts,
   type WelcomeTexts,
 } from './app-localizations';
+import { assembleTextsZh, fileDetailTextsZh, uploadTextsZh } from './vault-screens-zh';
 import {
   AppLocalizationsEn,
   CLOUD_SYNC_FAILED,
@@ -73,6 +75,9 @@ const GUIDE_HINTS: Record<GuideStageName, (page: StoragePage) => string> = {
 const en = new AppLocalizationsEn();
 
 export class AppLocalizationsZh extends AppLocalizations {
+  readonly upload = uploadTextsZh;
+  readonly fileDetail = fileDetailTextsZh;
+  readonly assemble = assembleTextsZh;
   constructor() {
     super('zh');
   }
@@ -301,4 +306,9 @@ export class AppLocalizationsZh extends AppLocalizations {
     doneGuideBody: '主存储放 A 块，副存储放 B 块。接下来回到首页开始使用。',
     doneGuideHint: '点击高亮的「前往首页」',
   };
+
+  readonly home = homeTextsZh;
+  readonly fileDrawer = fileDrawerTextsZh;
+  readonly fileList = fileListTextsZh;
+  readonly keyBackup = keyBackupTextsZh;
 }

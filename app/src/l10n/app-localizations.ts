@@ -3,6 +3,11 @@
  * one of them is a compile error rather than a blank label.
  */
 
+import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
+
+export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
+import type { FileDrawerTexts, FileListTexts, HomeTexts, KeyBackupTexts } from './vault-texts';
+
 export type IdentityKeyKind = 'phrase' | 'random';
 
 /** Cloud kinds by the names they are stored under. */
@@ -260,6 +265,13 @@ export abstract class AppLocalizations {
   abstract readonly gesturePad: GesturePadTexts;
   abstract readonly coachMark: CoachMarkTexts;
   abstract readonly onboarding: OnboardingTexts;
+  abstract readonly upload: UploadTexts;
+  abstract readonly fileDetail: FileDetailTexts;
+  abstract readonly assemble: AssembleTexts;
+  abstract readonly home: HomeTexts;
+  abstract readonly fileDrawer: FileDrawerTexts;
+  abstract readonly fileList: FileListTexts;
+  abstract readonly keyBackup: KeyBackupTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */

@@ -61,9 +61,18 @@ export interface PickedFile {
   readonly path?: string;
 }
 
+export interface PickFileOptions {
+  readonly withData?: boolean;
+  readonly withPath?: boolean;
+  readonly maxBytes?: number;
+}
+
 export interface FilePicker {
-  /** One file; absent when the user cancels. `withData` loads its contents, `withPath` copies it into the files. */
-  pickFile(options?: { withData?: boolean; withPath?: boolean }): Promise<PickedFile | undefined>;
+  /**
+   * One file; absent when the user cancels. `withData` loads its contents, `withPath` copies it into the files;
+   * a file larger than `maxBytes` comes with its name and size only, so a huge file is never read into memory.
+   */
+  pickFile(options?: PickFileOptions): Promise<PickedFile | undefined>;
   /** Several files with their contents; empty when the user cancels. */
   pickFiles(): Promise<PickedFile[]>;
   /** The system save dialog; the chosen name or path, absent when the user cancels. */

@@ -1,4 +1,4 @@
-import type { DeviceFiles, FilePicker, PickedFile } from './index';
+import type { DeviceFiles, FilePicker, PickedFile, PickFileOptions } from './index';
 import { TEMP_DIR } from './files';
 import { safeFileName } from '../util/file-name';
 import { downloadBlob } from './download';
@@ -39,6 +39,11 @@ function isAbort(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: unknown }).name === 'AbortError';
 }
 
+function isActivationRefusal(e: unknown): boolean {
+  const name = typeof e === 'object' && e !== null ? (e as { name?: unknown }).name : undefined;
+  return name === 'SecurityError' || name === 'NotAllowedError';
+}
+
 export function createBrowserPicker(files: DeviceFiles): FilePicker {
   return {
     async pickFile(options = {}) {
@@ -48,7 +53,8 @@ export function createBrowserPicker(files: DeviceFiles): FilePicker {
         name: file.name,
         size: file.size,
       };
-      if (options.withData || options.withPath) {
+      const fits = options.maxBytes === undefined || file.size <= options.maxBytes;
+      if (fits && (options.withData || options.withPath)) {
         const bytes = new Uint8Array(await file.arrayBuffer());
         if (options.withData) picked.bytes = bytes;
         if (options.withPath) picked.path = await copyIntoFiles(files, file.name, bytes);
@@ -73,6 +79,11 @@ export function createBrowserPicker(files: DeviceFiles): FilePicker {
         handle = await w.showSaveFilePicker({ suggestedName: name });
       } catch (e) {
         if (isAbort(e)) return undefined;
+        // The picker needs a recent tap; after a long decryption the browser refuses it, and a download still works.
+        if (isActivationRefusal(e)) {
+          downloadBlob(new Blob([bytes as Uint8Array<ArrayBuffer>]), name);
+          return name;
+        }
         throw e;
       }
       const out = await handle.createWritable();
@@ -84,7 +95,7 @@ export function createBrowserPicker(files: DeviceFiles): FilePicker {
 }
 
 export type PickerCall =
-  | { method: 'pickFile'; options: { withData?: boolean; withPath?: boolean } }
+  | { method: 'pickFile'; options: PickFileOptions }
   | { method: 'pickFiles' }
   | { method: 'saveFile'; bytes: Uint8Array; suggestedName: string };
 
@@ -106,10 +117,13 @@ export class MemoryPicker implements FilePicker {
     this.saves.push(answer);
   }
 
-  async pickFile(options: { withData?: boolean; withPath?: boolean } = {}): Promise<PickedFile | undefined> {
+  async pickFile(options: PickFileOptions = {}): Promise<PickedFile | undefined> {
     this.calls.push({ method: 'pickFile', options: { ...options } });
     const [file] = this.picks.shift() ?? [];
     if (!file) return undefined;
+    if (options.maxBytes !== undefined && file.bytes.length > options.maxBytes) {
+      return { name: file.name, size: file.bytes.length };
+    }
     return {
       name: file.name,
       size: file.bytes.length,

@@ -140,7 +140,14 @@ function MessageView() {
         variant="filled"
         icon={false}
         role={message.severity === 'error' ? 'alert' : 'status'}
-        sx={{ width: '100%', bgcolor: backgrounds[message.severity], color: ostrelColors.text, alignItems: 'center' }}
+        sx={{
+          width: '100%',
+          bgcolor: backgrounds[message.severity],
+          color: ostrelColors.text,
+          alignItems: 'center',
+          // A message of two lines (a summary and its first error) keeps its line break.
+          whiteSpace: 'pre-line',
+        }}
         action={
           message.action ? (
             <Button

@@ -1,6 +1,9 @@
 /** Every screen that exists, by route table name; routes not listed here show the "not available yet" page. */
 import type { ScreenComponents } from '../../router';
-import { HomeScreen } from './home-screen';
+import { AssembleScreen } from './assemble/assemble-screen';
+import { FileDetailScreen } from './file-detail/file-detail-screen';
+import { HomeScreen } from './home/home-screen';
+import { UploadScreen } from './upload/upload-screen';
 import { LoginScreen } from './login-screen';
 import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from './not-available-screen';
 import { OnboardingScreen } from './onboarding/onboarding-screen';
@@ -24,4 +27,7 @@ export const appScreens: ScreenComponents = Object.freeze({
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,
+  AssembleScreen,
+  UploadScreen,
+  FileDetailScreen,
 });

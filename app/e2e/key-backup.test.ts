@@ -1,0 +1,145 @@
+/**
+ * The key backup sheet across two devices of one hosted account, in the built app served by the real backend: the
+ * first backs its keys up, the second (holding the file's parts but not its key) restores them and opens the file.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { signUpUser } from '../../server/test/harness';
+import { expectAccessible, expectPhoneLayout, waitForPath } from './support/app-checks';
+import { newAppPage, saveScreenshot, startAppServer, type AppServer, type TestLocale } from './support/app-server';
+import { describeBrowser, launchChromium } from './support/browser';
+import {
+  button,
+  createIdentityAndUnlock,
+  readBox,
+  readDeviceFile,
+  seedBoxes,
+  skipHomeTutorial,
+  skipOnboarding,
+  texts,
+} from './support/home-flows';
+
+async function signInHosted(page: Page, url: string, locale: TestLocale, email: string, secret: string) {
+  const t = texts(locale);
+  await page.goto(url);
+  await button(page, t.welcome.signIn).click();
+  await waitForPath(page, '/login');
+  await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill(email);
+  await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(secret);
+  await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
+  await waitForPath(page, '/vault-unlock', 30_000);
+  await createIdentityAndUnlock(page, t);
+  // The account's onboarding flag lives on the backend, so a second device goes straight home.
+  await page.waitForFunction(() => ['/onboarding', '/home'].includes(window.location.pathname), undefined, {
+    timeout: 30_000,
+  });
+  if (new URL(page.url()).pathname === '/onboarding') await skipOnboarding(page, t);
+  await skipHomeTutorial(page, t);
+  await page.mouse.move(0, 0);
+  await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+}
+
+async function writeDeviceFile(page: Page, path: string, bytes: number[]): Promise<void> {
+  await page.evaluate(
+    async ({ path, bytes }) => {
+      let dir = await navigator.storage.getDirectory();
+      const segs = path.split('/').filter(Boolean);
+      for (const s of segs.slice(0, -1)) dir = await dir.getDirectoryHandle(s, { create: true });
+      const w = await (await dir.getFileHandle(segs[segs.length - 1]!, { create: true })).createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    },
+    { path, bytes },
+  );
+}
+
+describeBrowser('key backup between two devices in Chromium against the real backend', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  it.each<TestLocale>(['en-US', 'zh-CN'])(
+    '%s: one device backs up, another restores the key and opens the file',
+    async (locale) => {
+      const t = texts(locale);
+      const k = t.keyBackup;
+      const account = await signUpUser(app.server, { password: 'long-secret-1', data: { display_name: 'Kim' } });
+      const first = await newAppPage(browser, locale);
+      const second = await newAppPage(browser, locale);
+      try {
+        // Device one: a file, then its key backed up (a short password is refused first).
+        await signInHosted(first.page, app.url, locale, account.email, account.password);
+        const text = `kept with the key backup ${locale}\n`;
+        const [chooser] = await Promise.all([
+          first.page.waitForEvent('filechooser'),
+          button(first.page, t.home.upload).click(),
+        ]);
+        await chooser.setFiles({ name: 'keys.txt', mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
+        await first.page.getByTestId('file-name').getByText('keys.txt', { exact: true }).waitFor();
+        await first.page.getByTestId('key-card').click();
+        const sheet = first.page.getByRole('dialog', { name: k.robotTitle });
+        await sheet.getByLabel(k.password, { exact: true }).fill('12345');
+        await sheet.getByRole('button', { name: k.backupNow }).click();
+        await first.page.getByText(k.tooShort, { exact: true }).waitFor();
+        await sheet.getByLabel(k.password, { exact: true }).fill('backup-pass');
+        await sheet.getByRole('button', { name: k.backupNow }).click();
+        await first.page.getByText(k.backedUp, { exact: true }).waitFor({ timeout: 30_000 });
+        await sheet.waitFor({ state: 'detached' });
+        expect(await first.page.getByTestId('key-dot').getAttribute('data-backed-up')).toBe('true');
+        await first.page.getByText(t.home.keyBackedUp, { exact: true }).waitFor();
+
+        // What the user carries over by hand: the record and the two part files, not the key.
+        const records = await readBox(first.page, 'vault_files');
+        const [id, recordText] = Object.entries(records).find(([, v]) => JSON.parse(v).originalName === 'keys.txt')!;
+        const record = JSON.parse(recordText) as { cloudPath: string; localPath: string };
+        const parts = await Promise.all([record.cloudPath, record.localPath].map((p) => readDeviceFile(first.page, p)));
+
+        // Device two: the same account; the file is listed but cannot be opened until the key is restored.
+        await second.page.goto(app.url);
+        await waitForPath(second.page, '/welcome');
+        await seedBoxes(second.page, [{ box: 'vault_files', key: id, value: recordText }]);
+        await writeDeviceFile(second.page, record.cloudPath, parts[0]!);
+        await writeDeviceFile(second.page, record.localPath, parts[1]!);
+        await signInHosted(second.page, app.url, locale, account.email, account.password);
+        const card = second.page.getByRole('article', { name: 'keys.txt', exact: true });
+        await card.getByRole('button', { expanded: false }).click();
+        await card.getByRole('button', { name: t.fileDrawer.preview }).click();
+        await second.page.getByText(t.fileDrawer.decryptFailed, { exact: false }).waitFor();
+
+        await second.page.getByTestId('key-card').click();
+        const restore = second.page.getByRole('dialog', { name: k.robotTitle });
+        await restore.getByRole('button', { name: k.modeRestore }).click();
+        await restore.getByLabel(k.password, { exact: true }).fill('wrong-pass');
+        await restore.getByRole('button', { name: k.restoreNow }).click();
+        await second.page
+          .getByText(locale === 'zh-CN' ? '密码错误或备份已损坏' : 'Wrong password, or the backup is corrupted', {
+            exact: true,
+          })
+          .waitFor({ timeout: 30_000 });
+        await expectAccessible(second.page);
+        await expectPhoneLayout(second.page);
+        await saveScreenshot(second.page, 'key-backup-restore', locale);
+        await restore.getByLabel(k.password, { exact: true }).fill('backup-pass');
+        await restore.getByRole('button', { name: k.restoreNow }).click();
+        await second.page.getByText(k.restored(1), { exact: true }).waitFor({ timeout: 30_000 });
+        await restore.waitFor({ state: 'detached' });
+
+        await card.getByRole('button', { name: t.fileDrawer.preview }).click();
+        const preview = second.page.getByRole('dialog', { name: t.fileDrawer.decrypted + 'keys.txt' });
+        expect(await preview.getByTestId('preview-text').textContent()).toBe(text);
+      } finally {
+        await first.context.close();
+        await second.context.close();
+      }
+    },
+    300_000,
+  );
+});

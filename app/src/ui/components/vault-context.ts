@@ -1,0 +1,91 @@
+/**
+ * The one place where the vault screens reach the state container: the engine, the slots, the users and the few
+ * notifier operations they call. Screens take everything from here so a change in the container touches one file.
+ */
+import { useMemo } from 'react';
+import { useAtomValue, useStore } from 'jotai/react';
+import type { VaultFile } from '../../models/vault-file';
+import {
+  cloudConfigServiceProvider,
+  currentUsernameProvider,
+  foldersNotifier,
+  appVersionProvider,
+  invalidateVaultFiles,
+  keyBackupServiceProvider,
+  keyBackupStatusCell,
+  keyBackupStatusProvider,
+  notifierOf,
+  vaultCloudUserProvider,
+  vaultFilesNotifier,
+  vaultFilesProvider,
+  vaultServiceProvider,
+  type AppStore,
+} from '../../providers';
+import type { CloudConfigService, DualCloudSlot, UserCloudConfig } from '../../services/cloud-config-service';
+import type { AppVersionInfo } from '../../services/app-version-service';
+import type { KeyBackupService, KeyBackupStatus } from '../../services/key-backup-service';
+import type { VaultService } from '../../services/vault-service';
+
+export interface VaultContext {
+  readonly store: AppStore;
+  readonly vault: VaultService;
+  readonly cloudConfig: CloudConfigService;
+  /** Read at the moment of the call, so an await in between sees a changed user. */
+  cloudUser(): string | undefined;
+  userName(): string | undefined;
+  keyBackup(): KeyBackupService | undefined;
+  /** Slot a or b of the current cloud user; absent without a user or a binding. */
+  slot(which: DualCloudSlot): UserCloudConfig | undefined;
+  invalidateFiles(): void;
+  removeFile(id: string): void;
+  refreshKeyBackupStatus(): void;
+  syncFolders(categories: readonly string[]): Promise<void>;
+  files(): readonly VaultFile[];
+  /** The one version check of the process; rejects on any failure. */
+  appVersion(): Promise<AppVersionInfo>;
+}
+
+export function vaultContextOf(store: AppStore): VaultContext {
+  const cloudUser = () => store.get(vaultCloudUserProvider);
+  const cloudConfig = store.get(cloudConfigServiceProvider);
+  return {
+    store,
+    vault: store.get(vaultServiceProvider),
+    cloudConfig,
+    cloudUser,
+    userName: () => store.get(currentUsernameProvider),
+    keyBackup: () => store.get(keyBackupServiceProvider),
+    slot(which) {
+      const user = cloudUser();
+      return user === undefined ? undefined : cloudConfig.loadSlot(user, which);
+    },
+    invalidateFiles: () => invalidateVaultFiles(store),
+    removeFile: (id) => vaultFilesNotifier(store).removeFile(id),
+    refreshKeyBackupStatus: () => notifierOf(keyBackupStatusCell, store).refresh(),
+    async syncFolders(categories) {
+      await foldersNotifier(store).syncRemote(categories);
+    },
+    files: () => vaultFilesNotifier(store).state,
+    appVersion: () => store.get(appVersionProvider),
+  };
+}
+
+/** The context of the nearest store; stable across renders of one store. */
+export function useVaultContext(): VaultContext {
+  const store = useStore();
+  return useMemo(() => vaultContextOf(store), [store]);
+}
+
+/** Watches the cloud user, so a screen redraws its slot-dependent parts when the user changes. */
+export function useCloudUser(): string | undefined {
+  return useAtomValue(vaultCloudUserProvider);
+}
+
+/** The vault's files, newest first. */
+export function useVaultFiles(): readonly VaultFile[] {
+  return useAtomValue(vaultFilesProvider);
+}
+
+export function useKeyBackupStatus(): KeyBackupStatus {
+  return useAtomValue(keyBackupStatusProvider);
+}
