@@ -280,7 +280,11 @@ describeBrowser('vault screens in the browser', () => {
         // The key file of another export of the same file does not open these parts.
         await pickWith(page, () => button(page, a.selected(3)).click(), [main, sub, otherKey]);
         await button(page, a.assemble).click();
-        const error = page.getByRole('alert').filter({ hasText: a.assemblyFailed });
+        const mismatch =
+          locale === 'zh-CN'
+            ? '这两份数据文件与该密钥文件不匹配,或已损坏。'
+            : 'The data files do not belong to this key file, or are damaged.';
+        const error = page.getByRole('alert').filter({ hasText: mismatch });
         await error.waitFor({ timeout: STEP_TIMEOUT_MS });
         expect(await page.getByText(a.restored, { exact: true }).count()).toBe(0);
         await record(page, 'assemble-wrong-key', locale);
