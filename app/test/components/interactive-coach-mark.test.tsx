@@ -116,7 +116,8 @@ describe('InteractiveCoachMark', () => {
   it('draws nothing while the target is not laid out, and the screen stays usable', async () => {
     const onForward = vi.fn();
     show({ laidOut: false, onForward });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The overlay measures on animation frames; after a few of them it would have drawn if it were going to.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByTestId('coach-mark')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Target' }));
