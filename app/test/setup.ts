@@ -3,12 +3,15 @@
  * other suites share the cores, so waiting on a condition gets far more than the libraries' one-second default;
  * a condition that holds still ends the wait at once.
  */
-import { configure } from '@testing-library/dom';
 import { vi } from 'vitest';
 
 export const CONDITION_WAIT_MS = 10_000;
 
-configure({ asyncUtilTimeout: CONDITION_WAIT_MS });
+// Only the DOM tests use the testing library; the others are spared loading it.
+if (typeof document !== 'undefined') {
+  const { configure } = await import('@testing-library/dom');
+  configure({ asyncUtilTimeout: CONDITION_WAIT_MS });
+}
 
 // vi.waitFor and vi.waitUntil have no configurable default, so calls that name no time-out get the same one.
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;
