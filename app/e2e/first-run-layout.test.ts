@@ -201,7 +201,7 @@ async function coachProblems(page: Page, target: Locator): Promise<string[]> {
     if (!inside(targetBox, ring)) problems.push('the spotlight is not around the target');
     if (meets(cardBox, targetBox) || meets(cardBox, ring)) problems.push('the card covers the target');
     if (!inside(cardBox, screen)) problems.push('the card leaves the screen');
-    for (const part of card.querySelectorAll<HTMLElement>('*')) {
+    for (const part of [card, ...card.querySelectorAll<HTMLElement>('*')]) {
       if (part.scrollHeight > part.clientHeight + 1 && getComputedStyle(part).overflowY !== 'visible')
         problems.push(`text scrolled out of sight in the card (${part.scrollHeight} > ${part.clientHeight})`);
     }
@@ -212,6 +212,7 @@ async function coachProblems(page: Page, target: Locator): Promise<string[]> {
       const b = box(control);
       const name = control.textContent;
       if (!inside(b, screen)) problems.push(`"${name}" is off screen`);
+      if (!inside(b, cardBox)) problems.push(`"${name}" is cut off by the card's edge`);
       const hit = document.elementFromPoint((b.left + b.right) / 2, (b.top + b.bottom) / 2);
       // A disabled button lets the pointer through to the row it sits in.
       const reached =
