@@ -5,7 +5,8 @@ export default defineConfig({
     include: ['test/**/*.test.{ts,tsx}', 'e2e/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['test/setup.ts'],
-    testTimeout: 30_000,
+    // A guard against hangs, not a measure: tests that derive keys take many times longer on a busy machine.
+    testTimeout: 120_000,
     hookTimeout: 60_000,
   },
 });
