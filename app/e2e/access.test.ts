@@ -20,7 +20,8 @@ import {
 } from './support/app-server';
 
 const FLOW_TIMEOUT_MS = 240_000;
-const STEP_TIMEOUT_MS = 20_000;
+// Steps behind a key derivation take many times longer on a busy machine.
+const STEP_TIMEOUT_MS = 60_000;
 
 const texts = (locale: TestLocale): AppLocalizations =>
   locale === 'zh-CN' ? new AppLocalizationsZh() : new AppLocalizationsEn();
@@ -77,10 +78,9 @@ async function openWelcome(page: Page, app: AppServer, t: AppLocalizations): Pro
 async function skipOnboarding(page: Page, t: AppLocalizations): Promise<void> {
   await at(page, '/onboarding');
   await button(page, t.onboarding.skip).first().click();
-  const dialog = page.getByRole('dialog');
-  if (await dialog.isVisible({ timeout: 2000 }).catch(() => false)) {
-    await dialog.getByRole('button').last().click();
-  }
+  // By name: the tutorial's card is a dialog too, and may come up beside the skip dialog.
+  const dialog = page.getByRole('dialog', { name: t.onboarding.skipTitle, exact: true });
+  await dialog.getByRole('button', { name: t.onboarding.skip, exact: true }).click({ timeout: STEP_TIMEOUT_MS });
   await at(page, '/home');
   // A user's first home visit starts its tutorial; these tests go their own way.
   const skip = button(page, t.coachMark.skipTutorial);

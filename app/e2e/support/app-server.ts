@@ -200,8 +200,16 @@ export async function newAppPage(
   return { context, page };
 }
 
-/** Saves a full-page screenshot as e2e/screenshots/<name>.<locale>.png. */
-export async function saveScreenshot(page: Page, name: string, locale: TestLocale): Promise<void> {
+/**
+ * Saves a screenshot as e2e/screenshots/<name>.<locale>.png: the whole page, or with `viewportOnly` just what the
+ * phone's screen shows (for overlays fixed to the screen).
+ */
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  locale: TestLocale,
+  { viewportOnly = false }: { viewportOnly?: boolean } = {},
+): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.${locale}.png`), fullPage: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.${locale}.png`), fullPage: !viewportOnly });
 }

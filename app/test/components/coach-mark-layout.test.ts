@@ -41,8 +41,16 @@ describe('placeCard', () => {
     ['low target: above it', phone, 0, rect(20, 500, 320, 60), 'above', 500 - 214 - 18],
     ['target in the lower half with room above: above', phone, 0, rect(20, 400, 320, 50), 'above', 400 - 214 - 18],
     ['target just above the middle: below', phone, 0, rect(20, 360, 320, 50), 'below', 740 - 214 - 12],
-    ['tall target: just under it', phone, 0, rect(20, 40, 320, 460), 'below', 500 + 18],
-    ['no room either side: top clamped to 12', { width: 360, height: 200 }, 0, rect(20, 20, 320, 40), 'above', 12],
+    // Clear of the pointing hand, which hangs up to 29 below the cut-out.
+    ['tall target: just under it, clear of the hand', phone, 0, rect(20, 40, 320, 460), 'below', 500 + 34],
+    [
+      'no usable room either side: rests on the bottom edge',
+      { width: 360, height: 200 },
+      0,
+      rect(20, 20, 320, 40),
+      'below',
+      200 - 160 - 12,
+    ],
     ['keyboard open: above the keyboard', phone, 300, rect(20, 100, 320, 50), 'below', 440 - 214 - 12],
   ])('%s', (_name, overlay, keyboard, cutout, side, top) => {
     const card = placeCard(overlay, keyboard, cutout);
@@ -80,6 +88,72 @@ describe('placeCard', () => {
       const card = placeCard(phone, 0, rect(x, 100, 8, 40));
       expect(card.left).toBeGreaterThanOrEqual(16);
       expect(card.left + card.width).toBeLessThanOrEqual(360 - 16);
+    }
+  });
+});
+
+describe('placeCard with the measured card height', () => {
+  const overlaps = (a: { top: number; bottom: number }, b: { top: number; bottom: number }) =>
+    a.top < b.bottom && b.top < a.bottom;
+
+  it.each([
+    { name: 'a tall card above a low target ends 18 above it', at: 560, height: 320, side: 'above', top: 222 },
+    { name: 'a tall card below a high target rests on the bottom edge', at: 150, height: 320, side: 'below', top: 408 },
+    { name: 'a short card is not stretched to the estimate', at: 150, height: 150, side: 'below', top: 578 },
+    {
+      name: 'a card too tall for below goes above a target over the middle',
+      at: 340,
+      height: 300,
+      side: 'above',
+      top: 22,
+    },
+    {
+      name: 'keyboard open: a card that fits only above goes there',
+      at: 300,
+      keyboard: 320,
+      height: 220,
+      side: 'above',
+      top: 62,
+    },
+  ])('$name', ({ at, keyboard = 0, height, side, top }) => {
+    const card = placeCard(phone, keyboard, rect(20, at, 320, 60), height);
+    expect(card.side).toBe(side);
+    expect(card.top).toBe(top);
+    expect(card.estimatedHeight).toBe(height);
+  });
+
+  it('a card that fits on neither side takes the roomier one, capped to it, and still misses the target', () => {
+    const cutout = rect(20, 300, 320, 60);
+    const card = placeCard(phone, 0, cutout, 400);
+    expect(card.side).toBe('below');
+    expect(card.top).toBe(360 + 34);
+    expect(card.maxHeight).toBe(740 - 12 - 394);
+  });
+
+  // Every position of a field-sized target down a phone screen, with cards of the heights both languages produce.
+  const sweep = [0, 300].flatMap((keyboard) =>
+    [160, 240, 300, 340].flatMap((height) =>
+      Array.from({ length: 35 }, (_, i) => ({ keyboard, height, cutout: rect(8, 8 + i * 20, 344, 66) })),
+    ),
+  );
+
+  it('never covers the cut-out or the hand, and stays on the visible screen', () => {
+    for (const { keyboard, height, cutout } of sweep) {
+      const visible = phone.height - keyboard;
+      if (cutout.top + cutout.height > visible - 8) continue; // under the keyboard: the screen scrolls it up first
+      const roomy = Math.max(visible - 12 - (cutout.top + cutout.height + 34), cutout.top - 30) >= 140;
+      if (!roomy) continue; // checked apart: such a target leaves no room
+      const card = placeCard(phone, keyboard, cutout, height);
+      const shown = { top: card.top, bottom: card.top + Math.min(height, card.maxHeight) };
+      const where = `card ${height} for cut-out at ${cutout.top} with keyboard ${keyboard}`;
+      expect(shown.top, where).toBeGreaterThanOrEqual(12);
+      expect(shown.bottom, where).toBeLessThanOrEqual(visible - 12);
+      expect(overlaps(shown, { top: cutout.top, bottom: cutout.top + cutout.height }), where).toBe(false);
+      for (const p of [0, 1]) {
+        const hand = handPosition(cutout, phone, p);
+        expect(overlaps(shown, { top: hand.top, bottom: hand.top + 42 }), `${where}, hand at p=${p}`).toBe(false);
+      }
+      expect(card.maxHeight, where).toBeGreaterThanOrEqual(Math.min(height, 140));
     }
   });
 });

@@ -11,9 +11,13 @@ afterEach(() => {
   S.load('en');
 });
 
-type Overrides = Partial<Omit<ComponentProps<typeof InteractiveCoachMark>, 'target'>> & { laidOut?: boolean };
+type Overrides = Partial<Omit<ComponentProps<typeof InteractiveCoachMark>, 'target'>> & {
+  laidOut?: boolean;
+  /** Where the target is on the 1024 × 768 jsdom screen. */
+  at?: DOMRect;
+};
 
-function Screen({ laidOut = true, ...overrides }: Overrides) {
+function Screen({ laidOut = true, at = new DOMRect(100, 120, 160, 48), ...overrides }: Overrides) {
   const target = useRef<HTMLButtonElement | null>(null);
   const onTarget = overrides.onForward ?? (() => {});
   return (
@@ -22,7 +26,7 @@ function Screen({ laidOut = true, ...overrides }: Overrides) {
         ref={(element) => {
           target.current = element;
           // jsdom lays nothing out; a laid-out target reports where it is.
-          if (element && laidOut) element.getBoundingClientRect = () => new DOMRect(100, 120, 160, 48);
+          if (element && laidOut) element.getBoundingClientRect = () => at;
         }}
         onClick={() => onTarget()}
       >
@@ -116,7 +120,8 @@ describe('InteractiveCoachMark', () => {
   it('draws nothing while the target is not laid out, and the screen stays usable', async () => {
     const onForward = vi.fn();
     show({ laidOut: false, onForward });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The overlay measures on animation frames; after a few of them it would have drawn if it were going to.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByTestId('coach-mark')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Target' }));
@@ -133,5 +138,37 @@ describe('InteractiveCoachMark', () => {
     );
     await screen.findByRole('dialog', { name: 'Step 3: enter password' });
     await waitFor(() => expect(screen.getByText('3 / 6')).toBeTruthy());
+  });
+});
+
+describe('InteractiveCoachMark placement', () => {
+  // jsdom lays nothing out: the card reports the height its text takes, as a browser would.
+  function cardTakes(height: number) {
+    return vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute('role') === 'dialog' ? height : 0;
+    });
+  }
+
+  it.each([
+    { name: 'above a low target', at: new DOMRect(100, 560, 160, 48), height: 320 },
+    { name: 'below a high target', at: new DOMRect(100, 60, 160, 48), height: 320 },
+    { name: 'beside a target in the middle', at: new DOMRect(100, 330, 160, 48), height: 240 },
+  ])('a card taller than the estimate goes $name, whole and clear of the spotlight', async ({ at, height }) => {
+    const layout = cardTakes(height);
+    try {
+      show({ at });
+      const dialog = await card();
+      const hole = { top: at.top - 9, bottom: at.bottom + 9 };
+      await waitFor(() => {
+        const top = parseFloat(getComputedStyle(dialog).top);
+        const bottom = top + height;
+        expect(top).toBeGreaterThanOrEqual(12);
+        expect(bottom).toBeLessThanOrEqual(768 - 12);
+        expect(bottom <= hole.top || top >= hole.bottom).toBe(true);
+        expect(parseFloat(getComputedStyle(dialog).maxHeight)).toBeGreaterThanOrEqual(height);
+      });
+    } finally {
+      layout.mockRestore();
+    }
   });
 });

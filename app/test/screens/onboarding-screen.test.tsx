@@ -27,7 +27,7 @@ afterEach(() => {
 });
 
 const FirstRun = () => <OnboardingScreen replay={false} />;
-const tutorial = (name: RegExp) => screen.findByRole('dialog', { name }, { timeout: 3000 });
+const tutorial = (name: RegExp) => screen.findByRole('dialog', { name });
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function chooseKind(name: string) {

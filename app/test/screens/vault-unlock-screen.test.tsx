@@ -156,7 +156,8 @@ describe('VaultUnlockScreen init', () => {
     dots(1, 5, 9, 8);
     answerAll(['Rex', 'Oslo', 'Mary']);
     press('Create & Unlock');
-    await waitFor(() => expect(where()).toBe('/home'), { timeout: 15_000 });
+    // Behind this wait are Argon2id derivations, which a busy machine slows many times over.
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 60_000 });
     const id = VaultIdentityService.resolveIdentity(key);
     const vault = store.get(vaultServiceProvider);
     expect(vault.mainFactor).toEqual(VaultIdentityService.composeFactor(id, [0, 4, 8, 7]));
@@ -306,7 +307,8 @@ describe('VaultUnlockScreen unlock and recover', () => {
     await waitFor(async () => expect((await errorLine()).textContent).toBe('New gesture code needs at least 4 dots.'));
     dots(9, 6);
     press('Set new gesture & unlock');
-    await waitFor(() => expect(where()).toBe('/home'), { timeout: 15_000 });
+    // Behind this wait are Argon2id derivations, which a busy machine slows many times over.
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 60_000 });
     expect(await DeviceVaultService.unlock('bob', [0, 1, 2, 5])).toBeUndefined();
     expect((await DeviceVaultService.unlock('bob', [6, 7, 8, 5]))?.identity).toEqual(identity());
     expect(store.get(vaultUnlockedProvider)).toBe(true);

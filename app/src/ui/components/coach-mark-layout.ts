@@ -27,9 +27,10 @@ const CARD_SIDE_MARGIN = 16;
 const CARD_MIN_HEIGHT = 140;
 const CARD_MAX_HEIGHT = 214;
 const CARD_GAP = 18;
+// The pointing hand hangs up to 29 pixels below the cut-out; a card below starts clear of it, so the hand never
+// lies over the card's first row.
+const CARD_GAP_BELOW = 34;
 const CARD_EDGE_MARGIN = 12;
-// Room the card needs beyond its own height before it goes on a side of the cut-out.
-const CARD_ROOM = 24;
 
 export const HAND_SIZE = 42;
 
@@ -106,19 +107,23 @@ export interface CardPlacement {
   readonly left: number;
   readonly top: number;
   readonly width: number;
-  /** The height the placement assumed for the card. */
+  /** The height the placement assumed for the card: its measured height, or the estimate before it was measured. */
   readonly estimatedHeight: number;
+  /** The most the card may take without leaving the visible area or covering the cut-out; beyond it the text scrolls. */
+  readonly maxHeight: number;
   readonly side: 'below' | 'above';
 }
 
 /**
  * Where the explanation card goes: below the cut-out when there is room, resting near the bottom edge (or the
- * keyboard's top), else above it.
+ * keyboard's top), else above it. `cardHeight` is the card's own height at its width, once it has been measured;
+ * a card that fits on neither side takes the roomier one and scrolls its text, so it still never covers the target.
  */
-export function placeCard(overlay: Size, keyboardHeight: number, cutout: Rect): CardPlacement {
+export function placeCard(overlay: Size, keyboardHeight: number, cutout: Rect, cardHeight?: number): CardPlacement {
   const width = Math.min(CARD_MAX_WIDTH, overlay.width - 2 * CARD_SIDE_MARGIN);
   const visibleHeight = overlay.height - Math.max(0, keyboardHeight);
-  const height = Math.min(CARD_MAX_HEIGHT, Math.max(CARD_MIN_HEIGHT, visibleHeight - 40));
+  const estimate = Math.min(CARD_MAX_HEIGHT, Math.max(CARD_MIN_HEIGHT, visibleHeight - 40));
+  const height = cardHeight !== undefined && cardHeight > 0 ? cardHeight : estimate;
   const left = clamp(
     cutout.left + cutout.width / 2 - width / 2,
     CARD_SIDE_MARGIN,
@@ -126,22 +131,32 @@ export function placeCard(overlay: Size, keyboardHeight: number, cutout: Rect): 
   );
   const top = cutout.top;
   const bottom = bottomOf(cutout);
-  const roomBelow = visibleHeight - bottom >= height + CARD_ROOM;
-  const preferAbove = top > visibleHeight / 2 && top >= height + CARD_ROOM;
-  if (roomBelow && !preferAbove) {
-    return {
-      left,
-      top: Math.max(bottom + CARD_GAP, visibleHeight - height - CARD_EDGE_MARGIN),
-      width,
-      estimatedHeight: height,
-      side: 'below',
-    };
-  }
-  return {
+  const belowStart = bottom + CARD_GAP_BELOW;
+  const roomBelow = visibleHeight - CARD_EDGE_MARGIN - belowStart;
+  const roomAbove = top - CARD_GAP - CARD_EDGE_MARGIN;
+  const placed = (side: 'below' | 'above', cardTop: number, maxHeight: number): CardPlacement => ({
     left,
-    top: Math.max(CARD_EDGE_MARGIN, top - height - CARD_GAP),
+    top: cardTop,
     width,
     estimatedHeight: height,
-    side: 'above',
+    maxHeight,
+    side,
+  });
+  const below = () => {
+    const cardTop = Math.max(belowStart, visibleHeight - height - CARD_EDGE_MARGIN);
+    return placed('below', cardTop, visibleHeight - CARD_EDGE_MARGIN - cardTop);
   };
+  const above = () => {
+    const cardTop = Math.max(CARD_EDGE_MARGIN, top - height - CARD_GAP);
+    return placed('above', cardTop, top - CARD_GAP - cardTop);
+  };
+  const fitsBelow = roomBelow >= height;
+  const fitsAbove = roomAbove >= height;
+  // A target in the lower half reads better with its explanation above it.
+  if (fitsBelow && !(top > visibleHeight / 2 && fitsAbove)) return below();
+  if (fitsAbove) return above();
+  if (Math.max(roomBelow, roomAbove) >= CARD_MIN_HEIGHT) return roomBelow >= roomAbove ? below() : above();
+  // A target that leaves no usable room on either side: the card rests on the bottom edge over it.
+  const cardHeightOnEdge = Math.min(height, visibleHeight - 2 * CARD_EDGE_MARGIN);
+  return placed('below', visibleHeight - CARD_EDGE_MARGIN - cardHeightOnEdge, cardHeightOnEdge);
 }

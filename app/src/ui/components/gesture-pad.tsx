@@ -119,6 +119,7 @@ export function GesturePad({ onChanged, enabled = true }: GesturePadProps) {
           aria-hidden
           width={GESTURE_PAD_SIZE}
           height={GESTURE_PAD_SIZE}
+          data-testid="gesture-trail"
           sx={{ position: 'absolute', inset: 0, pointerEvents: 'none', zIndex: 1 }}
         >
           {line.length > 1 && (
@@ -165,7 +166,10 @@ export function GesturePad({ onChanged, enabled = true }: GesturePadProps) {
               }}
             >
               {chosen ? (
-                position + 1
+                // The trail runs over the dots but under their numbers, so every number stays readable.
+                <Box component="span" sx={{ position: 'relative', zIndex: 2 }}>
+                  {position + 1}
+                </Box>
               ) : (
                 <Box
                   component="span"

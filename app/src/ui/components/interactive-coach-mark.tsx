@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type RefObject, type SyntheticEvent } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type RefObject, type SyntheticEvent } from 'react';
 import { createPortal } from 'react-dom';
 import { Box, Button, Paper, Stack, Typography } from '@mui/material';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
@@ -76,6 +76,15 @@ function roundedRectPath(rect: Rect, radius: number): string {
   );
 }
 
+/**
+ * The card's own height at its current width: what it takes without a height limit. The text part may be scrolling
+ * under the limit, so what it hides is added back. Zero where nothing is laid out.
+ */
+function naturalHeight(card: HTMLElement | null, text: HTMLElement | null): number {
+  if (!card || !text) return 0;
+  return card.offsetHeight + Math.max(0, text.scrollHeight - text.clientHeight);
+}
+
 const swallow = (event: SyntheticEvent) => {
   event.preventDefault();
   event.stopPropagation();
@@ -92,6 +101,19 @@ export function InteractiveCoachMark(props: InteractiveCoachMarkProps) {
   const bodyId = useId();
   const [ready, setReady] = useState(false);
   const [frame, setFrame] = useState<Frame | undefined>(undefined);
+  const [cardHeight, setCardHeight] = useState<number | undefined>(undefined);
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const textRef = useRef<HTMLDivElement | null>(null);
+
+  // The card is placed by its real height, measured before the browser paints, so a long text in either language
+  // never runs out of the card or over the target. Until it is measured the placement uses the estimate.
+  useLayoutEffect(() => {
+    const measured = naturalHeight(cardRef.current, textRef.current);
+    const next = measured > 0 ? measured : undefined;
+    if (next === cardHeight || (next !== undefined && cardHeight !== undefined && Math.abs(next - cardHeight) < 0.5))
+      return;
+    setCardHeight(next);
+  });
 
   // A new target or step is measured on the layout it brings: hide, let one frame pass, show again.
   useEffect(() => {
@@ -115,8 +137,7 @@ export function InteractiveCoachMark(props: InteractiveCoachMarkProps) {
   const { p, overlay, keyboard, cutout } = frame;
   const outline = outlineAt(cutout, p);
   const hand = handPosition(cutout, overlay, p);
-  const card = placeCard(overlay, keyboard, cutout);
-  const visibleHeight = overlay.height - keyboard;
+  const card = placeCard(overlay, keyboard, cutout, cardHeight);
 
   return createPortal(
     <Box data-testid="coach-mark" sx={{ position: 'fixed', inset: 0, zIndex: OVERLAY_Z_INDEX, pointerEvents: 'none' }}>
@@ -175,6 +196,7 @@ export function InteractiveCoachMark(props: InteractiveCoachMarkProps) {
         }}
       />
       <Paper
+        ref={cardRef}
         role="dialog"
         aria-labelledby={titleId}
         aria-describedby={bodyId}
@@ -184,8 +206,9 @@ export function InteractiveCoachMark(props: InteractiveCoachMarkProps) {
           left: card.left,
           top: card.top,
           width: card.width,
-          maxHeight: Math.max(0, visibleHeight - card.top - 12),
-          overflowY: 'auto',
+          maxHeight: Math.max(0, card.maxHeight),
+          display: 'flex',
+          flexDirection: 'column',
           boxSizing: 'border-box',
           p: 2,
           borderRadius: 4,
@@ -194,7 +217,7 @@ export function InteractiveCoachMark(props: InteractiveCoachMarkProps) {
           pointerEvents: 'auto',
         }}
       >
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 0.5 }}>
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', mb: 0.5, flexShrink: 0 }}>
           <Box
             component="span"
             sx={{
@@ -213,17 +236,20 @@ export function InteractiveCoachMark(props: InteractiveCoachMarkProps) {
             {l.coachMark.skipTutorial}
           </Button>
         </Stack>
-        <Typography id={titleId} component="h2" variant="h6" sx={{ fontWeight: 700, mb: 0.5 }}>
-          {title}
-        </Typography>
-        <Typography id={bodyId} variant="body2" sx={{ color: ostrelColors.text, mb: 1 }}>
-          {body}
-        </Typography>
-        <Typography variant="body2" sx={{ color: ostrelColors.gold, fontWeight: 600 }}>
-          {actionHint}
-        </Typography>
+        {/* Only the text scrolls when the screen is too small for the whole card; the buttons stay in view. */}
+        <Box ref={textRef} sx={{ flex: '0 1 auto', minHeight: 0, overflowY: 'auto' }}>
+          <Typography id={titleId} component="h2" variant="h6" sx={{ fontWeight: 700, mb: 0.5, lineHeight: 1.4 }}>
+            {title}
+          </Typography>
+          <Typography id={bodyId} variant="body2" sx={{ color: ostrelColors.text, mb: 1 }}>
+            {body}
+          </Typography>
+          <Typography data-testid="coach-mark-hint" variant="body2" sx={{ color: ostrelColors.gold, fontWeight: 600 }}>
+            {actionHint}
+          </Typography>
+        </Box>
         {(props.onBack || props.forwardShown) && (
-          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1.5 }}>
+          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1.5, flexShrink: 0 }}>
             {props.onBack && (
               <Button variant="text" onClick={props.onBack}>
                 {l.coachMark.back}

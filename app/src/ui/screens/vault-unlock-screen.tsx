@@ -10,6 +10,7 @@ import { DeviceFacilitiesService } from '../../services/device-facilities-servic
 import { DeviceVaultService } from '../../services/device-vault-service';
 import { VaultIdentityService } from '../../services/vault-identity-service';
 import { GesturePad } from '../components/gesture-pad';
+import { IdentityText } from '../components/identity-text';
 import { ostrelColors } from '../theme/app-theme';
 import { LabeledField } from './access/access-fields';
 import { AccessLayout, BusyButton, StepHeading } from './access/access-layout';
@@ -29,8 +30,6 @@ import {
 } from '../../session/vault-unlock';
 
 type Mode = 'unlock' | 'init' | 'recover';
-
-const MONOSPACE = 'ui-monospace, "DejaVu Sans Mono", "Noto Sans Mono", monospace';
 
 /** A new identity text of the chosen kind: a 12-word phrase, or an exported random key. */
 export function generateIdentityText(phrase: boolean): string {
@@ -175,25 +174,7 @@ export function VaultUnlockScreen() {
             <Typography id="identity-key-label" variant="body2" sx={{ fontWeight: 600 }}>
               {t.identityKeyLabel(phraseChosen ? 'phrase' : 'random')}
             </Typography>
-            <Box
-              role="textbox"
-              aria-readonly
-              aria-labelledby="identity-key-label"
-              tabIndex={0}
-              data-testid="generated-identity"
-              sx={{
-                fontFamily: MONOSPACE,
-                fontSize: 14,
-                lineHeight: 1.5,
-                p: 2,
-                borderRadius: 3,
-                bgcolor: ostrelColors.input,
-                userSelect: 'text',
-                wordBreak: 'break-all',
-              }}
-            >
-              {generated}
-            </Box>
+            <IdentityText text={generated} labelledBy="identity-key-label" testId="generated-identity" />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
               <Button
                 variant="text"

@@ -1,18 +1,10 @@
 import type { FormEvent, ReactNode } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  Link,
-  Toolbar,
-  Typography,
-  type ButtonProps,
-} from '@mui/material';
+import { Box, Button, CircularProgress, IconButton, Link, Typography, type ButtonProps } from '@mui/material';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
+import { TopBar } from '../../components/top-bar';
+import { MIN_TOUCH_TARGET } from '../../theme/app-theme';
 
 export interface AccessLayoutProps {
   readonly title?: string;
@@ -28,21 +20,17 @@ export function AccessLayout({ title, onBack, action, children }: AccessLayoutPr
   const l = useAppLocalizations();
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 1, minHeight: 56 }}>
-          {onBack && (
-            <IconButton edge="start" onClick={onBack} aria-label={l.common.back}>
+      <TopBar
+        title={title}
+        leading={
+          onBack && (
+            <IconButton onClick={onBack} aria-label={l.common.back}>
               <ArrowBack />
             </IconButton>
-          )}
-          {title && (
-            <Typography component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-              {title}
-            </Typography>
-          )}
-          {action && <Box sx={{ ml: 'auto', display: 'flex' }}>{action}</Box>}
-        </Toolbar>
-      </AppBar>
+          )
+        }
+        actions={action}
+      />
       <Box
         component="main"
         sx={{
@@ -124,7 +112,18 @@ export function SwitchScreenLine({ prompt, link, onPress }: { prompt: string; li
         component="button"
         type="button"
         onClick={onPress}
-        sx={{ fontWeight: 600, minHeight: 44, verticalAlign: 'middle', font: 'inherit' }}
+        sx={{
+          // A short word ("登录") is narrower than a finger: the link's box, not its text, is the target.
+          font: 'inherit',
+          fontWeight: 600,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minWidth: MIN_TOUCH_TARGET,
+          minHeight: MIN_TOUCH_TARGET,
+          px: 0.5,
+          verticalAlign: 'baseline',
+        }}
       >
         {link}
       </Link>

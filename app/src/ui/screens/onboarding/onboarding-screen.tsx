@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useStore } from 'jotai/react';
-import { AppBar, Box, Button, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, Tooltip } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import type { GuideStageName, StoragePage } from '../../../l10n/app-localizations';
@@ -25,6 +25,7 @@ import { DeviceFacilitiesService } from '../../../services/device-facilities-ser
 import { LocalDateTime } from '../../../util/local-time';
 import { InteractiveCoachMark } from '../../components/interactive-coach-mark';
 import { showMessage } from '../../components/message-host';
+import { TopBar } from '../../components/top-bar';
 import { useMounted } from '../../components/use-mounted';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { OnboardingDonePage } from './done-page';
@@ -55,6 +56,18 @@ async function markDone(store: AppStore): Promise<void> {
 
 function blurFocus(): void {
   (document.activeElement as HTMLElement | null)?.blur?.();
+}
+
+/**
+ * Scrolls the page so that the target sits at `alignment` of the viewport's height (0 top, 1 bottom): high up for a
+ * field, so that its explanation has room below it, low down for the forward button.
+ */
+function scrollToStage(target: HTMLElement | null, alignment: number): void {
+  const page = document.scrollingElement;
+  if (!target || !page?.scrollTo) return;
+  const box = target.getBoundingClientRect();
+  const top = page.scrollTop + box.top - alignment * (window.innerHeight - box.height);
+  page.scrollTo({ top: Math.max(0, top), behavior: 'smooth' });
 }
 
 function useTargetRefs(): TargetRefs {
@@ -106,10 +119,7 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
       if (!mounted() || run !== stageRun.current) return;
       const current = pageRef.current;
       if (current !== 2) {
-        targets[current][next].current?.scrollIntoView({
-          behavior: 'smooth',
-          block: next === 'advance' ? 'end' : 'center',
-        });
+        scrollToStage(targets[current][next].current, next === 'advance' ? 0.72 : 0.28);
         await sleep(350);
       }
       await sleep(STAGE_DELAY_MS);
@@ -366,31 +376,35 @@ export function OnboardingScreen({ replay }: { readonly replay: boolean }) {
   const forwardShown = stage === 'username' || stage === 'password' || stage === 'folderUrl';
 
   return (
-    <Box sx={{ minHeight: '100dvh', bgcolor: ostrelColors.background, overflowX: 'hidden' }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: ostrelColors.surface }}>
-        <Toolbar sx={{ gap: 0.5, px: 1 }}>
-          <Typography component="h1" variant="subtitle1" sx={{ flex: 1, fontWeight: 600, minWidth: 0, pl: 1 }}>
-            {t.pageTitle(page)}
-          </Typography>
-          {!replay && (
-            <Button onClick={() => setSkipShowing(true)} disabled={busy} sx={{ minHeight: MIN_TOUCH_TARGET }}>
-              {t.skip}
-            </Button>
-          )}
-          <Tooltip title={t.replayTutorial}>
-            <IconButton aria-label={t.replayTutorial} onClick={restartTutorial} sx={{ width: 44, height: 44 }}>
-              <HelpOutlineIcon />
-            </IconButton>
-          </Tooltip>
-          {replay && (
-            <Tooltip title={t.closeTutorial}>
-              <IconButton aria-label={t.closeTutorial} onClick={() => go('/home')} sx={{ width: 44, height: 44 }}>
-                <CloseIcon />
+    // Clipped, not hidden: a hidden overflow would make this box the sticky top bar's scroller, and the bar would
+    // scroll away with the page.
+    <Box sx={{ minHeight: '100dvh', bgcolor: ostrelColors.background, overflowX: 'clip' }}>
+      <TopBar
+        position="sticky"
+        sx={{ bgcolor: ostrelColors.surface }}
+        title={t.pageTitle(page)}
+        actions={
+          <>
+            {!replay && page !== 2 && (
+              <Button onClick={() => setSkipShowing(true)} disabled={busy} sx={{ minHeight: MIN_TOUCH_TARGET }}>
+                {t.skip}
+              </Button>
+            )}
+            <Tooltip title={t.replayTutorial}>
+              <IconButton aria-label={t.replayTutorial} onClick={restartTutorial} sx={{ width: 44, height: 44 }}>
+                <HelpOutlineIcon />
               </IconButton>
             </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+            {replay && (
+              <Tooltip title={t.closeTutorial}>
+                <IconButton aria-label={t.closeTutorial} onClick={() => go('/home')} sx={{ width: 44, height: 44 }}>
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            )}
+          </>
+        }
+      />
 
       <Box component="main" sx={{ px: 2, py: 3, maxWidth: 480, mx: 'auto' }}>
         {page === 2 ? (
