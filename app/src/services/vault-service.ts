@@ -19,11 +19,10 @@ import {
   LOCAL_CLOUD_FILE,
   LOCAL_PART_FILE,
   METADATA_FILE,
-  PART_A_FILE,
-  PART_B_FILE,
   vaultDirOf,
 } from './vault-paths';
 import { readLocalContentKey } from './vault-local-keys';
+import { planIndexSync } from './vault-index-sync';
 import { deliverPartShare, flushPendingUploads, forgetPendingUploads } from './pending-uploads';
 import {
   buildShareForSlot,
@@ -58,38 +57,6 @@ function filesBox(): Box {
 
 function fileNotFound(id: string): VaultException {
   return new VaultException(tr(`File not found: ${id}`, `文件不存在: ${id}`));
-}
-
-/** Reads a number of a backend entry, truncated; absent or null is 0, any other type is refused. */
-function entryInt(entry: JsonMap, key: string): number {
-  const value = entry[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`Remote file entry: "${key}" must be a number, got ${JSON.stringify(value)}`);
-  }
-  return Math.trunc(value);
-}
-
-function entryText(entry: JsonMap, key: string): string | undefined {
-  const value = entry[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new TypeError(`Remote file entry: "${key}" must be text, got ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-function entryTime(entry: JsonMap): LocalDateTime {
-  for (const key of ['createdAt', 'uploadedAt']) {
-    const value = entry[key];
-    if (typeof value !== 'string') continue;
-    try {
-      return LocalDateTime.parse(value);
-    } catch {
-      // the next candidate, then now
-    }
-  }
-  return LocalDateTime.now();
 }
 
 export class VaultService {
@@ -318,71 +285,10 @@ export class VaultService {
     // What this device still owes the backend goes out beside the fetch: the list here does not depend on it.
     this._inBackground(() => flushPendingUploads(cloud));
     const entries = await cloud.listFiles();
-    let written = 0;
-    for (const entry of entries) {
-      const rawId = entry.fileId;
-      if (rawId === undefined || rawId === null) continue;
-      if (typeof rawId !== 'string') throw new TypeError(`Remote file entry: "fileId" must be text`);
-      // An id that is not one directory name would put the file's paths outside its own directory.
-      if (this.deletedIds.has(rawId) || !isSafeDirName(rawId)) continue;
-      const id = rawId;
-      const dir = await this._vaultDir(id);
-      const cloudPath = `${dir}/${PART_A_FILE}`;
-      const localPath = `${dir}/${PART_B_FILE}`;
-      const metadataPath = `${dir}/${METADATA_FILE}`;
-      const createdAt = entryTime(entry);
-      const cloudSize = entryInt(entry, 'cloudSize');
-      const localSize = entryInt(entry, 'localSize');
-      const name = entryText(entry, 'originalName');
-      const remoteShare = (slot: DualCloudSlot, key: string, size: number): DualCloudShare | undefined =>
-        isJsonMap(entry[key])
-          ? DualCloudShare.fromJson(entry[key])
-          : this._buildShareForSlot(slot, id, name ?? 'file', size);
-      const shareA = remoteShare(DualCloudSlot.a, 'userCloudA', cloudSize);
-      const shareB = remoteShare(DualCloudSlot.b, 'userCloudB', localSize);
-      const stored = filesBox().get(id);
-      let text: string;
-      if (stored === undefined) {
-        const enabled = entry.enabled;
-        if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean') {
-          throw new TypeError('Remote file entry: "enabled" must be a boolean');
-        }
-        text = new VaultFile({
-          id,
-          originalName: name ?? '(unknown)',
-          category: entryText(entry, 'category') ?? '',
-          originalSize: entryInt(entry, 'originalSize'),
-          cloudSize,
-          localSize,
-          cloudPath,
-          localPath,
-          metadataPath,
-          createdAt,
-          owner,
-          userCloudSize: entryInt(entry, 'userCloudSize'),
-          userCloudA: shareA,
-          userCloudB: shareB,
-          serverKeyId: id,
-          enabled: enabled ?? false,
-        }).encode();
-      } else {
-        const existing = VaultFile.decode(stored);
-        text = existing
-          .copyWith({
-            cloudPath,
-            localPath,
-            metadataPath,
-            userCloudA: existing.userCloudA ?? shareA,
-            userCloudB: existing.userCloudB ?? shareB,
-            serverKeyId: existing.serverKeyId ?? id,
-          })
-          .encode();
-        if (text === stored) continue;
-      }
-      await filesBox().put(id, text);
-      written++;
-    }
-    return written;
+    if (entries.length === 0) return 0;
+    const writes = await planIndexSync(this, owner, entries, filesBox());
+    for (const { id, text } of writes) await filesBox().put(id, text);
+    return writes.length;
   }
 
   async deleteFile(id: string): Promise<void> {
