@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseAnonKey, supabaseUrl } from './config';
 import { platform, type BoxStore } from './platform';
 import { PENDING_UPLOADS_BOX } from './services/pending-uploads';
+import { cleanOrphanedFiles } from './services/vault-maintenance';
 import { createHostedSupabaseClient, initializeHostedAuth } from './services/supabase-auth-service';
 
 /** Every box opened at start, in opening order; "emergency_access" is opened on first use instead. */
@@ -87,4 +88,6 @@ export async function _initializeApp(options: InitializeAppOptions = {}): Promis
     if (boxes.isBoxOpen(name)) continue;
     await withTimeout(`box ${name}`, timeoutMs, () => boxes.openBox(name));
   }
+  // Before anything can store: a store under way would look like what a closed tab left behind. Never fails.
+  await cleanOrphanedFiles(boxes.box('vault_files'));
 }

@@ -23,6 +23,7 @@ import {
 } from './vault-paths';
 import { readLocalContentKey } from './vault-local-keys';
 import { planIndexSync } from './vault-index-sync';
+import { abandonStore, cleanOrphanedFiles } from './vault-maintenance';
 import { deliverPartShare, flushPendingUploads, forgetPendingUploads } from './pending-uploads';
 import {
   buildShareForSlot,
@@ -144,10 +145,11 @@ export class VaultService {
     const id = crypto.randomUUID();
     const enc = await platformEncrypt(bytes);
     const split = CryptoEngine.splitData(enc.ciphertext);
-    await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key));
+    const abandon = abandonStore(id);
+    await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key)).catch(abandon);
     const dir = await this._vaultDir(id);
     const files = platform().files;
-    await files.mkdirs(dir);
+    await files.mkdirs(dir).catch(abandon);
     const cloudPath = `${dir}/${LOCAL_CLOUD_FILE}`;
     const localPath = `${dir}/${LOCAL_PART_FILE}`;
     const metadataPath = `${dir}/${METADATA_FILE}`;
@@ -162,7 +164,7 @@ export class VaultService {
       files.writeBytes(cloudPath, split.cloudPart),
       files.writeBytes(localPath, split.localPart),
       files.writeText(metadataPath, JSON.stringify(metadata)),
-    ]);
+    ]).catch(abandon);
     const record = new VaultFile({
       id,
       originalName,
@@ -179,7 +181,7 @@ export class VaultService {
       userCloudSize: 0,
       enabled: false,
     });
-    await filesBox().put(id, record.encode());
+    await filesBox().put(id, record.encode()).catch(abandon);
     return record;
   }
 
@@ -363,6 +365,11 @@ export class VaultService {
     const stored = filesBox().get(id);
     if (stored === undefined) throw fileNotFound(id);
     return VaultFile.decode(stored);
+  }
+
+  /** Removes part files that a store left without an index record; see `cleanOrphanedFiles`. */
+  cleanOrphanedFiles(): Promise<string[]> {
+    return cleanOrphanedFiles(filesBox());
   }
 
   // ---- share bundles ----
