@@ -4,6 +4,7 @@
  * `vault-dual-cloud.ts` and share bundles in `vault-share-bundle.ts`; this class is the one entry point to all of it.
  */
 import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
+import { parseJsonText } from '../models/json-fields';
 import type { WrappedKeystore } from '../models/wrapped-keystore';
 import { tr } from '../l10n/language';
 import { FileSystemError, platform, type Box } from '../platform';
@@ -224,7 +225,7 @@ export class VaultService {
       if (e instanceof FileSystemError) throw new VaultException(`Could not read vault data: ${e.message}`);
       throw e;
     }
-    const metadata: unknown = JSON.parse(metadataText);
+    const metadata: unknown = parseJsonText('metadata.json', metadataText);
     if (!isJsonMap(metadata)) throw new TypeError('metadata.json: a JSON object is required');
     const positions = readPositions(metadata.positions);
     const keyHex = await readLocalContentKey(file.id, metadata);

@@ -223,6 +223,38 @@ describe('keystores', () => {
   );
 });
 
+describe('local file metadata', () => {
+  it('opening a local file with damaged metadata fails only with the engine’s errors and writes nothing', async () => {
+    const plain = bytesOf(70_000, 6);
+    const svc = new VaultService();
+    const file = await svc.encryptAndStore('m.bin', plain, '');
+    const base = JSON.parse(await device.files.readText(file.metadataPath)) as Record<string, unknown>;
+    const positions = fc.array(
+      fc.record({ cloudPartSize: fc.oneof(fc.integer(), json), localPartSize: fc.oneof(fc.integer(), json) }),
+      { maxLength: 4 },
+    );
+    const metadata = fc.oneof(
+      mutated(base).map((m) => JSON.stringify(m)),
+      positions.map((p) => JSON.stringify({ ...base, positions: p })),
+      anyText,
+    );
+    await fc.assert(
+      fc.asyncProperty(metadata, async (text) => {
+        await device.files.writeText(file.metadataPath, text);
+        const before = contents(device.disk);
+        let opened: Uint8Array | undefined;
+        const error = await failureOf(async () => {
+          opened = await svc.decryptFile(file);
+        });
+        expectOnly(error, [VaultException, TypeError, RangeError, ArgumentError, StateError, AuthenticationError]);
+        if (error === undefined) expect(sameBytes(opened!, plain)).toBe(true);
+        expect(contents(device.disk)).toEqual(before);
+      }),
+      { numRuns: 150 },
+    );
+  });
+});
+
 describe('typed keys and recovery phrases', () => {
   const keyish = fc.oneof(
     anyText,
