@@ -3,13 +3,14 @@
  * write (storage full, a database write aborted). Only the memory implementation consults it.
  */
 
-/** One write the memory platform is about to make: a box entry or a file. */
+/** One write the memory platform is about to make: a box entry, a file or a secure value. */
 export type MemoryWrite =
   | { readonly kind: 'box'; readonly box: string; readonly key: string }
   | {
       readonly kind: 'file';
       readonly path: string;
-    };
+    }
+  | { readonly kind: 'secure'; readonly name: string };
 
 interface Rule {
   readonly matches: (write: MemoryWrite) => boolean;
@@ -39,6 +40,11 @@ export class MemoryFaults {
       error,
       remaining: times,
     });
+  }
+
+  /** Writes of secure values whose name starts with `prefix` fail with `error` (a quota error by default). */
+  failSecureWrites(prefix: string, { error = quotaExceeded, times = Infinity }: FaultOptions = {}): void {
+    this.rules.push({ matches: (w) => w.kind === 'secure' && w.name.startsWith(prefix), error, remaining: times });
   }
 
   clear(): void {

@@ -52,7 +52,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     faults,
     boxes: createMemoryBoxStore(disk.boxes, options.beforeOpenBox, faults),
     files,
-    secureStore: createMemorySecureStore(disk.secure),
+    secureStore: createMemorySecureStore(disk.secure, faults),
     picker: new MemoryPicker(files),
     share: new MemoryShare(files),
     opener: new MemoryOpener(files),

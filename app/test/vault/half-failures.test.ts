@@ -113,6 +113,19 @@ describe.each([
   });
 });
 
+describe('a local store whose content key the device refuses', () => {
+  it('keeps nothing of the file and says so', async () => {
+    const svc = localService();
+    const kept = await svc.encryptAndStore('keep.pdf', bytesOf(500), '');
+    const before = { dirs: vaultDirs(), secure: [...device.disk.secure.keys()] };
+    device.faults.failSecureWrites('vault_cek:');
+    await expect(svc.encryptAndStore('new.pdf', bytesOf(500), '')).rejects.toThrow(/not enough storage space/);
+    expect(filesBox().keys()).toEqual([kept.id]);
+    expect(vaultDirs()).toEqual(before.dirs);
+    expect([...device.disk.secure.keys()]).toEqual(before.secure);
+  });
+});
+
 describe('a refused box write', () => {
   it('is taken back from what the app reads, and an earlier value comes back', async () => {
     const box = filesBox();
