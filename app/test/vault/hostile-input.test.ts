@@ -447,20 +447,29 @@ describe('backend file lists', () => {
   });
   afterAll(() => stub.close());
 
+  // Besides any JSON: times from any era, sizes at and past the integer limits.
+  const fieldValue = fc.oneof(
+    json,
+    fc.date({ noInvalidDate: true }).map((d) => d.toISOString().replace('Z', '')),
+    fc.constantFrom(2 ** 53, -(2 ** 53), 1e308, -0, 0.5, '2025-02-30T00:00:00', '../x', 'a/b', ''),
+  );
   const entry = fc.oneof(
     json,
-    mutated({
-      fileId: ID,
-      originalName: 'a.pdf',
-      category: 'ID',
-      enabled: true,
-      originalSize: 5,
-      cloudSize: 3,
-      localSize: 2,
-      userCloudSize: 0,
-      createdAt: '2025-01-02T03:04:05.000',
-      userCloudA: { cloudType: 'mega', folderUrl: 'https://m/x', remotePath: 'r', bytes: 3 },
-    }),
+    mutated(
+      {
+        fileId: ID,
+        originalName: 'a.pdf',
+        category: 'ID',
+        enabled: true,
+        originalSize: 5,
+        cloudSize: 3,
+        localSize: 2,
+        userCloudSize: 0,
+        createdAt: '2025-01-02T03:04:05.000',
+        userCloudA: { cloudType: 'mega', folderUrl: 'https://m/x', remotePath: 'r', bytes: 3 },
+      },
+      fieldValue,
+    ),
   );
 
   it('either writes readable records and no files, or refuses with the vault error and writes nothing', async () => {
