@@ -15,6 +15,8 @@ export type MemoryWrite =
 interface Rule {
   readonly matches: (write: MemoryWrite) => boolean;
   readonly error: () => unknown;
+  /** Matching writes still let through before the failures start. */
+  skip: number;
   remaining: number;
 }
 
@@ -27,24 +29,26 @@ export class MemoryFaults {
   private readonly rules: Rule[] = [];
 
   /** Writes of entries into `box` fail with `error` (a quota error by default), `times` times or until cleared. */
-  failBoxWrites(box: string, { error = quotaExceeded, times = Infinity }: FaultOptions = {}): void {
+  failBoxWrites(box: string, { error = quotaExceeded, times = Infinity, after = 0 }: FaultOptions = {}): void {
     const name = box.toLowerCase();
-    this.rules.push({ matches: (w) => w.kind === 'box' && w.box === name, error, remaining: times });
+    this.rules.push({ matches: (w) => w.kind === 'box' && w.box === name, error, skip: after, remaining: times });
   }
 
   /** Writes of files at or under `path` fail with `error` (a quota error by default). */
-  failFileWrites(path: string, { error = quotaExceeded, times = Infinity }: FaultOptions = {}): void {
+  failFileWrites(path: string, { error = quotaExceeded, times = Infinity, after = 0 }: FaultOptions = {}): void {
     const under = path.endsWith('/') ? path : `${path}/`;
     this.rules.push({
       matches: (w) => w.kind === 'file' && (w.path === path || w.path.startsWith(under)),
       error,
+      skip: after,
       remaining: times,
     });
   }
 
   /** Writes of secure values whose name starts with `prefix` fail with `error` (a quota error by default). */
-  failSecureWrites(prefix: string, { error = quotaExceeded, times = Infinity }: FaultOptions = {}): void {
-    this.rules.push({ matches: (w) => w.kind === 'secure' && w.name.startsWith(prefix), error, remaining: times });
+  failSecureWrites(prefix: string, { error = quotaExceeded, times = Infinity, after = 0 }: FaultOptions = {}): void {
+    const matches = (w: MemoryWrite) => w.kind === 'secure' && w.name.startsWith(prefix);
+    this.rules.push({ matches, error, skip: after, remaining: times });
   }
 
   clear(): void {
@@ -55,6 +59,10 @@ export class MemoryFaults {
   check(write: MemoryWrite): void {
     const rule = this.rules.find((r) => r.remaining > 0 && r.matches(write));
     if (!rule) return;
+    if (rule.skip > 0) {
+      rule.skip--;
+      return;
+    }
     rule.remaining--;
     throw rule.error();
   }
@@ -62,5 +70,8 @@ export class MemoryFaults {
 
 export interface FaultOptions {
   readonly error?: () => unknown;
+  /** How many matching writes fail; all of them by default. */
   readonly times?: number;
+  /** How many matching writes succeed before the failures start; none by default. */
+  readonly after?: number;
 }

@@ -167,3 +167,38 @@ async function planEntry(
     .encode();
   return text === stored ? undefined : text;
 }
+
+function indexNotSaved(cause: unknown): VaultException {
+  return new VaultException(
+    tr(
+      `The updated file list could not be saved on this device (${reasonOf(cause)}). The list is as it was; please try again.`,
+      `无法在本机保存更新后的文件列表(${reasonOf(cause)})。列表保持原样，请重试。`,
+    ),
+    { cause },
+  );
+}
+
+/**
+ * Writes the planned records one by one. When the device refuses one, the records already written go back to what
+ * they were (as far as the device allows), so the index is never left half-synced, and the user is told.
+ */
+export async function applyIndexWrites(box: Box, writes: readonly IndexWrite[]): Promise<void> {
+  const done: Array<{ id: string; before: string | undefined }> = [];
+  for (const { id, text } of writes) {
+    const before = box.get(id);
+    try {
+      await box.put(id, text);
+    } catch (e) {
+      for (const undo of done.reverse()) {
+        try {
+          if (undo.before === undefined) await box.delete(undo.id);
+          else await box.put(undo.id, undo.before);
+        } catch {
+          // what stays is a whole record the next sync writes again
+        }
+      }
+      throw indexNotSaved(e);
+    }
+    done.push({ id, before });
+  }
+}

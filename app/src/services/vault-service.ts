@@ -23,7 +23,7 @@ import {
   vaultDirOf,
 } from './vault-paths';
 import { readLocalContentKey } from './vault-local-keys';
-import { planIndexSync } from './vault-index-sync';
+import { applyIndexWrites, planIndexSync } from './vault-index-sync';
 import { abandonStore, cleanOrphanedFiles } from './vault-maintenance';
 import { deliverPartShare, flushPendingUploads, forgetPendingUploads } from './pending-uploads';
 import {
@@ -290,7 +290,7 @@ export class VaultService {
     const entries = await cloud.listFiles();
     if (entries.length === 0) return 0;
     const writes = await planIndexSync(this, owner, entries, filesBox());
-    for (const { id, text } of writes) await filesBox().put(id, text);
+    await applyIndexWrites(filesBox(), writes);
     return writes.length;
   }
 

@@ -9,7 +9,8 @@ import { createMemoryPlatform, type MemoryDisk, type MemoryPlatform } from '../.
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { KeyBackupException, KeyBackupService, KeyBackupStatus } from '../../src/services/key-backup-service';
 import { VaultService } from '../../src/services/vault-service';
-import { startStubServer, type StubServer } from '../services/service-fixtures';
+import { sendJson, startStubServer, type StubServer } from '../services/service-fixtures';
+import { LocalDateTime } from '../../src/util/local-time';
 import { bytesOf, FACTORS, freshDevice, sameBytes, unlockedService } from './vault-fixtures';
 
 const BOXES = ['vault_files', 'cloud_config', 'session'];
@@ -219,6 +220,56 @@ describe('a tab closed between the part writes and the index write', () => {
     await device.secureStore.write('other:entry', 'x');
     expect(await svc.cleanOrphanedFiles()).toEqual([]);
     expect([...device.disk.secure.keys()].sort()).toEqual(['other:entry', `vault_cek:${kept.id}`]);
+  });
+});
+
+describe('an index sync whose writes the device refuses', () => {
+  let stub: StubServer;
+  const ids = [
+    '11111111-0000-4000-8000-000000000001',
+    '22222222-0000-4000-8000-000000000002',
+    '33333333-0000-4000-8000-000000000003',
+  ];
+  beforeAll(async () => {
+    stub = await startStubServer();
+    stub.handle((req, res) => {
+      if (req.url === '/api/vault/files') sendJson(res, 200, { files: ids.map((fileId) => ({ fileId })) });
+      else sendJson(res, 200, {});
+    });
+  });
+  afterAll(() => stub.close());
+
+  it('takes back the records it wrote, says so, and succeeds once the device has room', async () => {
+    const svc = new VaultService({
+      cloudSyncFactory: (user) => new CloudSyncService(user, { baseUrl: stub.baseUrl, accessToken: () => 't' }),
+    });
+    svc.setCloudUser('alice');
+    // A record of its own with other paths: the sync rewrites it first.
+    const own = new VaultFile({
+      id: ids[0],
+      originalName: 'mine.pdf',
+      category: '',
+      originalSize: 1,
+      cloudSize: 1,
+      localSize: 0,
+      cloudPath: '/elsewhere/a',
+      localPath: '/elsewhere/b',
+      metadataPath: '/elsewhere/m',
+      createdAt: LocalDateTime.parse('2024-01-01T00:00:00.000'),
+      owner: 'alice',
+    });
+    await filesBox().put(ids[0], own.encode());
+    const before = new Map(device.disk.boxes.get('vault_files'));
+    device.faults.failBoxWrites('vault_files', { after: 2, times: 1 });
+    const error = await svc.syncRemoteIndex().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(VaultException);
+    expect((error as Error).message).toMatch(/file list could not be saved.*The list is as it was/);
+    expect(device.disk.boxes.get('vault_files')).toEqual(before);
+    expect(filesBox().keys()).toEqual([ids[0]]);
+
+    device.faults.clear();
+    expect(await svc.syncRemoteIndex()).toBe(3);
+    await svc.whenIdle();
   });
 });
 
