@@ -54,7 +54,7 @@ class TreeFiles implements DeviceFiles {
       return await body();
     } catch (e) {
       if (e instanceof FileSystemError) throw e;
-      throw new FileSystemError(`Cannot ${op} ${path}: ${reasonOf(e)}`);
+      throw new FileSystemError(`Cannot ${op} ${path}: ${reasonOf(e)}`, { cause: e });
     }
   }
 

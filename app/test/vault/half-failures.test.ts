@@ -85,6 +85,12 @@ describe.each([
       message: /not enough storage space/,
     },
     {
+      name: 'a part write refused for quota in other words',
+      fail: (p: MemoryPlatform) =>
+        p.faults.failFileWrites(VAULT, { error: () => new DOMException('Write failed', 'QuotaExceededError') }),
+      message: /not enough storage space/,
+    },
+    {
       name: 'an aborted database write',
       fail: (p: MemoryPlatform) =>
         p.faults.failBoxWrites('vault_files', { error: () => new DOMException('Transaction aborted', 'AbortError') }),
