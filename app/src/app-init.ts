@@ -5,7 +5,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseAnonKey, supabaseUrl } from './config';
 import { platform, type BoxStore } from './platform';
-import { STARTUP_BOXES } from './services/box-names';
+import { BoxNames, STARTUP_BOXES } from './services/box-names';
+import { cleanOrphanedFiles } from './services/vault-maintenance';
 import { createHostedSupabaseClient, initializeHostedAuth } from './services/supabase-auth-service';
 
 export { STARTUP_BOXES };
@@ -75,4 +76,6 @@ export async function _initializeApp(options: InitializeAppOptions = {}): Promis
     if (boxes.isBoxOpen(name)) continue;
     await withTimeout(`box ${name}`, timeoutMs, () => boxes.openBox(name));
   }
+  // Before anything can store: a store under way would look like what a closed tab left behind. Never fails.
+  await cleanOrphanedFiles(boxes.box(BoxNames.vaultFiles));
 }

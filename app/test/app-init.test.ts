@@ -115,6 +115,19 @@ describe('_initializeApp — order', () => {
     expect(STARTUP_BOXES.every((b) => memory.boxes.isBoxOpen(b))).toBe(true);
   });
 
+  it('removes part files a store left without an index record, and keeps those of listed files', async () => {
+    const listed = 'aaaaaaaa-0000-4000-8000-000000000001';
+    const left = 'bbbbbbbb-0000-4000-8000-000000000002';
+    memory.disk.boxes.set('vault_files', new Map([[listed, '{}']]));
+    for (const id of [listed, left]) {
+      await memory.files.mkdirs(`/documents/vault/${id}`);
+      await memory.files.writeBytes(`/documents/vault/${id}/partA.bin`, new Uint8Array(3));
+    }
+    await _initializeApp(options({ timeoutMs: 1000 }));
+    expect(await memory.files.exists(`/documents/vault/${listed}/partA.bin`)).toBe(true);
+    expect(await memory.files.exists(`/documents/vault/${left}`)).toBe(false);
+  });
+
   it('lists exactly the boxes the services use, without "emergency_access"', () => {
     expect(STARTUP_BOXES).toEqual([
       'accounts',

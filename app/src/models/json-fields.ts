@@ -88,8 +88,17 @@ export function truncatedList(owner: string, key: string, value: unknown): numbe
   return Array.from(requireArray(owner, key, value), (item, i) => truncatedNumber(owner, `${key}[${i}]`, item));
 }
 
-/** Parses a record's stored text; anything but text is a TypeError rather than a coerced parse. */
+/**
+ * Parses a record's stored text; anything but text is a TypeError rather than a coerced parse, and so is text that is
+ * not JSON, so that a damaged record fails with one kind of error whatever is wrong with it.
+ */
 export function parseJsonText(owner: string, text: unknown): unknown {
   if (typeof text !== 'string') throw new TypeError(`${owner}: JSON text expected, got ${kindOf(text)}`);
-  return JSON.parse(text);
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new TypeError(`${owner}: the stored text is not JSON (${e instanceof Error ? e.message : String(e)})`, {
+      cause: e,
+    });
+  }
 }

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { BeforeOpenBox, Box, BoxStore } from './index';
+import type { MemoryFaults } from './memory-faults';
 
 /** Where an opened box's entries are kept durably. */
 interface BoxBackend {
@@ -41,13 +42,32 @@ class OpenBox implements Box {
     if (typeof key !== 'string' || typeof value !== 'string') {
       return Promise.reject(new TypeError(`Box "${this.name}" holds text values under text keys`));
     }
+    const before = this.entries.get(key);
     this.entries.set(key, value);
-    return this.disk.put(key, value);
+    return this.undoIfRefused(key, before, this.disk.put(key, value));
   }
 
   delete(key: string): Promise<void> {
+    const before = this.entries.get(key);
     this.entries.delete(key);
-    return this.disk.delete(key);
+    return this.undoIfRefused(key, before, this.disk.delete(key));
+  }
+
+  /**
+   * A write the store refused (quota, an aborted transaction) is taken back here too, so that what the app reads
+   * stays what a restart would read; a later write of the same key in the meantime is left alone.
+   */
+  private async undoIfRefused(key: string, before: string | undefined, durable: Promise<void>): Promise<void> {
+    const written = this.entries.get(key);
+    try {
+      await durable;
+    } catch (e) {
+      if (this.entries.get(key) === written) {
+        if (before === undefined) this.entries.delete(key);
+        else this.entries.set(key, before);
+      }
+      throw e;
+    }
   }
 }
 
@@ -136,7 +156,7 @@ export function createIndexedDbBoxStore(beforeOpen?: BeforeOpenBox): BoxStore {
 /** The boxes' durable side in memory: survives a new memory platform made over the same disk. */
 export type MemoryBoxDisk = Map<string, Map<string, string>>;
 
-export function createMemoryBoxStore(disk: MemoryBoxDisk, beforeOpen?: BeforeOpenBox): BoxStore {
+export function createMemoryBoxStore(disk: MemoryBoxDisk, beforeOpen?: BeforeOpenBox, faults?: MemoryFaults): BoxStore {
   return new CachingBoxStore(
     {
       async load(name) {
@@ -149,6 +169,7 @@ export function createMemoryBoxStore(disk: MemoryBoxDisk, beforeOpen?: BeforeOpe
         return {
           entries: new Map(saved),
           async put(key, value) {
+            faults?.check({ kind: 'box', box: name, key });
             saved.set(key, value);
           },
           async delete(key) {

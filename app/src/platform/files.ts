@@ -1,5 +1,6 @@
 import { writeWholeFile } from './file-handle';
 import { FileSystemError, type DeviceFiles } from './index';
+import type { MemoryFaults } from './memory-faults';
 
 export const DOCUMENTS_DIR = '/documents';
 export const TEMP_DIR = '/tmp';
@@ -53,7 +54,7 @@ class TreeFiles implements DeviceFiles {
       return await body();
     } catch (e) {
       if (e instanceof FileSystemError) throw e;
-      throw new FileSystemError(`Cannot ${op} ${path}: ${reasonOf(e)}`);
+      throw new FileSystemError(`Cannot ${op} ${path}: ${reasonOf(e)}`, { cause: e });
     }
   }
 
@@ -218,7 +219,7 @@ export function createOpfsFiles(): DeviceFiles {
 /** Files kept in memory by full path; a directory maps to `null`. Survives a new memory platform over it. */
 export type MemoryFileDisk = Map<string, Uint8Array | null>;
 
-export function createMemoryFiles(disk: MemoryFileDisk): DeviceFiles {
+export function createMemoryFiles(disk: MemoryFileDisk, faults?: MemoryFaults): DeviceFiles {
   const under = (segs: string[]) => pathOf(segs) + '/';
   return new TreeFiles({
     async kind(segs) {
@@ -231,6 +232,7 @@ export function createMemoryFiles(disk: MemoryFileDisk): DeviceFiles {
       return Uint8Array.from(disk.get(pathOf(segs)) as Uint8Array);
     },
     async write(segs, bytes) {
+      faults?.check({ kind: 'file', path: pathOf(segs) });
       disk.set(pathOf(segs), Uint8Array.from(bytes));
     },
     async makeDir(segs) {

@@ -8,6 +8,7 @@ import { MemoryOpener } from './opener';
 import { MemorySyncDir, type MemorySyncDirDisk } from './sync-dir';
 import { MemoryClipboard } from './clipboard';
 import { MemoryLifecycle } from './lifecycle';
+import { MemoryFaults } from './memory-faults';
 
 /** What a memory platform keeps "on the device": a new platform over the same disk is the app after a restart. */
 export interface MemoryDisk {
@@ -26,10 +27,14 @@ export interface MemoryPlatformOptions {
   disk?: MemoryDisk;
   /** Runs before each box is opened: reject to make the opening fail, never settle to make it hang. */
   beforeOpenBox?: BeforeOpenBox;
+  /** Write failures to inject; a fresh, empty set when absent. */
+  faults?: MemoryFaults;
 }
 
 export interface MemoryPlatform extends Platform {
   readonly disk: MemoryDisk;
+  /** Makes chosen box or file writes fail, as a full or failing device would. */
+  readonly faults: MemoryFaults;
   picker: MemoryPicker;
   share: MemoryShare;
   opener: MemoryOpener;
@@ -40,12 +45,14 @@ export interface MemoryPlatform extends Platform {
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const disk = options.disk ?? createMemoryDisk();
-  const files = createMemoryFiles(disk.files);
+  const faults = options.faults ?? new MemoryFaults();
+  const files = createMemoryFiles(disk.files, faults);
   return {
     disk,
-    boxes: createMemoryBoxStore(disk.boxes, options.beforeOpenBox),
+    faults,
+    boxes: createMemoryBoxStore(disk.boxes, options.beforeOpenBox, faults),
     files,
-    secureStore: createMemorySecureStore(disk.secure),
+    secureStore: createMemorySecureStore(disk.secure, faults),
     picker: new MemoryPicker(files),
     share: new MemoryShare(files),
     opener: new MemoryOpener(files),

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { SecureStore } from './index';
+import type { MemoryFaults } from './memory-faults';
 
 export const SECURE_STORE_DB = 'ostrel-secure-store';
 const KEYS = 'keys';
@@ -109,7 +110,7 @@ export function createIndexedDbSecureStore(): SecureStore {
 /** Secure values in memory; survives a new memory platform over the same map. */
 export type MemorySecureDisk = Map<string, string>;
 
-export function createMemorySecureStore(disk: MemorySecureDisk): SecureStore {
+export function createMemorySecureStore(disk: MemorySecureDisk, faults?: MemoryFaults): SecureStore {
   return {
     async read(name) {
       checkName(name);
@@ -118,6 +119,7 @@ export function createMemorySecureStore(disk: MemorySecureDisk): SecureStore {
     async write(name, value) {
       checkName(name);
       if (typeof value !== 'string') throw new TypeError('A secure value is text');
+      faults?.check({ kind: 'secure', name });
       disk.set(name, value);
     },
     async delete(name) {

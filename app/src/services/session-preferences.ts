@@ -3,9 +3,10 @@
  * app versions. Writes that fail are not reported: the box's memory holds the value for this session.
  */
 import { platform } from '../platform';
+import { BoxNames } from './box-names';
 import { AES_256_GCM, CHACHA20_POLY1305 } from './crypto-engine';
 
-const SESSION_BOX = 'session';
+const SESSION_BOX = BoxNames.session;
 const CONTENT_ALG_KEY = 'content_alg';
 const HOME_TUTORIAL_PREFIX = 'home_interactive_tutorial_done:';
 const UPDATE_DISMISSED_PREFIX = 'update_dismissed:';

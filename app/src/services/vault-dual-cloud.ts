@@ -16,6 +16,7 @@ import { DualCloudSlot, UserCloudType, type CloudConfigService } from './cloud-c
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 import { deliverKeystore } from './pending-uploads';
 import { BoxNames } from './box-names';
+import { abandonStore } from './vault-maintenance';
 import { contentKeyEntry, METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
 
 const SALT_BYTES = 16;
@@ -96,7 +97,8 @@ export async function encryptAndStoreDualUserCloud(
   );
   const dir = await svc._vaultDir(id);
   const files = platform().files;
-  await files.mkdirs(dir);
+  const abandon = abandonStore(id);
+  await files.mkdirs(dir).catch(abandon);
   const cloudPath = `${dir}/${PART_A_FILE}`;
   const localPath = `${dir}/${PART_B_FILE}`;
   const metadataPath = `${dir}/${METADATA_FILE}`;
@@ -104,7 +106,7 @@ export async function encryptAndStoreDualUserCloud(
     files.writeBytes(cloudPath, split.partA),
     files.writeBytes(localPath, split.partB),
     files.writeText(metadataPath, keystore.encode()),
-  ]);
+  ]).catch(abandon);
   const record = new VaultFile({
     id,
     originalName,
@@ -124,7 +126,7 @@ export async function encryptAndStoreDualUserCloud(
     serverKeyId: id,
     enabled: false,
   });
-  await platform().boxes.box(FILES_BOX).put(id, record.encode());
+  await platform().boxes.box(FILES_BOX).put(id, record.encode()).catch(abandon);
   const cloud = svc.cloud;
   if (cloud) svc._inBackground(() => deliverKeystore(cloud, id, keystore.toJson() as unknown as JsonObject));
   return record;

@@ -4,6 +4,7 @@
  * `vault-dual-cloud.ts` and share bundles in `vault-share-bundle.ts`; this class is the one entry point to all of it.
  */
 import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
+import { parseJsonText } from '../models/json-fields';
 import type { WrappedKeystore } from '../models/wrapped-keystore';
 import { tr } from '../l10n/language';
 import { FileSystemError, platform, type Box } from '../platform';
@@ -19,11 +20,11 @@ import {
   LOCAL_CLOUD_FILE,
   LOCAL_PART_FILE,
   METADATA_FILE,
-  PART_A_FILE,
-  PART_B_FILE,
   vaultDirOf,
 } from './vault-paths';
 import { readLocalContentKey } from './vault-local-keys';
+import { applyIndexWrites, planIndexSync } from './vault-index-sync';
+import { abandonStore, cleanOrphanedFiles } from './vault-maintenance';
 import { deliverPartShare, flushPendingUploads, forgetPendingUploads } from './pending-uploads';
 import {
   buildShareForSlot,
@@ -65,38 +66,6 @@ function filesBox(): Box {
 
 function fileNotFound(id: string): VaultException {
   return new VaultException(tr(`File not found: ${id}`, `文件不存在: ${id}`));
-}
-
-/** Reads a number of a backend entry, truncated; absent or null is 0, any other type is refused. */
-function entryInt(entry: JsonMap, key: string): number {
-  const value = entry[key];
-  if (value === undefined || value === null) return 0;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TypeError(`Remote file entry: "${key}" must be a number, got ${JSON.stringify(value)}`);
-  }
-  return Math.trunc(value);
-}
-
-function entryText(entry: JsonMap, key: string): string | undefined {
-  const value = entry[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new TypeError(`Remote file entry: "${key}" must be text, got ${JSON.stringify(value)}`);
-  }
-  return value;
-}
-
-function entryTime(entry: JsonMap): LocalDateTime {
-  for (const key of ['createdAt', 'uploadedAt']) {
-    const value = entry[key];
-    if (typeof value !== 'string') continue;
-    try {
-      return LocalDateTime.parse(value);
-    } catch {
-      // the next candidate, then now
-    }
-  }
-  return LocalDateTime.now();
 }
 
 export class VaultService {
@@ -205,10 +174,11 @@ export class VaultService {
     const id = crypto.randomUUID();
     const enc = await platformEncrypt(bytes);
     const split = CryptoEngine.splitData(enc.ciphertext);
-    await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key));
+    const abandon = abandonStore(id);
+    await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key)).catch(abandon);
     const dir = await this._vaultDir(id);
     const files = platform().files;
-    await files.mkdirs(dir);
+    await files.mkdirs(dir).catch(abandon);
     const cloudPath = `${dir}/${LOCAL_CLOUD_FILE}`;
     const localPath = `${dir}/${LOCAL_PART_FILE}`;
     const metadataPath = `${dir}/${METADATA_FILE}`;
@@ -223,7 +193,7 @@ export class VaultService {
       files.writeBytes(cloudPath, split.cloudPart),
       files.writeBytes(localPath, split.localPart),
       files.writeText(metadataPath, JSON.stringify(metadata)),
-    ]);
+    ]).catch(abandon);
     const record = new VaultFile({
       id,
       originalName,
@@ -240,7 +210,7 @@ export class VaultService {
       userCloudSize: 0,
       enabled: false,
     });
-    await filesBox().put(id, record.encode());
+    await filesBox().put(id, record.encode()).catch(abandon);
     return record;
   }
 
@@ -283,7 +253,7 @@ export class VaultService {
       if (e instanceof FileSystemError) throw new VaultException(`Could not read vault data: ${e.message}`);
       throw e;
     }
-    const metadata: unknown = JSON.parse(metadataText);
+    const metadata: unknown = parseJsonText('metadata.json', metadataText);
     if (!isJsonMap(metadata)) throw new TypeError('metadata.json: a JSON object is required');
     const positions = readPositions(metadata.positions);
     const keyHex = await readLocalContentKey(file.id, metadata);
@@ -346,71 +316,10 @@ export class VaultService {
     // What this device still owes the backend goes out beside the fetch: the list here does not depend on it.
     this._inBackground(() => flushPendingUploads(cloud));
     const entries = await cloud.listFiles();
-    let written = 0;
-    for (const entry of entries) {
-      const rawId = entry.fileId;
-      if (rawId === undefined || rawId === null) continue;
-      if (typeof rawId !== 'string') throw new TypeError(`Remote file entry: "fileId" must be text`);
-      // An id that is not one directory name would put the file's paths outside its own directory.
-      if (this.deletedIds.has(rawId) || !isSafeDirName(rawId)) continue;
-      const id = rawId;
-      const dir = await this._vaultDir(id);
-      const cloudPath = `${dir}/${PART_A_FILE}`;
-      const localPath = `${dir}/${PART_B_FILE}`;
-      const metadataPath = `${dir}/${METADATA_FILE}`;
-      const createdAt = entryTime(entry);
-      const cloudSize = entryInt(entry, 'cloudSize');
-      const localSize = entryInt(entry, 'localSize');
-      const name = entryText(entry, 'originalName');
-      const remoteShare = (slot: DualCloudSlot, key: string, size: number): DualCloudShare | undefined =>
-        isJsonMap(entry[key])
-          ? DualCloudShare.fromJson(entry[key])
-          : this._buildShareForSlot(slot, id, name ?? 'file', size);
-      const shareA = remoteShare(DualCloudSlot.a, 'userCloudA', cloudSize);
-      const shareB = remoteShare(DualCloudSlot.b, 'userCloudB', localSize);
-      const stored = filesBox().get(id);
-      let text: string;
-      if (stored === undefined) {
-        const enabled = entry.enabled;
-        if (enabled !== undefined && enabled !== null && typeof enabled !== 'boolean') {
-          throw new TypeError('Remote file entry: "enabled" must be a boolean');
-        }
-        text = new VaultFile({
-          id,
-          originalName: name ?? '(unknown)',
-          category: entryText(entry, 'category') ?? '',
-          originalSize: entryInt(entry, 'originalSize'),
-          cloudSize,
-          localSize,
-          cloudPath,
-          localPath,
-          metadataPath,
-          createdAt,
-          owner,
-          userCloudSize: entryInt(entry, 'userCloudSize'),
-          userCloudA: shareA,
-          userCloudB: shareB,
-          serverKeyId: id,
-          enabled: enabled ?? false,
-        }).encode();
-      } else {
-        const existing = VaultFile.decode(stored);
-        text = existing
-          .copyWith({
-            cloudPath,
-            localPath,
-            metadataPath,
-            userCloudA: existing.userCloudA ?? shareA,
-            userCloudB: existing.userCloudB ?? shareB,
-            serverKeyId: existing.serverKeyId ?? id,
-          })
-          .encode();
-        if (text === stored) continue;
-      }
-      await filesBox().put(id, text);
-      written++;
-    }
-    return written;
+    if (entries.length === 0) return 0;
+    const writes = await planIndexSync(this, owner, entries, filesBox());
+    await applyIndexWrites(filesBox(), writes);
+    return writes.length;
   }
 
   async deleteFile(id: string): Promise<void> {
@@ -485,6 +394,11 @@ export class VaultService {
     const stored = filesBox().get(id);
     if (stored === undefined) throw fileNotFound(id);
     return VaultFile.decode(stored);
+  }
+
+  /** Removes part files that a store left without an index record; see `cleanOrphanedFiles`. */
+  cleanOrphanedFiles(): Promise<string[]> {
+    return cleanOrphanedFiles(filesBox());
   }
 
   // ---- share bundles ----

@@ -108,6 +108,18 @@ describe('local store and retrieve', () => {
     expect((err as Error).message).toBe(`Could not read vault data: Cannot read ${file.localPath}: no such file`);
   });
 
+  it.each([
+    ['empty', ''],
+    ['cut short', '{"iv":'],
+    ['an array', '[]'],
+    ['without positions', '{"iv":"00","tag":"00"}'],
+  ])('metadata that is %s fails with a type error', async (_name, text) => {
+    const svc = new VaultService();
+    const file = await svc.encryptAndStore('a.bin', bytesOf(70_000), '');
+    await device.files.writeText(file.metadataPath, text);
+    await expect(svc.decryptFile(file)).rejects.toBeInstanceOf(TypeError);
+  });
+
   it('a damaged cloud part fails authentication, unchanged', async () => {
     const svc = new VaultService();
     const file = await svc.encryptAndStore('a.bin', bytesOf(2000), '');

@@ -1,6 +1,7 @@
 // Index sync and maintenance against answers the real backend never gives (unsafe ids, missing fields), from a stub.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VaultFile } from '../../src/models/vault-file';
+import { VaultException, VaultFile } from '../../src/models/vault-file';
+import { setCurrentLocale } from '../../src/l10n/language';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { LocalDateTime } from '../../src/util/local-time';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
@@ -133,10 +134,53 @@ describe('syncRemoteIndex', () => {
     expect(await svc.syncRemoteIndex()).toBe(0);
   });
 
-  it('a field of the wrong type fails the call after earlier entries were written', async () => {
-    entries = [{ fileId: ID }, { fileId: ID2, cloudSize: 'big' }];
-    await expect(svc.syncRemoteIndex()).rejects.toBeInstanceOf(TypeError);
-    expect(box().keys()).toEqual([ID]);
+  it.each([
+    { case: 'a text size', bad: { fileId: ID2, cloudSize: 'big' }, names: ID2 },
+    { case: 'a text flag', bad: { fileId: ID2, enabled: 'yes' }, names: ID2 },
+    { case: 'a size beyond integers', bad: { fileId: ID2, originalSize: 1.5e300 }, names: ID2 },
+    { case: 'a damaged share', bad: { fileId: ID2, userCloudA: { bytes: 'many' } }, names: ID2 },
+    { case: 'a numeric name', bad: { fileId: ID2, originalName: 7 }, names: ID2 },
+    { case: 'a numeric id', bad: { fileId: 42 }, names: 'entry 2' },
+  ])('one unreadable entry ($case) writes nothing and names the entry', async ({ bad, names }) => {
+    const third = '5b6c7d8e-0000-4000-8000-000000000003';
+    entries = [{ fileId: ID }, bad, { fileId: third }];
+    const before = new Map(device.disk.boxes.get('vault_files'));
+    const error = await svc.syncRemoteIndex().then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(VaultException);
+    expect((error as Error).message).toContain(names);
+    expect((error as Error).message).toContain('entry 2');
+    expect(device.disk.boxes.get('vault_files')).toEqual(before);
+    expect(box().keys()).toEqual([]);
+  });
+
+  it('the refusal is worded in Chinese under the Chinese locale', async () => {
+    entries = [{ fileId: ID }, { fileId: ID2, cloudSize: [] }];
+    setCurrentLocale('zh');
+    try {
+      await expect(svc.syncRemoteIndex()).rejects.toThrow(/第 2 项.*8d1c5a2b.*本机未做任何更改/);
+    } finally {
+      setCurrentLocale('en');
+    }
+    expect(box().keys()).toEqual([]);
+  });
+
+  it('a damaged local record of a listed id refuses the sync before any write', async () => {
+    await box().put(ID2, '{"id":');
+    entries = [{ fileId: ID }, { fileId: ID2 }];
+    await expect(svc.syncRemoteIndex()).rejects.toThrow(VaultException);
+    expect(box().keys()).toEqual([ID2]);
+  });
+
+  it('a repeated id merges into what the earlier entry gave, as one write', async () => {
+    entries = [
+      { fileId: ID, originalName: 'first.pdf', enabled: true },
+      { fileId: ID, originalName: 'second.pdf', enabled: false },
+    ];
+    expect(await svc.syncRemoteIndex()).toBe(1);
+    expect(record(ID)).toMatchObject({ originalName: 'first.pdf', enabled: true });
   });
 
   it('a file deleted in this process is not brought back', async () => {
