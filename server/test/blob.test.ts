@@ -199,7 +199,7 @@ describe.each(testStores)('key backup blob on %s', (store) => {
 describe('blob quota', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ env: { BLOB_QUOTA_BYTES: '1000' } });
+    server = await startTestServer({ env: { USER_QUOTA_BYTES: '1000' } });
   });
   afterAll(async () => server?.close());
 
@@ -220,7 +220,9 @@ describe('blob quota', () => {
     const over = await put(user, 0, 600, 1);
     expect(over.status).toBe(413);
     expect(over.json).toMatchObject({ statusCode: 413 });
-    expect((await put(user, 0, 400, 1)).status).toBe(200);
+    // The committed blob's metadata ("{}") counts too.
+    expect((await put(user, 0, 399, 1)).status).toBe(413);
+    expect((await put(user, 0, 398, 1)).status).toBe(200);
     expect((await call(server, 'GET', `/api/vault/blob/${BLOB}/0`, { headers: user.headers })).text).toHaveLength(600);
 
     const other = await mintUser(server);

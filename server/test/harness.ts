@@ -19,7 +19,7 @@ export const testStores: StoreName[] = process.env.TEST_DATABASE_URL ? ['sqlite'
 export interface TestServerOptions {
   /** Which store to use; SQLite when absent. */
   store?: StoreName;
-  /** Further settings, as environment variables (for example AUTH_CONFIRM_EMAIL, BLOB_QUOTA_BYTES, APP_DIST_DIR). */
+  /** Further settings, as environment variables (for example AUTH_CONFIRM_EMAIL, USER_QUOTA_BYTES, APP_DIST_DIR). */
   env?: Record<string, string>;
   /** Collects the server's log lines; the server logs nothing when absent. */
   logStream?: NodeJS.WritableStream;
@@ -118,18 +118,35 @@ export interface MintOptions {
   expiresIn?: number;
   /** Sign with another secret (a forged token). */
   secret?: string;
+  /** The session the token names; a fresh id that no session has when absent. */
+  sessionId?: string;
+  /** The issuer the token names; this server's sign-in service when absent, none when null. */
+  issuer?: string | null;
 }
 
 /** An access token as the sign-in service issues it: HS256 under the server's secret, subject the user id. */
 export async function mintAccessToken(settings: Settings, userId: string, options: MintOptions = {}): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ role: 'authenticated' })
+  let jwt = new SignJWT({ role: 'authenticated', session_id: options.sessionId ?? randomUUID() })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(userId)
     .setAudience('authenticated')
     .setIssuedAt(now)
-    .setExpirationTime(now + (options.expiresIn ?? 3600))
-    .sign(new TextEncoder().encode(options.secret ?? settings.auth.jwtSecret));
+    .setExpirationTime(now + (options.expiresIn ?? 3600));
+  const issuer = options.issuer === undefined ? `${settings.auth.publicUrl}/auth/v1` : options.issuer;
+  if (issuer !== null) jwt = jwt.setIssuer(issuer);
+  return jwt.sign(new TextEncoder().encode(options.secret ?? settings.auth.jwtSecret));
+}
+
+/** Opens a sign-in session for the user straight in the store, as a sign-in would; answers its id. */
+export async function openSession(server: TestServer, userId: string): Promise<string> {
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  await server.app.store.db
+    .insertInto('auth_sessions')
+    .values({ id, user_id: userId, method: 'password', created_at: now, refreshed_at: now })
+    .execute();
+  return id;
 }
 
 export interface TestUser {
@@ -139,9 +156,9 @@ export interface TestUser {
   headers: Record<string, string>;
 }
 
-/** A user with a minted token, for routes that only need a verified identity. */
+/** A user with a minted token of a live session, for routes that only need a verified identity. */
 export async function mintUser(server: TestServer, userId: string = randomUserId()): Promise<TestUser> {
-  const accessToken = await mintAccessToken(server.settings, userId);
+  const accessToken = await mintAccessToken(server.settings, userId, { sessionId: await openSession(server, userId) });
   return { userId, accessToken, headers: userHeaders(userId, accessToken) };
 }
 
@@ -229,7 +246,8 @@ const VAULT_TABLES = [
   'cloud_configs',
   'folders',
   'blobs',
-  'blob_uploads',
+  'blob_attempts',
+  'blob_staged_chunks',
   'blob_chunks',
 ] as const;
 

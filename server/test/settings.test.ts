@@ -20,7 +20,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       sqlitePath: join(dir, 'ostrel.db'),
       publicUrl: 'http://localhost:8080',
-      blobQuotaBytes: 100 * 1024 * 1024,
+      userQuotaBytes: 100 * 1024 * 1024,
       trustProxy: false,
       appVersion: {
         latest: undefined,
@@ -74,7 +74,7 @@ describe('settings', () => {
       PUBLIC_URL: 'https://vault.example/',
       CORS_ORIGINS: 'https://a.example,https://b.example',
       CSP_CONNECT_SRC: 'https://project.example',
-      BLOB_QUOTA_BYTES: '5000',
+      USER_QUOTA_BYTES: '5000',
       TRUST_PROXY: 'true',
       AUTH_ANON_KEY: 'public-key',
       AUTH_CONFIRM_EMAIL: 'on',
@@ -92,7 +92,7 @@ describe('settings', () => {
       publicUrl: 'https://vault.example',
       corsOrigins: ['https://a.example', 'https://b.example'],
       cspConnectSrc: ['https://project.example'],
-      blobQuotaBytes: 5000,
+      userQuotaBytes: 5000,
       trustProxy: true,
       appVersion: { latest: '2.0.0' },
       auth: {
@@ -117,7 +117,7 @@ describe('settings', () => {
     ['PUBLIC_URL', 'ftp://vault.example'],
     ['AUTH_JWT_SECRET', 'short'],
     ['DATABASE_SCHEMA', 'x"; drop table keystores; --'],
-    ['BLOB_QUOTA_BYTES', '-1'],
+    ['USER_QUOTA_BYTES', '-1'],
     ['AUTH_JWKS_URL', 'not a url'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(SettingsError);

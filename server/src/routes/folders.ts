@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { idParams, idSchema, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
+import { lockUser, reserve, textBytes } from '../quota.js';
 
 const folderBody = {
   type: 'object',
@@ -10,7 +11,7 @@ const folderBody = {
   properties: { code: idSchema, label: { type: 'string' } },
 } as const;
 
-export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function registerFolderRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
   app.get('/api/vault/folders', async (request) => {
     const folders = await db
       .selectFrom('folders')
@@ -29,6 +30,15 @@ export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDe
     async (request) => {
       const { code, label } = request.body;
       await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, request.vaultUser);
+        const old = await trx
+          .selectFrom('folders')
+          .select('label')
+          .where('user_id', '=', request.vaultUser)
+          .where('code', '=', code)
+          .executeTakeFirst();
+        const delta = textBytes(label) - (old === undefined ? -textBytes(code) : textBytes(old.label));
+        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, delta);
         const updated = await trx
           .updateTable('folders')
           .set({ label })

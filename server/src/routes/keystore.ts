@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
 import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
-import { buildEntry } from './vault.js';
+import { buildEntry, storedBytes } from './vault.js';
+import { lockUser, reserve } from '../quota.js';
 
 type Json = Record<string, unknown>;
 
@@ -12,23 +13,30 @@ const keystoreBody = {
   properties: { indexMeta: { type: ['object', 'null'] } },
 } as const;
 
-export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind }: RouteDeps): Promise<void> {
+/** Far above what the app writes: the split lists of a 4 GiB file come to about half of it. */
+export const KEYSTORE_MAX_BYTES = 1024 * 1024;
+
+export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
   app.post<{ Params: { fileId: string }; Body: Json }>(
     '/api/keystore/:fileId',
-    { schema: { params: idParams('fileId'), body: keystoreBody } },
+    { schema: { params: idParams('fileId'), body: keystoreBody }, bodyLimit: KEYSTORE_MAX_BYTES },
     async (request) => {
       const { fileId } = request.params;
       const body = JSON.stringify(request.body);
       await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, request.vaultUser);
         const existing = await trx
           .selectFrom('keystores')
-          .select('patch')
+          .select(['body', 'patch', 'entry'])
           .where('user_id', '=', request.vaultUser)
           .where('file_id', '=', fileId)
           .$if(kind === 'postgres', (qb) => qb.forUpdate())
           .executeTakeFirst();
         const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
         const entry = buildEntry(fileId, request.body, patch);
+        const before = existing === undefined ? 0 : storedBytes(existing);
+        const after = storedBytes({ body, patch: JSON.stringify(patch), entry });
+        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, after - before);
         const now = nowIso();
         await trx
           .insertInto('keystores')
