@@ -121,7 +121,6 @@ function checkedSecret(secret: string, source: string): string {
 function jwtSecret(env: Env, dataDir: string): string {
   const given = text(env, 'AUTH_JWT_SECRET');
   if (given !== undefined) return checkedSecret(given, 'AUTH_JWT_SECRET');
-  if (env.AUTH_JWT_SECRET !== undefined) checkedSecret('', 'AUTH_JWT_SECRET');
   const file = join(dataDir, SECRET_FILE);
   const source = `The file ${file} (remove it to have a new secret made)`;
   try {

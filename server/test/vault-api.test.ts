@@ -4,6 +4,7 @@ import {
   call,
   mintAccessToken,
   mintUser,
+  openSession,
   signUpUser,
   snapshotVault,
   startTestServer,
@@ -129,6 +130,41 @@ describe.each(testStores)('vault API on %s', (store) => {
         }),
       ],
       ['a garbage token', async (v) => userHeaders(v.userId, 'not.a.jwt')],
+      [
+        'a token of our secret without issuer',
+        async (v) =>
+          userHeaders(
+            v.userId,
+            await mintAccessToken(server.settings, v.userId, {
+              sessionId: await openSession(server, v.userId),
+              issuer: null,
+            }),
+          ),
+      ],
+      [
+        'a token of our secret from another issuer',
+        async (v) =>
+          userHeaders(
+            v.userId,
+            await mintAccessToken(server.settings, v.userId, {
+              sessionId: await openSession(server, v.userId),
+              issuer: 'http://elsewhere.test/auth/v1',
+            }),
+          ),
+      ],
+      [
+        'a token of a session that never existed',
+        async (v) => userHeaders(v.userId, await mintAccessToken(server.settings, v.userId)),
+      ],
+      [
+        'a token of a session that has ended',
+        async (v) => {
+          const sessionId = await openSession(server, v.userId);
+          const token = await mintAccessToken(server.settings, v.userId, { sessionId });
+          await server.app.store.db.deleteFrom('auth_sessions').where('id', '=', sessionId).execute();
+          return userHeaders(v.userId, token);
+        },
+      ],
     ];
 
     it.each(faults)('refuses %s on every route with 401 and changes nothing', async (_name, headersFor) => {
