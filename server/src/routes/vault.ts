@@ -3,6 +3,7 @@ import { nowIso } from '../db/index.js';
 import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { lockUser, reserve } from '../quota.js';
+import { fileListStream } from './file-list.js';
 
 type Json = Record<string, unknown>;
 
@@ -67,15 +68,7 @@ const patchBody = {
 
 export async function registerVaultRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
   app.get('/api/vault/files', async (request, reply) => {
-    const rows = await db
-      .selectFrom('keystores')
-      .select('entry')
-      .where('user_id', '=', request.vaultUser)
-      .orderBy('created_at')
-      .orderBy('file_id')
-      .execute();
-    // Entries are stored as JSON text already; joining them avoids parsing and re-serialising every one.
-    return reply.type('application/json; charset=utf-8').send(`{"files":[${rows.map((r) => r.entry).join(',')}]}`);
+    return reply.type('application/json; charset=utf-8').send(fileListStream(db, request.vaultUser));
   });
 
   app.patch<{ Params: { fileId: string }; Body: Json }>(
