@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { SignJWT } from 'jose';
 import { buildApp } from '../src/app.js';
 import { nowIso } from '../src/db/index.js';
-import { buildEntry } from '../src/routes/vault.js';
+import { buildEntry } from '../src/routes/keystore-rows.js';
 import { loadSettings } from '../src/settings.js';
 import { reportRate, requestsPerSecond } from './measure.js';
 

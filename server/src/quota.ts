@@ -34,7 +34,7 @@ export async function lockUser(trx: Transaction<Database>, kind: StoreKind, user
 export async function usedBytes(db: Db, kind: StoreKind, user: UserId): Promise<number> {
   const sum = (expr: RawBuilder<unknown>) => sql<number | string | null>`coalesce(sum(${expr}), 0)`;
   const row = await sql<{ bytes: number | string }>`select
-      (select ${sum(sql`${bytesOf(kind, 'body')} + ${bytesOf(kind, 'patch')} + ${bytesOf(kind, 'entry')}`)} from keystores where user_id = ${user})
+      (select ${sum(sql`${bytesOf(kind, 'body')} + ${bytesOf(kind, 'patch')} + ${bytesOf(kind, 'entry')} + coalesce(${bytesOf(kind, 'meta_shadow')}, 0)`)} from keystores where user_id = ${user})
     + (select ${sum(sql`${bytesOf(kind, 'code')} + ${bytesOf(kind, 'label')}`)} from folders where user_id = ${user})
     + (select ${sum(bytesOf(kind, 'body'))} from cloud_configs where user_id = ${user})
     + (select ${sum(bytesOf(kind, 'metadata'))} from blobs where user_id = ${user})

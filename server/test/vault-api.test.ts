@@ -227,6 +227,35 @@ describe.each(testStores)('vault API on %s', (store) => {
       expect(await list(user)).toEqual([{ fileId: FILE_A, ...META_A, originalName: 'renamed.pdf' }]);
     });
 
+    it.each([
+      ['index data the patches leave alone', { ...META_A }, [{ enabled: true }]],
+      ['index data whose members the patches replace', { ...META_A }, [{ category: 'FN' }, { userCloudA: SHARE_A }]],
+      ['index data naming another file id', { fileId: 'other', ...META_A }, [{ category: 'FN' }]],
+      ['index data without members', {}, [{ enabled: true }, { userCloudB: SHARE_A }]],
+    ])('keeps %s once, and hands the keystore back as posted, in its order', async (_name, meta, patches) => {
+      const user = await mintUser(server);
+      const posted = { v: 'zk-1', indexMeta: { ...meta, originalName: 'only-once-7f3a.pdf' }, tag: '11'.repeat(16) };
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: posted });
+      for (const patch of patches) {
+        await call(server, 'PATCH', `/api/vault/file/${FILE_A}`, { headers: user.headers, body: patch });
+      }
+      const got = await call(server, 'GET', `/api/keystore/${FILE_A}`, { headers: user.headers });
+      expect(got.text).toBe(JSON.stringify(posted));
+      const row = await server.app.store.db
+        .selectFrom('keystores')
+        .selectAll()
+        .where('user_id', '=', user.userId)
+        .executeTakeFirstOrThrow();
+      const copies = Object.values(row).filter((v) => typeof v === 'string' && v.includes('only-once-7f3a.pdf'));
+      expect(copies).toEqual([row.entry]);
+      expect(JSON.parse(row.entry)).toEqual({
+        ...meta,
+        ...posted.indexMeta,
+        ...Object.assign({}, ...patches),
+        fileId: FILE_A,
+      });
+    });
+
     it('applies patches over the index data, the latest value winning, and keeps them across a re-post', async () => {
       const user = await mintUser(server);
       await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: keystore(FILE_A, META_A) });

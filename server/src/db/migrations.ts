@@ -131,6 +131,15 @@ export const vaultMigrations: Record<string, Migration> = {
       await db.schema.dropTable('blob_attempts').ifExists().execute();
     },
   },
+  '0004_keystore_meta_once': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Rows written before keep their keystore whole (a null shadow), and read as before.
+      await db.schema.alterTable('keystores').addColumn('meta_shadow', 'text').execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('keystores').dropColumn('meta_shadow').execute();
+    },
+  },
 };
 
 /** Every migration of the store: the vault's and the sign-in service's. */

@@ -22,6 +22,8 @@ export interface KeystoreTable {
   body: string;
   patch: string;
   entry: string;
+  /** How to take the entry back to the keystore's own index data; null when `body` holds the keystore whole. */
+  meta_shadow: string | null;
   created_at: string;
   updated_at: string;
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
 import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
-import { buildEntry, storedBytes } from './vault.js';
+import { keystoreRow, keystoreText, storedBytes } from './keystore-rows.js';
 import { lockUser, reserve } from '../quota.js';
 
 type Json = Record<string, unknown>;
@@ -22,34 +22,31 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     { schema: { params: idParams('fileId'), body: keystoreBody }, bodyLimit: KEYSTORE_MAX_BYTES },
     async (request) => {
       const { fileId } = request.params;
-      const body = JSON.stringify(request.body);
       await db.transaction().execute(async (trx) => {
         await lockUser(trx, kind, request.vaultUser);
         const existing = await trx
           .selectFrom('keystores')
-          .select(['body', 'patch', 'entry'])
+          .select(['body', 'patch', 'entry', 'meta_shadow'])
           .where('user_id', '=', request.vaultUser)
           .where('file_id', '=', fileId)
           .$if(kind === 'postgres', (qb) => qb.forUpdate())
           .executeTakeFirst();
         const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
-        const entry = buildEntry(fileId, request.body, patch);
+        const row = keystoreRow(fileId, request.body, patch);
         const before = existing === undefined ? 0 : storedBytes(existing);
-        const after = storedBytes({ body, patch: JSON.stringify(patch), entry });
-        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, after - before);
+        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, storedBytes(row) - before);
         const now = nowIso();
         await trx
           .insertInto('keystores')
-          .values({
-            user_id: request.vaultUser,
-            file_id: fileId,
-            body,
-            patch: JSON.stringify(patch),
-            entry,
-            created_at: now,
-            updated_at: now,
-          })
-          .onConflict((oc) => oc.columns(['user_id', 'file_id']).doUpdateSet({ body, entry, updated_at: now }))
+          .values({ user_id: request.vaultUser, file_id: fileId, ...row, created_at: now, updated_at: now })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'file_id']).doUpdateSet({
+              body: row.body,
+              entry: row.entry,
+              meta_shadow: row.meta_shadow,
+              updated_at: now,
+            }),
+          )
           .execute();
       });
       return OK;
@@ -62,12 +59,12 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     async (request, reply) => {
       const row = await db
         .selectFrom('keystores')
-        .select('body')
+        .select(['body', 'entry', 'meta_shadow'])
         .where('user_id', '=', request.vaultUser)
         .where('file_id', '=', request.params.fileId)
         .executeTakeFirst();
       if (row === undefined) return notFound(reply, 'No such keystore');
-      return reply.type('application/json; charset=utf-8').send(row.body);
+      return reply.type('application/json; charset=utf-8').send(keystoreText(row));
     },
   );
 }

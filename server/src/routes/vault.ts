@@ -4,41 +4,9 @@ import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { lockUser, reserve } from '../quota.js';
 import { fileListStream } from './file-list.js';
+import { keystoreOf, keystoreRow, storedBytes } from './keystore-rows.js';
 
 type Json = Record<string, unknown>;
-
-/**
- * The file-list entry of a keystore: its file id, then the members of its "indexMeta", then the patches received
- * since. Patches outlive a re-posted keystore (a rewrap posts the upload-time metadata again), so a file enabled or
- * moved by the user stays so.
- */
-export function buildEntry(fileId: string, keystore: Json, patch: Json): string {
-  const meta = keystore.indexMeta;
-  const entry: Json = { fileId };
-  if (meta !== null && typeof meta === 'object' && !Array.isArray(meta)) Object.assign(entry, meta);
-  Object.assign(entry, patch);
-  entry.fileId = fileId;
-  const text = JSON.stringify(entry);
-  // Every file list carries every entry, so one oversized entry would cost each list of its user.
-  if (Buffer.byteLength(text) > ENTRY_MAX_BYTES) throw new EntryTooLarge();
-  return text;
-}
-
-/** Far above what the app writes (a name, a category, four sizes, a time and two part records: about 1 KiB). */
-export const ENTRY_MAX_BYTES = 16 * 1024;
-
-export class EntryTooLarge extends Error {
-  readonly statusCode = 413;
-  constructor() {
-    super(`The index data of a file may hold at most ${ENTRY_MAX_BYTES} bytes`);
-    this.name = 'EntryTooLarge';
-  }
-}
-
-/** The bytes a keystore row keeps, as the quota counts them. */
-export function storedBytes(row: { body: string; patch: string; entry: string }): number {
-  return Buffer.byteLength(row.body) + Buffer.byteLength(row.patch) + Buffer.byteLength(row.entry);
-}
 
 /** The record of one cloud part as the app writes it after a delivery was confirmed. */
 const dualCloudShare = {
@@ -80,24 +48,15 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind, sett
         await lockUser(trx, kind, request.vaultUser);
         const row = await trx
           .selectFrom('keystores')
-          .select(['body', 'patch', 'entry'])
+          .select(['body', 'patch', 'entry', 'meta_shadow'])
           .where('user_id', '=', request.vaultUser)
           .where('file_id', '=', fileId)
           .$if(kind === 'postgres', (qb) => qb.forUpdate())
           .executeTakeFirst();
         if (row === undefined) return false;
         const patch = { ...(JSON.parse(row.patch) as Json), ...request.body };
-        const changed = {
-          patch: JSON.stringify(patch),
-          entry: buildEntry(fileId, JSON.parse(row.body) as Json, patch),
-        };
-        await reserve(
-          trx,
-          kind,
-          request.vaultUser,
-          settings.userQuotaBytes,
-          storedBytes({ body: row.body, ...changed }) - storedBytes(row),
-        );
+        const changed = keystoreRow(fileId, keystoreOf(row), patch);
+        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, storedBytes(changed) - storedBytes(row));
         await trx
           .updateTable('keystores')
           .set({ ...changed, updated_at: nowIso() })
