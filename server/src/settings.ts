@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthSettings } from './auth/index.js';
@@ -145,7 +145,15 @@ function jwtSecret(env: Env, dataDir: string): string {
 /** The data folder holds the store, the secret and mail: only the server's own account may look inside. */
 export function ensureDataDir(dataDir: string): void {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(dataDir, 0o700);
+  if ((statSync(dataDir).mode & 0o077) === 0) return;
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (err) {
+    throw new SettingsError(
+      `The data folder ${dataDir} is open to other accounts and could not be made owner-only ` +
+        `(${(err as NodeJS.ErrnoException).code ?? String(err)})`,
+    );
+  }
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
