@@ -1,6 +1,5 @@
 import { STATUS_CODES } from 'node:http';
 import cors from '@fastify/cors';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAccessTokenVerifier, registerAuth } from './auth/index.js';
 import { deleteUserData, openStore, type Database, type Store } from './db/index.js';
@@ -15,10 +14,12 @@ import { registerFolderRoutes } from './routes/folders.js';
 import { registerKeystoreRoutes } from './routes/keystore.js';
 import { registerPageRoutes } from './routes/pages.js';
 import { registerVaultRoutes } from './routes/vault.js';
+import { BadJsonBody, jsonTextProblem } from './json-guard.js';
+import { RateLimiter } from './rate-limit.js';
 import { RequestLog } from './request-log.js';
 import { errorBody } from './schemas.js';
 import { addSecurityHeaders } from './security-headers.js';
-import type { Settings } from './settings.js';
+import { ensureDataDir, type Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,6 +82,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings, options),
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
+    // A client that trickles its request is cut off when the whole request or its headers take too long; the
+    // check runs often enough for a short setting to bite on time.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
+    },
     trustProxy: settings.trustProxy,
     // Ids may be up to 200 characters, more once percent-encoded; the path-id schema decides, not the router.
     routerOptions: { maxParamLength: 2000 },
@@ -90,6 +98,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     },
   });
 
+  ensureDataDir(settings.dataDir);
   const store = await openStore(settings);
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());
@@ -106,13 +115,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
 async function configure(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
   app.decorateRequest('vaultUser', '');
+  app.decorateRequest('vaultEmail', '');
+  app.decorateRequest('vaultSession', '');
 
   // Bodiless DELETE and GET requests of the vault client still say application/json; an empty body means no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') done(null, undefined);
-    else jsonParser(request, body as string, done);
+    if (body === '') return done(null, undefined);
+    const problem = jsonTextProblem(body as string);
+    if (problem !== null) return done(new BadJsonBody(problem), undefined);
+    jsonParser(request, body as string, done);
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
@@ -157,14 +170,13 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
     maxAge: 600,
   });
 
-  await app.register(rateLimit, { global: false });
-
   const deps: RouteDeps = { db: store.db, kind: store.kind, settings };
 
   await registerAuth(app, {
     db: store.db,
     settings: settings.auth,
     onDeleteUser: (userId) => deleteUserData(store.db, userId.toLowerCase()),
+    limiter: new RateLimiter(store.db),
   });
 
   const sessionRow = preparedQuery<Database, { id: string }, [string, string]>(2, (db, sessionId, userId) =>

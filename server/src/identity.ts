@@ -1,11 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-export type AccessTokenVerifier = (token: string) => Promise<{ sub: string } | null>;
+import type { VerifiedToken } from './auth/index.js';
+
+export type AccessTokenVerifier = (token: string) => Promise<VerifiedToken | null>;
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** The verified user a vault request acts for: the token's subject in lower case. */
     vaultUser: string;
+    /** The e-mail address the token vouches for; empty when it names none. */
+    vaultEmail: string;
+    /** The sign-in session the token belongs to; empty when it names none. */
+    vaultSession: string;
   }
 }
 
@@ -37,5 +43,7 @@ export function requireVaultUser(verify: AccessTokenVerifier) {
       return;
     }
     request.vaultUser = claims.sub.toLowerCase();
+    request.vaultEmail = claims.email ?? '';
+    request.vaultSession = claims.sessionId ?? '';
   };
 }

@@ -1,8 +1,18 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
-import { loadSettings } from './settings.js';
+import { loadSettings, SettingsError, type Settings } from './settings.js';
 
-const settings = loadSettings();
-const app = await buildApp(settings);
+let settings: Settings;
+let app: FastifyInstance;
+try {
+  settings = loadSettings();
+  app = await buildApp(settings);
+} catch (err) {
+  // A setting the server cannot run with is the operator's to fix: say which, without a stack trace.
+  if (!(err instanceof SettingsError)) throw err;
+  process.stderr.write(`Cannot start: ${err.message}\n`);
+  process.exit(1);
+}
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

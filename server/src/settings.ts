@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AuthSettings } from './auth/index.js';
@@ -26,8 +26,11 @@ export interface Settings {
   cspConnectSrc: string[];
   /** Folder of the built app; served when it holds an index.html. */
   appDistDir: string;
-  /** Upper bound of the bytes one user keeps in blobs, committed and staged together. */
-  blobQuotaBytes: number;
+  /** Upper bound of the bytes one user keeps: keystores, list entries, folders, configuration and blobs together. */
+  userQuotaBytes: number;
+  /** How long a client may take to send a whole request, and its headers alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
   trustProxy: boolean;
   logLevel: string;
   appVersion: {
@@ -103,30 +106,54 @@ const SECRET_FILE = 'auth-jwt-secret';
  * The signing secret of the sign-in service: the setting when given, else one generated on first start and kept
  * (owner-only) in the data folder, so tokens stay valid across restarts without any built-in value.
  */
+const MIN_SECRET_LENGTH = 32;
+
+function checkedSecret(secret: string, source: string): string {
+  if (secret.length < MIN_SECRET_LENGTH) {
+    // Anyone who guesses a short secret can sign tokens for every account, so the server does not start with one.
+    throw new SettingsError(
+      `${source} holds a signing secret of ${secret.length} characters; at least ${MIN_SECRET_LENGTH} are needed`,
+    );
+  }
+  return secret;
+}
+
 function jwtSecret(env: Env, dataDir: string): string {
   const given = text(env, 'AUTH_JWT_SECRET');
-  if (given !== undefined) {
-    if (given.length < 32) throw new SettingsError('AUTH_JWT_SECRET must be at least 32 characters');
-    return given;
-  }
+  if (given !== undefined) return checkedSecret(given, 'AUTH_JWT_SECRET');
   const file = join(dataDir, SECRET_FILE);
+  const source = `The file ${file} (remove it to have a new secret made)`;
   try {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 32) return stored;
+    return checkedSecret(readFileSync(file, 'utf8').trim(), source);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  mkdirSync(dataDir, { recursive: true });
+  ensureDataDir(dataDir);
   const secret = randomBytes(48).toString('base64url');
   // 'wx' so that two processes starting together cannot overwrite each other's secret.
   try {
     writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return readFileSync(file, 'utf8').trim();
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST')
+      return checkedSecret(readFileSync(file, 'utf8').trim(), source);
     throw err;
   }
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** The data folder holds the store, the secret and mail: only the server's own account may look inside. */
+export function ensureDataDir(dataDir: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if ((statSync(dataDir).mode & 0o077) === 0) return;
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (err) {
+    throw new SettingsError(
+      `The data folder ${dataDir} is open to other accounts and could not be made owner-only ` +
+        `(${(err as NodeJS.ErrnoException).code ?? String(err)})`,
+    );
+  }
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -150,6 +177,12 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_SCHEMA must be a lower-case SQL identifier');
   }
 
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(20_000, requestTimeoutMs), 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS');
+  }
+
   return {
     port,
     host,
@@ -161,7 +194,9 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins,
     cspConnectSrc: list(env, 'CSP_CONNECT_SRC') ?? [],
     appDistDir: resolve(base, text(env, 'APP_DIST_DIR') ?? resolve(here, '../../app/dist')),
-    blobQuotaBytes: integer(env, 'BLOB_QUOTA_BYTES', 100 * MiB, 0, Number.MAX_SAFE_INTEGER),
+    userQuotaBytes: integer(env, 'USER_QUOTA_BYTES', 100 * MiB, 0, Number.MAX_SAFE_INTEGER),
+    requestTimeoutMs,
+    headersTimeoutMs,
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     appVersion: {

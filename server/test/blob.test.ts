@@ -3,12 +3,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHUNK_LIMIT } from '../src/routes/blob.js';
 import {
   call,
+  mintAccessToken,
   mintUser,
+  openSession,
   snapshotVault,
   startTestServer,
   testStores,
   type TestServer,
   type TestUser,
+  userHeaders,
 } from './harness.js';
 
 const BLOB = '__key_backup__';
@@ -148,6 +151,61 @@ describe.each(testStores)('key backup blob on %s', (store) => {
     }
   });
 
+  describe('two devices of one user backing up at once', () => {
+    /** The same user signed in on another device: a session of its own. */
+    async function otherDevice(user: TestUser): Promise<TestUser> {
+      const sessionId = await openSession(server, user.userId);
+      const accessToken = await mintAccessToken(server.settings, user.userId, { sessionId });
+      return { ...user, accessToken, headers: userHeaders(user.userId, accessToken) };
+    }
+    const bytes = (fill: number, size = 100) => new Uint8Array(size).fill(fill);
+    const committed = async (user: TestUser) => {
+      const info = (await call(server, 'GET', `/api/vault/blob-info/${BLOB}`, { headers: user.headers })).json as {
+        totalChunks: number;
+      };
+      const parts: string[] = [];
+      for (let i = 0; i < info.totalChunks; i++) {
+        parts.push((await call(server, 'GET', `/api/vault/blob/${BLOB}/${i}`, { headers: user.headers })).text);
+      }
+      return parts.join('');
+    };
+
+    it.each([
+      ['the first to finish', [0, 1]],
+      ['the second to finish', [1, 0]],
+    ])('commit the chunks of one attempt whole, %s winning until the other completes', async (_name, order) => {
+      const phone = await mintUser(server);
+      const tablet = await otherDevice(phone);
+      const devices = [phone, tablet];
+      // Chunks interleave: phone 0, tablet 0, phone 1, tablet 1.
+      for (const index of [0, 1]) {
+        for (const [d, device] of devices.entries()) {
+          expect((await putChunk(device, index, bytes(0x41 + d * 2 + index), 2)).status).toBe(200);
+        }
+      }
+      const whole = (d: number) => Buffer.concat([bytes(0x41 + d * 2), bytes(0x41 + d * 2 + 1)]).toString();
+      const [first, second] = order;
+      expect((await postMetadata(devices[first], 2, 200)).status).toBe(200);
+      expect(await committed(phone)).toBe(whole(first));
+      expect((await postMetadata(devices[second], 2, 200)).status).toBe(200);
+      expect(await committed(phone)).toBe(whole(second));
+      // Each attempt was taken once: nothing is left to commit.
+      expect((await postMetadata(devices[first], 2, 200)).status).toBe(409);
+    });
+
+    it('keep one device’s complete attempt when another device starts its own', async () => {
+      const phone = await mintUser(server);
+      const tablet = await otherDevice(phone);
+      expect((await putChunk(phone, 0, bytes(1), 2)).status).toBe(200);
+      expect((await putChunk(phone, 1, bytes(2), 2)).status).toBe(200);
+      // The tablet starts its own upload; the phone's complete attempt is untouched by it.
+      expect((await putChunk(tablet, 0, bytes(3), 2)).status).toBe(200);
+      expect((await postMetadata(tablet, 2, 200)).status).toBe(409);
+      expect((await postMetadata(phone, 2, 200)).status).toBe(200);
+      expect(await committed(phone)).toBe(Buffer.concat([bytes(1), bytes(2)]).toString());
+    });
+  });
+
   describe('bad chunks', () => {
     it.each([
       ['no X-Total-Chunks', 0, undefined, 400],
@@ -199,7 +257,7 @@ describe.each(testStores)('key backup blob on %s', (store) => {
 describe('blob quota', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ env: { BLOB_QUOTA_BYTES: '1000' } });
+    server = await startTestServer({ env: { USER_QUOTA_BYTES: '1000' } });
   });
   afterAll(async () => server?.close());
 
@@ -220,7 +278,9 @@ describe('blob quota', () => {
     const over = await put(user, 0, 600, 1);
     expect(over.status).toBe(413);
     expect(over.json).toMatchObject({ statusCode: 413 });
-    expect((await put(user, 0, 400, 1)).status).toBe(200);
+    // The committed blob's metadata ("{}") counts too.
+    expect((await put(user, 0, 399, 1)).status).toBe(413);
+    expect((await put(user, 0, 398, 1)).status).toBe(200);
     expect((await call(server, 'GET', `/api/vault/blob/${BLOB}/0`, { headers: user.headers })).text).toHaveLength(600);
 
     const other = await mintUser(server);

@@ -2,6 +2,7 @@
 // tests alike.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +20,7 @@ export const testStores: StoreName[] = process.env.TEST_DATABASE_URL ? ['sqlite'
 export interface TestServerOptions {
   /** Which store to use; SQLite when absent. */
   store?: StoreName;
-  /** Further settings, as environment variables (for example AUTH_CONFIRM_EMAIL, BLOB_QUOTA_BYTES, APP_DIST_DIR). */
+  /** Further settings, as environment variables (for example AUTH_CONFIRM_EMAIL, USER_QUOTA_BYTES, APP_DIST_DIR). */
   env?: Record<string, string>;
   /** Collects the server's log lines; the server logs nothing when absent. */
   logStream?: NodeJS.WritableStream;
@@ -73,19 +74,22 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   // A free port can be taken between the probe and the listen; a few attempts make that harmless.
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
+    const proxyPort = store === 'postgres' && TWO_BACKENDS ? await freePort() : undefined;
     const settings = loadSettings({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      PUBLIC_URL: `http://127.0.0.1:${port}`,
+      PUBLIC_URL: `http://127.0.0.1:${proxyPort ?? port}`,
       AUTH_JWT_SECRET: randomBytes(32).toString('hex'),
       LOG_LEVEL: options.logStream ? 'info' : 'silent',
       ...(schema !== undefined ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
       ...options.env,
     });
     const app = await buildApp(settings, { logStream: options.logStream });
+    let twin: Twin | undefined;
     try {
       await app.listen({ port, host: '127.0.0.1' });
+      if (proxyPort !== undefined) twin = await startTwin(settings, proxyPort, options.logStream);
     } catch (err) {
       await app.close();
       if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
@@ -93,11 +97,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       throw err;
     }
     const server: TestServer = {
-      url: `http://127.0.0.1:${port}`,
+      url: twin?.url ?? `http://127.0.0.1:${port}`,
       app,
       settings,
       dataDir,
       async close() {
+        await twin?.close();
         // The current instance: a test may have restarted the server on the same settings.
         await server.app.close();
         if (schema !== undefined && databaseUrl) await dropSchema(databaseUrl, schema);
@@ -106,6 +111,63 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     };
     return server;
   }
+}
+
+/**
+ * With TEST_TWO_BACKENDS=1, every PostgreSQL test server is two backend instances on one database behind a proxy that
+ * hands requests to them in turn, so the whole suite shows that nothing that matters lives in one instance's memory.
+ */
+const TWO_BACKENDS = process.env.TEST_TWO_BACKENDS === '1';
+
+interface Twin {
+  url: string;
+  close(): Promise<void>;
+}
+
+async function startTwin(settings: Settings, proxyPort: number, logStream?: NodeJS.WritableStream): Promise<Twin> {
+  const second = await buildApp(settings, { logStream });
+  await second.listen({ port: 0, host: '127.0.0.1' });
+  const address = second.server.address();
+  const ports = [settings.port, typeof address === 'object' && address ? address.port : 0];
+  let turn = 0;
+  const proxy = createHttpServer((req, res) => {
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port: ports[turn++ % 2], method: req.method, path: req.url, headers: req.headers },
+      (answer) => {
+        // Hop-by-hop headers belong to each connection: the proxy keeps its own with the client.
+        const { connection: _c, 'keep-alive': _k, 'transfer-encoding': _t, ...headers } = answer.headers;
+        res.writeHead(answer.statusCode ?? 502, headers);
+        answer.pipe(res);
+      },
+    );
+    // A backend that answers before reading the whole body (413) closes its side: the answer still goes through.
+    upstream.on('error', () => {
+      req.unpipe(upstream);
+      req.resume();
+      if (!res.headersSent) res.destroy();
+    });
+    req.pipe(upstream);
+  });
+  // A balancer in front bounds slow clients as the backend does.
+  proxy.headersTimeout = settings.headersTimeoutMs;
+  proxy.requestTimeout = settings.requestTimeoutMs;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      proxy.once('error', reject);
+      proxy.listen(proxyPort, '127.0.0.1', resolve);
+    });
+  } catch (err) {
+    await second.close();
+    throw err;
+  }
+  return {
+    url: `http://127.0.0.1:${proxyPort}`,
+    async close() {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+      await second.close();
+    },
+  };
 }
 
 /** A hosted user id: a lower-case UUID v4. */
@@ -118,18 +180,35 @@ export interface MintOptions {
   expiresIn?: number;
   /** Sign with another secret (a forged token). */
   secret?: string;
+  /** The session the token names; a fresh id that no session has when absent. */
+  sessionId?: string;
+  /** The issuer the token names; this server's sign-in service when absent, none when null. */
+  issuer?: string | null;
 }
 
 /** An access token as the sign-in service issues it: HS256 under the server's secret, subject the user id. */
 export async function mintAccessToken(settings: Settings, userId: string, options: MintOptions = {}): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ role: 'authenticated' })
+  let jwt = new SignJWT({ role: 'authenticated', session_id: options.sessionId ?? randomUUID() })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject(userId)
     .setAudience('authenticated')
     .setIssuedAt(now)
-    .setExpirationTime(now + (options.expiresIn ?? 3600))
-    .sign(new TextEncoder().encode(options.secret ?? settings.auth.jwtSecret));
+    .setExpirationTime(now + (options.expiresIn ?? 3600));
+  const issuer = options.issuer === undefined ? `${settings.auth.publicUrl}/auth/v1` : options.issuer;
+  if (issuer !== null) jwt = jwt.setIssuer(issuer);
+  return jwt.sign(new TextEncoder().encode(options.secret ?? settings.auth.jwtSecret));
+}
+
+/** Opens a sign-in session for the user straight in the store, as a sign-in would; answers its id. */
+export async function openSession(server: TestServer, userId: string): Promise<string> {
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  await server.app.store.db
+    .insertInto('auth_sessions')
+    .values({ id, user_id: userId, method: 'password', created_at: now, refreshed_at: now })
+    .execute();
+  return id;
 }
 
 export interface TestUser {
@@ -139,9 +218,9 @@ export interface TestUser {
   headers: Record<string, string>;
 }
 
-/** A user with a minted token, for routes that only need a verified identity. */
+/** A user with a minted token of a live session, for routes that only need a verified identity. */
 export async function mintUser(server: TestServer, userId: string = randomUserId()): Promise<TestUser> {
-  const accessToken = await mintAccessToken(server.settings, userId);
+  const accessToken = await mintAccessToken(server.settings, userId, { sessionId: await openSession(server, userId) });
   return { userId, accessToken, headers: userHeaders(userId, accessToken) };
 }
 
@@ -229,7 +308,8 @@ const VAULT_TABLES = [
   'cloud_configs',
   'folders',
   'blobs',
-  'blob_uploads',
+  'blob_attempts',
+  'blob_staged_chunks',
   'blob_chunks',
 ] as const;
 

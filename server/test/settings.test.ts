@@ -1,8 +1,15 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, existsSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_ANON_KEY, loadSettings, SettingsError } from '../src/settings.js';
+
+function withoutSecret(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.AUTH_JWT_SECRET;
+  return env;
+}
 
 describe('settings', () => {
   let dir: string;
@@ -20,7 +27,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       sqlitePath: join(dir, 'ostrel.db'),
       publicUrl: 'http://localhost:8080',
-      blobQuotaBytes: 100 * 1024 * 1024,
+      userQuotaBytes: 100 * 1024 * 1024,
       trustProxy: false,
       appVersion: {
         latest: undefined,
@@ -64,6 +71,37 @@ describe('settings', () => {
     expect(existsSync(join(dir, 'auth-jwt-secret'))).toBe(false);
   });
 
+  it.each([
+    ['three characters', 'abc\n'],
+    ['31 characters', `${'k'.repeat(31)}\n`],
+    ['nothing', ''],
+    ['only white space', '   \n'],
+  ])('refuses to start on a signing-secret file holding %s, and leaves the file alone', (_name, content) => {
+    const file = join(dir, 'auth-jwt-secret');
+    writeFileSync(file, content, { mode: 0o600 });
+    expect(() => loadSettings({ DATA_DIR: dir })).toThrow(SettingsError);
+    expect(() => loadSettings({ DATA_DIR: dir })).toThrow(/auth-jwt-secret.*at least 32/);
+    expect(readFileSync(file, 'utf8')).toBe(content);
+  });
+
+  it('refuses a short AUTH_JWT_SECRET even when the data folder has a good secret', () => {
+    loadSettings({ DATA_DIR: dir });
+    expect(() => loadSettings({ DATA_DIR: dir, AUTH_JWT_SECRET: 'abc' })).toThrow(/AUTH_JWT_SECRET.*at least 32/);
+  });
+
+  it('stops the server process at start with the message and no stack trace', () => {
+    writeFileSync(join(dir, 'auth-jwt-secret'), 'abc\n');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: join(import.meta.dirname, '..'),
+      env: { ...withoutSecret(), DATA_DIR: dir, PORT: '0', DATABASE_URL: '' },
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^Cannot start: .*signing secret of 3 characters/m);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+  });
+
   it('reads every setting from the environment', () => {
     const s = loadSettings({
       DATA_DIR: dir,
@@ -74,7 +112,7 @@ describe('settings', () => {
       PUBLIC_URL: 'https://vault.example/',
       CORS_ORIGINS: 'https://a.example,https://b.example',
       CSP_CONNECT_SRC: 'https://project.example',
-      BLOB_QUOTA_BYTES: '5000',
+      USER_QUOTA_BYTES: '5000',
       TRUST_PROXY: 'true',
       AUTH_ANON_KEY: 'public-key',
       AUTH_CONFIRM_EMAIL: 'on',
@@ -92,7 +130,7 @@ describe('settings', () => {
       publicUrl: 'https://vault.example',
       corsOrigins: ['https://a.example', 'https://b.example'],
       cspConnectSrc: ['https://project.example'],
-      blobQuotaBytes: 5000,
+      userQuotaBytes: 5000,
       trustProxy: true,
       appVersion: { latest: '2.0.0' },
       auth: {
@@ -117,7 +155,9 @@ describe('settings', () => {
     ['PUBLIC_URL', 'ftp://vault.example'],
     ['AUTH_JWT_SECRET', 'short'],
     ['DATABASE_SCHEMA', 'x"; drop table keystores; --'],
-    ['BLOB_QUOTA_BYTES', '-1'],
+    ['USER_QUOTA_BYTES', '-1'],
+    ['REQUEST_TIMEOUT_MS', '0'],
+    ['HEADERS_TIMEOUT_MS', 'soon'],
     ['AUTH_JWKS_URL', 'not a url'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(SettingsError);

@@ -4,6 +4,8 @@ import {
   call,
   mintAccessToken,
   mintUser,
+  openSession,
+  signUpUser,
   snapshotVault,
   startTestServer,
   testStores,
@@ -48,6 +50,14 @@ const META_A = {
   localSize: 65536,
   createdAt: '2025-03-01T10:20:30.123',
   userCloudA: { type: 'dropbox', folderUrl: 'https://cloud.example/a' },
+};
+
+/** A part record as the app writes it once a delivery was confirmed. */
+const SHARE_A = {
+  cloudType: 'dropbox',
+  folderUrl: 'https://cloud.example/a',
+  remotePath: 'passport.pdf.ostrel-3f2a.A.part.bin',
+  bytes: 65546,
 };
 
 /** A request whose path is sent exactly as written, without the dot-segment and escape clean-up fetch applies. */
@@ -120,6 +130,41 @@ describe.each(testStores)('vault API on %s', (store) => {
         }),
       ],
       ['a garbage token', async (v) => userHeaders(v.userId, 'not.a.jwt')],
+      [
+        'a token of our secret without issuer',
+        async (v) =>
+          userHeaders(
+            v.userId,
+            await mintAccessToken(server.settings, v.userId, {
+              sessionId: await openSession(server, v.userId),
+              issuer: null,
+            }),
+          ),
+      ],
+      [
+        'a token of our secret from another issuer',
+        async (v) =>
+          userHeaders(
+            v.userId,
+            await mintAccessToken(server.settings, v.userId, {
+              sessionId: await openSession(server, v.userId),
+              issuer: 'http://elsewhere.test/auth/v1',
+            }),
+          ),
+      ],
+      [
+        'a token of a session that never existed',
+        async (v) => userHeaders(v.userId, await mintAccessToken(server.settings, v.userId)),
+      ],
+      [
+        'a token of a session that has ended',
+        async (v) => {
+          const sessionId = await openSession(server, v.userId);
+          const token = await mintAccessToken(server.settings, v.userId, { sessionId });
+          await server.app.store.db.deleteFrom('auth_sessions').where('id', '=', sessionId).execute();
+          return userHeaders(v.userId, token);
+        },
+      ],
     ];
 
     it.each(faults)('refuses %s on every route with 401 and changes nothing', async (_name, headersFor) => {
@@ -182,10 +227,39 @@ describe.each(testStores)('vault API on %s', (store) => {
       expect(await list(user)).toEqual([{ fileId: FILE_A, ...META_A, originalName: 'renamed.pdf' }]);
     });
 
+    it.each([
+      ['index data the patches leave alone', { ...META_A }, [{ enabled: true }]],
+      ['index data whose members the patches replace', { ...META_A }, [{ category: 'FN' }, { userCloudA: SHARE_A }]],
+      ['index data naming another file id', { fileId: 'other', ...META_A }, [{ category: 'FN' }]],
+      ['index data without members', {}, [{ enabled: true }, { userCloudB: SHARE_A }]],
+    ])('keeps %s once, and hands the keystore back as posted, in its order', async (_name, meta, patches) => {
+      const user = await mintUser(server);
+      const posted = { v: 'zk-1', indexMeta: { ...meta, originalName: 'only-once-7f3a.pdf' }, tag: '11'.repeat(16) };
+      await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: posted });
+      for (const patch of patches) {
+        await call(server, 'PATCH', `/api/vault/file/${FILE_A}`, { headers: user.headers, body: patch });
+      }
+      const got = await call(server, 'GET', `/api/keystore/${FILE_A}`, { headers: user.headers });
+      expect(got.text).toBe(JSON.stringify(posted));
+      const row = await server.app.store.db
+        .selectFrom('keystores')
+        .selectAll()
+        .where('user_id', '=', user.userId)
+        .executeTakeFirstOrThrow();
+      const copies = Object.values(row).filter((v) => typeof v === 'string' && v.includes('only-once-7f3a.pdf'));
+      expect(copies).toEqual([row.entry]);
+      expect(JSON.parse(row.entry)).toEqual({
+        ...meta,
+        ...posted.indexMeta,
+        ...Object.assign({}, ...patches),
+        fileId: FILE_A,
+      });
+    });
+
     it('applies patches over the index data, the latest value winning, and keeps them across a re-post', async () => {
       const user = await mintUser(server);
       await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: keystore(FILE_A, META_A) });
-      const verifiedA = { ...META_A.userCloudA, verifiedAt: '2025-03-02T08:00:00.000', verifiedBy: 'manual' };
+      const verifiedA = { ...SHARE_A, verifiedAt: '2025-03-02T08:00:00.000', verifiedBy: 'manual' };
       const patches = [{ enabled: true }, { category: 'FN' }, { userCloudA: verifiedA }, { category: 'Taxes' }, {}];
       for (const patch of patches) {
         const res = await call(server, 'PATCH', `/api/vault/file/${FILE_A}`, { headers: user.headers, body: patch });
@@ -209,6 +283,13 @@ describe.each(testStores)('vault API on %s', (store) => {
       ['"category" as a number', { category: 5 }],
       ['"userCloudA" as text', { userCloudA: 'https://x' }],
       ['"userCloudB" as a list', { userCloudB: [] }],
+      ['a part record with a member it does not have', { userCloudA: { ...SHARE_A, owner: 'mallory' } }],
+      ['a part record with a negative size', { userCloudA: { ...SHARE_A, bytes: -1 } }],
+      ['a part record with a fractional size', { userCloudB: { ...SHARE_A, bytes: 1.5 } }],
+      ['a part record with a numeric folder', { userCloudA: { ...SHARE_A, folderUrl: 7 } }],
+      ['a part record confirmed in an unknown way', { userCloudA: { ...SHARE_A, verifiedBy: 'magic' } }],
+      ['a part record with an empty cloud kind', { userCloudA: { ...SHARE_A, cloudType: '' } }],
+      ['a part record with a 5,000-character path', { userCloudB: { ...SHARE_A, remotePath: 'p'.repeat(5000) } }],
       ['a list body', [{ enabled: true }]],
       ['a text body', 'enabled'],
       ['malformed JSON', '{"enabled": tru'],
@@ -428,16 +509,27 @@ describe.each(testStores)('vault API on %s', (store) => {
       server.app.store.db.selectFrom('directory_entries').selectAll().where('user_id', '=', userId).executeTakeFirst();
 
     it('stores the verified user’s names and e-mail, replacing the earlier announcement', async () => {
-      const user = await mintUser(server);
-      const body = { username: 'Ada', email: 'ada@example.test', displayName: 'Ada' };
+      const user = await signUpUser(server, { email: 'ada@example.test' });
+      const body = { username: 'Ada', email: 'Ada@Example.test', displayName: 'Ada' };
       expect((await call(server, 'POST', '/api/directory', { headers: user.headers, body })).status).toBe(200);
       expect(await entry(user.userId)).toMatchObject({
         username: 'Ada',
-        email: 'ada@example.test',
+        email: 'Ada@Example.test',
         display_name: 'Ada',
       });
       await call(server, 'POST', '/api/directory', { headers: user.headers, body: { email: 'ada@example.test' } });
       expect(await entry(user.userId)).toMatchObject({ username: null, email: 'ada@example.test', display_name: null });
+    });
+
+    it.each([
+      ['another account’s address', async () => (await signUpUser(server)).headers, { email: 'ada@example.test' }],
+      ['an address of a token that vouches for none', async () => (await mintUser(server)).headers, { email: 'x@y.z' }],
+    ])('refuses %s with 403 and stores nothing', async (_name, headersOf, body) => {
+      const headers = await headersOf();
+      const res = await call(server, 'POST', '/api/directory', { headers, body });
+      expect(res.status).toBe(403);
+      expect(res.json).toMatchObject({ statusCode: 403, message: expect.any(String) });
+      expect(await entry(headers['x-vault-user'])).toBeUndefined();
     });
 
     it.each([

@@ -53,7 +53,14 @@ describe('vault API against the backend', () => {
     const listed = (await c.listFiles()).find((e) => e.fileId === id);
     expect(listed).toMatchObject({ fileId: id, originalName: 'tax 2024.pdf', category: 'FN', enabled: false });
 
-    const part = { fileName: 'tax 2024.pdf.ostrel-abcd.A.part.bin', verifiedAt: '2025-03-05T00:00:00.000' };
+    const part = {
+      cloudType: 'dropbox',
+      folderUrl: 'https://dropbox.example/vault-a',
+      remotePath: 'tax 2024.pdf.ostrel-abcd.A.part.bin',
+      bytes: 65546,
+      verifiedAt: '2025-03-05T00:00:00.000',
+      verifiedBy: 'manual',
+    };
     expect(await c.patchFileMeta(id, { enabled: true, category: 'Trip', userCloudA: part })).toBe(true);
     expect((await c.listFiles()).find((e) => e.fileId === id)).toMatchObject({
       enabled: true,

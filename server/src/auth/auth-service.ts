@@ -1,7 +1,7 @@
 import { randomUUID, createHash, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AuthSettings } from './index.js';
+import type { AuthSettings } from './auth-settings.js';
 import type { AuthTables, AuthUsersTable } from './schema.js';
 import { AuthApiError, invalidCredentials, MIN_PASSWORD_LENGTH, validationFailed, weakPassword } from './errors.js';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './password.js';
@@ -15,6 +15,7 @@ import {
 } from './tokens.js';
 import { confirmationMail, createMailer, recoveryMail, type Mailer } from './mailer.js';
 import { redirectWith, resolveRedirect } from './redirect.js';
+import type { Limit, RateLimiter } from '../rate-limit.js';
 
 type Db = Kysely<AuthTables> | Transaction<AuthTables>;
 
@@ -24,7 +25,14 @@ const FLOW_STATE_SECONDS = 600;
 /** Rotated refresh tokens are kept this long to recognise a replay; older ones simply stop being found. */
 const REVOKED_TOKEN_RETENTION_MS = 7 * 24 * 3600 * 1000;
 const MAX_PASSWORD_LENGTH = 1024;
-const MAX_METADATA_BYTES = 16 * 1024;
+// The metadata travels inside every access token; with more, a token outgrows the request-header limit and every
+// later request of the account is refused. The app writes a display name and three question texts.
+const MAX_METADATA_BYTES = 4 * 1024;
+// Guessing is bounded per account whatever the number of addresses it comes from, and per address whatever the
+// number of accounts it tries; a right password does not count.
+const FAILED_SIGN_INS_PER_ACCOUNT: Limit = { max: 10, windowMs: 15 * 60_000 };
+const FAILED_SIGN_INS_PER_ADDRESS: Limit = { max: 30, windowMs: 5 * 60_000 };
+const RESET_MAILS_PER_ACCOUNT: Limit = { max: 5, windowMs: 60 * 60_000 };
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const VERIFIER = /^[A-Za-z0-9\-._~]{43,128}$/;
 const CHALLENGE = /^[A-Za-z0-9\-._~]{43,128}$/;
@@ -145,6 +153,7 @@ export class AuthService {
     private readonly db: Kysely<AuthTables>,
     private readonly settings: AuthSettings,
     log: FastifyBaseLogger,
+    private readonly limiter: RateLimiter,
   ) {
     this.mailer = createMailer(settings, log);
   }
@@ -190,20 +199,41 @@ export class AuthService {
     return userBody(user);
   }
 
-  async signInWithPassword(emailInput: unknown, password: unknown): Promise<SessionBody> {
+  async signInWithPassword(emailInput: unknown, password: unknown, address: string): Promise<SessionBody> {
     if (typeof password !== 'string' || password.length === 0) throw validationFailed('A password is required');
-    if (password.length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
     const email = normaliseEmail(emailInput);
+    // Counted before the check, so that concurrent guesses cannot all slip under the limit; taken back on success.
+    const attempts: [string, Limit][] = [
+      [`signin-failed-address|${address}`, FAILED_SIGN_INS_PER_ADDRESS],
+      [`signin-failed-account|${email}`, FAILED_SIGN_INS_PER_ACCOUNT],
+    ];
+    const counted: [string, Limit][] = [];
+    for (const [key, limit] of attempts) {
+      const count = await this.limiter.hit(key, limit);
+      counted.push([key, limit]);
+      if (!count.allowed) {
+        await this.forgive(counted.slice(0, -1));
+        throw new AuthApiError(429, 'over_request_rate_limit', 'Too many failed sign-ins; try again later', {
+          retry_after: count.retryAfter,
+        });
+      }
+    }
+    if (password.length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
     const user = await this.findUserByEmail(email);
     if (!user) {
       await burnPasswordCheck(password);
       throw invalidCredentials();
     }
     if (!(await verifyPassword(password, user.password_hash))) throw invalidCredentials();
+    await this.forgive(counted);
     if (!user.email_confirmed_at) throw new AuthApiError(400, 'email_not_confirmed', 'Email not confirmed');
     const now = nowIso();
     await this.db.updateTable('auth_users').set({ last_sign_in_at: now }).where('id', '=', user.id).execute();
     return this.issueSession({ ...user, last_sign_in_at: now }, 'password');
+  }
+
+  private async forgive(counted: [string, Limit][]): Promise<void> {
+    for (const [key, limit] of counted) await this.limiter.forgive(key, limit);
   }
 
   async refresh(refreshToken: unknown): Promise<SessionBody> {
@@ -291,6 +321,11 @@ export class AuthService {
   /** Sends the reset link when the address has an account; the answer is the same either way. */
   async recover(emailInput: unknown, redirectTo: unknown, pkce: Pkce | null): Promise<void> {
     const email = normaliseEmail(emailInput);
+    // Counted for every address asked for, known or not, so the answer tells nothing about who has an account.
+    const count = await this.limiter.hit(`reset-mail|${email}`, RESET_MAILS_PER_ACCOUNT);
+    if (!count.allowed) {
+      throw new AuthApiError(429, 'over_email_send_rate_limit', 'Too many reset e-mails for this address; try later');
+    }
     const user = await this.findUserByEmail(email);
     if (!user) return;
     const link = await this.createLink(user, 'recovery', resolveRedirect(redirectTo, this.settings), pkce);

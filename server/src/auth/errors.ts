@@ -16,6 +16,7 @@ export type AuthErrorCode =
   | 'no_authorization'
   | 'not_found'
   | 'otp_expired'
+  | 'over_email_send_rate_limit'
   | 'over_request_rate_limit'
   | 'refresh_token_already_used'
   | 'refresh_token_not_found'

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createTransport, type Transporter } from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AuthSettings } from './index.js';
+import type { AuthSettings } from './auth-settings.js';
 
 export interface MailMessage {
   to: string;

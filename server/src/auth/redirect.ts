@@ -1,4 +1,4 @@
-import type { AuthSettings } from './index.js';
+import type { AuthSettings } from './auth-settings.js';
 
 // E-mail links send the browser back only to the app's own addresses: the site URL and the allow list. Anything
 // else falls back to the site URL, so a crafted reset request cannot turn our mail into a link to another site.

@@ -2,15 +2,15 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AuthApiError, validationFailed } from './errors.js';
 import { parsePkce, userBody, type AuthService } from './auth-service.js';
-import type { AuthSettings } from './index.js';
+import type { AuthSettings } from './auth-settings.js';
+import { jsonTextProblem } from '../json-guard.js';
+import { limitPerAddress, type RateLimiter } from '../rate-limit.js';
 
 const AUTH_BODY_LIMIT = 64 * 1024;
 const API_VERSION = '2024-01-01';
 
 /** Opened from an e-mail by the browser itself, which sends no apikey. */
 const EMAIL_LINK_ROUTE = '/auth/v1/verify';
-
-const perIp = (max: number, minutes: number) => ({ rateLimit: { max, timeWindow: minutes * 60_000 } });
 
 function query(req: FastifyRequest): Record<string, unknown> {
   return (req.query ?? {}) as Record<string, unknown>;
@@ -48,7 +48,11 @@ export function mountAuthRoutes(
   service: AuthService,
   settings: AuthSettings,
   onDeleteUser: (userId: string) => Promise<void>,
+  limiter: RateLimiter,
 ): void {
+  const perIp = (route: string, max: number, minutes: number) => ({
+    onRequest: limitPerAddress(limiter, route, { max, windowMs: minutes * 60_000 }),
+  });
   const anonKeyDigest = digest(settings.anonKey);
   const isRest = (req: FastifyRequest) => req.url.startsWith('/rest/');
 
@@ -62,6 +66,11 @@ export function mountAuthRoutes(
       const text = typeof body === 'string' ? body : body.toString('utf8');
       if (text.trim() === '') {
         done(null, undefined);
+        return;
+      }
+      const problem = jsonTextProblem(text);
+      if (problem !== null) {
+        done(validationFailed(problem), undefined);
         return;
       }
       jsonParser(req, text, done);
@@ -102,7 +111,7 @@ export function mountAuthRoutes(
     phone_autoconfirm: false,
   }));
 
-  scope.post('/auth/v1/signup', { config: perIp(30, 60) }, async (req) => {
+  scope.post('/auth/v1/signup', perIp('signup', 30, 60), async (req) => {
     const body = objectBody(req);
     return service.signUp({
       email: body.email,
@@ -115,22 +124,15 @@ export function mountAuthRoutes(
 
   scope.post(
     '/auth/v1/token',
-    {
-      config: {
-        rateLimit: {
-          // Refreshes come by themselves from every open app; sign-ins and code exchanges are what guessing uses.
-          max: (req: FastifyRequest) => (query(req).grant_type === 'refresh_token' ? 150 : 30),
-          keyGenerator: (req: FastifyRequest) => `${req.ip}|${String(query(req).grant_type)}`,
-          timeWindow: 5 * 60_000,
-        },
-      },
-    },
+    // Refreshes come by themselves from every open app, so the route allows many; failed sign-ins have their own
+    // limits per address and per account in the service.
+    perIp('token', 150, 5),
     async (req) => {
       const grant = query(req).grant_type;
       const body = objectBody(req);
       switch (grant) {
         case 'password':
-          return service.signInWithPassword(body.email, body.password);
+          return service.signInWithPassword(body.email, body.password, req.ip);
         case 'refresh_token':
           return service.refresh(body.refresh_token);
         case 'pkce':
@@ -141,7 +143,7 @@ export function mountAuthRoutes(
     },
   );
 
-  scope.post('/auth/v1/recover', { config: perIp(30, 15) }, async (req) => {
+  scope.post('/auth/v1/recover', perIp('recover', 30, 15), async (req) => {
     const body = objectBody(req);
     await service.recover(
       body.email,
@@ -152,13 +154,13 @@ export function mountAuthRoutes(
   });
 
   // The URL carries a one-time token, so this route logs only warnings and errors.
-  scope.get(EMAIL_LINK_ROUTE, { logLevel: 'warn', config: perIp(30, 5) }, async (req, reply: FastifyReply) => {
+  scope.get(EMAIL_LINK_ROUTE, { logLevel: 'warn', ...perIp('open-link', 30, 5) }, async (req, reply: FastifyReply) => {
     const q = query(req);
     const target = await service.followLink(q.token, q.type, q.redirect_to);
     return reply.redirect(target, 303);
   });
 
-  scope.post('/auth/v1/verify', { config: perIp(30, 5) }, async (req) => {
+  scope.post('/auth/v1/verify', perIp('verify', 30, 5), async (req) => {
     const body = objectBody(req);
     return service.verifyTokenHash(body.token_hash, body.type);
   });
@@ -168,7 +170,7 @@ export function mountAuthRoutes(
     return userBody(caller.user);
   });
 
-  scope.put('/auth/v1/user', { config: perIp(30, 5) }, async (req) => {
+  scope.put('/auth/v1/user', perIp('update-user', 30, 5), async (req) => {
     const caller = await service.authenticate(req.headers.authorization);
     return service.updateUser(caller, objectBody(req));
   });
@@ -183,7 +185,7 @@ export function mountAuthRoutes(
     return reply.code(204).send();
   });
 
-  scope.post('/rest/v1/rpc/delete_account', { config: perIp(10, 5) }, async (req, reply) => {
+  scope.post('/rest/v1/rpc/delete_account', perIp('delete-account', 10, 5), async (req, reply) => {
     const caller = await service.authenticate(req.headers.authorization).catch((err: unknown) => {
       if (err instanceof AuthApiError) throw new AuthApiError(401, err.code, 'Sign in to delete the account');
       throw err;

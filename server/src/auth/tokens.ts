@@ -1,7 +1,7 @@
 import { createHash, createSecretKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { isKnownHs256, verifyHs256 } from './hs256.js';
-import type { AuthSettings } from './index.js';
+import type { AuthSettings } from './auth-settings.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 export const AUDIENCE = 'authenticated';
@@ -111,14 +111,31 @@ export interface AccessTokenVerifierOptions {
    * Whether a session of ours still exists. Access tokens are stateless for an hour, so without this a token of a
    * signed-out session or a deleted account could still write vault rows until it expires.
    */
-  isSessionActive?: (sessionId: string, userId: string) => Promise<boolean>;
+  isSessionActive: (sessionId: string, userId: string) => Promise<boolean>;
+}
+
+/** What a verified access token says about its holder. */
+export interface VerifiedToken {
+  sub: string;
+  /** The account's e-mail address as the issuer vouches for it, when the token carries one. */
+  email?: string;
+  /** The sign-in session the token belongs to, when the token names one. */
+  sessionId?: string;
+}
+
+function claimsOf(payload: JWTPayload, sub: string): VerifiedToken {
+  const claims: VerifiedToken = { sub };
+  if (typeof payload.email === 'string' && payload.email !== '') claims.email = payload.email.toLowerCase();
+  if (typeof payload.session_id === 'string' && payload.session_id !== '') claims.sessionId = payload.session_id;
+  return claims;
 }
 
 export function createAccessTokenVerifier(
   settings: AuthSettings,
-  options: AccessTokenVerifierOptions = {},
-): (token: string) => Promise<{ sub: string } | null> {
+  options: AccessTokenVerifierOptions,
+): (token: string) => Promise<VerifiedToken | null> {
   const secret = keysOf(settings).verify;
+  const issuer = issuerOf(settings);
   const jwks = settings.jwksUrl ? createRemoteJWKSet(new URL(settings.jwksUrl)) : undefined;
   return async (token) => {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
@@ -129,24 +146,28 @@ export function createAccessTokenVerifier(
       return null;
     }
     try {
-      // A symmetric token can only be ours; a hosted project signs with asymmetric keys published as JWKS, and
-      // never an HS256 key from that set, which would let anyone holding the public key forge tokens.
-      const { payload } =
-        alg === 'HS256'
-          ? verifyHs256(token, secret, { audience: AUDIENCE, requiredClaims: ['exp'] })
-          : jwks
-            ? await jwtVerify(token, jwks, {
-                algorithms: ['RS256', 'ES256', 'EdDSA'],
-                audience: AUDIENCE,
-                requiredClaims: ['exp'],
-              })
-            : { payload: null };
-      const sub = payload && userSubject(payload);
-      if (!sub) return null;
-      if (alg === 'HS256' && options.isSessionActive && typeof payload.session_id === 'string') {
+      if (alg === 'HS256') {
+        // A symmetric token can only be ours: it must name us as issuer and a session that is still open.
+        const { payload } = verifyHs256(token, secret, {
+          audience: AUDIENCE,
+          issuer,
+          requiredClaims: ['exp', 'sub', 'session_id'],
+        });
+        const sub = userSubject(payload);
+        if (!sub || typeof payload.session_id !== 'string') return null;
         if (!(await options.isSessionActive(payload.session_id, sub))) return null;
+        return claimsOf(payload, sub);
       }
-      return { sub };
+      // A hosted project signs with asymmetric keys published as JWKS, and never an HS256 key from that set, which
+      // would let anyone holding the public key forge tokens.
+      if (!jwks) return null;
+      const { payload } = await jwtVerify(token, jwks, {
+        algorithms: ['RS256', 'ES256', 'EdDSA'],
+        audience: AUDIENCE,
+        requiredClaims: ['exp'],
+      });
+      const sub = userSubject(payload);
+      return sub ? claimsOf(payload, sub) : null;
     } catch {
       return null;
     }

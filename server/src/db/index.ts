@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
@@ -8,7 +8,7 @@ import { allMigrations } from './migrations.js';
 import { attachReader, useNamedStatements, withStatementCache } from './prepared.js';
 import type { Database, UserId } from './schema.js';
 
-export type { Database, UserId } from './schema.js';
+export type { ChunkState, Database, UserId } from './schema.js';
 
 export type StoreKind = 'sqlite' | 'postgres';
 
@@ -21,7 +21,10 @@ export interface Store {
 type StoreSettings = Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>;
 
 function openSqlite(path: string): Kysely<Database> {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  // SQLite gives the WAL and shared-memory files the mode of the database file, so owner-only from the start.
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
   const database = new SQLite(path);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
@@ -104,8 +107,9 @@ async function migrate(db: Kysely<Database>, schema: string | undefined): Promis
 export async function deleteUserData(db: Kysely<Database>, userId: UserId): Promise<void> {
   await db.transaction().execute(async (trx) => {
     for (const table of [
+      'blob_staged_chunks',
+      'blob_attempts',
       'blob_chunks',
-      'blob_uploads',
       'blobs',
       'folders',
       'cloud_configs',

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { authMigrations } from '../auth/index.js';
+import { rateLimitMigrations } from '../rate-limit.js';
 
 function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -99,7 +100,47 @@ export const vaultMigrations: Record<string, Migration> = {
       }
     },
   },
-  '0002_file_list_versions': {
+  '0003_blob_attempts': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      const bytes = isPostgres(db) ? sql`bytea` : sql`blob`;
+      await db.schema
+        .createTable('blob_attempts')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('blob_id', 'text', (c) => c.notNull())
+        .addColumn('attempt', 'text', (c) => c.notNull())
+        .addColumn('total_chunks', 'integer', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blob_attempts_pk', ['user_id', 'blob_id', 'attempt'])
+        .execute();
+      await db.schema
+        .createTable('blob_staged_chunks')
+        .addColumn('user_id', 'text', (c) => c.notNull())
+        .addColumn('blob_id', 'text', (c) => c.notNull())
+        .addColumn('attempt', 'text', (c) => c.notNull())
+        .addColumn('chunk_index', 'integer', (c) => c.notNull())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('data', bytes, (c) => c.notNull())
+        .addPrimaryKeyConstraint('blob_staged_chunks_pk', ['user_id', 'blob_id', 'attempt', 'chunk_index'])
+        .execute();
+      // Uploads that were in flight under the old staging start again from chunk 0; committed blobs stay.
+      await sql`delete from blob_chunks where state = 'staged'`.execute(db);
+      await db.schema.dropTable('blob_uploads').ifExists().execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('blob_staged_chunks').ifExists().execute();
+      await db.schema.dropTable('blob_attempts').ifExists().execute();
+    },
+  },
+  '0004_keystore_meta_once': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Rows written before keep their keystore whole (a null shadow), and read as before.
+      await db.schema.alterTable('keystores').addColumn('meta_shadow', 'text').execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('keystores').dropColumn('meta_shadow').execute();
+    },
+  },
+  '0005_file_list_versions': {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
         .createTable('file_list_versions')
@@ -118,8 +159,13 @@ export const vaultMigrations: Record<string, Migration> = {
 
 /** Every migration of the store: the vault's and the sign-in service's. */
 export function allMigrations(): Record<string, Migration> {
-  for (const name of Object.keys(authMigrations)) {
-    if (name in vaultMigrations) throw new Error(`migration name used twice: ${name}`);
+  const sets = [vaultMigrations, rateLimitMigrations, authMigrations];
+  const all: Record<string, Migration> = {};
+  for (const set of sets) {
+    for (const [name, migration] of Object.entries(set)) {
+      if (name in all) throw new Error(`migration name used twice: ${name}`);
+      all[name] = migration;
+    }
   }
-  return { ...vaultMigrations, ...authMigrations };
+  return all;
 }

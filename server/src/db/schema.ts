@@ -1,4 +1,5 @@
 import type { AuthTables } from '../auth/index.js';
+import type { RateLimitTables } from '../rate-limit.js';
 
 /** The "X-Vault-User" a signed-in user is addressed by: the token's subject in lower case. */
 export type UserId = string;
@@ -21,6 +22,8 @@ export interface KeystoreTable {
   body: string;
   patch: string;
   entry: string;
+  /** How to take the entry back to the keystore's own index data; null when `body` holds the keystore whole. */
+  meta_shadow: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -57,14 +60,26 @@ export interface BlobTable {
   committed_at: string;
 }
 
-/** An upload in progress: chunks are staged under it until the metadata post finds every one present. */
-export interface BlobUploadTable {
+/** An upload attempt in progress: one session's chunks, staged until the metadata post finds every one present. */
+export interface BlobAttemptTable {
   user_id: UserId;
   blob_id: string;
+  /** The sign-in session that sends the chunks. */
+  attempt: string;
   total_chunks: number;
   started_at: string;
 }
 
+export interface BlobStagedChunkTable {
+  user_id: UserId;
+  blob_id: string;
+  attempt: string;
+  chunk_index: number;
+  size: number;
+  data: Buffer;
+}
+
+/** Committed chunks only since uploads stage apart; the column stays so stored rows keep their shape. */
 export type ChunkState = 'staged' | 'committed';
 
 export interface BlobChunkTable {
@@ -83,8 +98,9 @@ export interface VaultTables {
   cloud_configs: CloudConfigTable;
   folders: FolderTable;
   blobs: BlobTable;
-  blob_uploads: BlobUploadTable;
+  blob_attempts: BlobAttemptTable;
+  blob_staged_chunks: BlobStagedChunkTable;
   blob_chunks: BlobChunkTable;
 }
 
-export type Database = VaultTables & AuthTables;
+export type Database = VaultTables & AuthTables & RateLimitTables;

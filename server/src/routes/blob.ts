@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Transaction } from 'kysely';
-import { nowIso, type Database, type StoreKind, type UserId } from '../db/index.js';
+import { nowIso, type ChunkState, type Database, type StoreKind, type UserId } from '../db/index.js';
+import { lockUser, reserve, textBytes } from '../quota.js';
 import { errorBody, idParams, idSchema, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 
@@ -36,15 +37,45 @@ interface MetadataBody {
   metadata?: Record<string, unknown>;
 }
 
-/** The upload in progress, if any, locked for the transaction where the store can lock rows. */
-function lockedUpload(trx: Transaction<Database>, kind: StoreKind, user: UserId, blobId: string) {
+/** An upload attempt is one session's run of chunks; two devices backing up at once stage apart. */
+function attemptOf(session: string): string {
+  return session === '' ? '-' : session;
+}
+
+// An attempt nobody finished in a day is dropped when the user starts another, so its chunks stop counting.
+const STALE_ATTEMPT_MS = 24 * 3600 * 1000;
+
+/** The attempt in progress, if any, locked for the transaction where the store can lock rows. */
+function lockedAttempt(trx: Transaction<Database>, kind: StoreKind, user: UserId, blobId: string, attempt: string) {
   return trx
-    .selectFrom('blob_uploads')
+    .selectFrom('blob_attempts')
     .select('total_chunks')
     .where('user_id', '=', user)
     .where('blob_id', '=', blobId)
+    .where('attempt', '=', attempt)
     .$if(kind === 'postgres', (qb) => qb.forUpdate())
     .executeTakeFirst();
+}
+
+async function dropAttempt(trx: Transaction<Database>, user: UserId, blobId: string, attempt: string) {
+  for (const table of ['blob_staged_chunks', 'blob_attempts'] as const) {
+    await trx
+      .deleteFrom(table)
+      .where('user_id', '=', user)
+      .where('blob_id', '=', blobId)
+      .where('attempt', '=', attempt)
+      .execute();
+  }
+}
+
+async function dropStaleAttempts(trx: Transaction<Database>, user: UserId) {
+  const stale = await trx
+    .selectFrom('blob_attempts')
+    .select(['blob_id', 'attempt'])
+    .where('user_id', '=', user)
+    .where('started_at', '<', new Date(Date.now() - STALE_ATTEMPT_MS).toISOString())
+    .execute();
+  for (const row of stale) await dropAttempt(trx, user, row.blob_id, row.attempt);
 }
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
@@ -93,45 +124,36 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
       const data = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const user = request.vaultUser;
 
-      const accepted = await db.transaction().execute(async (trx) => {
-        const upload = await lockedUpload(trx, kind, user, blobId);
-        // Chunk 0, or a different chunk count, begins a new upload: whatever an earlier attempt staged is dropped.
+      const attempt = attemptOf(request.vaultSession);
+      await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, user);
+        const upload = await lockedAttempt(trx, kind, user, blobId, attempt);
+        // Chunk 0, or a different chunk count, begins a new attempt: whatever this session staged before is dropped.
         if (index === 0 || upload === undefined || upload.total_chunks !== total) {
+          await dropAttempt(trx, user, blobId, attempt);
+          await dropStaleAttempts(trx, user);
           await trx
-            .deleteFrom('blob_chunks')
-            .where('user_id', '=', user)
-            .where('blob_id', '=', blobId)
-            .where('state', '=', 'staged')
-            .execute();
-          await trx
-            .insertInto('blob_uploads')
-            .values({ user_id: user, blob_id: blobId, total_chunks: total, started_at: nowIso() })
-            .onConflict((oc) =>
-              oc.columns(['user_id', 'blob_id']).doUpdateSet({ total_chunks: total, started_at: nowIso() }),
-            )
+            .insertInto('blob_attempts')
+            .values({ user_id: user, blob_id: blobId, attempt, total_chunks: total, started_at: nowIso() })
             .execute();
         }
-        const used = await trx
-          .selectFrom('blob_chunks')
-          .select((eb) => eb.fn.sum<number | string | null>('size').as('bytes'))
+        const replaced = await trx
+          .selectFrom('blob_staged_chunks')
+          .select('size')
           .where('user_id', '=', user)
-          .where((eb) =>
-            eb.not(eb.and([eb('blob_id', '=', blobId), eb('state', '=', 'staged'), eb('chunk_index', '=', index)])),
-          )
+          .where('blob_id', '=', blobId)
+          .where('attempt', '=', attempt)
+          .where('chunk_index', '=', index)
           .executeTakeFirst();
-        if (Number(used?.bytes ?? 0) + data.length > settings.blobQuotaBytes) return false;
+        await reserve(trx, kind, user, settings.userQuotaBytes, data.length - (replaced?.size ?? 0));
         await trx
-          .insertInto('blob_chunks')
-          .values({ user_id: user, blob_id: blobId, state: 'staged', chunk_index: index, size: data.length, data })
+          .insertInto('blob_staged_chunks')
+          .values({ user_id: user, blob_id: blobId, attempt, chunk_index: index, size: data.length, data })
           .onConflict((oc) =>
-            oc.columns(['user_id', 'blob_id', 'state', 'chunk_index']).doUpdateSet({ size: data.length, data }),
+            oc.columns(['user_id', 'blob_id', 'attempt', 'chunk_index']).doUpdateSet({ size: data.length, data }),
           )
           .execute();
-        return true;
       });
-      if (!accepted) {
-        return reply.code(413).send(errorBody(413, 'Payload Too Large', 'The storage quota for blobs is used up'));
-      }
       return OK;
     },
   );
@@ -142,18 +164,21 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
     async (request, reply) => {
       const { fileId: blobId, totalChunks, totalCloudSize } = request.body;
       const user = request.vaultUser;
+      const attempt = attemptOf(request.vaultSession);
+      const metadata = JSON.stringify(request.body.metadata ?? {});
       const problem = await db.transaction().execute(async (trx) => {
-        const upload = await lockedUpload(trx, kind, user, blobId);
+        await lockUser(trx, kind, user);
+        const upload = await lockedAttempt(trx, kind, user, blobId, attempt);
         if (upload === undefined) return 'No upload of this blob is in progress';
         if (upload.total_chunks !== totalChunks) {
           return `The upload announced ${upload.total_chunks} chunks, not ${totalChunks}`;
         }
         const chunks = await trx
-          .selectFrom('blob_chunks')
+          .selectFrom('blob_staged_chunks')
           .select(['chunk_index', 'size'])
           .where('user_id', '=', user)
           .where('blob_id', '=', blobId)
-          .where('state', '=', 'staged')
+          .where('attempt', '=', attempt)
           .orderBy('chunk_index')
           .execute();
         if (chunks.length !== totalChunks || chunks.some((c, i) => c.chunk_index !== i)) {
@@ -161,25 +186,45 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
         }
         const size = chunks.reduce((sum, c) => sum + c.size, 0);
         if (size !== totalCloudSize) return `The chunks hold ${size} bytes, not ${totalCloudSize}`;
-
-        await trx
-          .deleteFrom('blob_chunks')
+        const previous = await trx
+          .selectFrom('blobs')
+          .select('metadata')
           .where('user_id', '=', user)
           .where('blob_id', '=', blobId)
-          .where('state', '=', 'committed')
-          .execute();
+          .executeTakeFirst();
+        await reserve(
+          trx,
+          kind,
+          user,
+          settings.userQuotaBytes,
+          textBytes(metadata) - textBytes(previous?.metadata ?? ''),
+        );
+        await trx.deleteFrom('blob_chunks').where('user_id', '=', user).where('blob_id', '=', blobId).execute();
+        // The chunks of this one attempt, whole: another device's attempt stays staged under its own session.
         await trx
-          .updateTable('blob_chunks')
-          .set({ state: 'committed' })
-          .where('user_id', '=', user)
-          .where('blob_id', '=', blobId)
-          .where('state', '=', 'staged')
+          .insertInto('blob_chunks')
+          .columns(['user_id', 'blob_id', 'state', 'chunk_index', 'size', 'data'])
+          .expression(
+            trx
+              .selectFrom('blob_staged_chunks')
+              .select((eb) => [
+                'user_id',
+                'blob_id',
+                eb.val<ChunkState>('committed').as('state'),
+                'chunk_index',
+                'size',
+                'data',
+              ])
+              .where('user_id', '=', user)
+              .where('blob_id', '=', blobId)
+              .where('attempt', '=', attempt),
+          )
           .execute();
-        await trx.deleteFrom('blob_uploads').where('user_id', '=', user).where('blob_id', '=', blobId).execute();
+        await dropAttempt(trx, user, blobId, attempt);
         const blob = {
           total_chunks: totalChunks,
           total_size: totalCloudSize,
-          metadata: JSON.stringify(request.body.metadata ?? {}),
+          metadata,
           committed_at: nowIso(),
         };
         await trx

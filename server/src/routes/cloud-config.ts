@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
 import { OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
+import { lockUser, reserve, textBytes } from '../quota.js';
 
 const slot = {
   type: ['object', 'null'],
@@ -13,13 +14,19 @@ const slot = {
   },
 } as const;
 
+/** Two slot descriptions: a kind and one or two addresses each. */
+const CLOUD_CONFIG_MAX_BYTES = 64 * 1024;
+
 const cloudConfigBody = {
   type: 'object',
   required: ['a', 'b', 'onboardingDone'],
   properties: { a: slot, b: slot, onboardingDone: { type: 'boolean' } },
 } as const;
 
-export async function registerCloudConfigRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function registerCloudConfigRoutes(
+  app: FastifyInstance,
+  { db, kind, settings }: RouteDeps,
+): Promise<void> {
   app.get('/api/vault/cloud-config', async (request, reply) => {
     const row = await db
       .selectFrom('cloud_configs')
@@ -31,15 +38,30 @@ export async function registerCloudConfigRoutes(app: FastifyInstance, { db }: Ro
 
   app.post<{ Body: Record<string, unknown> }>(
     '/api/vault/cloud-config',
-    { schema: { body: cloudConfigBody } },
+    { schema: { body: cloudConfigBody }, bodyLimit: CLOUD_CONFIG_MAX_BYTES },
     async (request) => {
       const body = JSON.stringify(request.body);
       const now = nowIso();
-      await db
-        .insertInto('cloud_configs')
-        .values({ user_id: request.vaultUser, body, updated_at: now })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ body, updated_at: now }))
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, request.vaultUser);
+        const old = await trx
+          .selectFrom('cloud_configs')
+          .select('body')
+          .where('user_id', '=', request.vaultUser)
+          .executeTakeFirst();
+        await reserve(
+          trx,
+          kind,
+          request.vaultUser,
+          settings.userQuotaBytes,
+          textBytes(body) - textBytes(old?.body ?? ''),
+        );
+        await trx
+          .insertInto('cloud_configs')
+          .values({ user_id: request.vaultUser, body, updated_at: now })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet({ body, updated_at: now }))
+          .execute();
+      });
       return OK;
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
+import { lockUser, reserve, textBytes } from '../quota.js';
 
 /**
  * A folder code is the name the user gave the folder ("Taxes/2024" included): 1 to 200 characters without control
@@ -19,7 +20,7 @@ const folderBody = {
 
 const folderParams = { type: 'object', required: ['code'], properties: { code: folderCode } } as const;
 
-export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function registerFolderRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
   app.get('/api/vault/folders', async (request) => {
     const folders = await db
       .selectFrom('folders')
@@ -38,6 +39,15 @@ export async function registerFolderRoutes(app: FastifyInstance, { db }: RouteDe
     async (request) => {
       const { code, label } = request.body;
       await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, request.vaultUser);
+        const old = await trx
+          .selectFrom('folders')
+          .select('label')
+          .where('user_id', '=', request.vaultUser)
+          .where('code', '=', code)
+          .executeTakeFirst();
+        const delta = textBytes(label) - (old === undefined ? -textBytes(code) : textBytes(old.label));
+        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, delta);
         const updated = await trx
           .updateTable('folders')
           .set({ label })

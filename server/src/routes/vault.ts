@@ -4,35 +4,38 @@ import { preparedQuery } from '../db/prepared.js';
 import { FileListCache, fileListChanged } from '../file-list-cache.js';
 import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
+import { lockUser, reserve } from '../quota.js';
+import { keystoreOf, keystoreRow, storedBytes } from './keystore-rows.js';
 
 type Json = Record<string, unknown>;
 
-/**
- * The file-list entry of a keystore: its file id, then the members of its "indexMeta", then the patches received
- * since. Patches outlive a re-posted keystore (a rewrap posts the upload-time metadata again), so a file enabled or
- * moved by the user stays so.
- */
-export function buildEntry(fileId: string, keystore: Json, patch: Json): string {
-  const meta = keystore.indexMeta;
-  const entry: Json = { fileId };
-  if (meta !== null && typeof meta === 'object' && !Array.isArray(meta)) Object.assign(entry, meta);
-  Object.assign(entry, patch);
-  entry.fileId = fileId;
-  return JSON.stringify(entry);
-}
+/** The record of one cloud part as the app writes it after a delivery was confirmed. */
+const dualCloudShare = {
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    cloudType: { type: 'string', minLength: 1, maxLength: 64 },
+    folderUrl: { type: 'string', maxLength: 2048 },
+    remotePath: { type: 'string', maxLength: 1024 },
+    bytes: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+    fileUrl: { type: 'string', maxLength: 2048 },
+    verifiedAt: { type: 'string', maxLength: 64 },
+    verifiedBy: { enum: ['manual', 'sync-dir'] },
+  },
+} as const;
 
 const patchBody = {
   type: 'object',
   additionalProperties: false,
   properties: {
     enabled: { type: 'boolean' },
-    category: { type: 'string' },
-    userCloudA: { type: 'object' },
-    userCloudB: { type: 'object' },
+    category: { type: 'string', maxLength: 200 },
+    userCloudA: dualCloudShare,
+    userCloudB: dualCloudShare,
   },
 } as const;
 
-export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: RouteDeps): Promise<void> {
+export async function registerVaultRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
   const listEntries = preparedQuery<Database, { entry: string }, [UserId]>(1, (d, user) =>
     d.selectFrom('keystores').select('entry').where('user_id', '=', user).orderBy('created_at').orderBy('file_id'),
   );
@@ -56,22 +59,21 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind }: Ro
     async (request, reply) => {
       const { fileId } = request.params;
       const found = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, request.vaultUser);
         const row = await trx
           .selectFrom('keystores')
-          .select(['body', 'patch'])
+          .select(['body', 'patch', 'entry', 'meta_shadow'])
           .where('user_id', '=', request.vaultUser)
           .where('file_id', '=', fileId)
           .$if(kind === 'postgres', (qb) => qb.forUpdate())
           .executeTakeFirst();
         if (row === undefined) return false;
         const patch = { ...(JSON.parse(row.patch) as Json), ...request.body };
+        const changed = keystoreRow(fileId, keystoreOf(row), patch);
+        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, storedBytes(changed) - storedBytes(row));
         await trx
           .updateTable('keystores')
-          .set({
-            patch: JSON.stringify(patch),
-            entry: buildEntry(fileId, JSON.parse(row.body) as Json, patch),
-            updated_at: nowIso(),
-          })
+          .set({ ...changed, updated_at: nowIso() })
           .where('user_id', '=', request.vaultUser)
           .where('file_id', '=', fileId)
           .execute();

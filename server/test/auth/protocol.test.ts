@@ -258,11 +258,12 @@ describe.each(testStores)('the sign-in protocol on %s', (store) => {
       const limited = await startAuthServer(store);
       try {
         const answers: number[] = [];
+        // A fresh address each time, so that the address's own limit of reset mails stays out of the way.
         for (let i = 0; i < 30; i += 1) {
-          answers.push((await call(limited, 'POST', '/auth/v1/recover', { email: 'flood@example.com' })).status);
+          answers.push((await call(limited, 'POST', '/auth/v1/recover', { email: `flood-${i}@example.com` })).status);
         }
         expect(answers.every((s) => s === 200)).toBe(true);
-        const last = await call(limited, 'POST', '/auth/v1/recover', { email: 'flood@example.com' });
+        const last = await call(limited, 'POST', '/auth/v1/recover', { email: 'flood-last@example.com' });
         expect(last.status).toBe(429);
         expect(last.body.code).toBe('over_request_rate_limit');
         // Another endpoint keeps its own budget.

@@ -1,0 +1,64 @@
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
+import type { Database, StoreKind, UserId } from './db/index.js';
+
+/**
+ * One budget per user for everything the vault keeps for them: keystores with their list entries and patches,
+ * folders, the cloud configuration and blobs (committed and staged). A write that would pass it is refused with
+ * 413, and nothing of it is kept.
+ */
+export class QuotaExceeded extends Error {
+  readonly statusCode = 413;
+  constructor() {
+    super('The storage quota of this account is used up');
+    this.name = 'QuotaExceeded';
+  }
+}
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+function bytesOf(kind: StoreKind, column: string): RawBuilder<number> {
+  return kind === 'postgres'
+    ? sql<number>`octet_length(${sql.ref(column)})`
+    : sql<number>`length(cast(${sql.ref(column)} as blob))`;
+}
+
+/**
+ * Serialises the quota-checked writes of one user until the transaction ends. PostgreSQL takes a transaction-level
+ * advisory lock on the user; SQLite runs one write transaction at a time anyway.
+ */
+export async function lockUser(trx: Transaction<Database>, kind: StoreKind, user: UserId): Promise<void> {
+  if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${user}, 7))`.execute(trx);
+}
+
+/** The bytes a user keeps now, counted from the rows themselves so the figure can never drift. */
+export async function usedBytes(db: Db, kind: StoreKind, user: UserId): Promise<number> {
+  const sum = (expr: RawBuilder<unknown>) => sql<number | string | null>`coalesce(sum(${expr}), 0)`;
+  const row = await sql<{ bytes: number | string }>`select
+      (select ${sum(sql`${bytesOf(kind, 'body')} + ${bytesOf(kind, 'patch')} + ${bytesOf(kind, 'entry')} + coalesce(${bytesOf(kind, 'meta_shadow')}, 0)`)} from keystores where user_id = ${user})
+    + (select ${sum(sql`${bytesOf(kind, 'code')} + ${bytesOf(kind, 'label')}`)} from folders where user_id = ${user})
+    + (select ${sum(bytesOf(kind, 'body'))} from cloud_configs where user_id = ${user})
+    + (select ${sum(bytesOf(kind, 'metadata'))} from blobs where user_id = ${user})
+    + (select ${sum(sql`size`)} from blob_chunks where user_id = ${user})
+    + (select ${sum(sql`size`)} from blob_staged_chunks where user_id = ${user}) as bytes`.execute(db);
+  return Number(row.rows[0]?.bytes ?? 0);
+}
+
+/**
+ * Inside a write transaction: locks the user and refuses (throwing QuotaExceeded, which rolls the transaction back)
+ * when the change of `delta` bytes would take them past the quota. A change that frees room is always let through.
+ */
+export async function reserve(
+  trx: Transaction<Database>,
+  kind: StoreKind,
+  user: UserId,
+  quota: number,
+  delta: number,
+): Promise<void> {
+  await lockUser(trx, kind, user);
+  if (delta <= 0) return;
+  if ((await usedBytes(trx, kind, user)) + delta > quota) throw new QuotaExceeded();
+}
+
+export function textBytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}

@@ -1,0 +1,134 @@
+import { sql, type Kysely, type Migration } from 'kysely';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+/**
+ * Fixed-window counters kept in the SQL store, so that a flood of requests cannot push a counter out of a bounded
+ * table, and several backend processes on one database count together. A key names what is counted (a route and a
+ * client address, or an account); the window is part of the row, so one table serves every limit.
+ */
+export interface RateLimitTable {
+  key: string;
+  /** Start of the current window, in milliseconds since the epoch. */
+  window_start: number | string;
+  /** End of the current window; rows past it are swept. */
+  expires_at: number | string;
+  hits: number;
+}
+
+export interface RateLimitTables {
+  rate_limits: RateLimitTable;
+}
+
+export const rateLimitMigrations: Record<string, Migration> = {
+  '0002_rate_limits': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rate_limits_expires_at').on('rate_limits').column('expires_at').execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('rate_limits').ifExists().execute();
+    },
+  },
+};
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+export interface Count {
+  /** Hits in the current window, this one included. */
+  hits: number;
+  allowed: boolean;
+  /** Seconds until the window ends. */
+  retryAfter: number;
+}
+
+// Keys may hold an e-mail address or a header value; a bound keeps a hostile one from bloating the table.
+const MAX_KEY_LENGTH = 400;
+const SWEEP_EVERY_MS = 60_000;
+
+export class RateLimiter {
+  private lastSweep = 0;
+
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store holds every area's tables
+  constructor(private readonly db: Kysely<any>) {}
+
+  private get store(): Kysely<RateLimitTables> {
+    return this.db as Kysely<RateLimitTables>;
+  }
+
+  /** Counts one hit against the key and says whether it is still within the limit. */
+  async hit(key: string, limit: Limit, now = Date.now()): Promise<Count> {
+    const start = Math.floor(now / limit.windowMs) * limit.windowMs;
+    const end = start + limit.windowMs;
+    const row = await this.store
+      .insertInto('rate_limits')
+      .values({ key: key.slice(0, MAX_KEY_LENGTH), window_start: start, expires_at: end, hits: 1 })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet({
+          // The same window counts on; a later one starts again at one. Decided inside the one statement, so
+          // concurrent hits from several processes never lose a count.
+          hits: sql<number>`case when rate_limits.window_start = excluded.window_start then rate_limits.hits + 1 else 1 end`,
+          window_start: sql<number>`excluded.window_start`,
+          expires_at: sql<number>`excluded.expires_at`,
+        }),
+      )
+      .returning('hits')
+      .executeTakeFirstOrThrow();
+    this.sweepNowAndThen(now);
+    const hits = Number(row.hits);
+    return { hits, allowed: hits <= limit.max, retryAfter: Math.max(1, Math.ceil((end - now) / 1000)) };
+  }
+
+  /** Takes back one hit of the current window (an attempt that turned out to be fine). */
+  async forgive(key: string, limit: Limit, now = Date.now()): Promise<void> {
+    const start = Math.floor(now / limit.windowMs) * limit.windowMs;
+    await this.store
+      .updateTable('rate_limits')
+      .set({ hits: sql<number>`hits - 1` })
+      .where('key', '=', key.slice(0, MAX_KEY_LENGTH))
+      .where('window_start', '=', start)
+      .where('hits', '>', 0)
+      .execute();
+  }
+
+  /** Drops counters whose window has ended; any process may do it, and doing it twice is harmless. */
+  async sweep(now = Date.now()): Promise<void> {
+    await this.store.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
+  }
+
+  private sweepNowAndThen(now: number): void {
+    if (now - this.lastSweep < SWEEP_EVERY_MS) return;
+    this.lastSweep = now;
+    this.sweep(now).catch(() => undefined);
+  }
+}
+
+export class TooManyRequests extends Error {
+  readonly statusCode = 429;
+  constructor(message = 'Too many requests; try again later') {
+    super(message);
+    this.name = 'TooManyRequests';
+  }
+}
+
+/**
+ * An onRequest hook that limits one route per client address. Only the address and the route's own name make the
+ * key: nothing the client chooses (query, headers, body) can open a fresh counter.
+ */
+export function limitPerAddress(limiter: RateLimiter, route: string, limit: Limit) {
+  return async function rateLimited(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const count = await limiter.hit(`route:${route}|${request.ip}`, limit);
+    if (!count.allowed) {
+      reply.header('retry-after', String(count.retryAfter));
+      throw new TooManyRequests();
+    }
+  };
+}

@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import {
+  call,
+  signUpSession,
+  startAuthServer,
+  testStores,
+  uniqueEmail,
+  type AuthTestServer,
+} from './auth-test-server.js';
+
+/** The server trusts X-Forwarded-For here, so one test can speak from many client addresses. */
+const from = (address: string) => ({ 'x-forwarded-for': address });
+
+const signIn = (server: AuthTestServer, email: string, password: string, address: string) =>
+  call(server, 'POST', '/auth/v1/token?grant_type=password', { email, password }, from(address));
+
+async function inParallel<T>(count: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = [];
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: width }, async () => {
+      while (next < count) {
+        const i = next++;
+        results[i] = await task(i);
+      }
+    }),
+  );
+  return results;
+}
+
+describe.each(testStores)('sign-in limits on %s', (store) => {
+  let server: AuthTestServer;
+  beforeAll(async () => {
+    server = await startAuthServer(store, { TRUST_PROXY: 'true' });
+  });
+  afterAll(async () => server?.close());
+
+  // Thousands of requests: slow on a busy machine, hence the generous time-out.
+  it('keep an address limited through a flood of made-up grant types', { timeout: 180_000 }, async () => {
+    const address = '203.0.113.7';
+    for (let i = 0; i < 30; i++) {
+      expect((await signIn(server, uniqueEmail('guess'), 'wrong-pass-1', address)).status).toBe(400);
+    }
+    const limited = await signIn(server, uniqueEmail('guess'), 'wrong-pass-1', address);
+    expect(limited.status).toBe(429);
+    expect(limited.body.code).toBe('over_request_rate_limit');
+    // More made-up values than any bounded table of counters holds.
+    const flood = await inParallel(5200, 64, (i) =>
+      call(server, 'POST', `/auth/v1/token?grant_type=g${i}-${Math.random()}`, {}, from(address)).then((r) => r.status),
+    );
+    expect(flood.every((s) => s === 400 || s === 429)).toBe(true);
+    expect((await signIn(server, uniqueEmail('guess'), 'wrong-pass-1', address)).status).toBe(429);
+    // Another address is not affected.
+    expect((await signIn(server, uniqueEmail('guess'), 'wrong-pass-1', '203.0.113.8')).status).toBe(400);
+  });
+
+  it('limit failed sign-ins of one account whatever address they come from; a right password does not count', async () => {
+    const email = uniqueEmail('target');
+    const password = 'right-pass-1';
+    await signUpSession(server, email, password);
+    let n = 0;
+    const fail = async () =>
+      expect((await signIn(server, email, 'wrong-pass-1', `198.51.100.${++n}`)).status).toBe(400);
+    for (let i = 0; i < 5; i++) await fail();
+    expect((await signIn(server, email, password, `198.51.100.${++n}`)).status).toBe(200);
+    for (let i = 0; i < 5; i++) await fail();
+    // Ten failures from ten addresses: the account is closed to sign-in for the rest of the window, right password
+    // or not.
+    const refused = await signIn(server, email, password, `198.51.100.${++n}`);
+    expect(refused.status).toBe(429);
+    expect(refused.body.code).toBe('over_request_rate_limit');
+    const other = uniqueEmail('bystander');
+    await signUpSession(server, other, password);
+    expect((await signIn(server, other, password, `198.51.100.${n}`)).status).toBe(200);
+  });
+
+  it('limit reset e-mails of one address whatever client asks, and send none beyond it', async () => {
+    const email = uniqueEmail('reset');
+    await signUpSession(server, email, 'reset-pass-1');
+    const mailsTo = async () => (await server.outbox()).filter((m) => m.to === email).length;
+    for (let i = 0; i < 5; i++) {
+      expect((await call(server, 'POST', '/auth/v1/recover', { email }, from(`192.0.2.${i + 1}`))).status).toBe(200);
+    }
+    expect(await mailsTo()).toBe(5);
+    const refused = await call(server, 'POST', '/auth/v1/recover', { email }, from('192.0.2.99'));
+    expect(refused.status).toBe(429);
+    expect(refused.body.code).toBe('over_email_send_rate_limit');
+    expect(await mailsTo()).toBe(5);
+    // An address without an account is counted alike, so the answers tell nothing about who has one.
+    const nobody = uniqueEmail('nobody');
+    for (let i = 0; i < 5; i++) {
+      expect((await call(server, 'POST', '/auth/v1/recover', { email: nobody }, from('192.0.2.50'))).status).toBe(200);
+    }
+    expect((await call(server, 'POST', '/auth/v1/recover', { email: nobody }, from('192.0.2.51'))).status).toBe(429);
+  });
+
+  it('keep their counts in the store, so another server on it knows them', async () => {
+    const email = uniqueEmail('restart');
+    await signUpSession(server, email, 'restart-pass-1');
+    for (let i = 0; i < 10; i++) expect((await signIn(server, email, 'wrong-pass-1', '192.0.2.200')).status).toBe(400);
+    const second = await buildApp(server.core.settings, { logger: false });
+    try {
+      await second.listen({ port: 0, host: '127.0.0.1' });
+      const address = second.server.address();
+      const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+      expect((await signIn({ ...server, url }, email, 'restart-pass-1', '192.0.2.201')).status).toBe(429);
+    } finally {
+      await second.close();
+    }
+  });
+});
