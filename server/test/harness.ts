@@ -140,13 +140,14 @@ async function startTwin(settings: Settings, proxyPort: number, logStream?: Node
         answer.pipe(res);
       },
     );
-    // A backend that answers before reading the whole body (413) closes its side: the answer still goes through.
     upstream.on('error', () => {
-      req.unpipe(upstream);
-      req.resume();
       if (!res.headersSent) res.destroy();
     });
-    req.pipe(upstream);
+    // Like a buffering balancer, the body is passed on whole: a backend that refuses it early (413) then closes a
+    // connection whose request has been sent, so its answer cannot race a reset.
+    const body: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => body.push(chunk));
+    req.on('end', () => upstream.end(Buffer.concat(body)));
   });
   // A balancer in front bounds slow clients as the backend does.
   proxy.headersTimeout = settings.headersTimeoutMs;
