@@ -82,9 +82,10 @@ async function skipOnboarding(page: Page, t: AppLocalizations): Promise<void> {
   const dialog = page.getByRole('dialog', { name: t.onboarding.skipTitle, exact: true });
   await dialog.getByRole('button', { name: t.onboarding.skip, exact: true }).click({ timeout: STEP_TIMEOUT_MS });
   await at(page, '/home');
-  // A user's first home visit starts its tutorial; these tests go their own way.
+  // A user's first home visit starts its tutorial; these tests go their own way. The address changes before the
+  // screen does, so the onboarding's own tutorial may still be showing: wait for the home one's first step.
+  await page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
   const skip = button(page, t.coachMark.skipTutorial);
-  await skip.waitFor({ timeout: STEP_TIMEOUT_MS });
   await skip.click();
   await skip.waitFor({ state: 'detached' });
 }

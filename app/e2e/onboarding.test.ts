@@ -193,6 +193,9 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
         await names.nth(DEMO_NAMES_NEWEST_FIRST.length - 1).waitFor();
         expect(await names.allTextContents()).toEqual(DEMO_NAMES_NEWEST_FIRST);
         // The first home visit starts the home tutorial; this test goes its own way.
+        await page
+          .getByText(locale === 'zh-CN' ? '第一次上传从这里开始' : 'Start your first upload here', { exact: true })
+          .waitFor();
         await page.getByRole('button', { name: t.skipTutorial }).click();
         await page.getByRole('button', { name: t.skipTutorial }).waitFor({ state: 'detached' });
         await saveScreenshot(page, 'home', locale);

@@ -38,8 +38,9 @@ export async function skipOnboarding(page: Page, t: AppLocalizations): Promise<v
 
 /** The home tutorial shows on a user's first visit; a test that goes its own way skips it. */
 export async function skipHomeTutorial(page: Page, t: AppLocalizations): Promise<void> {
+  // The address changes before the screen does: wait for the home tutorial itself, not a leftover of the last one.
+  await page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: 20_000 });
   const skip = button(page, t.coachMark.skipTutorial);
-  await skip.waitFor({ timeout: 20_000 });
   await skip.click();
   await skip.waitFor({ state: 'detached' });
 }

@@ -1,4 +1,5 @@
 /** What a file card does: preview, download, delete, switch on or off, share its three shares, move to two clouds. */
+import { afterNextPaint } from '../after-paint';
 import { useState } from 'react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { VaultException, type VaultFile } from '../../../models/vault-file';
@@ -8,7 +9,7 @@ import { shareBundleFiles } from '../../../services/vault-share-bundle';
 import type { DualCloudUploadGuide } from '../dual-cloud-upload-guide';
 import { showMessage } from '../message-host';
 import { shareOriginFromContext } from '../share-origin';
-import { nextFrame, useMounted } from '../use-mounted';
+import { useMounted } from '../use-mounted';
 import { useVaultContext } from '../vault-context';
 import { errorText, freshFileForAccess } from './file-access';
 
@@ -33,7 +34,7 @@ export function useFileActions(file: VaultFile, guide: DualCloudUploadGuide) {
     if (busy) return;
     setBusy(true);
     try {
-      await nextFrame();
+      await afterNextPaint();
       await task();
     } catch (e) {
       if (mounted()) showMessage({ text: failure ? failure(e) : prefix + errorText(e), severity: 'error' });

@@ -2,6 +2,7 @@
  * The key backup in front of the user: `_KeyBackupSheet` (a bottom sheet that backs up or restores with one password)
  * and `_KeyBackupTile` (a settings section whose buttons run the actions the settings screen passes in).
  */
+import { afterNextPaint } from '../after-paint';
 import { useState } from 'react';
 import {
   Box,
@@ -25,7 +26,7 @@ import { KeyBackupException } from '../../../services/key-backup-service';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { minuteText } from '../files/file-look';
 import { showMessage } from '../message-host';
-import { nextFrame, useMounted } from '../use-mounted';
+import { useMounted } from '../use-mounted';
 import { useKeyBackupStatus, useVaultContext, useVaultFiles } from '../vault-context';
 
 function failureText(e: unknown): string {
@@ -60,7 +61,7 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
     }
     setBusy(true);
     try {
-      await nextFrame();
+      await afterNextPaint();
       if (restore) {
         const n = await service.restore(password);
         showMessage({ text: t.restored(n), severity: 'success' });

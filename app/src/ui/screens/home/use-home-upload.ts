@@ -1,4 +1,5 @@
 /** Pick-and-upload from the home screen's upload card. */
+import { afterNextPaint } from '../../components/after-paint';
 import { useState } from 'react';
 import { VaultException } from '../../../models/vault-file';
 import { FileTransferService } from '../../../services/file-transfer-service';
@@ -6,7 +7,7 @@ import { SessionPreferences } from '../../../services/session-preferences';
 import type { DualCloudUploadGuide } from '../../components/dual-cloud-upload-guide';
 import { errorText } from '../../components/file-drawer/file-access';
 import { showMessage } from '../../components/message-host';
-import { nextFrame, useMounted } from '../../components/use-mounted';
+import { useMounted } from '../../components/use-mounted';
 import type { VaultContext } from '../../components/vault-context';
 
 // Files from the home screen always go to the identity category.
@@ -32,7 +33,7 @@ export function useHomeUpload(ctx: VaultContext, guide: DualCloudUploadGuide, up
     setBurst((n) => n + 1);
     try {
       // The indicator is drawn before the encryption and the key derivation hold the thread.
-      await nextFrame();
+      await afterNextPaint();
       const alg = SessionPreferences.contentAlgorithm();
       if (alg) ctx.vault.algorithm = alg;
       const stored = await ctx.vault.encryptAndStore(picked.name, picked.bytes, HOME_CATEGORY);

@@ -1,0 +1,155 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fileDrawerTextsEn as d } from '../../../src/l10n/vault-texts';
+import { DualCloudShare, VaultFile } from '../../../src/models/vault-file';
+import { useDualCloudUploadGuide } from '../../../src/ui/components/dual-cloud-upload-guide';
+import { _FileDrawer } from '../../../src/ui/components/file-drawer/file-drawer';
+import { shardShares } from '../../../src/ui/components/file-drawer/file-drawer-parts';
+import { currentMessage } from '../../../src/ui/components/message-host';
+import { useVaultFiles } from '../../../src/ui/components/vault-context';
+import { LocalDateTime } from '../../../src/util/local-time';
+import { resetScreenTest, showScreen } from '../screen-harness';
+import { vaultUser } from './vault-screen-harness';
+
+afterEach(resetScreenTest);
+
+function Cards() {
+  const guide = useDualCloudUploadGuide();
+  const files = useVaultFiles();
+  return (
+    <>
+      {files.map((f) => (
+        <_FileDrawer key={f.id} file={f} guide={guide} initiallyOpen />
+      ))}
+      {guide.element}
+    </>
+  );
+}
+
+function sized(cloudSize: number, userCloudSize: number, localSize: number): VaultFile {
+  return new VaultFile({
+    id: 'x',
+    originalName: 'x.bin',
+    category: 'ID',
+    originalSize: 0,
+    cloudSize,
+    localSize,
+    userCloudSize,
+    cloudPath: '/c',
+    localPath: '/l',
+    metadataPath: '/m',
+    createdAt: LocalDateTime.now(),
+  });
+}
+
+describe('shardShares', () => {
+  it.each([
+    ['no user cloud part', sized(900, 0, 100), { server: 900, user: 0, local: 100 }],
+    ['all parts empty: blue and green still show, equally', sized(0, 0, 0), { server: 1, user: 0, local: 1 }],
+    ['a tiny local part is still visible', sized(1_000_000, 0, 1), { server: 1000, user: 0, local: 1 }],
+    ['a user cloud part', sized(600, 300, 400), { server: 300, user: 300, local: 400 }],
+  ])('%s', (_name, file, expected) => {
+    expect(shardShares(file)).toEqual(expected);
+  });
+});
+
+describe('_FileDrawer', () => {
+  async function withFile(name: string, bytes: Uint8Array) {
+    const u = await vaultUser();
+    const stored = await u.vault.encryptAndStore(name, bytes, 'ID');
+    showScreen(Cards, { path: '/home', store: u.store });
+    await screen.findByText(name);
+    return { ...u, stored };
+  }
+
+  it('a local file shows "— not configured" and no gold segment', async () => {
+    await withFile('a.txt', new Uint8Array(300));
+    expect(screen.getByText(d.notConfigured)).toBeTruthy();
+    expect(screen.queryByTestId('shard-user')).toBeNull();
+    expect(screen.getByTestId('shard-server')).toBeTruthy();
+  });
+
+  it.each([
+    ['a .txt that is not UTF-8', 'bad.txt', new Uint8Array([0xff, 0xfe, 0x80]), d.notText],
+    ['a PDF', 'deed.pdf', new Uint8Array(2048), '2.0 KB · PDF\nTap Download below to view'],
+  ])('preview of %s', async (_n, name, bytes, shown) => {
+    await withFile(name, bytes);
+    fireEvent.click(screen.getByRole('button', { name: d.preview }));
+    const sheet = await screen.findByRole('dialog', { name: d.decrypted + name });
+    expect(sheet.textContent).toContain(shown.split('\n')[0]);
+    if (shown.includes('\n')) expect(within(sheet).getByText((_t, e) => e?.textContent === shown)).toBeTruthy();
+  });
+
+  it('a cancelled save dialog reports "Cancelled"; a save reports where', async () => {
+    const { device } = await withFile('a.txt', new TextEncoder().encode('hi'));
+    device.picker.queueSave(undefined);
+    fireEvent.click(screen.getByRole('button', { name: d.download }));
+    await waitFor(() => expect(currentMessage()?.text).toBe(d.cancelled));
+    device.picker.queueSave('a.txt');
+    fireEvent.click(screen.getByRole('button', { name: d.download }));
+    await waitFor(() => expect(currentMessage()?.text).toBe(d.savedTo + 'a.txt'));
+    const saves = device.picker.calls.filter((c) => c.method === 'saveFile');
+    expect(saves.map((c) => c.method === 'saveFile' && new TextDecoder().decode(c.bytes))).toEqual(['hi', 'hi']);
+  });
+
+  it('switching on asks nothing; switching off and cancelling leaves it on', async () => {
+    const { vault, stored } = await withFile('a.txt', new Uint8Array(10));
+    const toggle = screen.getByRole('switch', { name: d.enabledSwitch });
+    fireEvent.click(toggle);
+    await waitFor(() =>
+      expect((screen.getByRole('switch', { name: d.enabledSwitch }) as HTMLInputElement).checked).toBe(true),
+    );
+    expect(vault.getFiles()[0]!.enabled).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByRole('switch', { name: d.enabledSwitch }));
+    const ask = await screen.findByRole('dialog', { name: d.disableTitle });
+    fireEvent.click(within(ask).getByRole('button', { name: d.cancel }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: d.disableTitle })).toBeNull());
+    expect(vault.getFiles().find((f) => f.id === stored.id)!.enabled).toBe(true);
+  });
+
+  it.each([
+    [
+      'usable part records: the import hint leads to the file screen',
+      'https://d.example/a',
+      /^Some encrypted blocks are missing \(A\/B\)\. Download the A\/B blocks for “r\.txt”/,
+      d.importParts,
+      '/file/r1',
+    ],
+    [
+      'no usable part records: the dual-cloud hint',
+      '',
+      /^This file lives in your dual cloud/,
+      d.configureDual,
+      '/dual-cloud',
+    ],
+  ])('a dual-cloud file without its parts here, %s', async (_n, folderUrl, text, action, target) => {
+    const u = await vaultUser();
+    const part = new DualCloudShare({
+      cloudType: 'dropbox',
+      folderUrl,
+      remotePath: folderUrl ? 'r.A.part.bin' : '',
+      bytes: 1,
+    });
+    const record = new VaultFile({
+      ...sized(10, 0, 10),
+      id: 'r1',
+      originalName: 'r.txt',
+      cloudPath: '/documents/vault/r1/partA.bin',
+      localPath: '/documents/vault/r1/partB.bin',
+      createdAt: LocalDateTime.now(),
+      owner: 'ann',
+      serverKeyId: 'r1',
+      userCloudA: part,
+      userCloudB: part,
+    } as ConstructorParameters<typeof VaultFile>[0]);
+    await u.device.boxes.box('vault_files').put('r1', record.encode());
+    const { where } = showScreen(Cards, { path: '/home', store: u.store });
+    fireEvent.click(await screen.findByRole('button', { name: d.preview }));
+    await waitFor(() => expect(currentMessage()?.text).toMatch(text));
+    expect(currentMessage()?.action?.label).toBe(action);
+    currentMessage()!.action!.onPress();
+    await waitFor(() => expect(where()).toBe(target));
+  });
+});

@@ -1,0 +1,77 @@
+// @vitest-environment jsdom
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keyBackupTextsEn as k } from '../../../src/l10n/vault-texts';
+import { keyBackupServiceProvider, vaultCloudUserProvider } from '../../../src/providers';
+import { KeyBackupService } from '../../../src/services/key-backup-service';
+import { _KeyBackupSheet, _KeyBackupTile } from '../../../src/ui/components/key-backup/key-backup-views';
+import { currentMessage } from '../../../src/ui/components/message-host';
+import { resetScreenTest, showScreen } from '../screen-harness';
+import { vaultUser } from './vault-screen-harness';
+
+afterEach(resetScreenTest);
+
+function Sheet() {
+  return (
+    <>
+      <_KeyBackupSheet open onClose={() => undefined} />
+      <_KeyBackupTile onBackup={() => undefined} onRestore={() => undefined} />
+    </>
+  );
+}
+
+async function press(label: string) {
+  const sheet = await screen.findByRole('dialog', { name: k.robotTitle });
+  fireEvent.click(within(sheet).getByRole('button', { name: label }));
+  return sheet;
+}
+
+describe('_KeyBackupSheet', () => {
+  it('a 5-character password is refused for backup and accepted for restore', async () => {
+    const u = await vaultUser();
+    const backup = vi.spyOn(KeyBackupService.prototype, 'backup');
+    const restore = vi.spyOn(KeyBackupService.prototype, 'restore');
+    showScreen(Sheet, { path: '/home', store: u.store });
+    const sheet = await screen.findByRole('dialog', { name: k.robotTitle });
+    fireEvent.change(within(sheet).getByLabelText(k.password), { target: { value: '12345' } });
+    await press(k.backupNow);
+    await waitFor(() => expect(currentMessage()?.text).toBe(k.tooShort));
+    expect(backup).not.toHaveBeenCalled();
+
+    fireEvent.click(within(sheet).getByRole('button', { name: k.modeRestore }));
+    await press(k.restoreNow);
+    // The offline backend has no backup to give, which is the service's own message.
+    await waitFor(() => expect(currentMessage()?.text).toBe('No backup found in the cloud'));
+    expect(restore).toHaveBeenCalledWith('12345');
+  });
+
+  it('an empty restore password asks for it', async () => {
+    const u = await vaultUser();
+    showScreen(Sheet, { path: '/home', store: u.store });
+    const sheet = await screen.findByRole('dialog', { name: k.robotTitle });
+    fireEvent.click(within(sheet).getByRole('button', { name: k.modeRestore }));
+    await press(k.restoreNow);
+    await waitFor(() => expect(currentMessage()?.text).toBe(k.enterPassword));
+  });
+
+  it('without a cloud user the main button does nothing', async () => {
+    const u = await vaultUser();
+    u.store.set(vaultCloudUserProvider, undefined);
+    expect(u.store.get(keyBackupServiceProvider)).toBeUndefined();
+    showScreen(Sheet, { path: '/home', store: u.store });
+    const sheet = await screen.findByRole('dialog', { name: k.robotTitle });
+    fireEvent.change(within(sheet).getByLabelText(k.password), { target: { value: '1' } });
+    const backup = vi.spyOn(KeyBackupService.prototype, 'backup');
+    const sheetAfter = await press(k.backupNow);
+    expect(currentMessage()).toBeUndefined();
+    expect(backup).not.toHaveBeenCalled();
+    expect(within(sheetAfter).getByRole('button', { name: k.backupNow }).hasAttribute('disabled')).toBe(false);
+  });
+
+  it('the tile and the sheet say so while no backup exists', async () => {
+    const u = await vaultUser();
+    showScreen(Sheet, { path: '/home', store: u.store });
+    expect((await screen.findByTestId('key-backup-status')).textContent).toBe(k.noBackup);
+    expect(within(await screen.findByRole('dialog', { name: k.robotTitle })).getByText(k.notBackedUp)).toBeTruthy();
+  });
+});
