@@ -34,6 +34,27 @@ export interface Split3Result {
   chunkSizes: number[];
 }
 
+/** A part as the views of the ciphertext it is made of, in order: written one after another they are the part. */
+export interface PartViews {
+  readonly views: Uint8Array[];
+  readonly length: number;
+}
+
+/** The tail split without copying: the same parts as `splitData`, as views of the ciphertext. */
+export interface SplitViews {
+  cloudPart: PartViews;
+  localPart: PartViews;
+  positions: SplitPosition[];
+}
+
+/** The alternating split without copying: the same parts as `split3`, as views of the ciphertext. */
+export interface Split3Views {
+  partA: PartViews;
+  partB: PartViews;
+  chunkOwners: number[];
+  chunkSizes: number[];
+}
+
 export interface WrappedKey {
   wrappedKey: Uint8Array;
   wrapIv: Uint8Array;
@@ -136,6 +157,26 @@ function concatBytes(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+function joinViews(part: PartViews): Uint8Array {
+  const out = new Uint8Array(part.length);
+  let at = 0;
+  for (const v of part.views) {
+    out.set(v, at);
+    at += v.length;
+  }
+  return out;
+}
+
+function addView(part: { views: Uint8Array[]; length: number }, view: Uint8Array): void {
+  part.views.push(view);
+  part.length += view.length;
+}
+
+/** ciphertext followed by tag in one fresh buffer, the form both ciphers decrypt from. */
+function sealedOf(ciphertext: Uint8Array, tag: Uint8Array): Uint8Array {
+  return concatBytes([ciphertext, tag]);
+}
+
 function isChaCha(algorithm: string): boolean {
   return algorithm === CHACHA20_POLY1305;
 }
@@ -184,8 +225,17 @@ export class CryptoEngine {
   ): Promise<Uint8Array> {
     checkSizes(key, nonce);
     if (tag.length !== TAG_BYTES) throw new AuthenticationError();
+    return CryptoEngine.decryptSealed(sealedOf(ciphertext, tag), key, nonce);
+  }
+
+  /**
+   * AES-256-GCM of ciphertext and tag already in one buffer (as `reconstructSealed` and `reconstruct3Sealed` give
+   * them), so nothing is joined first. The buffer is handed over: the caller must not use it afterwards.
+   */
+  static async decryptSealed(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+    checkSizes(key, nonce);
+    if (sealed.length < TAG_BYTES) throw new AuthenticationError();
     const cryptoKey = await aesKey(key, 'decrypt');
-    const sealed = concatBytes([ciphertext, tag]);
     try {
       return new Uint8Array(
         await crypto.subtle.decrypt(
@@ -255,30 +305,40 @@ export class CryptoEngine {
       : CryptoEngine.decrypt(ciphertext, key, nonce, tag);
   }
 
+  /** `decryptContent` of ciphertext and tag in one buffer, handed over as in `decryptSealed`. */
+  static decryptContentSealed(
+    sealed: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    algorithm: string,
+  ): Promise<Uint8Array> {
+    if (!isChaCha(algorithm)) return CryptoEngine.decryptSealed(sealed, key, nonce);
+    if (sealed.length < TAG_BYTES) return Promise.reject(new AuthenticationError());
+    const split = sealed.length - TAG_BYTES;
+    return CryptoEngine._chachaDecrypt(sealed.subarray(0, split), key, nonce, sealed.subarray(split));
+  }
+
   // ---- tail split: each chunk's last 512 bytes stay local ----
 
   static splitData(ciphertext: Uint8Array): SplitResult {
+    const v = CryptoEngine.splitDataViews(ciphertext);
+    return { cloudPart: joinViews(v.cloudPart), localPart: joinViews(v.localPart), positions: v.positions };
+  }
+
+  static splitDataViews(ciphertext: Uint8Array): SplitViews {
     const n = ciphertext.length;
-    const fullTails = Math.floor(n / CHUNK_BYTES);
-    const rest = n % CHUNK_BYTES;
-    const chunksWithTail = fullTails + (rest > LOCAL_TAIL_BYTES ? 1 : 0);
-    const localPart = new Uint8Array(chunksWithTail * LOCAL_TAIL_BYTES);
-    const cloudPart = new Uint8Array(n - localPart.length);
+    const cloudPart = { views: [] as Uint8Array[], length: 0 };
+    const localPart = { views: [] as Uint8Array[], length: 0 };
     const positions: SplitPosition[] = [];
-    let cloudAt = 0;
-    let localAt = 0;
     for (let at = 0; at < n; at += CHUNK_BYTES) {
       const len = Math.min(CHUNK_BYTES, n - at);
       if (len > LOCAL_TAIL_BYTES) {
         const head = len - LOCAL_TAIL_BYTES;
-        cloudPart.set(ciphertext.subarray(at, at + head), cloudAt);
-        localPart.set(ciphertext.subarray(at + head, at + len), localAt);
-        cloudAt += head;
-        localAt += LOCAL_TAIL_BYTES;
+        addView(cloudPart, ciphertext.subarray(at, at + head));
+        addView(localPart, ciphertext.subarray(at + head, at + len));
         positions.push({ cloudPartSize: head, localPartSize: LOCAL_TAIL_BYTES });
       } else {
-        cloudPart.set(ciphertext.subarray(at, at + len), cloudAt);
-        cloudAt += len;
+        addView(cloudPart, ciphertext.subarray(at, at + len));
       }
     }
     return { cloudPart, localPart, positions };
@@ -289,62 +349,42 @@ export class CryptoEngine {
     localPart: Uint8Array,
     positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
   ): Uint8Array {
-    let cloudNeed = 0;
-    let localNeed = 0;
-    for (const p of positions) {
-      cloudNeed += checkSize('cloudPartSize', p.cloudPartSize);
-      localNeed += checkSize('localPartSize', p.localPartSize);
-    }
-    if (cloudNeed > cloudPart.length) {
-      throw new RangeError(`Cloud part holds ${cloudPart.length} bytes, positions need ${cloudNeed}`);
-    }
-    if (localNeed > localPart.length) {
-      throw new RangeError(`Local part holds ${localPart.length} bytes, positions need ${localNeed}`);
-    }
-    const out = new Uint8Array(cloudPart.length + localNeed);
-    let cloudAt = 0;
-    let localAt = 0;
-    let outAt = 0;
-    for (const p of positions) {
-      out.set(cloudPart.subarray(cloudAt, cloudAt + p.cloudPartSize), outAt);
-      cloudAt += p.cloudPartSize;
-      outAt += p.cloudPartSize;
-      out.set(localPart.subarray(localAt, localAt + p.localPartSize), outAt);
-      localAt += p.localPartSize;
-      outAt += p.localPartSize;
-    }
-    out.set(cloudPart.subarray(cloudAt), outAt);
-    return out;
+    return reconstructTail(cloudPart, localPart, positions, undefined);
+  }
+
+  /** `reconstruct` with the tag written after the ciphertext in the same buffer, ready for `decryptSealed`. */
+  static reconstructSealed(
+    cloudPart: Uint8Array,
+    localPart: Uint8Array,
+    positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+    tag: Uint8Array,
+  ): Uint8Array {
+    return reconstructTail(cloudPart, localPart, positions, tag);
   }
 
   // ---- alternating split: whole chunks dealt to A and B in turn ----
 
   static split3(ciphertext: Uint8Array): Split3Result {
+    const v = CryptoEngine.split3Views(ciphertext);
+    return {
+      partA: joinViews(v.partA),
+      partB: joinViews(v.partB),
+      chunkOwners: v.chunkOwners,
+      chunkSizes: v.chunkSizes,
+    };
+  }
+
+  static split3Views(ciphertext: Uint8Array): Split3Views {
     const n = ciphertext.length;
-    const chunks = Math.ceil(n / CHUNK_BYTES);
+    const partA = { views: [] as Uint8Array[], length: 0 };
+    const partB = { views: [] as Uint8Array[], length: 0 };
     const chunkOwners: number[] = [];
     const chunkSizes: number[] = [];
-    let sizeA = 0;
-    for (let i = 0; i < chunks; i++) {
-      const len = Math.min(CHUNK_BYTES, n - i * CHUNK_BYTES);
+    for (let i = 0, at = 0; at < n; i++, at += CHUNK_BYTES) {
+      const chunk = ciphertext.subarray(at, Math.min(n, at + CHUNK_BYTES));
       chunkOwners.push(i % 2);
-      chunkSizes.push(len);
-      if (i % 2 === 0) sizeA += len;
-    }
-    const partA = new Uint8Array(sizeA);
-    const partB = new Uint8Array(n - sizeA);
-    let aAt = 0;
-    let bAt = 0;
-    for (let i = 0; i < chunks; i++) {
-      const at = i * CHUNK_BYTES;
-      const chunk = ciphertext.subarray(at, at + chunkSizes[i]);
-      if (i % 2 === 0) {
-        partA.set(chunk, aAt);
-        aAt += chunk.length;
-      } else {
-        partB.set(chunk, bAt);
-        bAt += chunk.length;
-      }
+      chunkSizes.push(chunk.length);
+      addView(i % 2 === 0 ? partA : partB, chunk);
     }
     return { partA, partB, chunkOwners, chunkSizes };
   }
@@ -355,38 +395,18 @@ export class CryptoEngine {
     partA: Uint8Array,
     partB: Uint8Array,
   ): Uint8Array {
-    if (chunkOwners.length !== chunkSizes.length) {
-      throw new ArgumentError(
-        `chunkOwners (${chunkOwners.length}) and chunkSizes (${chunkSizes.length}) length mismatch`,
-      );
-    }
-    let needA = 0;
-    let needB = 0;
-    for (let i = 0; i < chunkOwners.length; i++) {
-      const owner = chunkOwners[i];
-      const size = checkSize('Chunk size', chunkSizes[i]);
-      if (owner === 0) needA += size;
-      else if (owner === 1) needB += size;
-      else throw new StateError(`Unknown chunk owner ${owner} at index ${i}`);
-    }
-    if (needA > partA.length) throw new RangeError(`Part A holds ${partA.length} bytes, chunks need ${needA}`);
-    if (needB > partB.length) throw new RangeError(`Part B holds ${partB.length} bytes, chunks need ${needB}`);
-    const out = new Uint8Array(needA + needB);
-    let aAt = 0;
-    let bAt = 0;
-    let outAt = 0;
-    for (let i = 0; i < chunkOwners.length; i++) {
-      const size = chunkSizes[i];
-      if (chunkOwners[i] === 0) {
-        out.set(partA.subarray(aAt, aAt + size), outAt);
-        aAt += size;
-      } else {
-        out.set(partB.subarray(bAt, bAt + size), outAt);
-        bAt += size;
-      }
-      outAt += size;
-    }
-    return out;
+    return reconstructAlternating(chunkOwners, chunkSizes, partA, partB, undefined);
+  }
+
+  /** `reconstruct3` with the tag written after the ciphertext in the same buffer, ready for `decryptContentSealed`. */
+  static reconstruct3Sealed(
+    chunkOwners: readonly number[],
+    chunkSizes: readonly number[],
+    partA: Uint8Array,
+    partB: Uint8Array,
+    tag: Uint8Array,
+  ): Uint8Array {
+    return reconstructAlternating(chunkOwners, chunkSizes, partA, partB, tag);
   }
 
   // ---- key derivation and wrapping ----
@@ -444,4 +464,90 @@ export class CryptoEngine {
   static hashAnswer(answer: string): string {
     return bytesToHex(sha256(utf8.encode(answer.trim().toLowerCase())));
   }
+}
+
+// A stored tag of another length could never verify; refusing it here keeps the sealed layout unambiguous.
+function checkTagRoom(tag: Uint8Array | undefined): void {
+  if (tag !== undefined && tag.length !== TAG_BYTES) throw new AuthenticationError();
+}
+
+/** The ciphertext of a tail split, followed by `tag` when one is given (room made in the same buffer). */
+function reconstructTail(
+  cloudPart: Uint8Array,
+  localPart: Uint8Array,
+  positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+  tag: Uint8Array | undefined,
+): Uint8Array {
+  let cloudNeed = 0;
+  let localNeed = 0;
+  for (const p of positions) {
+    cloudNeed += checkSize('cloudPartSize', p.cloudPartSize);
+    localNeed += checkSize('localPartSize', p.localPartSize);
+  }
+  if (cloudNeed > cloudPart.length) {
+    throw new RangeError(`Cloud part holds ${cloudPart.length} bytes, positions need ${cloudNeed}`);
+  }
+  if (localNeed > localPart.length) {
+    throw new RangeError(`Local part holds ${localPart.length} bytes, positions need ${localNeed}`);
+  }
+  checkTagRoom(tag);
+  const out = new Uint8Array(cloudPart.length + localNeed + (tag?.length ?? 0));
+  let cloudAt = 0;
+  let localAt = 0;
+  let outAt = 0;
+  for (const p of positions) {
+    out.set(cloudPart.subarray(cloudAt, cloudAt + p.cloudPartSize), outAt);
+    cloudAt += p.cloudPartSize;
+    outAt += p.cloudPartSize;
+    out.set(localPart.subarray(localAt, localAt + p.localPartSize), outAt);
+    localAt += p.localPartSize;
+    outAt += p.localPartSize;
+  }
+  out.set(cloudPart.subarray(cloudAt), outAt);
+  if (tag) out.set(tag, out.length - tag.length);
+  return out;
+}
+
+/** The ciphertext of an alternating split, followed by `tag` when one is given (room made in the same buffer). */
+function reconstructAlternating(
+  chunkOwners: readonly number[],
+  chunkSizes: readonly number[],
+  partA: Uint8Array,
+  partB: Uint8Array,
+  tag: Uint8Array | undefined,
+): Uint8Array {
+  if (chunkOwners.length !== chunkSizes.length) {
+    throw new ArgumentError(
+      `chunkOwners (${chunkOwners.length}) and chunkSizes (${chunkSizes.length}) length mismatch`,
+    );
+  }
+  let needA = 0;
+  let needB = 0;
+  for (let i = 0; i < chunkOwners.length; i++) {
+    const owner = chunkOwners[i];
+    const size = checkSize('Chunk size', chunkSizes[i]);
+    if (owner === 0) needA += size;
+    else if (owner === 1) needB += size;
+    else throw new StateError(`Unknown chunk owner ${owner} at index ${i}`);
+  }
+  if (needA > partA.length) throw new RangeError(`Part A holds ${partA.length} bytes, chunks need ${needA}`);
+  if (needB > partB.length) throw new RangeError(`Part B holds ${partB.length} bytes, chunks need ${needB}`);
+  checkTagRoom(tag);
+  const out = new Uint8Array(needA + needB + (tag?.length ?? 0));
+  let aAt = 0;
+  let bAt = 0;
+  let outAt = 0;
+  for (let i = 0; i < chunkOwners.length; i++) {
+    const size = chunkSizes[i];
+    if (chunkOwners[i] === 0) {
+      out.set(partA.subarray(aAt, aAt + size), outAt);
+      aAt += size;
+    } else {
+      out.set(partB.subarray(bAt, bAt + size), outAt);
+      bAt += size;
+    }
+    outAt += size;
+  }
+  if (tag) out.set(tag, outAt);
+  return out;
 }

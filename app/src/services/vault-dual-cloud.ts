@@ -10,7 +10,7 @@ import { FileSystemError, platform } from '../platform';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
 import { CryptoEngine } from './crypto-engine';
-import { platformDecrypt } from './platform-crypto-native';
+import { platformDecryptSealed } from './platform-crypto-native';
 import { DualCloudSlot, UserCloudType } from './cloud-config-service';
 import type { JsonObject } from './cloud-sync-service';
 import { METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
@@ -41,7 +41,7 @@ export async function encryptAndStoreDualUserCloud(
   const id = crypto.randomUUID();
   const alg = svc.algorithm;
   const enc = await CryptoEngine.encryptContent(bytes, alg);
-  const split = CryptoEngine.split3(enc.ciphertext);
+  const split = CryptoEngine.split3Views(enc.ciphertext);
   const mainSalt = CryptoEngine.secureRandom(SALT_BYTES);
   const mainWrap = await CryptoEngine.wrapCEK(enc.key, await CryptoEngine.deriveKEKArgon2id(mainFactor, mainSalt));
   let recoverySalt: Uint8Array | undefined;
@@ -86,8 +86,8 @@ export async function encryptAndStoreDualUserCloud(
   const localPath = `${dir}/${PART_B_FILE}`;
   const metadataPath = `${dir}/${METADATA_FILE}`;
   await Promise.all([
-    files.writeBytes(cloudPath, split.partA),
-    files.writeBytes(localPath, split.partB),
+    files.writeBytes(cloudPath, split.partA.views),
+    files.writeBytes(localPath, split.partB.views),
     files.writeText(metadataPath, keystore.encode()),
   ]);
   const record = new VaultFile({
@@ -186,14 +186,9 @@ export async function decryptFileDualUserCloud(svc: VaultService, file: VaultFil
       contentKey = recovered;
       svc._inBackground(() => rewrapMainEnvelope(svc, file, keystore, recovered, mainFactor));
     }
-    const ciphertext = CryptoEngine.reconstruct3(keystore.split.chunkOwners, keystore.split.chunkSizes, partA, partB);
-    return CryptoEngine.decryptContent(
-      ciphertext,
-      contentKey,
-      hexToBytes(keystore.iv),
-      hexToBytes(keystore.tag),
-      keystore.alg,
-    );
+    const { chunkOwners, chunkSizes } = keystore.split;
+    const sealed = CryptoEngine.reconstruct3Sealed(chunkOwners, chunkSizes, partA, partB, hexToBytes(keystore.tag));
+    return CryptoEngine.decryptContentSealed(sealed, contentKey, hexToBytes(keystore.iv), keystore.alg);
   }
   const version = readSchemaVersion(json.schemaVersion);
   if (version === 3) {
@@ -204,7 +199,7 @@ export async function decryptFileDualUserCloud(svc: VaultService, file: VaultFil
     const key = hexToBytes(textField('key', json.key));
     const iv = hexToBytes(textField('iv', json.iv));
     const tag = hexToBytes(textField('tag', json.tag));
-    return platformDecrypt(CryptoEngine.reconstruct3(owners, sizes, partA, partB), key, iv, tag);
+    return platformDecryptSealed(CryptoEngine.reconstruct3Sealed(owners, sizes, partA, partB, tag), key, iv);
   }
   throw new VaultException(`unexpected schemaVersion=${version} for serverKeyId file (need v3 or zk-1)`);
 }
