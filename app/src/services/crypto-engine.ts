@@ -1,6 +1,6 @@
-import { argon2id } from 'hash-wasm';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../util/hex';
+import { CryptoWorkerTagMismatch, runCryptoTask } from '../workers/crypto-worker-client';
 
 /**
  * The result of every encryption. `ciphertext` excludes the tag. For AES-256-GCM it may be a view over a buffer that
@@ -110,16 +110,25 @@ const PASSWORD_HASH_ROUNDS = 1000;
 
 const utf8 = new TextEncoder();
 
-type SodiumModule = typeof import('libsodium-wrappers').default;
-let sodiumLoad: Promise<SodiumModule> | undefined;
+/** The bytes as a buffer of their own that may be transferred to the worker: the caller's only when it is one. */
+function ownBuffer(bytes: Uint8Array, callerKeeps: boolean): Uint8Array<ArrayBuffer> {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (
+    whole && !callerKeeps && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice()
+  ) as Uint8Array<ArrayBuffer>;
+}
 
-// Loaded on first use: the library is large and only the ChaCha20-Poly1305 path needs it.
-function sodium(): Promise<SodiumModule> {
-  sodiumLoad ??= import('libsodium-wrappers').then(async (m) => {
-    await m.default.ready;
-    return m.default;
-  });
-  return sodiumLoad;
+/** ChaCha20-Poly1305 opening of ciphertext ‖ tag in the worker; `sealed` is handed over. */
+async function chachaOpen(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+  const moved = ownBuffer(sealed, false);
+  try {
+    return await runCryptoTask({ op: 'chachaOpen', sealed: moved, key: key.slice(), nonce: nonce.slice() }, [
+      moved.buffer,
+    ]);
+  } catch (e) {
+    if (e instanceof CryptoWorkerTagMismatch) throw new AuthenticationError({ cause: e });
+    throw e;
+  }
 }
 
 function checkSizes(key: Uint8Array, nonce: Uint8Array): void {
@@ -253,9 +262,13 @@ export class CryptoEngine {
 
   static async _chachaEncrypt(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<EncryptResult> {
     checkSizes(key, nonce);
-    const s = await sodium();
-    const { ciphertext, mac } = s.crypto_aead_chacha20poly1305_ietf_encrypt_detached(plaintext, null, null, nonce, key);
-    return { ciphertext, key, iv: nonce, tag: mac };
+    // The plaintext stays the caller's, so the worker gets a copy; the sealed result is transferred back.
+    const input = ownBuffer(plaintext, true);
+    const sealed = await runCryptoTask({ op: 'chachaSeal', plaintext: input, key: key.slice(), nonce: nonce.slice() }, [
+      input.buffer,
+    ]);
+    const split = sealed.length - TAG_BYTES;
+    return { ciphertext: sealed.subarray(0, split), key, iv: nonce, tag: sealed.slice(split) };
   }
 
   static async _chachaDecrypt(
@@ -266,12 +279,7 @@ export class CryptoEngine {
   ): Promise<Uint8Array> {
     checkSizes(key, nonce);
     if (tag.length !== TAG_BYTES) throw new AuthenticationError();
-    const s = await sodium();
-    try {
-      return s.crypto_aead_chacha20poly1305_ietf_decrypt_detached(null, ciphertext, tag, null, nonce, key);
-    } catch (e) {
-      throw new AuthenticationError({ cause: e });
-    }
+    return chachaOpen(sealedOf(ciphertext, tag), key, nonce);
   }
 
   // ---- algorithm by identifier: exactly "ChaCha20-Poly1305" picks ChaCha, anything else AES-256-GCM ----
@@ -313,9 +321,13 @@ export class CryptoEngine {
     algorithm: string,
   ): Promise<Uint8Array> {
     if (!isChaCha(algorithm)) return CryptoEngine.decryptSealed(sealed, key, nonce);
+    try {
+      checkSizes(key, nonce);
+    } catch (e) {
+      return Promise.reject(e);
+    }
     if (sealed.length < TAG_BYTES) return Promise.reject(new AuthenticationError());
-    const split = sealed.length - TAG_BYTES;
-    return CryptoEngine._chachaDecrypt(sealed.subarray(0, split), key, nonce, sealed.subarray(split));
+    return chachaOpen(sealed, key, nonce);
   }
 
   // ---- tail split: each chunk's last 512 bytes stay local ----
@@ -420,15 +432,13 @@ export class CryptoEngine {
       lanes = ARGON2_DEFAULT_LANES,
     }: Argon2Params = {},
   ): Promise<Uint8Array> {
-    return argon2id({
-      password: material,
-      salt,
-      memorySize: memoryKiB,
-      iterations,
-      parallelism: lanes,
-      hashLength: KEK_BYTES,
-      outputType: 'binary',
-    });
+    // In the worker: 19 MiB of memory-hard work would hold the screen's thread for over 100 ms.
+    const password = material.slice();
+    const saltCopy = salt.slice();
+    return runCryptoTask(
+      { op: 'argon2id', password, salt: saltCopy, memoryKiB, iterations, lanes, tagLength: KEK_BYTES },
+      [password.buffer, saltCopy.buffer],
+    );
   }
 
   /** Unwrapping is `decrypt(wrappedKey, kek, wrapIv, wrapTag)`. */

@@ -136,6 +136,20 @@ describe('decryption of ciphertext and tag in one buffer', () => {
     },
   );
 
+  it('ChaCha20-Poly1305 work moves buffers to the worker without taking the caller’s plaintext', async () => {
+    const pt = new Uint8Array(randomBytes(70_000));
+    const before = hex(pt);
+    const r = await CryptoEngine.encryptContent(pt, CHACHA20_POLY1305);
+    expect(hex(pt)).toBe(before);
+    const sealed = join(r);
+    expect(hex(await CryptoEngine.decryptContentSealed(sealed, r.key, r.iv, CHACHA20_POLY1305))).toBe(before);
+    // Handed over, as documented: transferred rather than copied.
+    expect(sealed.byteLength).toBe(0);
+    // The ordinary entry point leaves the caller's ciphertext alone.
+    await CryptoEngine.decryptContent(r.ciphertext, r.key, r.iv, r.tag, CHACHA20_POLY1305);
+    expect(r.ciphertext.length).toBe(70_000);
+  });
+
   it('the AES-256-GCM form opens platformEncrypt output', async () => {
     const pt = new Uint8Array(randomBytes(1000));
     const r = await platformEncrypt(pt);
