@@ -19,22 +19,36 @@ function sodium(): Promise<SodiumModule> {
 
 class TagMismatch extends Error {}
 
+// Bytes that crossed a channel may come from another realm (a test DOM over Node), whose Uint8Array the libraries'
+// instanceof checks refuse; a view of this realm over the same memory passes them without a copy.
+function local(bytes: Uint8Array): Uint8Array {
+  if (bytes instanceof Uint8Array) return bytes;
+  const view = bytes as ArrayBufferView;
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+}
+
 async function perform(request: CryptoRequest): Promise<Uint8Array> {
   switch (request.op) {
     case 'argon2id':
-      return argon2idHash(request);
+      return argon2idHash({ ...request, password: local(request.password), salt: local(request.salt) });
     case 'chachaSeal':
       return (await sodium()).crypto_aead_chacha20poly1305_ietf_encrypt(
-        request.plaintext,
+        local(request.plaintext),
         null,
         null,
-        request.nonce,
-        request.key,
+        local(request.nonce),
+        local(request.key),
       );
     case 'chachaOpen': {
       const s = await sodium();
       try {
-        return s.crypto_aead_chacha20poly1305_ietf_decrypt(null, request.sealed, null, request.nonce, request.key);
+        return s.crypto_aead_chacha20poly1305_ietf_decrypt(
+          null,
+          local(request.sealed),
+          null,
+          local(request.nonce),
+          local(request.key),
+        );
       } catch {
         throw new TagMismatch();
       }

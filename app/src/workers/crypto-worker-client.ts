@@ -36,9 +36,16 @@ function onReply(event: MessageEvent): void {
   if (!waiting) return;
   pending.delete(reply.id);
   if (pending.size === 0) void channel?.then((c) => c.unref?.());
-  if (reply.ok) waiting.resolve(reply.bytes);
+  if (reply.ok) waiting.resolve(sameRealm(reply.bytes));
   else if (reply.failure === 'authentication') waiting.reject(new CryptoWorkerTagMismatch(reply.message));
   else waiting.reject(new CryptoWorkerError(reply.message));
+}
+
+// The twin's channel may deliver another realm's Uint8Array (a test DOM over Node); callers check instanceof.
+function sameRealm(bytes: Uint8Array): Uint8Array {
+  if (bytes instanceof Uint8Array) return bytes;
+  const view = bytes as ArrayBufferView;
+  return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
 }
 
 function failAll(e: Error): void {
