@@ -26,7 +26,7 @@ export interface ThreadWatch {
 export interface CryptoPage {
   /** Runs `work` while watching the thread; gives its wall time and what the watch saw. */
   watch(
-    work: 'createVault' | 'unlockVault' | 'store' | 'open' | 'storeOpen' | 'raw',
+    work: 'createVault' | 'unlockVault' | 'store' | 'open' | 'storeOpen' | 'raw' | 'rawWithFiles',
     options?: WorkOptions,
   ): Promise<ThreadWatch & { readonly ms: number }>;
 }
@@ -105,6 +105,19 @@ async function perform(work: Parameters<CryptoPage['watch']>[0], o: WorkOptions,
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes as Uint8Array<ArrayBuffer>);
       await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+      return;
+    }
+    case 'rawWithFiles': {
+      // The same, with the ciphertext written to the origin file system and read back: the floor of any store+open.
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes as Uint8Array<ArrayBuffer>);
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle('raw.bin', { create: true });
+      const out = await handle.createWritable();
+      await out.write(sealed);
+      await out.close();
+      const back = await (await handle.getFile()).arrayBuffer();
+      await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, back);
       return;
     }
   }

@@ -263,7 +263,7 @@ export class CryptoEngine {
   static async _chachaEncrypt(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<EncryptResult> {
     checkSizes(key, nonce);
     // The plaintext stays the caller's, so the worker gets a copy; the sealed result is transferred back.
-    const input = ownBuffer(plaintext, true);
+    const input = (await joinWithTagInSlices([plaintext], undefined)) as Uint8Array<ArrayBuffer>;
     const sealed = await runCryptoTask({ op: 'chachaSeal', plaintext: input, key: key.slice(), nonce: nonce.slice() }, [
       input.buffer,
     ]);
@@ -361,7 +361,7 @@ export class CryptoEngine {
     localPart: Uint8Array,
     positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
   ): Uint8Array {
-    return reconstructTail(cloudPart, localPart, positions, undefined);
+    return joinWithTag(tailViews(cloudPart, localPart, positions), undefined);
   }
 
   /** `reconstruct` with the tag written after the ciphertext in the same buffer, ready for `decryptSealed`. */
@@ -371,7 +371,21 @@ export class CryptoEngine {
     positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
     tag: Uint8Array,
   ): Uint8Array {
-    return reconstructTail(cloudPart, localPart, positions, tag);
+    return joinWithTag(tailViews(cloudPart, localPart, positions), tag);
+  }
+
+  /** `reconstructSealed` copying in slices with yields between them, for the screen's thread. */
+  static reconstructSealedInSlices(
+    cloudPart: Uint8Array,
+    localPart: Uint8Array,
+    positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+    tag: Uint8Array,
+  ): Promise<Uint8Array> {
+    try {
+      return joinWithTagInSlices(tailViews(cloudPart, localPart, positions), tag);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   // ---- alternating split: whole chunks dealt to A and B in turn ----
@@ -407,7 +421,7 @@ export class CryptoEngine {
     partA: Uint8Array,
     partB: Uint8Array,
   ): Uint8Array {
-    return reconstructAlternating(chunkOwners, chunkSizes, partA, partB, undefined);
+    return joinWithTag(alternatingViews(chunkOwners, chunkSizes, partA, partB), undefined);
   }
 
   /** `reconstruct3` with the tag written after the ciphertext in the same buffer, ready for `decryptContentSealed`. */
@@ -418,7 +432,22 @@ export class CryptoEngine {
     partB: Uint8Array,
     tag: Uint8Array,
   ): Uint8Array {
-    return reconstructAlternating(chunkOwners, chunkSizes, partA, partB, tag);
+    return joinWithTag(alternatingViews(chunkOwners, chunkSizes, partA, partB), tag);
+  }
+
+  /** `reconstruct3Sealed` copying in slices with yields between them, for the screen's thread. */
+  static reconstruct3SealedInSlices(
+    chunkOwners: readonly number[],
+    chunkSizes: readonly number[],
+    partA: Uint8Array,
+    partB: Uint8Array,
+    tag: Uint8Array,
+  ): Promise<Uint8Array> {
+    try {
+      return joinWithTagInSlices(alternatingViews(chunkOwners, chunkSizes, partA, partB), tag);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   // ---- key derivation and wrapping ----
@@ -481,13 +510,12 @@ function checkTagRoom(tag: Uint8Array | undefined): void {
   if (tag !== undefined && tag.length !== TAG_BYTES) throw new AuthenticationError();
 }
 
-/** The ciphertext of a tail split, followed by `tag` when one is given (room made in the same buffer). */
-function reconstructTail(
+/** The views that make the rebuilt ciphertext, in order; the sizes are checked first, so nothing partial is made. */
+function tailViews(
   cloudPart: Uint8Array,
   localPart: Uint8Array,
   positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
-  tag: Uint8Array | undefined,
-): Uint8Array {
+): Uint8Array[] {
   let cloudNeed = 0;
   let localNeed = 0;
   for (const p of positions) {
@@ -500,32 +528,25 @@ function reconstructTail(
   if (localNeed > localPart.length) {
     throw new RangeError(`Local part holds ${localPart.length} bytes, positions need ${localNeed}`);
   }
-  checkTagRoom(tag);
-  const out = new Uint8Array(cloudPart.length + localNeed + (tag?.length ?? 0));
+  const views: Uint8Array[] = [];
   let cloudAt = 0;
   let localAt = 0;
-  let outAt = 0;
   for (const p of positions) {
-    out.set(cloudPart.subarray(cloudAt, cloudAt + p.cloudPartSize), outAt);
+    views.push(cloudPart.subarray(cloudAt, cloudAt + p.cloudPartSize));
     cloudAt += p.cloudPartSize;
-    outAt += p.cloudPartSize;
-    out.set(localPart.subarray(localAt, localAt + p.localPartSize), outAt);
+    views.push(localPart.subarray(localAt, localAt + p.localPartSize));
     localAt += p.localPartSize;
-    outAt += p.localPartSize;
   }
-  out.set(cloudPart.subarray(cloudAt), outAt);
-  if (tag) out.set(tag, out.length - tag.length);
-  return out;
+  views.push(cloudPart.subarray(cloudAt));
+  return views;
 }
 
-/** The ciphertext of an alternating split, followed by `tag` when one is given (room made in the same buffer). */
-function reconstructAlternating(
+function alternatingViews(
   chunkOwners: readonly number[],
   chunkSizes: readonly number[],
   partA: Uint8Array,
   partB: Uint8Array,
-  tag: Uint8Array | undefined,
-): Uint8Array {
+): Uint8Array[] {
   if (chunkOwners.length !== chunkSizes.length) {
     throw new ArgumentError(
       `chunkOwners (${chunkOwners.length}) and chunkSizes (${chunkSizes.length}) length mismatch`,
@@ -542,22 +563,68 @@ function reconstructAlternating(
   }
   if (needA > partA.length) throw new RangeError(`Part A holds ${partA.length} bytes, chunks need ${needA}`);
   if (needB > partB.length) throw new RangeError(`Part B holds ${partB.length} bytes, chunks need ${needB}`);
-  checkTagRoom(tag);
-  const out = new Uint8Array(needA + needB + (tag?.length ?? 0));
+  const views: Uint8Array[] = [];
   let aAt = 0;
   let bAt = 0;
-  let outAt = 0;
   for (let i = 0; i < chunkOwners.length; i++) {
     const size = chunkSizes[i];
     if (chunkOwners[i] === 0) {
-      out.set(partA.subarray(aAt, aAt + size), outAt);
+      views.push(partA.subarray(aAt, aAt + size));
       aAt += size;
     } else {
-      out.set(partB.subarray(bAt, bAt + size), outAt);
+      views.push(partB.subarray(bAt, bAt + size));
       bAt += size;
     }
-    outAt += size;
   }
-  if (tag) out.set(tag, outAt);
+  return views;
+}
+
+/** The views joined in one fresh buffer, followed by `tag` when one is given (room made in the same buffer). */
+function joinWithTag(views: readonly Uint8Array[], tag: Uint8Array | undefined): Uint8Array {
+  checkTagRoom(tag);
+  const out = new Uint8Array(totalLength(views) + (tag?.length ?? 0));
+  let at = 0;
+  for (const v of views) {
+    out.set(v, at);
+    at += v.length;
+  }
+  if (tag) out.set(tag, at);
+  return out;
+}
+
+function totalLength(views: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const v of views) n += v.length;
+  return n;
+}
+
+// Copies of tens of MiB are cut into slices with a yield between them, so the screen keeps drawing during them.
+const COPY_SLICE_BYTES = 4 * 1024 * 1024;
+
+function yieldToScreen(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** `joinWithTag` in slices, yielding to the screen between them. */
+async function joinWithTagInSlices(views: readonly Uint8Array[], tag: Uint8Array | undefined): Promise<Uint8Array> {
+  checkTagRoom(tag);
+  const out = new Uint8Array(totalLength(views) + (tag?.length ?? 0));
+  let at = 0;
+  let sinceYield = 0;
+  for (const v of views) {
+    for (let from = 0; from < v.length;) {
+      const n = Math.min(v.length - from, COPY_SLICE_BYTES - sinceYield);
+      out.set(v.subarray(from, from + n), at);
+      at += n;
+      from += n;
+      sinceYield += n;
+      if (sinceYield >= COPY_SLICE_BYTES) {
+        await yieldToScreen();
+        sinceYield = 0;
+      }
+    }
+  }
+  if (tag) out.set(tag, at);
   return out;
 }

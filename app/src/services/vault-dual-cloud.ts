@@ -187,7 +187,13 @@ export async function decryptFileDualUserCloud(svc: VaultService, file: VaultFil
       svc._inBackground(() => rewrapMainEnvelope(svc, file, keystore, recovered, mainFactor));
     }
     const { chunkOwners, chunkSizes } = keystore.split;
-    const sealed = CryptoEngine.reconstruct3Sealed(chunkOwners, chunkSizes, partA, partB, hexToBytes(keystore.tag));
+    const sealed = await CryptoEngine.reconstruct3SealedInSlices(
+      chunkOwners,
+      chunkSizes,
+      partA,
+      partB,
+      hexToBytes(keystore.tag),
+    );
     return CryptoEngine.decryptContentSealed(sealed, contentKey, hexToBytes(keystore.iv), keystore.alg);
   }
   const version = readSchemaVersion(json.schemaVersion);
@@ -199,7 +205,11 @@ export async function decryptFileDualUserCloud(svc: VaultService, file: VaultFil
     const key = hexToBytes(textField('key', json.key));
     const iv = hexToBytes(textField('iv', json.iv));
     const tag = hexToBytes(textField('tag', json.tag));
-    return platformDecryptSealed(CryptoEngine.reconstruct3Sealed(owners, sizes, partA, partB, tag), key, iv);
+    return platformDecryptSealed(
+      await CryptoEngine.reconstruct3SealedInSlices(owners, sizes, partA, partB, tag),
+      key,
+      iv,
+    );
   }
   throw new VaultException(`unexpected schemaVersion=${version} for serverKeyId file (need v3 or zk-1)`);
 }

@@ -262,7 +262,12 @@ export class VaultService {
     if (typeof metadata.iv !== 'string' || typeof metadata.tag !== 'string') {
       throw new TypeError('metadata.json: "iv" and "tag" must be text');
     }
-    const sealed = CryptoEngine.reconstructSealed(cloudPart, localPart, positions, hexToBytes(metadata.tag));
+    const sealed = await CryptoEngine.reconstructSealedInSlices(
+      cloudPart,
+      localPart,
+      positions,
+      hexToBytes(metadata.tag),
+    );
     return platformDecryptSealed(sealed, hexToBytes(keyHex), hexToBytes(metadata.iv));
   }
 
