@@ -1,12 +1,12 @@
 /** The application root: theme, language, router and the one listener that turns a recovery sign-in into "/recover". */
-import { Suspense, useEffect } from 'react';
+import { useEffect } from 'react';
 import { RouterProvider } from 'react-router';
 import { useAtomValue, useStore } from 'jotai/react';
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { LocalizationScope, useAppLocalizations } from './l10n/localization-scope';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { LocalizationScope } from './l10n/localization-scope';
 import { routerProvider, supabaseAuthProvider } from './providers';
 import { MessageHost } from './ui/components/message-host';
-import { ostrelColors, OstrelTheme } from './ui/theme/app-theme';
+import { OstrelTheme } from './ui/theme/app-theme';
 
 export const APP_TITLE = 'Ostrel Life';
 export const RECOVER_LOCATION = '/recover';
@@ -35,21 +35,9 @@ export function OstrelLifeApp() {
     <ThemeProvider theme={OstrelTheme.dark}>
       <CssBaseline />
       <LocalizationScope>
-        <Suspense fallback={<ScreenLoading />}>
-          <RouterProvider router={router} />
-        </Suspense>
+        <RouterProvider router={router} />
         <MessageHost />
       </LocalizationScope>
     </ThemeProvider>
-  );
-}
-
-/** Shown while a screen's code arrives (its first visit only); the page's own background, a quiet spinner. */
-function ScreenLoading() {
-  const l = useAppLocalizations();
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label={l.common.busy} sx={{ color: ostrelColors.gold }} />
-    </Box>
   );
 }

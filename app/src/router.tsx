@@ -1,4 +1,4 @@
-import { useMemo, type ComponentType } from 'react';
+import { Suspense, useMemo, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   createMemoryRouter,
@@ -9,6 +9,7 @@ import {
   type RouteObject,
 } from 'react-router';
 import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from './ui/screens/not-available-screen';
+import { ScreenLoading } from './ui/components/screen-loading';
 
 /** Every screen a location can show, by the name of its component. */
 export type ScreenName =
@@ -267,8 +268,12 @@ function RoutedScreen({ screens }: { screens: ScreenComponents }) {
   if (!match) return <NotFoundScreen />;
   const Screen = screens[match.entry.screen] as ComponentType<Record<string, unknown>> | undefined;
   if (!Screen) return <NotAvailableScreen />;
-  // A new navigation is a new screen, even to the same route.
-  return <Screen key={location.key} {...screenProps(match)} />;
+  // A new navigation is a new screen, even to the same route. Screens load lazily: the boundary waits for the code.
+  return (
+    <Suspense key={location.key} fallback={<ScreenLoading />}>
+      <Screen {...screenProps(match)} />
+    </Suspense>
+  );
 }
 
 function GuardedLayout({ useGuardState }: { useGuardState: () => GuardState }) {
