@@ -10,6 +10,8 @@ export default defineConfig({
       // The new version waits until every window of the old one has closed: it takes over at the next start, never
       // in the middle of a store or an unlock.
       registerType: 'prompt',
+      // The production build of the worker library whatever the caller's NODE_ENV (the browser tests build through the API).
+      mode: 'production',
       injectRegister: 'script-defer',
       manifest: false,
       workbox: {
