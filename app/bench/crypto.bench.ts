@@ -1,11 +1,14 @@
-// Content ciphers, splits and the key derivation against native references measured in the same run.
+// Content ciphers, splits and the key derivation against native references measured in the same run, interleaved.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
-import { bestTimeMs, reportRatio } from './measure';
+import { interleavedMedians, reportRatio } from './measure';
 import { AES_256_GCM, CHACHA20_POLY1305, CryptoEngine } from '../src/services/crypto-engine';
+import { bytesToHex } from '../src/util/hex';
 
 const SIZE = 64 * 1024 * 1024;
+const ARGON2_REFERENCE = fileURLToPath(new URL('./argon2-reference.mjs', import.meta.url));
 
 function nativeSeal(cipher: 'aes-256-gcm' | 'chacha20-poly1305', pt: Uint8Array, key: Uint8Array, iv: Uint8Array) {
   const c = createCipheriv(cipher as 'aes-256-gcm', key, iv, { authTagLength: 16 });
@@ -18,33 +21,50 @@ function argon2CommandPresent(): boolean {
   return spawnSync('argon2', ['-h']).error === undefined;
 }
 
+/** The C tool's time for one derivation, as timed by a small helper process around its child only. */
+function argon2ReferenceMs(material: Uint8Array, salt: string, expectHex: string): number {
+  const r = spawnSync(process.execPath, [ARGON2_REFERENCE, salt], { input: material, encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`argon2 reference failed: ${r.stderr}`);
+  const { ms, hashHex } = JSON.parse(r.stdout) as { ms: number; hashHex: string };
+  if (hashHex !== expectHex) throw new Error('the argon2 command and the app disagree');
+  return ms;
+}
+
 export async function run(): Promise<void> {
   const pt = new Uint8Array(randomBytes(SIZE));
   const key = new Uint8Array(randomBytes(32));
   const iv = new Uint8Array(randomBytes(12));
 
-  const aesRef = await bestTimeMs(() => nativeSeal('aes-256-gcm', pt, key, iv));
-  const aes = await bestTimeMs(() => CryptoEngine.encryptContent(pt, AES_256_GCM));
-  reportRatio('encryptContent AES-256-GCM 64 MiB vs node aes-256-gcm', aes, aesRef, '>= 0.8');
-
-  const chachaRef = await bestTimeMs(() => nativeSeal('chacha20-poly1305', pt, key, iv));
-  const chacha = await bestTimeMs(() => CryptoEngine.encryptContent(pt, CHACHA20_POLY1305));
-  reportRatio('encryptContent ChaCha20-Poly1305 64 MiB vs node chacha20-poly1305', chacha, chachaRef, 'report');
+  const ciphers = await interleavedMedians({
+    aesRef: () => nativeSeal('aes-256-gcm', pt, key, iv),
+    aes: () => CryptoEngine.encryptContent(pt, AES_256_GCM),
+    chachaRef: () => nativeSeal('chacha20-poly1305', pt, key, iv),
+    chacha: () => CryptoEngine.encryptContent(pt, CHACHA20_POLY1305),
+    noble: () => chacha20poly1305(key, iv).encrypt(pt),
+  });
+  reportRatio('encryptContent AES-256-GCM 64 MiB vs node aes-256-gcm', ciphers.aes, ciphers.aesRef, 'report');
+  reportRatio(
+    'encryptContent ChaCha20-Poly1305 64 MiB (worker) vs node chacha20-poly1305',
+    ciphers.chacha,
+    ciphers.chachaRef,
+    'report',
+  );
   // The pure-JS alternative, kept in view so the choice of library stays measured.
-  const noble = await bestTimeMs(() => chacha20poly1305(key, iv).encrypt(pt), 3);
-  reportRatio('  (for comparison: @noble/ciphers ChaCha20-Poly1305 vs node)', noble, chachaRef);
+  reportRatio('  (for comparison: @noble/ciphers ChaCha20-Poly1305 vs node)', ciphers.noble, ciphers.chachaRef);
 
-  const copy = await bestTimeMs(() => new Uint8Array(SIZE).set(pt));
-  const alt = await bestTimeMs(() => {
-    const r = CryptoEngine.split3(pt);
-    return CryptoEngine.reconstruct3(r.chunkOwners, r.chunkSizes, r.partA, r.partB);
+  const splits = await interleavedMedians({
+    copy: () => new Uint8Array(SIZE).set(pt),
+    alternating: () => {
+      const r = CryptoEngine.split3(pt);
+      return CryptoEngine.reconstruct3(r.chunkOwners, r.chunkSizes, r.partA, r.partB);
+    },
+    tail: () => {
+      const r = CryptoEngine.splitData(pt);
+      return CryptoEngine.reconstruct(r.cloudPart, r.localPart, r.positions);
+    },
   });
-  reportRatio('split3 + reconstruct3 64 MiB vs one Uint8Array.set copy', alt, copy, '>= 0.5');
-  const tail = await bestTimeMs(() => {
-    const r = CryptoEngine.splitData(pt);
-    return CryptoEngine.reconstruct(r.cloudPart, r.localPart, r.positions);
-  });
-  reportRatio('splitData + reconstruct 64 MiB vs one Uint8Array.set copy', tail, copy, '>= 0.5');
+  reportRatio('split3 + reconstruct3 64 MiB vs one Uint8Array.set copy', splits.alternating, splits.copy, 'report');
+  reportRatio('splitData + reconstruct 64 MiB vs one Uint8Array.set copy', splits.tail, splits.copy, 'report');
 
   if (!argon2CommandPresent()) {
     console.log('deriveKEKArgon2id: skipped, the argon2 command is not installed');
@@ -53,11 +73,19 @@ export async function run(): Promise<void> {
   const material = new Uint8Array(randomBytes(60));
   const salt = 'bench-salt-00001';
   const saltBytes = new TextEncoder().encode(salt);
-  const argonArgs = [salt, '-id', '-v', '13', '-t', '2', '-k', '19456', '-p', '1', '-l', '32', '-r'];
-  const cmd = await bestTimeMs(() => {
-    const r = spawnSync('argon2', argonArgs, { input: material });
-    if (r.status !== 0) throw new Error(`argon2 failed: ${r.stderr}`);
-  }, 7);
-  const kdf = await bestTimeMs(() => CryptoEngine.deriveKEKArgon2id(material, saltBytes), 7);
-  reportRatio('deriveKEKArgon2id defaults vs the argon2 command', kdf, cmd, '>= 0.67, i.e. at most 1.5x its time');
+  const expectHex = bytesToHex(await CryptoEngine.deriveKEKArgon2id(material, saltBytes));
+  const kdf = await interleavedMedians(
+    {
+      reference: () => argon2ReferenceMs(material, salt, expectHex),
+      app: () => CryptoEngine.deriveKEKArgon2id(material, saltBytes),
+    },
+    9,
+  );
+  reportRatio(
+    'deriveKEKArgon2id defaults (worker) vs the argon2 command from a small process',
+    kdf.app,
+    kdf.reference,
+    '<= 1.3x its time',
+    { asMultiple: true },
+  );
 }

@@ -1,8 +1,9 @@
-// The vault engine's store-and-open of a 64 MiB file against the content cipher alone on the same bytes, and the
-// peak memory of one store, measured in a fresh child process so earlier work does not blur it.
+// The vault engine's store-and-open of a 64 MiB file against the raw cipher (WebCrypto AES-256-GCM encrypt and
+// decrypt of the same bytes) in the same run, interleaved; and the peak memory of one store and of one open, each
+// measured in a fresh child process so earlier work does not blur it.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { setPlatform } from '../src/platform';
+import { setPlatform, type Platform } from '../src/platform';
 import { createMemoryPlatform } from '../src/platform/memory';
 import {
   CloudConfigService,
@@ -10,9 +11,8 @@ import {
   UserCloudConfig,
   UserCloudType,
 } from '../src/services/cloud-config-service';
-import { AES_256_GCM, CryptoEngine } from '../src/services/crypto-engine';
 import { VaultService } from '../src/services/vault-service';
-import { bestTimeMs, reportRatio } from './measure';
+import { interleavedMedians, reportRatio } from './measure';
 
 const SIZE = 64 * 1024 * 1024;
 
@@ -22,15 +22,21 @@ function payload(): Uint8Array {
   return bytes;
 }
 
-async function device(): Promise<void> {
+async function device(): Promise<Platform> {
   const p = createMemoryPlatform();
   for (const name of ['vault_files', 'cloud_config']) await p.boxes.openBox(name);
   setPlatform(p);
+  return p;
+}
+
+interface BenchDevice {
+  readonly svc: VaultService;
+  readonly platform: Platform;
 }
 
 /** A service on a fresh device; `dual` binds both slots and unlocks, without a backend client. */
-async function service(dual: boolean): Promise<VaultService> {
-  await device();
+async function service(dual: boolean): Promise<BenchDevice> {
+  const platform = await device();
   const svc = new VaultService();
   if (dual) {
     const config = new CloudConfigService();
@@ -47,7 +53,7 @@ async function service(dual: boolean): Promise<VaultService> {
     svc.cloudUser = 'bench';
     svc.unlock({ main: new Uint8Array(40).fill(1) });
   }
-  return svc;
+  return { svc, platform };
 }
 
 async function storeAndOpen(svc: VaultService, bytes: Uint8Array): Promise<void> {
@@ -57,10 +63,14 @@ async function storeAndOpen(svc: VaultService, bytes: Uint8Array): Promise<void>
   await svc.deleteFile(file.id);
 }
 
-/** Child: peak of ArrayBuffer memory during one store, above what was held before it, as a multiple of the size. */
-async function memoryChild(dual: boolean): Promise<void> {
-  const svc = await service(dual);
-  const bytes = payload();
+type Phase = 'store' | 'open';
+
+/** Child: peak memory above what was held before one store or one open, as a multiple of the file size. */
+async function memoryChild(dual: boolean, phase: Phase): Promise<void> {
+  const { svc } = await service(dual);
+  let bytes: Uint8Array | undefined = payload();
+  const stored = phase === 'open' ? await svc.encryptAndStore('bench.bin', bytes, '') : undefined;
+  if (phase === 'open') bytes = undefined;
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   const base = process.memoryUsage();
@@ -72,15 +82,16 @@ async function memoryChild(dual: boolean): Promise<void> {
     peakRss = Math.max(peakRss, m.rss - base.rss);
   };
   const timer = setInterval(sample, 1);
-  await svc.encryptAndStore('bench.bin', bytes, '');
+  if (stored) await svc.decryptFile(stored);
+  else await svc.encryptAndStore('bench.bin', bytes!, '');
   sample();
   clearInterval(timer);
   process.stdout.write(JSON.stringify({ buffers: peakBuffers / SIZE, rss: peakRss / SIZE }));
 }
 
-function measureInChild(dual: boolean): { buffers: number; rss: number } {
+function measureInChild(dual: boolean, phase: Phase): { buffers: number; rss: number } {
   const res = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url)], {
-    env: { ...process.env, VAULT_BENCH_CHILD: dual ? 'dual' : 'local' },
+    env: { ...process.env, VAULT_BENCH_CHILD: `${dual ? 'dual' : 'local'}:${phase}` },
     encoding: 'utf8',
     maxBuffer: 1 << 20,
   });
@@ -88,29 +99,43 @@ function measureInChild(dual: boolean): { buffers: number; rss: number } {
   return JSON.parse(res.stdout) as { buffers: number; rss: number };
 }
 
+async function rawCipherRoundTrip(bytes: Uint8Array): Promise<void> {
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const sealed = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, bytes as Uint8Array<ArrayBuffer>);
+  const back = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, sealed);
+  if (back.byteLength !== bytes.length) throw new Error('raw round trip lost bytes');
+}
+
 export async function run(): Promise<void> {
   const bytes = payload();
-  const reference = await bestTimeMs(async () => {
-    const enc = await CryptoEngine.encryptContent(bytes, AES_256_GCM);
-    await CryptoEngine.decryptContent(enc.ciphertext, enc.key, enc.iv, enc.tag, AES_256_GCM);
-  }, 3);
-  for (const dual of [false, true]) {
-    const svc = await service(dual);
-    const ms = await bestTimeMs(() => storeAndOpen(svc, bytes), 3);
-    reportRatio(
-      `vault ${dual ? 'dual-cloud' : 'local'} store+open 64 MiB vs encryptContent+decryptContent`,
-      ms,
-      reference,
-      '>= 0.6',
-    );
-  }
-  for (const dual of [false, true]) {
-    const m = measureInChild(dual);
-    console.log(
-      `vault ${dual ? 'dual-cloud' : 'local'} store 64 MiB peak memory: ${m.buffers.toFixed(2)}x file size in ArrayBuffers, ` +
-        `${m.rss.toFixed(2)}x in RSS  (aim <= 4)`,
-    );
+  const local = await service(false);
+  const dual = await service(true);
+  // Each service works on the device it was set up on: install that one before its turn.
+  const onDevice = (d: BenchDevice) => () => {
+    setPlatform(d.platform);
+    return storeAndOpen(d.svc, bytes);
+  };
+  const t = await interleavedMedians({
+    reference: () => rawCipherRoundTrip(bytes),
+    local: onDevice(local),
+    dual: onDevice(dual),
+  });
+  reportRatio('vault local store+open 64 MiB vs raw AES-256-GCM encrypt+decrypt', t.local, t.reference, '>= 0.8');
+  reportRatio('vault dual-cloud store+open 64 MiB vs raw AES-256-GCM encrypt+decrypt', t.dual, t.reference, '>= 0.6');
+  for (const dualPath of [false, true]) {
+    for (const phase of ['store', 'open'] as const) {
+      const m = measureInChild(dualPath, phase);
+      console.log(
+        `vault ${dualPath ? 'dual-cloud' : 'local'} ${phase} 64 MiB peak memory above baseline: ` +
+          `${m.rss.toFixed(2)}x file size in RSS, ${m.buffers.toFixed(2)}x in ArrayBuffers  (aim RSS <= 3x)`,
+      );
+    }
   }
 }
 
-if (process.env.VAULT_BENCH_CHILD) await memoryChild(process.env.VAULT_BENCH_CHILD === 'dual');
+const child = process.env.VAULT_BENCH_CHILD;
+if (child) {
+  const [path, phase] = child.split(':');
+  await memoryChild(path === 'dual', phase as Phase);
+}

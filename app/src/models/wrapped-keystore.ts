@@ -49,10 +49,10 @@ export interface KeyWrapParts {
   readonly wrapTag: Uint8Array;
 }
 
-/** The alternating split as the crypto engine returns it. */
+/** The alternating split as the crypto engine returns it (the parts as bytes or as views: only lengths are read). */
 export interface SplitParts {
-  readonly partA: Uint8Array;
-  readonly partB: Uint8Array;
+  readonly partA: { readonly length: number };
+  readonly partB: { readonly length: number };
   readonly chunkOwners: ArrayLike<number>;
   readonly chunkSizes: ArrayLike<number>;
 }

@@ -11,8 +11,8 @@ type Kind = 'file' | 'dir' | undefined;
 interface Tree {
   kind(segs: string[]): Promise<Kind>;
   read(segs: string[]): Promise<Uint8Array>;
-  /** The parent exists and the path is not a directory. */
-  write(segs: string[], bytes: Uint8Array): Promise<void>;
+  /** The parent exists and the path is not a directory; the file becomes the pieces in order. */
+  write(segs: string[], pieces: readonly Uint8Array[]): Promise<void>;
   /** The parent exists and nothing is at the path. */
   makeDir(segs: string[]): Promise<void>;
   remove(segs: string[]): Promise<void>;
@@ -76,14 +76,14 @@ class TreeFiles implements DeviceFiles {
     return segs;
   }
 
-  private async writeAt(path: string, bytes: Uint8Array): Promise<void> {
+  private async writeAt(path: string, pieces: readonly Uint8Array[]): Promise<void> {
     const segs = segmentsOf(path);
     if (segs.length === 0) throw new FileSystemError(`Cannot write ${path}: it is a directory`);
     if ((await this.tree.kind(segs.slice(0, -1))) !== 'dir') {
       throw new FileSystemError(`Cannot write ${path}: no such directory ${pathOf(segs.slice(0, -1))}`);
     }
     if ((await this.tree.kind(segs)) === 'dir') throw new FileSystemError(`Cannot write ${path}: it is a directory`);
-    await this.tree.write(segs, bytes);
+    await this.tree.write(segs, pieces);
   }
 
   private async makeDirs(segs: string[], path: string): Promise<void> {
@@ -110,12 +110,13 @@ class TreeFiles implements DeviceFiles {
     });
   }
 
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return this.run('write', path, () => this.writeAt(path, Uint8Array.from(bytes)));
+  // The caller's bytes are written as they are: a store hands over tens of MiB, and a copy here doubles that.
+  writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    return this.run('write', path, () => this.writeAt(path, bytes instanceof Uint8Array ? [bytes] : bytes));
   }
 
   writeText(path: string, text: string): Promise<void> {
-    return this.run('write', path, () => this.writeAt(path, new TextEncoder().encode(text)));
+    return this.run('write', path, () => this.writeAt(path, [new TextEncoder().encode(text)]));
   }
 
   exists(path: string): Promise<boolean> {
@@ -138,7 +139,7 @@ class TreeFiles implements DeviceFiles {
   copy(from: string, to: string): Promise<void> {
     return this.run('copy', from, async () => {
       const bytes = await this.tree.read(await this.fileAt('copy', from));
-      await this.writeAt(to, bytes);
+      await this.writeAt(to, [bytes]);
     });
   }
 
@@ -192,9 +193,9 @@ const opfsTree: Tree = {
     const file = await (await parent.getFileHandle(segs[segs.length - 1])).getFile();
     return new Uint8Array(await file.arrayBuffer());
   },
-  async write(segs, bytes) {
+  async write(segs, pieces) {
     const parent = await opfsDir(segs.slice(0, -1));
-    await writeWholeFile(await parent.getFileHandle(segs[segs.length - 1], { create: true }), bytes);
+    await writeWholeFile(await parent.getFileHandle(segs[segs.length - 1], { create: true }), pieces);
   },
   async makeDir(segs) {
     await (await opfsDir(segs.slice(0, -1))).getDirectoryHandle(segs[segs.length - 1], { create: true });
@@ -231,9 +232,18 @@ export function createMemoryFiles(disk: MemoryFileDisk, faults?: MemoryFaults): 
     async read(segs) {
       return Uint8Array.from(disk.get(pathOf(segs)) as Uint8Array);
     },
-    async write(segs, bytes) {
+    async write(segs, pieces) {
       faults?.check({ kind: 'file', path: pathOf(segs) });
-      disk.set(pathOf(segs), Uint8Array.from(bytes));
+      // The one copy a real disk makes too: the file must not change when the caller's buffer does.
+      let length = 0;
+      for (const p of pieces) length += p.length;
+      const stored = new Uint8Array(length);
+      let at = 0;
+      for (const p of pieces) {
+        stored.set(p, at);
+        at += p.length;
+      }
+      disk.set(pathOf(segs), stored);
     },
     async makeDir(segs) {
       disk.set(pathOf(segs), null);

@@ -31,7 +31,8 @@ export interface DeviceFiles {
   readonly tempDir: string;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The bytes, or pieces written one after another (views of a larger buffer need no joining first). */
+  writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   mkdirs(path: string): Promise<void>;

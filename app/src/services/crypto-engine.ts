@@ -1,8 +1,8 @@
-import { argon2id } from 'hash-wasm';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { tr } from '../l10n/language';
 import { VaultException } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
+import { CryptoWorkerTagMismatch, runCryptoTask } from '../workers/crypto-worker-client';
 
 /**
  * The result of every encryption. `ciphertext` excludes the tag. For AES-256-GCM it may be a view over a buffer that
@@ -32,6 +32,27 @@ export interface Split3Result {
   partA: Uint8Array;
   partB: Uint8Array;
   /** 0 for part A, 1 for part B, one entry per chunk. */
+  chunkOwners: number[];
+  chunkSizes: number[];
+}
+
+/** A part as the views of the ciphertext it is made of, in order: written one after another they are the part. */
+export interface PartViews {
+  readonly views: Uint8Array[];
+  readonly length: number;
+}
+
+/** The tail split without copying: the same parts as `splitData`, as views of the ciphertext. */
+export interface SplitViews {
+  cloudPart: PartViews;
+  localPart: PartViews;
+  positions: SplitPosition[];
+}
+
+/** The alternating split without copying: the same parts as `split3`, as views of the ciphertext. */
+export interface Split3Views {
+  partA: PartViews;
+  partB: PartViews;
   chunkOwners: number[];
   chunkSizes: number[];
 }
@@ -99,16 +120,25 @@ const PASSWORD_HASH_ROUNDS = 1000;
 
 const utf8 = new TextEncoder();
 
-type SodiumModule = typeof import('libsodium-wrappers').default;
-let sodiumLoad: Promise<SodiumModule> | undefined;
+/** The bytes as a buffer of their own that may be transferred to the worker: the caller's only when it is one. */
+function ownBuffer(bytes: Uint8Array, callerKeeps: boolean): Uint8Array<ArrayBuffer> {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (
+    whole && !callerKeeps && bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice()
+  ) as Uint8Array<ArrayBuffer>;
+}
 
-// Loaded on first use: the library is large and only the ChaCha20-Poly1305 path needs it.
-function sodium(): Promise<SodiumModule> {
-  sodiumLoad ??= import('libsodium-wrappers').then(async (m) => {
-    await m.default.ready;
-    return m.default;
-  });
-  return sodiumLoad;
+/** ChaCha20-Poly1305 opening of ciphertext ‖ tag in the worker; `sealed` is handed over. */
+async function chachaOpen(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+  const moved = ownBuffer(sealed, false);
+  try {
+    return await runCryptoTask({ op: 'chachaOpen', sealed: moved, key: key.slice(), nonce: nonce.slice() }, [
+      moved.buffer,
+    ]);
+  } catch (e) {
+    if (e instanceof CryptoWorkerTagMismatch) throw new AuthenticationError({ cause: e });
+    throw e;
+  }
 }
 
 function checkSizes(key: Uint8Array, nonce: Uint8Array): void {
@@ -170,6 +200,26 @@ export function checkArgon2Params({ memoryKiB, iterations, lanes }: Required<Arg
   );
 }
 
+function joinViews(part: PartViews): Uint8Array {
+  const out = new Uint8Array(part.length);
+  let at = 0;
+  for (const v of part.views) {
+    out.set(v, at);
+    at += v.length;
+  }
+  return out;
+}
+
+function addView(part: { views: Uint8Array[]; length: number }, view: Uint8Array): void {
+  part.views.push(view);
+  part.length += view.length;
+}
+
+/** ciphertext followed by tag in one fresh buffer, the form both ciphers decrypt from. */
+function sealedOf(ciphertext: Uint8Array, tag: Uint8Array): Uint8Array {
+  return concatBytes([ciphertext, tag]);
+}
+
 function isChaCha(algorithm: string): boolean {
   return algorithm === CHACHA20_POLY1305;
 }
@@ -218,8 +268,17 @@ export class CryptoEngine {
   ): Promise<Uint8Array> {
     checkSizes(key, nonce);
     if (tag.length !== TAG_BYTES) throw new AuthenticationError();
+    return CryptoEngine.decryptSealed(sealedOf(ciphertext, tag), key, nonce);
+  }
+
+  /**
+   * AES-256-GCM of ciphertext and tag already in one buffer (as `reconstructSealed` and `reconstruct3Sealed` give
+   * them), so nothing is joined first. The buffer is handed over: the caller must not use it afterwards.
+   */
+  static async decryptSealed(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+    checkSizes(key, nonce);
+    if (sealed.length < TAG_BYTES) throw new AuthenticationError();
     const cryptoKey = await aesKey(key, 'decrypt');
-    const sealed = concatBytes([ciphertext, tag]);
     try {
       return new Uint8Array(
         await crypto.subtle.decrypt(
@@ -237,9 +296,13 @@ export class CryptoEngine {
 
   static async _chachaEncrypt(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<EncryptResult> {
     checkSizes(key, nonce);
-    const s = await sodium();
-    const { ciphertext, mac } = s.crypto_aead_chacha20poly1305_ietf_encrypt_detached(plaintext, null, null, nonce, key);
-    return { ciphertext, key, iv: nonce, tag: mac };
+    // The plaintext stays the caller's, so the worker gets a copy; the sealed result is transferred back.
+    const input = (await joinWithTagInSlices([plaintext], undefined)) as Uint8Array<ArrayBuffer>;
+    const sealed = await runCryptoTask({ op: 'chachaSeal', plaintext: input, key: key.slice(), nonce: nonce.slice() }, [
+      input.buffer,
+    ]);
+    const split = sealed.length - TAG_BYTES;
+    return { ciphertext: sealed.subarray(0, split), key, iv: nonce, tag: sealed.slice(split) };
   }
 
   static async _chachaDecrypt(
@@ -250,12 +313,7 @@ export class CryptoEngine {
   ): Promise<Uint8Array> {
     checkSizes(key, nonce);
     if (tag.length !== TAG_BYTES) throw new AuthenticationError();
-    const s = await sodium();
-    try {
-      return s.crypto_aead_chacha20poly1305_ietf_decrypt_detached(null, ciphertext, tag, null, nonce, key);
-    } catch (e) {
-      throw new AuthenticationError({ cause: e });
-    }
+    return chachaOpen(sealedOf(ciphertext, tag), key, nonce);
   }
 
   // ---- algorithm by identifier: exactly "ChaCha20-Poly1305" picks ChaCha, anything else AES-256-GCM ----
@@ -289,30 +347,44 @@ export class CryptoEngine {
       : CryptoEngine.decrypt(ciphertext, key, nonce, tag);
   }
 
+  /** `decryptContent` of ciphertext and tag in one buffer, handed over as in `decryptSealed`. */
+  static decryptContentSealed(
+    sealed: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    algorithm: string,
+  ): Promise<Uint8Array> {
+    if (!isChaCha(algorithm)) return CryptoEngine.decryptSealed(sealed, key, nonce);
+    try {
+      checkSizes(key, nonce);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (sealed.length < TAG_BYTES) return Promise.reject(new AuthenticationError());
+    return chachaOpen(sealed, key, nonce);
+  }
+
   // ---- tail split: each chunk's last 512 bytes stay local ----
 
   static splitData(ciphertext: Uint8Array): SplitResult {
+    const v = CryptoEngine.splitDataViews(ciphertext);
+    return { cloudPart: joinViews(v.cloudPart), localPart: joinViews(v.localPart), positions: v.positions };
+  }
+
+  static splitDataViews(ciphertext: Uint8Array): SplitViews {
     const n = ciphertext.length;
-    const fullTails = Math.floor(n / CHUNK_BYTES);
-    const rest = n % CHUNK_BYTES;
-    const chunksWithTail = fullTails + (rest > LOCAL_TAIL_BYTES ? 1 : 0);
-    const localPart = new Uint8Array(chunksWithTail * LOCAL_TAIL_BYTES);
-    const cloudPart = new Uint8Array(n - localPart.length);
+    const cloudPart = { views: [] as Uint8Array[], length: 0 };
+    const localPart = { views: [] as Uint8Array[], length: 0 };
     const positions: SplitPosition[] = [];
-    let cloudAt = 0;
-    let localAt = 0;
     for (let at = 0; at < n; at += CHUNK_BYTES) {
       const len = Math.min(CHUNK_BYTES, n - at);
       if (len > LOCAL_TAIL_BYTES) {
         const head = len - LOCAL_TAIL_BYTES;
-        cloudPart.set(ciphertext.subarray(at, at + head), cloudAt);
-        localPart.set(ciphertext.subarray(at + head, at + len), localAt);
-        cloudAt += head;
-        localAt += LOCAL_TAIL_BYTES;
+        addView(cloudPart, ciphertext.subarray(at, at + head));
+        addView(localPart, ciphertext.subarray(at + head, at + len));
         positions.push({ cloudPartSize: head, localPartSize: LOCAL_TAIL_BYTES });
       } else {
-        cloudPart.set(ciphertext.subarray(at, at + len), cloudAt);
-        cloudAt += len;
+        addView(cloudPart, ciphertext.subarray(at, at + len));
       }
     }
     return { cloudPart, localPart, positions };
@@ -323,62 +395,56 @@ export class CryptoEngine {
     localPart: Uint8Array,
     positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
   ): Uint8Array {
-    let cloudNeed = 0;
-    let localNeed = 0;
-    for (const p of positions) {
-      cloudNeed += checkSize('cloudPartSize', p.cloudPartSize);
-      localNeed += checkSize('localPartSize', p.localPartSize);
+    return joinWithTag(tailViews(cloudPart, localPart, positions), undefined);
+  }
+
+  /** `reconstruct` with the tag written after the ciphertext in the same buffer, ready for `decryptSealed`. */
+  static reconstructSealed(
+    cloudPart: Uint8Array,
+    localPart: Uint8Array,
+    positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+    tag: Uint8Array,
+  ): Uint8Array {
+    return joinWithTag(tailViews(cloudPart, localPart, positions), tag);
+  }
+
+  /** `reconstructSealed` copying in slices with yields between them, for the screen's thread. */
+  static reconstructSealedInSlices(
+    cloudPart: Uint8Array,
+    localPart: Uint8Array,
+    positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+    tag: Uint8Array,
+  ): Promise<Uint8Array> {
+    try {
+      return joinWithTagInSlices(tailViews(cloudPart, localPart, positions), tag);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    if (cloudNeed > cloudPart.length) {
-      throw new RangeError(`Cloud part holds ${cloudPart.length} bytes, positions need ${cloudNeed}`);
-    }
-    if (localNeed > localPart.length) {
-      throw new RangeError(`Local part holds ${localPart.length} bytes, positions need ${localNeed}`);
-    }
-    const out = new Uint8Array(cloudPart.length + localNeed);
-    let cloudAt = 0;
-    let localAt = 0;
-    let outAt = 0;
-    for (const p of positions) {
-      out.set(cloudPart.subarray(cloudAt, cloudAt + p.cloudPartSize), outAt);
-      cloudAt += p.cloudPartSize;
-      outAt += p.cloudPartSize;
-      out.set(localPart.subarray(localAt, localAt + p.localPartSize), outAt);
-      localAt += p.localPartSize;
-      outAt += p.localPartSize;
-    }
-    out.set(cloudPart.subarray(cloudAt), outAt);
-    return out;
   }
 
   // ---- alternating split: whole chunks dealt to A and B in turn ----
 
   static split3(ciphertext: Uint8Array): Split3Result {
+    const v = CryptoEngine.split3Views(ciphertext);
+    return {
+      partA: joinViews(v.partA),
+      partB: joinViews(v.partB),
+      chunkOwners: v.chunkOwners,
+      chunkSizes: v.chunkSizes,
+    };
+  }
+
+  static split3Views(ciphertext: Uint8Array): Split3Views {
     const n = ciphertext.length;
-    const chunks = Math.ceil(n / CHUNK_BYTES);
+    const partA = { views: [] as Uint8Array[], length: 0 };
+    const partB = { views: [] as Uint8Array[], length: 0 };
     const chunkOwners: number[] = [];
     const chunkSizes: number[] = [];
-    let sizeA = 0;
-    for (let i = 0; i < chunks; i++) {
-      const len = Math.min(CHUNK_BYTES, n - i * CHUNK_BYTES);
+    for (let i = 0, at = 0; at < n; i++, at += CHUNK_BYTES) {
+      const chunk = ciphertext.subarray(at, Math.min(n, at + CHUNK_BYTES));
       chunkOwners.push(i % 2);
-      chunkSizes.push(len);
-      if (i % 2 === 0) sizeA += len;
-    }
-    const partA = new Uint8Array(sizeA);
-    const partB = new Uint8Array(n - sizeA);
-    let aAt = 0;
-    let bAt = 0;
-    for (let i = 0; i < chunks; i++) {
-      const at = i * CHUNK_BYTES;
-      const chunk = ciphertext.subarray(at, at + chunkSizes[i]);
-      if (i % 2 === 0) {
-        partA.set(chunk, aAt);
-        aAt += chunk.length;
-      } else {
-        partB.set(chunk, bAt);
-        bAt += chunk.length;
-      }
+      chunkSizes.push(chunk.length);
+      addView(i % 2 === 0 ? partA : partB, chunk);
     }
     return { partA, partB, chunkOwners, chunkSizes };
   }
@@ -389,38 +455,33 @@ export class CryptoEngine {
     partA: Uint8Array,
     partB: Uint8Array,
   ): Uint8Array {
-    if (chunkOwners.length !== chunkSizes.length) {
-      throw new ArgumentError(
-        `chunkOwners (${chunkOwners.length}) and chunkSizes (${chunkSizes.length}) length mismatch`,
-      );
+    return joinWithTag(alternatingViews(chunkOwners, chunkSizes, partA, partB), undefined);
+  }
+
+  /** `reconstruct3` with the tag written after the ciphertext in the same buffer, ready for `decryptContentSealed`. */
+  static reconstruct3Sealed(
+    chunkOwners: readonly number[],
+    chunkSizes: readonly number[],
+    partA: Uint8Array,
+    partB: Uint8Array,
+    tag: Uint8Array,
+  ): Uint8Array {
+    return joinWithTag(alternatingViews(chunkOwners, chunkSizes, partA, partB), tag);
+  }
+
+  /** `reconstruct3Sealed` copying in slices with yields between them, for the screen's thread. */
+  static reconstruct3SealedInSlices(
+    chunkOwners: readonly number[],
+    chunkSizes: readonly number[],
+    partA: Uint8Array,
+    partB: Uint8Array,
+    tag: Uint8Array,
+  ): Promise<Uint8Array> {
+    try {
+      return joinWithTagInSlices(alternatingViews(chunkOwners, chunkSizes, partA, partB), tag);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    let needA = 0;
-    let needB = 0;
-    for (let i = 0; i < chunkOwners.length; i++) {
-      const owner = chunkOwners[i];
-      const size = checkSize('Chunk size', chunkSizes[i]);
-      if (owner === 0) needA += size;
-      else if (owner === 1) needB += size;
-      else throw new StateError(`Unknown chunk owner ${owner} at index ${i}`);
-    }
-    if (needA > partA.length) throw new RangeError(`Part A holds ${partA.length} bytes, chunks need ${needA}`);
-    if (needB > partB.length) throw new RangeError(`Part B holds ${partB.length} bytes, chunks need ${needB}`);
-    const out = new Uint8Array(needA + needB);
-    let aAt = 0;
-    let bAt = 0;
-    let outAt = 0;
-    for (let i = 0; i < chunkOwners.length; i++) {
-      const size = chunkSizes[i];
-      if (chunkOwners[i] === 0) {
-        out.set(partA.subarray(aAt, aAt + size), outAt);
-        aAt += size;
-      } else {
-        out.set(partB.subarray(bAt, bAt + size), outAt);
-        bAt += size;
-      }
-      outAt += size;
-    }
-    return out;
   }
 
   // ---- key derivation and wrapping ----
@@ -438,15 +499,13 @@ export class CryptoEngine {
     if (salt.length < ARGON2_MIN_SALT_BYTES) {
       throw new ArgumentError(`Salt must be at least ${ARGON2_MIN_SALT_BYTES} bytes, got ${salt.length}`);
     }
-    return argon2id({
-      password: material,
-      salt,
-      memorySize: memoryKiB,
-      iterations,
-      parallelism: lanes,
-      hashLength: KEK_BYTES,
-      outputType: 'binary',
-    });
+    // In the worker: 19 MiB of memory-hard work would hold the screen's thread for over 100 ms.
+    const password = material.slice();
+    const saltCopy = salt.slice();
+    return runCryptoTask(
+      { op: 'argon2id', password, salt: saltCopy, memoryKiB, iterations, lanes, tagLength: KEK_BYTES },
+      [password.buffer, saltCopy.buffer],
+    );
   }
 
   /** Unwrapping is `decrypt(wrappedKey, kek, wrapIv, wrapTag)`. */
@@ -482,4 +541,128 @@ export class CryptoEngine {
   static hashAnswer(answer: string): string {
     return bytesToHex(sha256(utf8.encode(answer.trim().toLowerCase())));
   }
+}
+
+// A stored tag of another length could never verify; refusing it here keeps the sealed layout unambiguous.
+function checkTagRoom(tag: Uint8Array | undefined): void {
+  if (tag !== undefined && tag.length !== TAG_BYTES) throw new AuthenticationError();
+}
+
+/** The views that make the rebuilt ciphertext, in order; the sizes are checked first, so nothing partial is made. */
+function tailViews(
+  cloudPart: Uint8Array,
+  localPart: Uint8Array,
+  positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+): Uint8Array[] {
+  let cloudNeed = 0;
+  let localNeed = 0;
+  for (const p of positions) {
+    cloudNeed += checkSize('cloudPartSize', p.cloudPartSize);
+    localNeed += checkSize('localPartSize', p.localPartSize);
+  }
+  if (cloudNeed > cloudPart.length) {
+    throw new RangeError(`Cloud part holds ${cloudPart.length} bytes, positions need ${cloudNeed}`);
+  }
+  if (localNeed > localPart.length) {
+    throw new RangeError(`Local part holds ${localPart.length} bytes, positions need ${localNeed}`);
+  }
+  const views: Uint8Array[] = [];
+  let cloudAt = 0;
+  let localAt = 0;
+  for (const p of positions) {
+    views.push(cloudPart.subarray(cloudAt, cloudAt + p.cloudPartSize));
+    cloudAt += p.cloudPartSize;
+    views.push(localPart.subarray(localAt, localAt + p.localPartSize));
+    localAt += p.localPartSize;
+  }
+  views.push(cloudPart.subarray(cloudAt));
+  return views;
+}
+
+function alternatingViews(
+  chunkOwners: readonly number[],
+  chunkSizes: readonly number[],
+  partA: Uint8Array,
+  partB: Uint8Array,
+): Uint8Array[] {
+  if (chunkOwners.length !== chunkSizes.length) {
+    throw new ArgumentError(
+      `chunkOwners (${chunkOwners.length}) and chunkSizes (${chunkSizes.length}) length mismatch`,
+    );
+  }
+  let needA = 0;
+  let needB = 0;
+  for (let i = 0; i < chunkOwners.length; i++) {
+    const owner = chunkOwners[i];
+    const size = checkSize('Chunk size', chunkSizes[i]);
+    if (owner === 0) needA += size;
+    else if (owner === 1) needB += size;
+    else throw new StateError(`Unknown chunk owner ${owner} at index ${i}`);
+  }
+  if (needA > partA.length) throw new RangeError(`Part A holds ${partA.length} bytes, chunks need ${needA}`);
+  if (needB > partB.length) throw new RangeError(`Part B holds ${partB.length} bytes, chunks need ${needB}`);
+  const views: Uint8Array[] = [];
+  let aAt = 0;
+  let bAt = 0;
+  for (let i = 0; i < chunkOwners.length; i++) {
+    const size = chunkSizes[i];
+    if (chunkOwners[i] === 0) {
+      views.push(partA.subarray(aAt, aAt + size));
+      aAt += size;
+    } else {
+      views.push(partB.subarray(bAt, bAt + size));
+      bAt += size;
+    }
+  }
+  return views;
+}
+
+/** The views joined in one fresh buffer, followed by `tag` when one is given (room made in the same buffer). */
+function joinWithTag(views: readonly Uint8Array[], tag: Uint8Array | undefined): Uint8Array {
+  checkTagRoom(tag);
+  const out = new Uint8Array(totalLength(views) + (tag?.length ?? 0));
+  let at = 0;
+  for (const v of views) {
+    out.set(v, at);
+    at += v.length;
+  }
+  if (tag) out.set(tag, at);
+  return out;
+}
+
+function totalLength(views: readonly Uint8Array[]): number {
+  let n = 0;
+  for (const v of views) n += v.length;
+  return n;
+}
+
+// Copies of tens of MiB are cut into slices with a yield between them, so the screen keeps drawing during them.
+const COPY_SLICE_BYTES = 4 * 1024 * 1024;
+
+function yieldToScreen(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** `joinWithTag` in slices, yielding to the screen between them. */
+async function joinWithTagInSlices(views: readonly Uint8Array[], tag: Uint8Array | undefined): Promise<Uint8Array> {
+  checkTagRoom(tag);
+  const out = new Uint8Array(totalLength(views) + (tag?.length ?? 0));
+  let at = 0;
+  let sinceYield = 0;
+  for (const v of views) {
+    for (let from = 0; from < v.length;) {
+      const n = Math.min(v.length - from, COPY_SLICE_BYTES - sinceYield);
+      out.set(v.subarray(from, from + n), at);
+      at += n;
+      from += n;
+      sinceYield += n;
+      if (sinceYield >= COPY_SLICE_BYTES) {
+        await yieldToScreen();
+        sinceYield = 0;
+      }
+    }
+  }
+  if (tag) out.set(tag, at);
+  return out;
 }

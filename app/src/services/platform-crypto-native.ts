@@ -13,3 +13,8 @@ export function platformDecrypt(
 ): Promise<Uint8Array> {
   return CryptoEngine.decrypt(ciphertext, key, nonce, tag);
 }
+
+/** `platformDecrypt` of ciphertext and tag already in one buffer, which is handed over (see `decryptSealed`). */
+export function platformDecryptSealed(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+  return CryptoEngine.decryptSealed(sealed, key, nonce);
+}

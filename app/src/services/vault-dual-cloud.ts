@@ -11,7 +11,7 @@ import { FileSystemError, platform } from '../platform';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
 import { checkArgon2Params, CryptoEngine } from './crypto-engine';
-import { platformDecrypt } from './platform-crypto-native';
+import { platformDecryptSealed } from './platform-crypto-native';
 import { DualCloudSlot, UserCloudType, type CloudConfigService } from './cloud-config-service';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 import { deliverKeystore } from './pending-uploads';
@@ -57,7 +57,7 @@ export async function encryptAndStoreDualUserCloud(
   const id = crypto.randomUUID();
   const alg = svc.algorithm;
   const enc = await CryptoEngine.encryptContent(bytes, alg);
-  const split = CryptoEngine.split3(enc.ciphertext);
+  const split = CryptoEngine.split3Views(enc.ciphertext);
   const mainSalt = CryptoEngine.secureRandom(SALT_BYTES);
   const mainWrap = await CryptoEngine.wrapCEK(enc.key, await CryptoEngine.deriveKEKArgon2id(mainFactor, mainSalt));
   let recoverySalt: Uint8Array | undefined;
@@ -103,8 +103,8 @@ export async function encryptAndStoreDualUserCloud(
   const localPath = `${dir}/${PART_B_FILE}`;
   const metadataPath = `${dir}/${METADATA_FILE}`;
   await Promise.all([
-    files.writeBytes(cloudPath, split.partA),
-    files.writeBytes(localPath, split.partB),
+    files.writeBytes(cloudPath, split.partA.views),
+    files.writeBytes(localPath, split.partB.views),
     files.writeText(metadataPath, keystore.encode()),
   ]).catch(abandon);
   const record = new VaultFile({
@@ -205,14 +205,15 @@ export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: Vault
       contentKey = recovered;
       svc._inBackground(() => rewrapMainEnvelope(svc, file, keystore, recovered, mainFactor));
     }
-    const ciphertext = CryptoEngine.reconstruct3(keystore.split.chunkOwners, keystore.split.chunkSizes, partA, partB);
-    return CryptoEngine.decryptContent(
-      ciphertext,
-      contentKey,
-      hexToBytes(keystore.iv),
+    const { chunkOwners, chunkSizes } = keystore.split;
+    const sealed = await CryptoEngine.reconstruct3SealedInSlices(
+      chunkOwners,
+      chunkSizes,
+      partA,
+      partB,
       hexToBytes(keystore.tag),
-      keystore.alg,
     );
+    return CryptoEngine.decryptContentSealed(sealed, contentKey, hexToBytes(keystore.iv), keystore.alg);
   }
   const version = readSchemaVersion(json.schemaVersion);
   if (version === 3) {
@@ -226,7 +227,11 @@ export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: Vault
     const key = hexToBytes(textField('key', keyHex));
     const iv = hexToBytes(textField('iv', json.iv));
     const tag = hexToBytes(textField('tag', json.tag));
-    return platformDecrypt(CryptoEngine.reconstruct3(owners, sizes, partA, partB), key, iv, tag);
+    return platformDecryptSealed(
+      await CryptoEngine.reconstruct3SealedInSlices(owners, sizes, partA, partB, tag),
+      key,
+      iv,
+    );
   }
   throw new VaultException(`unexpected schemaVersion=${version} for serverKeyId file (need v3 or zk-1)`);
 }

@@ -11,7 +11,7 @@ import { FileSystemError, platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
 import { hexToBytes, bytesToHex } from '../util/hex';
 import { AES_256_GCM, CryptoEngine } from './crypto-engine';
-import { platformDecrypt, platformEncrypt } from './platform-crypto-native';
+import { platformDecryptSealed, platformEncrypt } from './platform-crypto-native';
 import { CloudConfigService, DualCloudSlot } from './cloud-config-service';
 import { CloudSyncService, type JsonObject } from './cloud-sync-service';
 import {
@@ -173,7 +173,7 @@ export class VaultService {
   ): Promise<VaultFile> {
     const id = crypto.randomUUID();
     const enc = await platformEncrypt(bytes);
-    const split = CryptoEngine.splitData(enc.ciphertext);
+    const split = CryptoEngine.splitDataViews(enc.ciphertext);
     const abandon = abandonStore(id);
     await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key)).catch(abandon);
     const dir = await this._vaultDir(id);
@@ -190,8 +190,8 @@ export class VaultService {
       originalSize: bytes.length,
     };
     await Promise.all([
-      files.writeBytes(cloudPath, split.cloudPart),
-      files.writeBytes(localPath, split.localPart),
+      files.writeBytes(cloudPath, split.cloudPart.views),
+      files.writeBytes(localPath, split.localPart.views),
       files.writeText(metadataPath, JSON.stringify(metadata)),
     ]).catch(abandon);
     const record = new VaultFile({
@@ -261,8 +261,13 @@ export class VaultService {
     if (typeof metadata.iv !== 'string' || typeof metadata.tag !== 'string') {
       throw new TypeError('metadata.json: "iv" and "tag" must be text');
     }
-    const ciphertext = CryptoEngine.reconstruct(cloudPart, localPart, positions);
-    return platformDecrypt(ciphertext, hexToBytes(keyHex), hexToBytes(metadata.iv), hexToBytes(metadata.tag));
+    const sealed = await CryptoEngine.reconstructSealedInSlices(
+      cloudPart,
+      localPart,
+      positions,
+      hexToBytes(metadata.tag),
+    );
+    return platformDecryptSealed(sealed, hexToBytes(keyHex), hexToBytes(metadata.iv));
   }
 
   _decryptFileDualUserCloud(file: VaultFile): Promise<Uint8Array> {

@@ -198,6 +198,11 @@ const fileCases: ContractCase[] = [
       await files.writeText('/tmp/t.json', '{"name":"Deed 2024 — 契约"}');
       eq(await files.readText('/tmp/t.json'), '{"name":"Deed 2024 — 契约"}', 'text');
       eq(await files.readBytes('/tmp/t.json'), utf8('{"name":"Deed 2024 — 契约"}'), 'text is UTF-8');
+      const backing = Uint8Array.of(0, 1, 2, 3, 4, 5, 6, 7, 8, 9);
+      await files.writeBytes('/documents/pieces.bin', [backing.subarray(2, 5), new Uint8Array(0), backing.subarray(8)]);
+      eq(await files.readBytes('/documents/pieces.bin'), Uint8Array.of(2, 3, 4, 8, 9), 'pieces written in order');
+      await files.writeBytes('/documents/pieces.bin', []);
+      eq(await files.readBytes('/documents/pieces.bin'), new Uint8Array(0), 'no pieces: an empty file');
       const mine = Uint8Array.of(1, 2, 3);
       await files.writeBytes('/tmp/mine.bin', mine);
       mine[0] = 9;

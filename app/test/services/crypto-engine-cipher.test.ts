@@ -119,6 +119,44 @@ function flips(r: EncryptResult): { name: string; mutate: (c: EncryptResult) => 
   return out;
 }
 
+describe('decryption of ciphertext and tag in one buffer', () => {
+  const join = (r: EncryptResult) => new Uint8Array(Buffer.concat([r.ciphertext, r.tag]));
+  it.each(ALGORITHMS.flatMap((a) => [0, 17, 70_000].map((length) => [a.algorithm, length] as const)))(
+    '%s, %i bytes: opens what decryptContent opens, and a flipped tag bit fails',
+    async (alg, length) => {
+      const pt = new Uint8Array(randomBytes(length));
+      const r = await CryptoEngine.encryptContent(pt, alg);
+      expect(hex(await CryptoEngine.decryptContentSealed(join(r), r.key, r.iv, alg))).toBe(hex(pt));
+      const bad = join(r);
+      bad[bad.length - 1] ^= 1;
+      await expect(CryptoEngine.decryptContentSealed(bad, r.key, r.iv, alg)).rejects.toThrow(AuthenticationError);
+      await expect(CryptoEngine.decryptContentSealed(r.tag.subarray(0, 15), r.key, r.iv, alg)).rejects.toThrow(
+        AuthenticationError,
+      );
+    },
+  );
+
+  it('ChaCha20-Poly1305 work moves buffers to the worker without taking the caller’s plaintext', async () => {
+    const pt = new Uint8Array(randomBytes(70_000));
+    const before = hex(pt);
+    const r = await CryptoEngine.encryptContent(pt, CHACHA20_POLY1305);
+    expect(hex(pt)).toBe(before);
+    const sealed = join(r);
+    expect(hex(await CryptoEngine.decryptContentSealed(sealed, r.key, r.iv, CHACHA20_POLY1305))).toBe(before);
+    // Handed over, as documented: transferred rather than copied.
+    expect(sealed.byteLength).toBe(0);
+    // The ordinary entry point leaves the caller's ciphertext alone.
+    await CryptoEngine.decryptContent(r.ciphertext, r.key, r.iv, r.tag, CHACHA20_POLY1305);
+    expect(r.ciphertext.length).toBe(70_000);
+  });
+
+  it('the AES-256-GCM form opens platformEncrypt output', async () => {
+    const pt = new Uint8Array(randomBytes(1000));
+    const r = await platformEncrypt(pt);
+    expect(hex(await CryptoEngine.decryptSealed(join(r), r.key, r.iv))).toBe(hex(pt));
+  });
+});
+
 describe('authentication', () => {
   it.each([AES_256_GCM, CHACHA20_POLY1305])(
     '%s: every single flipped bit of ciphertext, nonce or tag fails',

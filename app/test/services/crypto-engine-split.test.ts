@@ -152,3 +152,66 @@ describe('split3 / reconstruct3 (alternating split)', () => {
     expect(hex(CryptoEngine.reconstruct3(stored.o, stored.s, r.partA, r.partB))).toBe(hex(input));
   });
 });
+
+describe('views and sealed rebuilds: the same bytes without the copies', () => {
+  const join = (views: Uint8Array[]) => hex(Buffer.concat(views));
+  it.each([0, 300, 513, 65_536, 65_537, 200_000, 9 * 1024 * 1024 + 3])('%i bytes', async (n) => {
+    const input = bytes(n);
+    const tag = bytes(16);
+    const tail = CryptoEngine.splitData(input);
+    const tailViews = CryptoEngine.splitDataViews(input);
+    expect(join(tailViews.cloudPart.views)).toBe(hex(tail.cloudPart));
+    expect(join(tailViews.localPart.views)).toBe(hex(tail.localPart));
+    expect([tailViews.cloudPart.length, tailViews.localPart.length]).toEqual([
+      tail.cloudPart.length,
+      tail.localPart.length,
+    ]);
+    expect(tailViews.positions).toEqual(tail.positions);
+    // Views, not copies: they share the input's memory.
+    expect(tailViews.cloudPart.views.every((v) => v.buffer === input.buffer)).toBe(true);
+    const sealedTail = CryptoEngine.reconstructSealed(tail.cloudPart, tail.localPart, tail.positions, tag);
+    expect(hex(sealedTail)).toBe(hex(input) + hex(tag));
+    const sliced = await CryptoEngine.reconstructSealedInSlices(tail.cloudPart, tail.localPart, tail.positions, tag);
+    expect(hex(sliced)).toBe(hex(sealedTail));
+
+    const alt = CryptoEngine.split3(input);
+    const altViews = CryptoEngine.split3Views(input);
+    expect(join(altViews.partA.views)).toBe(hex(alt.partA));
+    expect(join(altViews.partB.views)).toBe(hex(alt.partB));
+    expect([altViews.chunkOwners, altViews.chunkSizes]).toEqual([alt.chunkOwners, alt.chunkSizes]);
+    const sealedAlt = CryptoEngine.reconstruct3Sealed(alt.chunkOwners, alt.chunkSizes, alt.partA, alt.partB, tag);
+    expect(hex(sealedAlt)).toBe(hex(input) + hex(tag));
+    const slicedAlt = await CryptoEngine.reconstruct3SealedInSlices(
+      alt.chunkOwners,
+      alt.chunkSizes,
+      alt.partA,
+      alt.partB,
+      tag,
+    );
+    expect(hex(slicedAlt)).toBe(hex(sealedAlt));
+  });
+
+  it('a sealed rebuild keeps the plain rebuild’s errors and refuses a tag of another length', async () => {
+    const alt = CryptoEngine.split3(bytes(70_000));
+    expect(() => CryptoEngine.reconstruct3Sealed([0, 2], [1, 1], alt.partA, alt.partB, bytes(16))).toThrow(StateError);
+    expect(() => CryptoEngine.reconstruct3Sealed([1], [70_000], alt.partA, alt.partB, bytes(16))).toThrow(RangeError);
+    expect(() =>
+      CryptoEngine.reconstruct3Sealed(alt.chunkOwners, alt.chunkSizes, alt.partA, alt.partB, bytes(15)),
+    ).toThrow('Authentication failed');
+    const tail = CryptoEngine.splitData(bytes(700));
+    expect(() => CryptoEngine.reconstructSealed(tail.cloudPart, tail.localPart, tail.positions, bytes(17))).toThrow(
+      'Authentication failed',
+    );
+    await expect(
+      CryptoEngine.reconstruct3SealedInSlices([0, 2], [1, 1], alt.partA, alt.partB, bytes(16)),
+    ).rejects.toThrow(StateError);
+    await expect(
+      CryptoEngine.reconstructSealedInSlices(
+        tail.cloudPart,
+        tail.localPart,
+        [{ cloudPartSize: 9999, localPartSize: 512 }],
+        bytes(16),
+      ),
+    ).rejects.toThrow(RangeError);
+  });
+});

@@ -1,33 +1,34 @@
-/** Every screen that exists, by route table name; routes not listed here show the "not available yet" page. */
+/**
+ * Every screen that exists, by route table name; routes not listed here show the "not available yet" page. Each
+ * screen is its own chunk, loaded when its route is first shown, so the first screen needs only the shell.
+ */
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import type { ScreenComponents } from '../../router';
-import { AssembleScreen } from './assemble/assemble-screen';
-import { FileDetailScreen } from './file-detail/file-detail-screen';
-import { HomeScreen } from './home/home-screen';
-import { UploadScreen } from './upload/upload-screen';
-import { LoginScreen } from './login-screen';
+import { ScreenLoading } from '../components/screen-loading';
 import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from './not-available-screen';
-import { OnboardingScreen } from './onboarding/onboarding-screen';
-import { RecoverPasswordScreen } from './recover-password-screen';
-import { RecoveryScreen } from './recover-request-screen';
-import { RegisterScreen } from './register-screen';
-import { SplashScreen } from './splash-screen';
-import { VaultUnlockScreen } from './vault-unlock-screen';
-import { WelcomeScreen } from './welcome-screen';
+
+/** A screen whose code loads on first use; a spinner stands in meanwhile. */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Loaded = lazy(async () => ({ default: await load() }));
+  return function LazyScreen(props: P) {
+    return createElement(Suspense, { fallback: createElement(ScreenLoading) }, createElement(Loaded, props));
+  };
+}
 
 export const appScreens: ScreenComponents = Object.freeze({
-  SplashScreen,
-  WelcomeScreen,
-  LoginScreen,
-  RegisterScreen,
-  VaultUnlockScreen,
-  OnboardingScreen,
-  HomeScreen,
-  RecoveryScreen,
-  RecoverPasswordScreen,
+  SplashScreen: lazyScreen(async () => (await import('./splash-screen')).SplashScreen),
+  WelcomeScreen: lazyScreen(async () => (await import('./welcome-screen')).WelcomeScreen),
+  LoginScreen: lazyScreen(async () => (await import('./login-screen')).LoginScreen),
+  RegisterScreen: lazyScreen(async () => (await import('./register-screen')).RegisterScreen),
+  VaultUnlockScreen: lazyScreen(async () => (await import('./vault-unlock-screen')).VaultUnlockScreen),
+  OnboardingScreen: lazyScreen(async () => (await import('./onboarding/onboarding-screen')).OnboardingScreen),
+  HomeScreen: lazyScreen(async () => (await import('./home/home-screen')).HomeScreen),
+  RecoveryScreen: lazyScreen(async () => (await import('./recover-request-screen')).RecoveryScreen),
+  RecoverPasswordScreen: lazyScreen(async () => (await import('./recover-password-screen')).RecoverPasswordScreen),
+  AssembleScreen: lazyScreen(async () => (await import('./assemble/assemble-screen')).AssembleScreen),
+  UploadScreen: lazyScreen(async () => (await import('./upload/upload-screen')).UploadScreen),
+  FileDetailScreen: lazyScreen(async () => (await import('./file-detail/file-detail-screen')).FileDetailScreen),
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,
-  AssembleScreen,
-  UploadScreen,
-  FileDetailScreen,
 });

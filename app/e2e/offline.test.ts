@@ -1,0 +1,83 @@
+/**
+ * The installed app starts with no network: after one visit the service worker has the shell and every screen, so a
+ * reload while offline still reaches demo mode and its sample files.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { describeBrowser, launchChromium } from './support/browser';
+import { newAppPage, saveScreenshot, startAppServer, TEST_LOCALES, type AppServer } from './support/app-server';
+import { waitForPath } from './support/app-checks';
+
+const T = {
+  'en-US': {
+    demo: 'Try Demo Mode',
+    saved: 'I have safely saved this key',
+    questions: ['What was the name of your first pet?', 'What city were you born in?', 'What is your mother’s name?'],
+    createAndUnlock: 'Create & Unlock',
+    skipTutorial: 'Skip tutorial',
+    skip: 'Skip',
+    dot: (n: number) => `Dot ${n}`,
+  },
+  'zh-CN': {
+    demo: '试用演示模式',
+    saved: '我已妥善保存该密钥',
+    questions: ['你的第一只宠物叫什么名字？', '你出生在哪座城市？', '你母亲的名字是什么？'],
+    createAndUnlock: '创建并解锁',
+    skipTutorial: '跳过教程',
+    skip: '跳过',
+    dot: (n: number) => `第 ${n} 个点`,
+  },
+};
+
+const SAMPLE_FILES = 8;
+
+describeBrowser('offline start in Chromium', () => {
+  let browser: Browser;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    app = await startAppServer();
+    browser = await launchChromium();
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
+
+  describe.each(TEST_LOCALES)('in %s', (locale) => {
+    it('after one visit, a reload with no network reaches demo mode and home with the sample files', async () => {
+      const t = T[locale];
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        await page.goto(app.url);
+        await waitForPath(page, '/welcome');
+        // Installed means active: the precache is complete once the worker has activated.
+        const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+        expect(scope).toBe(`${app.url}/`);
+
+        await context.setOffline(true);
+        await page.reload();
+        expect(await page.evaluate(() => navigator.onLine)).toBe(false);
+        await waitForPath(page, '/welcome');
+        await page.getByRole('button', { name: t.demo }).click();
+        await waitForPath(page, '/vault-unlock');
+        await page.getByRole('checkbox', { name: t.saved }).check();
+        for (const n of [1, 2, 3, 6]) await page.getByRole('button', { name: t.dot(n), exact: true }).click();
+        for (const [i, q] of t.questions.entries()) await page.getByLabel(q).fill(`answer${i}`);
+        await page.getByRole('button', { name: t.createAndUnlock }).click();
+        await waitForPath(page, '/onboarding', 30_000);
+        await page.getByRole('button', { name: t.skipTutorial }).click();
+        await page.getByRole('button', { name: t.skip, exact: true }).click();
+        await page.getByRole('dialog', { name: t.skip }).getByRole('button', { name: t.skip, exact: true }).click();
+        await waitForPath(page, '/home');
+        const items = page.getByRole('list').getByRole('listitem');
+        await items.nth(SAMPLE_FILES - 1).waitFor();
+        expect(await items.count()).toBe(SAMPLE_FILES);
+        await saveScreenshot(page, 'offline-home', locale);
+      } finally {
+        await context.close();
+      }
+    }, 120_000);
+  });
+});
