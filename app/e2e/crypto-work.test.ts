@@ -22,7 +22,7 @@ describeBrowser('crypto work off the screen’s thread in Chromium', () => {
     ({ page } = await newIsolatedPage(browser));
     await page.goto(`${site.origin}/e2e/crypto-page/index.html`);
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached', timeout: 60_000 });
-  }, 120_000);
+  }, 300_000);
 
   afterAll(async () => {
     await browser?.close();

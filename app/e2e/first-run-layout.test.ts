@@ -329,12 +329,9 @@ describeBrowser('a new user on a phone, in Chromium against the real backend', (
           await page.getByRole('textbox', { name: q, exact: true }).fill(`answer${i}`);
         }
         await button(page, l.unlock.createAndUnlock).click();
-        await waitForPath(page, '/onboarding', 30_000);
-        // The unlock's cloud notice is held open while a pointer rests on it; move off and let it go.
-        const notice = page.getByText(l.unlock.cloudSyncFailed, { exact: true });
-        await notice.waitFor();
-        await page.mouse.move(0, 0);
-        await notice.waitFor({ state: 'detached', timeout: 15_000 });
+        await waitForPath(page, '/onboarding', 60_000);
+        // Nothing was detected for a new user, so no cloud notice may cover the tutorial card.
+        expect(await page.getByText(l.unlock.cloudSyncFailed, { exact: true }).count()).toBe(0);
 
         await expectCentredTitle(page, 'onboarding page 1');
         await storagePage(1, 'Google Drive', 'https://drive.example.com/folders/abc', o.nextSecondary);

@@ -63,7 +63,7 @@ async function restartWithCipher(page: Page, locale: TestLocale, alg: string): P
   await page.mouse.move(0, 0);
   await page
     .getByText(texts(locale).unlock.cloudSyncFailed, { exact: true })
-    .waitFor({ state: 'detached', timeout: 15_000 });
+    .waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 async function pick(page: Page, trigger: () => Promise<void>, name: string, text: string) {

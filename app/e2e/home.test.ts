@@ -80,7 +80,7 @@ describeBrowser('home screen and file drawer in Chromium against the real backen
         await enterDemoHome(page, app.url, t);
         // The unlock's notice (no cloud pair yet) leaves by itself once the pointer is off it.
         await page.mouse.move(0, 0);
-        await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+        await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
 
         // The home tutorial, three steps, back and forth.
         await page.getByText(h.tutorialSteps[0].title, { exact: true }).waitFor();

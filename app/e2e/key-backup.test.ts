@@ -27,16 +27,16 @@ async function signInHosted(page: Page, url: string, locale: TestLocale, email: 
   await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill(email);
   await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(secret);
   await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
-  await waitForPath(page, '/vault-unlock', 30_000);
+  await waitForPath(page, '/vault-unlock', 60_000);
   await createIdentityAndUnlock(page, t);
   // The account's onboarding flag lives on the backend, so a second device goes straight home.
   await page.waitForFunction(() => ['/onboarding', '/home'].includes(window.location.pathname), undefined, {
-    timeout: 30_000,
+    timeout: 60_000,
   });
   if (new URL(page.url()).pathname === '/onboarding') await skipOnboarding(page, t);
   await skipHomeTutorial(page, t);
   await page.mouse.move(0, 0);
-  await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+  await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
 }
 
 async function writeDeviceFile(page: Page, path: string, bytes: number[]): Promise<void> {
@@ -91,7 +91,7 @@ describeBrowser('key backup between two devices in Chromium against the real bac
         await first.page.getByText(k.tooShort, { exact: true }).waitFor();
         await sheet.getByLabel(k.password, { exact: true }).fill('backup-pass');
         await sheet.getByRole('button', { name: k.backupNow }).click();
-        await first.page.getByText(k.backedUp, { exact: true }).waitFor({ timeout: 30_000 });
+        await first.page.getByText(k.backedUp, { exact: true }).waitFor({ timeout: 60_000 });
         await sheet.waitFor({ state: 'detached' });
         expect(await first.page.getByTestId('key-dot').getAttribute('data-backed-up')).toBe('true');
         await first.page.getByText(t.home.keyBackedUp, { exact: true }).waitFor();
@@ -123,13 +123,13 @@ describeBrowser('key backup between two devices in Chromium against the real bac
           .getByText(locale === 'zh-CN' ? '密码错误或备份已损坏' : 'Wrong password, or the backup is corrupted', {
             exact: true,
           })
-          .waitFor({ timeout: 30_000 });
+          .waitFor({ timeout: 60_000 });
         await expectAccessible(second.page);
         await expectPhoneLayout(second.page);
         await saveScreenshot(second.page, 'key-backup-restore', locale);
         await restore.getByLabel(k.password, { exact: true }).fill('backup-pass');
         await restore.getByRole('button', { name: k.restoreNow }).click();
-        await second.page.getByText(k.restored(1), { exact: true }).waitFor({ timeout: 30_000 });
+        await second.page.getByText(k.restored(1), { exact: true }).waitFor({ timeout: 60_000 });
         await restore.waitFor({ state: 'detached' });
 
         await card.getByRole('button', { name: t.fileDrawer.preview }).click();

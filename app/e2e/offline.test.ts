@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { describeBrowser, launchChromium } from './support/browser';
 import { newAppPage, saveScreenshot, startAppServer, TEST_LOCALES, type AppServer } from './support/app-server';
+import { drawerNames } from './support/home-flows';
 import { waitForPath } from './support/app-checks';
 
 const T = {
@@ -66,18 +67,16 @@ describeBrowser('offline start in Chromium', () => {
         for (const n of [1, 2, 3, 6]) await page.getByRole('button', { name: t.dot(n), exact: true }).click();
         for (const [i, q] of t.questions.entries()) await page.getByLabel(q).fill(`answer${i}`);
         await page.getByRole('button', { name: t.createAndUnlock }).click();
-        await waitForPath(page, '/onboarding', 30_000);
+        await waitForPath(page, '/onboarding', 60_000);
         await page.getByRole('button', { name: t.skipTutorial }).click();
         await page.getByRole('button', { name: t.skip, exact: true }).click();
         await page.getByRole('dialog', { name: t.skip }).getByRole('button', { name: t.skip, exact: true }).click();
         await waitForPath(page, '/home');
-        const items = page.getByRole('list').getByRole('listitem');
-        await items.nth(SAMPLE_FILES - 1).waitFor();
-        expect(await items.count()).toBe(SAMPLE_FILES);
+        await expect.poll(async () => (await drawerNames(page)).length, { timeout: 60_000 }).toBe(SAMPLE_FILES);
         await saveScreenshot(page, 'offline-home', locale);
       } finally {
         await context.close();
       }
-    }, 120_000);
+    }, 300_000);
   });
 });

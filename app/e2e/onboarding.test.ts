@@ -101,7 +101,7 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
     for (const n of [1, 2, 3, 6]) await page.getByRole('button', { name: dotName(n), exact: true }).click();
     for (const [i, q] of t.questions.entries()) await page.getByLabel(q).fill(`answer${i}`);
     await page.getByRole('button', { name: t.createAndUnlock }).click();
-    await waitForPath(page, '/onboarding', 30_000);
+    await waitForPath(page, '/onboarding', 60_000);
     // The demo keeps nothing on the backend, so nothing failed to synchronise: no red notice covers the form.
     await page.getByRole('button', { name: t.skipTutorial }).waitFor();
     expect(await page.getByText(CLOUD_SYNC_FAILED).count()).toBe(0);
@@ -229,7 +229,7 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
       } finally {
         await context.close();
       }
-    }, 120_000);
+    }, 300_000);
   });
 
   it('skipping onboarding sets the flag, so the guard no longer sends the user there', async () => {

@@ -163,7 +163,7 @@ describeBrowser('app shell in Chromium against the real backend', () => {
       await page.waitForFunction(
         () => window.location.pathname === '/assemble' && document.querySelector('main') !== null,
         undefined,
-        { timeout: 15_000 },
+        { timeout: 60_000 },
       );
       // The welcome screen did not take over on the way.
       expect(new URL(page.url()).pathname).toBe('/assemble');

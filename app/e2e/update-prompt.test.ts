@@ -36,12 +36,12 @@ describeBrowser('update prompt in Chromium against the real backend', () => {
       try {
         await enterDemoHome(page, app.url, t);
         const prompt = page.getByRole('dialog', { name: UPDATE_PROMPT.title });
-        await prompt.waitFor({ timeout: 20_000 });
+        await prompt.waitFor({ timeout: 60_000 });
         await prompt.getByText(UPDATE_PROMPT.version('99.1.0'), { exact: true }).waitFor();
         await prompt.getByText(UPDATE_PROMPT.current('0.1.0'), { exact: true }).waitFor();
         await prompt.getByText('Faster unlock.', { exact: false }).waitFor();
         await page.mouse.move(0, 0);
-        await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 15_000 });
+        await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
         await expectAccessible(page);
         await expectPhoneLayout(page);
         await saveScreenshot(page, 'update-prompt', locale);

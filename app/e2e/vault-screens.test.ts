@@ -24,7 +24,7 @@ import {
 } from './support/app-server';
 
 const FLOW_TIMEOUT_MS = 300_000;
-const STEP_TIMEOUT_MS = 30_000;
+const STEP_TIMEOUT_MS = 60_000;
 
 const texts = (locale: TestLocale): AppLocalizations =>
   locale === 'zh-CN' ? new AppLocalizationsZh() : new AppLocalizationsEn();

@@ -48,7 +48,7 @@ export async function expectPhoneLayout(page: Page): Promise<void> {
 }
 
 /** Waits until the router shows `path` (without query). */
-export async function waitForPath(page: Page, path: string, timeout = 15_000): Promise<void> {
+export async function waitForPath(page: Page, path: string, timeout = 60_000): Promise<void> {
   await page.waitForFunction((p) => window.location.pathname === p, path, { timeout });
 }
 

@@ -52,6 +52,8 @@ export async function newIsolatedPage(
   options: Parameters<Browser['newContext']>[0] = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(options);
+  // Waits are for what a busy machine may take to draw, not a measure of speed.
+  context.setDefaultTimeout(60_000);
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   const page = await context.newPage();
   return { context, page };

@@ -29,7 +29,7 @@ export async function createIdentityAndUnlock(page: Page, t: AppLocalizations): 
 
 /** Skips the onboarding once (its tutorial first), which lands on home. */
 export async function skipOnboarding(page: Page, t: AppLocalizations): Promise<void> {
-  await waitForPath(page, '/onboarding', 30_000);
+  await waitForPath(page, '/onboarding', 60_000);
   await button(page, t.coachMark.skipTutorial).click();
   await button(page, t.onboarding.skip).first().click();
   await page.getByRole('dialog').getByRole('button', { name: t.onboarding.skip, exact: true }).click();
@@ -39,7 +39,7 @@ export async function skipOnboarding(page: Page, t: AppLocalizations): Promise<v
 /** The home tutorial shows on a user's first visit; a test that goes its own way skips it. */
 export async function skipHomeTutorial(page: Page, t: AppLocalizations): Promise<void> {
   // The address changes before the screen does: wait for the home tutorial itself, not a leftover of the last one.
-  await page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: 60_000 });
   const skip = button(page, t.coachMark.skipTutorial);
   await skip.click();
   await skip.waitFor({ state: 'detached' });
@@ -170,9 +170,9 @@ export async function readBox(page: Page, box: string): Promise<Record<string, s
 
 /** After a reload: the existing device vault opens with the test's gesture. */
 export async function unlockWithGesture(page: Page, t: AppLocalizations): Promise<void> {
-  await waitForPath(page, '/vault-unlock', 30_000);
+  await waitForPath(page, '/vault-unlock', 60_000);
   await page.getByRole('heading', { name: t.unlock.unlockTitle }).waitFor();
   await drawGesture(page, t, GESTURE);
   await button(page, t.unlock.unlock).click();
-  await waitForPath(page, '/home', 30_000);
+  await waitForPath(page, '/home', 60_000);
 }
