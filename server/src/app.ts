@@ -14,9 +14,11 @@ import { registerDirectoryRoutes } from './routes/directory.js';
 import { registerFolderRoutes } from './routes/folders.js';
 import { registerKeystoreRoutes } from './routes/keystore.js';
 import { registerPageRoutes } from './routes/pages.js';
+import { registerSharingRoutes } from './routes/sharing.js';
 import { registerVaultRoutes } from './routes/vault.js';
 import { errorBody } from './schemas.js';
 import type { Settings } from './settings.js';
+import { systemClock, type Clock } from './clock.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -32,6 +34,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** false silences logging entirely. */
   logger?: boolean;
+  /** The time lifetimes are measured by (shares, relay, inbox, groups); the system clock when absent. */
+  clock?: Clock;
 }
 
 // Query values may carry one-time codes or tokens (e-mail links); only these are safe to log.
@@ -92,7 +96,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => store.close());
 
   try {
-    await configure(app, settings, store);
+    await configure(app, settings, store, options.clock ?? systemClock);
     await app.ready();
   } catch (err) {
     await app.close().catch(() => undefined);
@@ -101,7 +105,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app;
 }
 
-async function configure(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+async function configure(app: FastifyInstance, settings: Settings, store: Store, clock: Clock): Promise<void> {
   app.decorateRequest('vaultUser', '');
 
   // Bodiless DELETE and GET requests of the vault client still say application/json; an empty body means no body.
@@ -156,7 +160,7 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
 
   await app.register(rateLimit, { global: false });
 
-  const deps: RouteDeps = { db: store.db, kind: store.kind, settings };
+  const deps: RouteDeps = { db: store.db, kind: store.kind, settings, clock };
 
   await registerAuth(app, {
     db: store.db,
@@ -182,6 +186,8 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
     await registerBlobRoutes(userScope, deps);
     await registerDirectoryRoutes(userScope, deps);
   });
+
+  await registerSharingRoutes(app, deps, requireVaultUser(verify));
 
   await registerAppVersionRoutes(app, deps);
   await registerPageRoutes(app, deps);

@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { allMigrations } from './migrations.js';
+import { deleteSharingData } from './sharing-data.js';
 import type { Database, UserId } from './schema.js';
 
 export type { Database, UserId } from './schema.js';
@@ -95,6 +96,7 @@ export async function deleteUserData(db: Kysely<Database>, userId: UserId): Prom
     ] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     }
+    await deleteSharingData(trx, userId);
   });
 }
 

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { authMigrations } from '../auth/index.js';
+import { sharingMigrations } from './sharing-migrations.js';
 
 function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -103,8 +104,8 @@ export const vaultMigrations: Record<string, Migration> = {
 
 /** Every migration of the store: the vault's and the sign-in service's. */
 export function allMigrations(): Record<string, Migration> {
-  for (const name of Object.keys(authMigrations)) {
+  for (const name of [...Object.keys(authMigrations), ...Object.keys(sharingMigrations)]) {
     if (name in vaultMigrations) throw new Error(`migration name used twice: ${name}`);
   }
-  return { ...vaultMigrations, ...authMigrations };
+  return { ...vaultMigrations, ...sharingMigrations, ...authMigrations };
 }

@@ -1,4 +1,5 @@
 import type { AuthTables } from '../auth/index.js';
+import type { SharingTables } from './sharing-schema.js';
 
 /** The "X-Vault-User" a signed-in user is addressed by: the token's subject in lower case. */
 export type UserId = string;
@@ -77,4 +78,4 @@ export interface VaultTables {
   blob_chunks: BlobChunkTable;
 }
 
-export type Database = VaultTables & AuthTables;
+export type Database = VaultTables & SharingTables & AuthTables;

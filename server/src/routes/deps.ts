@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.js';
 import type { Database, StoreKind } from '../db/index.js';
 import type { Settings } from '../settings.js';
 
@@ -7,4 +8,6 @@ export interface RouteDeps {
   db: Kysely<Database>;
   kind: StoreKind;
   settings: Settings;
+  /** The time the sharing routes go by. */
+  clock: Clock;
 }
