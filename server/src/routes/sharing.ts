@@ -3,6 +3,15 @@ import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { RouteDeps } from './deps.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The inbound mail listener, when its port is set. */
+    inboundMail: InboundMail | null;
+  }
+}
+import { startInboundMail, type InboundMail } from '../mail/inbound.js';
+import { registerInboxRoutes } from './inbox.js';
 import { registerNotificationRoutes } from './notifs.js';
 import { registerRelayRoutes } from './relay.js';
 import { registerSharePage, registerShareRoutes } from './share.js';
@@ -33,6 +42,7 @@ export async function registerSharingRoutes(
   await app.register(async (userScope) => {
     userScope.addHook('onRequest', requireUser);
     await registerNotificationRoutes(userScope, deps);
+    await registerInboxRoutes(userScope, deps);
   });
   await app.register(async (publicScope) => {
     await registerShareRoutes(publicScope, deps);
@@ -41,6 +51,15 @@ export async function registerSharingRoutes(
   await registerSharePage(app);
 
   const { db, clock, settings } = deps;
+  app.decorate('inboundMail', null);
+  const smtpPort = settings.sharing.inboxSmtpPort;
+  if (smtpPort !== undefined) {
+    app.addHook('onReady', async () => {
+      app.inboundMail = await startInboundMail(deps, app.log, smtpPort);
+    });
+    app.addHook('onClose', async () => app.inboundMail?.close());
+  }
+
   let running: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (running !== null) return;
