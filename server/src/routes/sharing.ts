@@ -11,6 +11,7 @@ declare module 'fastify' {
   }
 }
 import { startInboundMail, type InboundMail } from '../mail/inbound.js';
+import { registerGroupBlobRoute, registerGroupRoutes, sweepExpiredGroups } from './groups.js';
 import { registerInboxRoutes } from './inbox.js';
 import { registerNotificationRoutes } from './notifs.js';
 import { registerRelayRoutes } from './relay.js';
@@ -28,6 +29,7 @@ export async function sweepExpired(db: Kysely<Database>, now: number): Promise<v
     .deleteFrom('shares')
     .where((eb) => eb.or([eb('expires_at', '<=', at), eb.and([eb('data', 'is', null), eb('upload_until', '<=', at)])]))
     .execute();
+  await sweepExpiredGroups(db, now);
 }
 
 /**
@@ -43,11 +45,13 @@ export async function registerSharingRoutes(
     userScope.addHook('onRequest', requireUser);
     await registerNotificationRoutes(userScope, deps);
     await registerInboxRoutes(userScope, deps);
+    await registerGroupRoutes(userScope, deps);
   });
   await app.register(async (publicScope) => {
     await registerShareRoutes(publicScope, deps);
     await registerRelayRoutes(publicScope, deps);
   });
+  await app.register(async (blobScope) => registerGroupBlobRoute(blobScope, deps));
   await registerSharePage(app);
 
   const { db, clock, settings } = deps;
