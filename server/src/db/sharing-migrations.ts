@@ -10,6 +10,7 @@ const SHARING_TABLES = [
   'notifications',
   'inbox_addresses',
   'inbox_items',
+  'group_access_failures',
   'group_files',
   'group_members',
   'groups',
@@ -113,6 +114,19 @@ export const sharingMigrations: Record<string, Migration> = {
         .addColumn('upload_until', 'text', (c) => c.notNull())
         .addColumn('data', bytes)
         .addPrimaryKeyConstraint('group_files_pk', ['group_id', 'file_id'])
+        .execute();
+
+      // Wrong group passwords, counted in the store so that every backend process sees the same count.
+      await db.schema
+        .createTable('group_access_failures')
+        .addColumn('group_id', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('group_access_failures_key')
+        .on('group_access_failures')
+        .columns(['group_id', 'address', 'at'])
         .execute();
     },
     async down(db: Kysely<unknown>): Promise<void> {

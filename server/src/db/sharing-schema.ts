@@ -84,6 +84,12 @@ export interface GroupFileTable {
   data: Buffer | null;
 }
 
+export interface GroupAccessFailureTable {
+  group_id: string;
+  address: string;
+  at: string;
+}
+
 export interface SharingTables {
   shares: ShareTable;
   relay_entries: RelayTable;
@@ -93,4 +99,5 @@ export interface SharingTables {
   groups: GroupTable;
   group_members: GroupMemberTable;
   group_files: GroupFileTable;
+  group_access_failures: GroupAccessFailureTable;
 }

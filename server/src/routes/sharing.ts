@@ -11,6 +11,7 @@ declare module 'fastify' {
   }
 }
 import { startInboundMail, type InboundMail } from '../mail/inbound.js';
+import { registerGroupAccessRoutes, registerGroupPage, sweepAccessFailures } from './group-page.js';
 import { registerGroupBlobRoute, registerGroupRoutes, sweepExpiredGroups } from './groups.js';
 import { registerInboxRoutes } from './inbox.js';
 import { registerNotificationRoutes } from './notifs.js';
@@ -30,6 +31,7 @@ export async function sweepExpired(db: Kysely<Database>, now: number): Promise<v
     .where((eb) => eb.or([eb('expires_at', '<=', at), eb.and([eb('data', 'is', null), eb('upload_until', '<=', at)])]))
     .execute();
   await sweepExpiredGroups(db, now);
+  await sweepAccessFailures(db, now);
 }
 
 /**
@@ -46,6 +48,7 @@ export async function registerSharingRoutes(
     await registerNotificationRoutes(userScope, deps);
     await registerInboxRoutes(userScope, deps);
     await registerGroupRoutes(userScope, deps);
+    await registerGroupAccessRoutes(userScope, deps);
   });
   await app.register(async (publicScope) => {
     await registerShareRoutes(publicScope, deps);
@@ -53,6 +56,7 @@ export async function registerSharingRoutes(
   });
   await app.register(async (blobScope) => registerGroupBlobRoute(blobScope, deps));
   await registerSharePage(app);
+  await registerGroupPage(app, deps);
 
   const { db, clock, settings } = deps;
   app.decorate('inboundMail', null);
