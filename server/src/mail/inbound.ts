@@ -118,8 +118,10 @@ export async function startInboundMail(deps: RouteDeps, log: FastifyBaseLogger, 
       resolve();
     });
   });
+  const bound = (server.server.address() as AddressInfo).port;
+  log.info({ port: bound, domain: inboxDomain }, 'inbound mail listening');
   return {
-    port: (server.server.address() as AddressInfo).port,
+    port: bound,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
