@@ -13,6 +13,7 @@ import { registerDirectoryRoutes } from './routes/directory.js';
 import { registerFolderRoutes } from './routes/folders.js';
 import { registerKeystoreRoutes } from './routes/keystore.js';
 import { registerPageRoutes } from './routes/pages.js';
+import { registerSharingRoutes } from './routes/sharing.js';
 import { registerVaultRoutes } from './routes/vault.js';
 import { BadJsonBody, jsonTextProblem } from './json-guard.js';
 import { RateLimiter } from './rate-limit.js';
@@ -20,6 +21,7 @@ import { RequestLog } from './request-log.js';
 import { errorBody } from './schemas.js';
 import { addSecurityHeaders } from './security-headers.js';
 import { ensureDataDir, type Settings } from './settings.js';
+import { systemClock, type Clock } from './clock.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +37,8 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** false silences logging entirely. */
   logger?: boolean;
+  /** The time lifetimes are measured by (shares, relay, inbox, groups); the system clock when absent. */
+  clock?: Clock;
 }
 
 // Query values may carry one-time codes or tokens (e-mail links); only these are safe to log.
@@ -104,7 +108,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => store.close());
 
   try {
-    await configure(app, settings, store);
+    await configure(app, settings, store, options.clock ?? systemClock);
     await app.ready();
   } catch (err) {
     await app.close().catch(() => undefined);
@@ -113,7 +117,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   return app;
 }
 
-async function configure(app: FastifyInstance, settings: Settings, store: Store): Promise<void> {
+async function configure(app: FastifyInstance, settings: Settings, store: Store, clock: Clock): Promise<void> {
   app.decorateRequest('vaultUser', '');
   app.decorateRequest('vaultEmail', '');
   app.decorateRequest('vaultSession', '');
@@ -170,13 +174,14 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
     maxAge: 600,
   });
 
-  const deps: RouteDeps = { db: store.db, kind: store.kind, settings };
+  const limiter = new RateLimiter(store.db);
+  const deps: RouteDeps = { db: store.db, kind: store.kind, settings, clock, limiter };
 
   await registerAuth(app, {
     db: store.db,
     settings: settings.auth,
     onDeleteUser: (userId) => deleteUserData(store.db, userId.toLowerCase()),
-    limiter: new RateLimiter(store.db),
+    limiter,
   });
 
   const sessionRow = preparedQuery<Database, { id: string }, [string, string]>(2, (db, sessionId, userId) =>
@@ -194,6 +199,8 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store)
     await registerBlobRoutes(userScope, deps);
     await registerDirectoryRoutes(userScope, deps);
   });
+
+  await registerSharingRoutes(app, deps, requireVaultUser(verify));
 
   await registerAppVersionRoutes(app, deps);
   await registerPageRoutes(app, deps);

@@ -40,6 +40,25 @@ export interface Settings {
     minSupported?: string;
   };
   auth: AuthSettings;
+  sharing: SharingSettings;
+}
+
+/** Limits of share links, the relay, the inbox and groups. */
+export interface SharingSettings {
+  shareMaxTtlSeconds: number;
+  shareUploadWindowSeconds: number;
+  shareMaxBytes: number;
+  relayMaxBytes: number;
+  /** Requests per client address and minute on each relay and share-creation route. */
+  publicRateLimit: number;
+  inboxDomain: string;
+  /** The inbound mail listener; off when absent. */
+  inboxSmtpPort?: number;
+  inboxMaxBytes: number;
+  groupMaxFileBytes: number;
+  /** Wrong group passwords per group and client address within 15 minutes. */
+  groupPasswordAttempts: number;
+  sweepIntervalSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -156,6 +175,14 @@ export function ensureDataDir(dataDir: string): void {
   }
 }
 
+function inboxDomain(env: Env): string {
+  const domain = (text(env, 'INBOX_DOMAIN') ?? 'inbox.localhost').toLowerCase();
+  if (!/^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/.test(domain)) {
+    throw new SettingsError(`INBOX_DOMAIN must be a domain name, got "${domain}"`);
+  }
+  return domain;
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** Reads every setting from the environment (the process environment by default), with its safe default. */
@@ -215,6 +242,20 @@ export function loadSettings(env: Env = process.env): Settings {
       confirmEmail: flag(env, 'AUTH_CONFIRM_EMAIL', false),
       jwksUrl,
       redirectAllowList,
+    },
+    sharing: {
+      shareMaxTtlSeconds: integer(env, 'SHARE_MAX_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
+      shareUploadWindowSeconds: integer(env, 'SHARE_UPLOAD_WINDOW_SECONDS', 3600, 10, 7 * 24 * 3600),
+      shareMaxBytes: integer(env, 'SHARE_MAX_BYTES', 50 * MiB, 1, 1024 * MiB),
+      relayMaxBytes: integer(env, 'RELAY_MAX_BYTES', 20 * MiB, 1, 512 * MiB),
+      publicRateLimit: integer(env, 'PUBLIC_RATE_LIMIT', 60, 1, 1_000_000),
+      inboxDomain: inboxDomain(env),
+      inboxSmtpPort:
+        text(env, 'INBOX_SMTP_PORT') === undefined ? undefined : integer(env, 'INBOX_SMTP_PORT', 0, 0, 65535),
+      inboxMaxBytes: integer(env, 'INBOX_MAX_BYTES', 25 * MiB, 1, 512 * MiB),
+      groupMaxFileBytes: integer(env, 'GROUP_MAX_FILE_BYTES', 50 * MiB, 1, 1024 * MiB),
+      groupPasswordAttempts: integer(env, 'GROUP_PASSWORD_ATTEMPTS', 10, 1, 10_000),
+      sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, 24 * 3600),
     },
   };
 }

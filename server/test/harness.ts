@@ -24,6 +24,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Collects the server's log lines; the server logs nothing when absent. */
   logStream?: NodeJS.WritableStream;
+  /** The server's clock in milliseconds (see `testClock`); the system clock when absent. */
+  clock?: () => number;
 }
 
 export interface TestServer {
@@ -85,7 +87,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       ...(schema !== undefined ? { DATABASE_URL: databaseUrl, DATABASE_SCHEMA: schema } : {}),
       ...options.env,
     });
-    const app = await buildApp(settings, { logStream: options.logStream });
+    const app = await buildApp(settings, { logStream: options.logStream, clock: options.clock });
     let twin: Twin | undefined;
     try {
       await app.listen({ port, host: '127.0.0.1' });
@@ -332,4 +334,20 @@ export async function snapshotVault(server: TestServer): Promise<Record<string, 
       .sort();
   }
   return snapshot;
+}
+
+export interface TestClock {
+  (): number;
+  /** Moves the clock forward by the given milliseconds. */
+  advance(ms: number): void;
+}
+
+/** A clock that stands still until the test moves it; starts at the current time. */
+export function testClock(start: number = Date.now()): TestClock {
+  let now = start;
+  const clock = (() => now) as TestClock;
+  clock.advance = (ms: number) => {
+    now += ms;
+  };
+  return clock;
 }

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { allMigrations } from './migrations.js';
 import { attachReader, useNamedStatements, withStatementCache } from './prepared.js';
+import { deleteSharingData } from './sharing-data.js';
 import type { Database, UserId } from './schema.js';
 
 export type { ChunkState, Database, UserId } from './schema.js';
@@ -86,6 +87,13 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   return { db, kind, close: () => db.destroy() };
 }
 
+const UNDEFINED_SCHEMA = '3F000';
+
+function otherSchemaVanished(error: unknown, ours: string | undefined): boolean {
+  if (!(error instanceof Error) || (error as { code?: unknown }).code !== UNDEFINED_SCHEMA) return false;
+  return ours === undefined || !error.message.includes(`"${ours}"`);
+}
+
 async function migrate(db: Kysely<Database>, schema: string | undefined): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => allMigrations() };
   // Named explicitly: the migrator otherwise finds its tables in any schema of the database, not just ours.
@@ -95,7 +103,13 @@ async function migrate(db: Kysely<Database>, schema: string | undefined): Promis
     allowUnorderedMigrations: true,
     ...(schema !== undefined ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  let outcome = await migrator.migrateToLatest();
+  // The migrator's table lookup reads every schema of the database; one dropped by another process during that read
+  // fails it with "schema does not exist" although ours is fine. Nothing was applied then, so a new try is safe.
+  for (let retry = 0; retry < 5 && otherSchemaVanished(outcome.error, schema); retry++) {
+    outcome = await migrator.migrateToLatest();
+  }
+  const { error, results } = outcome;
   const failed = results?.find((r) => r.status === 'Error');
   if (error !== undefined || failed !== undefined) {
     const cause = error instanceof Error ? error : new Error(String(error));
@@ -119,6 +133,7 @@ export async function deleteUserData(db: Kysely<Database>, userId: UserId): Prom
     ] as const) {
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     }
+    await deleteSharingData(trx, userId);
   });
 }
 

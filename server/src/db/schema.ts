@@ -1,8 +1,9 @@
 import type { AuthTables } from '../auth/index.js';
 import type { RateLimitTables } from '../rate-limit.js';
+import type { SharingTables } from './sharing-schema.js';
+import type { UserId } from './user-id.js';
 
-/** The "X-Vault-User" a signed-in user is addressed by: the token's subject in lower case. */
-export type UserId = string;
+export type { UserId };
 
 export interface DirectoryTable {
   user_id: UserId;
@@ -103,4 +104,4 @@ export interface VaultTables {
   blob_chunks: BlobChunkTable;
 }
 
-export type Database = VaultTables & AuthTables & RateLimitTables;
+export type Database = VaultTables & SharingTables & AuthTables & RateLimitTables;

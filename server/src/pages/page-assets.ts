@@ -1,0 +1,33 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+
+export interface BuiltPage {
+  html: string;
+  /** The page's own Content-Security-Policy: its one inline style and script by hash, fetches to its origin only. */
+  csp: string;
+}
+
+function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/** Puts a page's style and script inline and allows exactly those two by their digests. */
+export function buildPage(name: string): BuiltPage {
+  const read = (ext: string) => readFileSync(new URL(`./${name}.${ext}`, import.meta.url), 'utf8');
+  const style = read('css');
+  const script = read('js');
+  const html = read('html')
+    .replace('<!-- inline style -->', () => `<style>${style}</style>`)
+    .replace('<!-- inline script -->', () => `<script>${script}</script>`);
+  const csp = [
+    "default-src 'none'",
+    `script-src ${hashSource(script)}`,
+    `style-src ${hashSource(style)}`,
+    "connect-src 'self'",
+    "img-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return { html, csp };
+}

@@ -1,0 +1,235 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isoAt } from '../clock.js';
+import type { Database } from '../db/index.js';
+import type { GroupTable } from '../db/sharing-schema.js';
+import { buildPage } from '../pages/page-assets.js';
+import { idSchema, notFound, OK } from '../schemas.js';
+import type { RouteDeps } from './deps.js';
+import { allows, GROUP_UPLOAD_WINDOW_MS, liveGroup } from './groups.js';
+import { CAPABILITY_PATTERN, fail } from './sharing-common.js';
+
+/** Wrong group passwords are counted over this window. */
+export const PASSWORD_WINDOW_MS = 15 * 60_000;
+
+const groupId = { type: 'string', pattern: CAPABILITY_PATTERN } as const;
+const groupParams = { type: 'object', required: ['groupId'], properties: { groupId } } as const;
+const fileParams = {
+  type: 'object',
+  required: ['groupId', 'fileId'],
+  properties: { groupId, fileId: idSchema },
+} as const;
+const hex = (digits: number) => ({ type: 'string', pattern: `^[0-9a-f]{${digits}}$` }) as const;
+const addBody = {
+  type: 'object',
+  required: ['fileId', 'originalName', 'size', 'key', 'iv', 'tag'],
+  additionalProperties: false,
+  properties: {
+    fileId: idSchema,
+    originalName: { type: 'string', maxLength: 1000 },
+    size: { type: 'integer', minimum: 0 },
+    key: hex(64),
+    iv: hex(24),
+    tag: hex(32),
+  },
+} as const;
+
+interface AddBody {
+  fileId: string;
+  originalName: string;
+  size: number;
+  key: string;
+  iv: string;
+  tag: string;
+}
+
+function sameText(a: string, b: string): boolean {
+  const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+  return timingSafeEqual(digest(a), digest(b));
+}
+
+export async function sweepAccessFailures(db: Kysely<Database>, now: number): Promise<void> {
+  await db
+    .deleteFrom('group_access_failures')
+    .where('at', '<=', isoAt(now - PASSWORD_WINDOW_MS))
+    .execute();
+}
+
+/**
+ * What a member reaches from the group's page, signed in as themselves and giving the group password with each
+ * request ("X-Group-Password"). The owner counts as a member.
+ */
+export async function registerGroupAccessRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db, clock, settings } = deps;
+
+  /** The group when the caller is in it and gave its password; otherwise the reply already sent. */
+  async function admit(request: FastifyRequest<{ Params: { groupId: string } }>, reply: FastifyReply) {
+    const now = clock();
+    const group = await liveGroup(db, reply, request.params.groupId, now);
+    if (group === null) return null;
+    const isMember =
+      group.owner_id === request.vaultUser ||
+      (await db
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_id', '=', group.group_id)
+        .where('user_id', '=', request.vaultUser)
+        .executeTakeFirst()) !== undefined;
+    if (!isMember) {
+      await notFound(reply, 'No such group');
+      return null;
+    }
+    const since = isoAt(now - PASSWORD_WINDOW_MS);
+    const failures = await db
+      .selectFrom('group_access_failures')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('group_id', '=', group.group_id)
+      .where('address', '=', request.ip)
+      .where('at', '>', since)
+      .executeTakeFirst();
+    if (Number(failures?.n ?? 0) >= settings.sharing.groupPasswordAttempts) {
+      await fail(reply, 429, 'Too Many Requests', 'Too many wrong group passwords; try again later');
+      return null;
+    }
+    const given = request.headers['x-group-password'];
+    if (typeof given !== 'string' || !sameText(given, group.password)) {
+      await db
+        .insertInto('group_access_failures')
+        .values({ group_id: group.group_id, address: request.ip, at: isoAt(now) })
+        .execute();
+      await fail(reply, 403, 'Forbidden', 'The group password is wrong');
+      return null;
+    }
+    return group;
+  }
+
+  const listing = async (group: GroupTable) => {
+    const files = await db
+      .selectFrom('group_files')
+      .select(['file_id', 'original_name', 'size', 'key_hex', 'iv_hex', 'tag_hex'])
+      .select((eb) => eb('data', 'is not', null).as('ready'))
+      .where('group_id', '=', group.group_id)
+      .orderBy('created_at')
+      .orderBy('file_id')
+      .execute();
+    return {
+      name: group.name,
+      permission: group.permission,
+      canSave: allows(group.permission, 'save'),
+      canEdit: allows(group.permission, 'edit'),
+      files: files.map((f) => ({
+        fileId: f.file_id,
+        originalName: f.original_name,
+        size: Number(f.size),
+        key: f.key_hex,
+        iv: f.iv_hex,
+        tag: f.tag_hex,
+        ready: Boolean(f.ready),
+      })),
+    };
+  };
+
+  app.get<{ Params: { groupId: string } }>(
+    '/api/group-access/:groupId',
+    { schema: { params: groupParams } },
+    async (request, reply) => {
+      const group = await admit(request, reply);
+      return group === null ? reply : listing(group);
+    },
+  );
+
+  app.get<{ Params: { groupId: string; fileId: string } }>(
+    '/api/group-access/:groupId/files/:fileId/blob',
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const group = await admit(request, reply);
+      if (group === null) return reply;
+      const row = await db
+        .selectFrom('group_files')
+        .select('data')
+        .where('group_id', '=', group.group_id)
+        .where('file_id', '=', request.params.fileId)
+        .executeTakeFirst();
+      if (row === undefined || row.data === null) return notFound(reply, 'No such file in this group');
+      return reply.type('application/octet-stream').header('cache-control', 'no-store').send(Buffer.from(row.data));
+    },
+  );
+
+  const mayEdit = async (group: GroupTable, reply: FastifyReply) => {
+    if (allows(group.permission, 'edit')) return true;
+    await fail(reply, 403, 'Forbidden', 'This group lets its members view files only');
+    return false;
+  };
+
+  app.post<{ Params: { groupId: string }; Body: AddBody }>(
+    '/api/group-access/:groupId/files',
+    { schema: { params: groupParams, body: addBody } },
+    async (request, reply) => {
+      const group = await admit(request, reply);
+      if (group === null || !(await mayEdit(group, reply))) return reply;
+      const b = request.body;
+      const now = clock();
+      const exists = await db
+        .selectFrom('group_files')
+        .select('file_id')
+        .where('group_id', '=', group.group_id)
+        .where('file_id', '=', b.fileId)
+        .executeTakeFirst();
+      if (exists !== undefined) return fail(reply, 409, 'Conflict', 'A file with this id is in the group already');
+      await db
+        .insertInto('group_files')
+        .values({
+          group_id: group.group_id,
+          file_id: b.fileId,
+          original_name: b.originalName,
+          size: b.size,
+          key_hex: b.key,
+          iv_hex: b.iv,
+          tag_hex: b.tag,
+          created_at: isoAt(now),
+          upload_until: isoAt(now + GROUP_UPLOAD_WINDOW_MS),
+          data: null,
+        })
+        .execute();
+      return OK;
+    },
+  );
+
+  app.delete<{ Params: { groupId: string; fileId: string } }>(
+    '/api/group-access/:groupId/files/:fileId',
+    { schema: { params: fileParams } },
+    async (request, reply) => {
+      const group = await admit(request, reply);
+      if (group === null || !(await mayEdit(group, reply))) return reply;
+      const result = await db
+        .deleteFrom('group_files')
+        .where('group_id', '=', group.group_id)
+        .where('file_id', '=', request.params.fileId)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) return notFound(reply, 'No such file in this group');
+      return OK;
+    },
+  );
+}
+
+/**
+ * The group's page: sign-in, the group password, then the files as the permission allows. A member's new file goes
+ * up through the same write-once blob route the app uses.
+ */
+export async function registerGroupPage(app: FastifyInstance, { settings }: RouteDeps): Promise<void> {
+  const page = buildPage('group');
+  const html = page.html.replace(
+    'data-apikey=""',
+    () => `data-apikey="${settings.auth.anonKey.replace(/[&"<>]/g, '')}"`,
+  );
+  app.get('/g/:groupId', async (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('content-security-policy', page.csp)
+      .header('cache-control', 'no-store')
+      .header('referrer-policy', 'no-referrer')
+      .header('x-robots-tag', 'noindex')
+      .send(html),
+  );
+}

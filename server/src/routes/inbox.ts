@@ -1,0 +1,218 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isoAt } from '../clock.js';
+import type { Database, UserId } from '../db/index.js';
+import { notFound, OK } from '../schemas.js';
+import type { RouteDeps } from './deps.js';
+import {
+  badRequest,
+  base64BodyLimit,
+  capabilityId,
+  capabilityParams,
+  decodeBase64,
+  fail,
+  gone,
+} from './sharing-common.js';
+
+/** The app tells its users that an inbox item lasts ten minutes. */
+export const INBOX_TTL_MS = 10 * 60_000;
+/** Items one user may hold at once; the inbox is a drop box, not storage. */
+export const INBOX_ITEM_LIMIT = 100;
+
+const BASE32 = 'abcdefghijklmnopqrstuvwxyz234567';
+
+/** 130 random bits in lower-case base32: a mailbox name that survives case folding on the way. */
+function addressToken(): string {
+  const bytes = randomBytes(26);
+  let out = '';
+  for (const b of bytes) out += BASE32[b & 31];
+  return out;
+}
+
+/** The user's stable relay address token, made on first use; two first requests at once agree on one. */
+export async function addressTokenOf(db: Kysely<Database>, userId: UserId, now: number): Promise<string> {
+  const existing = await db
+    .selectFrom('inbox_addresses')
+    .select('token')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (existing !== undefined) return existing.token;
+  await db
+    .insertInto('inbox_addresses')
+    .values({ user_id: userId, token: addressToken(), created_at: isoAt(now) })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('inbox_addresses')
+    .select('token')
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return row.token;
+}
+
+export interface NewInboxItem {
+  from: string;
+  subject: string;
+  name: string;
+  isEmail: boolean;
+  data: Buffer;
+}
+
+/** Adds items to a user's inbox unless that would take it past its limit; answers whether they were added. */
+export async function addInboxItems(
+  db: Kysely<Database>,
+  userId: UserId,
+  now: number,
+  items: NewInboxItem[],
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const held = await trx
+      .selectFrom('inbox_items')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', isoAt(now))
+      .executeTakeFirst();
+    if (Number(held?.n ?? 0) + items.length > INBOX_ITEM_LIMIT) return false;
+    for (const item of items) {
+      await trx
+        .insertInto('inbox_items')
+        .values({
+          item_id: capabilityId(),
+          user_id: userId,
+          from_text: item.from,
+          subject: item.subject,
+          name: item.name,
+          size: item.data.length,
+          is_email: item.isEmail ? 1 : 0,
+          received_at: isoAt(now),
+          expires_at: isoAt(now + INBOX_TTL_MS),
+          data: item.data,
+        })
+        .execute();
+    }
+    return true;
+  });
+}
+
+const manualBody = {
+  type: 'object',
+  required: ['contentB64'],
+  additionalProperties: false,
+  properties: {
+    from: { type: 'string', maxLength: 1000 },
+    subject: { type: 'string', maxLength: 1000 },
+    name: { type: 'string', maxLength: 1000 },
+    contentB64: { type: 'string' },
+  },
+} as const;
+
+interface ManualBody {
+  from?: string;
+  subject?: string;
+  name?: string;
+  contentB64: string;
+}
+
+const itemParams = capabilityParams('itemId');
+
+export async function registerInboxRoutes(app: FastifyInstance, { db, settings, clock }: RouteDeps): Promise<void> {
+  const { inboxDomain, inboxMaxBytes } = settings.sharing;
+
+  app.get('/api/inbox/address', async (request) => ({
+    address: `${await addressTokenOf(db, request.vaultUser, clock())}@${inboxDomain}`,
+  }));
+
+  app.get('/api/inbox', async (request) => {
+    const rows = await db
+      .selectFrom('inbox_items')
+      .select(['item_id', 'from_text', 'subject', 'name', 'size', 'is_email', 'received_at', 'expires_at'])
+      .where('user_id', '=', request.vaultUser)
+      .where('expires_at', '>', isoAt(clock()))
+      .orderBy('received_at', 'desc')
+      .orderBy('item_id')
+      .execute();
+    return {
+      items: rows.map((r) => ({
+        id: r.item_id,
+        from: r.from_text,
+        subject: r.subject,
+        name: r.name,
+        size: Number(r.size),
+        isEmail: r.is_email !== 0,
+        receivedAt: r.received_at,
+        expiresAt: r.expires_at,
+      })),
+    };
+  });
+
+  app.post<{ Body: ManualBody }>(
+    '/api/inbox/manual',
+    { schema: { body: manualBody }, bodyLimit: base64BodyLimit(inboxMaxBytes) },
+    async (request, reply) => {
+      const data = decodeBase64(request.body.contentB64);
+      if (data === null) return badRequest(reply, 'contentB64 must be standard base64 with padding');
+      if (data.length > inboxMaxBytes) {
+        return fail(reply, 413, 'Payload Too Large', `An inbox item holds at most ${inboxMaxBytes} bytes`);
+      }
+      const { from = '', subject = '', name = '' } = request.body;
+      const added = await addInboxItems(db, request.vaultUser, clock(), [
+        { from, subject, name: name === '' ? 'file' : name, isEmail: false, data },
+      ]);
+      if (!added) return fail(reply, 429, 'Too Many Requests', 'The inbox is full; split or destroy some items first');
+      return OK;
+    },
+  );
+
+  app.get<{ Params: { itemId: string } }>(
+    '/api/inbox/:itemId',
+    { schema: { params: itemParams } },
+    async (request, reply) => {
+      const row = await db
+        .selectFrom('inbox_items')
+        .selectAll()
+        .where('user_id', '=', request.vaultUser)
+        .where('item_id', '=', request.params.itemId)
+        .executeTakeFirst();
+      if (row === undefined) return notFound(reply, 'No such inbox item');
+      if (row.expires_at <= isoAt(clock())) return gone(reply, 'This inbox item has expired');
+      return {
+        id: row.item_id,
+        from: row.from_text,
+        subject: row.subject,
+        name: row.name,
+        size: Number(row.size),
+        isEmail: row.is_email !== 0,
+        receivedAt: row.received_at,
+        expiresAt: row.expires_at,
+        contentB64: Buffer.from(row.data).toString('base64'),
+      };
+    },
+  );
+
+  const remove = async (user: UserId, itemId: string) =>
+    Number(
+      (
+        await db
+          .deleteFrom('inbox_items')
+          .where('user_id', '=', user)
+          .where('item_id', '=', itemId)
+          .where('expires_at', '>', isoAt(clock()))
+          .executeTakeFirst()
+      ).numDeletedRows,
+    ) > 0;
+
+  app.post<{ Params: { itemId: string } }>(
+    '/api/inbox/:itemId/consume',
+    { schema: { params: itemParams } },
+    async (request, reply) =>
+      (await remove(request.vaultUser, request.params.itemId)) ? OK : notFound(reply, 'No such inbox item'),
+  );
+
+  app.delete<{ Params: { itemId: string } }>(
+    '/api/inbox/:itemId',
+    { schema: { params: itemParams } },
+    async (request, reply) =>
+      (await remove(request.vaultUser, request.params.itemId)) ? OK : notFound(reply, 'No such inbox item'),
+  );
+}

@@ -1,0 +1,72 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { isoAt } from '../clock.js';
+import type { Database, UserId } from '../db/index.js';
+import { OK } from '../schemas.js';
+import type { RouteDeps } from './deps.js';
+
+/** A user keeps at most this many notifications; older ones give way. */
+export const NOTIFICATION_LIMIT = 200;
+
+export interface NewNotification {
+  userId: UserId;
+  type: string;
+  text: string;
+  groupId?: string;
+  by?: string;
+}
+
+export async function addNotification(db: Kysely<Database>, now: number, n: NewNotification): Promise<void> {
+  await db
+    .insertInto('notifications')
+    .values({
+      notif_id: randomUUID(),
+      user_id: n.userId,
+      type: n.type,
+      text: n.text,
+      group_id: n.groupId ?? null,
+      by: n.by ?? null,
+      created_at: isoAt(now),
+      read: 0,
+    })
+    .execute();
+  const keep = await db
+    .selectFrom('notifications')
+    .select('seq')
+    .where('user_id', '=', n.userId)
+    .orderBy('seq', 'desc')
+    .offset(NOTIFICATION_LIMIT)
+    .limit(1)
+    .executeTakeFirst();
+  if (keep !== undefined) {
+    await db.deleteFrom('notifications').where('user_id', '=', n.userId).where('seq', '<=', keep.seq).execute();
+  }
+}
+
+export async function registerNotificationRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  app.get('/api/notifs', async (request) => {
+    const rows = await db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', request.vaultUser)
+      .orderBy('seq', 'desc')
+      .execute();
+    return {
+      notifs: rows.map((r) => ({
+        id: r.notif_id,
+        type: r.type,
+        text: r.text,
+        groupId: r.group_id,
+        by: r.by,
+        createdAt: r.created_at,
+        read: r.read !== 0,
+      })),
+    };
+  });
+
+  app.post('/api/notifs/clear', async (request) => {
+    await db.deleteFrom('notifications').where('user_id', '=', request.vaultUser).execute();
+    return OK;
+  });
+}

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import { isoAt } from '../clock.js';
+import { notFound, OK } from '../schemas.js';
+import type { RouteDeps } from './deps.js';
+import {
+  badRequest,
+  base64BodyLimit,
+  capabilityId,
+  capabilityParams,
+  decodeBase64,
+  fail,
+  gone,
+  perAddress,
+} from './sharing-common.js';
+
+/** The app tells its users that a relay entry lasts ten minutes. */
+export const RELAY_TTL_MS = 10 * 60_000;
+
+const createBody = {
+  type: 'object',
+  required: ['name', 'contentB64'],
+  additionalProperties: false,
+  properties: { name: { type: 'string', maxLength: 1000 }, contentB64: { type: 'string' } },
+} as const;
+
+const relayParams = capabilityParams('relayId');
+
+/** Moves a file between a user's own devices; the id alone grants access, so every route is limited per address. */
+export async function registerRelayRoutes(
+  app: FastifyInstance,
+  { db, settings, clock, limiter }: RouteDeps,
+): Promise<void> {
+  const { relayMaxBytes, publicRateLimit } = settings.sharing;
+
+  app.post<{ Body: { name: string; contentB64: string } }>(
+    '/api/relay',
+    {
+      schema: { body: createBody },
+      bodyLimit: base64BodyLimit(relayMaxBytes),
+      ...perAddress(limiter, publicRateLimit, 'relay-create'),
+    },
+    async (request, reply) => {
+      const content = decodeBase64(request.body.contentB64);
+      if (content === null) return badRequest(reply, 'contentB64 must be standard base64 with padding');
+      if (content.length > relayMaxBytes) {
+        return fail(reply, 413, 'Payload Too Large', `A relay entry holds at most ${relayMaxBytes} bytes`);
+      }
+      const now = clock();
+      const id = capabilityId();
+      await db
+        .insertInto('relay_entries')
+        .values({
+          relay_id: id,
+          name: request.body.name,
+          content_b64: request.body.contentB64,
+          created_at: isoAt(now),
+          expires_at: isoAt(now + RELAY_TTL_MS),
+        })
+        .execute();
+      return { id, expiresAt: isoAt(now + RELAY_TTL_MS) };
+    },
+  );
+
+  app.get<{ Params: { relayId: string } }>(
+    '/api/relay/:relayId',
+    { schema: { params: relayParams }, ...perAddress(limiter, publicRateLimit, 'relay-read') },
+    async (request, reply) => {
+      const row = await db
+        .selectFrom('relay_entries')
+        .selectAll()
+        .where('relay_id', '=', request.params.relayId)
+        .executeTakeFirst();
+      if (row === undefined) return notFound(reply, 'No such relay entry');
+      if (row.expires_at <= isoAt(clock())) return gone(reply, 'This relay entry has expired');
+      return { name: row.name, contentB64: row.content_b64, expiresAt: row.expires_at };
+    },
+  );
+
+  app.delete<{ Params: { relayId: string } }>(
+    '/api/relay/:relayId',
+    { schema: { params: relayParams }, ...perAddress(limiter, publicRateLimit, 'relay-delete') },
+    async (request, reply) => {
+      const result = await db
+        .deleteFrom('relay_entries')
+        .where('relay_id', '=', request.params.relayId)
+        .executeTakeFirst();
+      if (Number(result.numDeletedRows) === 0) return notFound(reply, 'No such relay entry');
+      return OK;
+    },
+  );
+}

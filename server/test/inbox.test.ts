@@ -1,0 +1,224 @@
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
+import nodemailer, { type SendMailOptions } from 'nodemailer';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sweepExpired } from '../src/routes/sharing.js';
+import {
+  call,
+  mintUser,
+  startTestServer,
+  testClock,
+  testStores,
+  type TestClock,
+  type TestServer,
+  type TestUser,
+} from './harness.js';
+
+/** A plain SMTP dialogue: sends each line and collects the reply code the server gives to it. */
+async function smtpDialogue(port: number, lines: string[]): Promise<number[]> {
+  const socket = connect(port, '127.0.0.1');
+  let buffered = '';
+  const waiters: ((code: number) => void)[] = [];
+  socket.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    let end: number;
+    while ((end = buffered.indexOf('\r\n')) >= 0) {
+      const line = buffered.slice(0, end);
+      buffered = buffered.slice(end + 2);
+      // A reply ends at the line whose code is followed by a space.
+      if (/^\d{3} /.test(line)) waiters.shift()?.(Number(line.slice(0, 3)));
+    }
+  });
+  const reply = () => new Promise<number>((resolve) => waiters.push(resolve));
+  const codes = [await reply()];
+  for (const line of lines) {
+    const next = reply();
+    socket.write(line + '\r\n');
+    codes.push(await next);
+  }
+  socket.destroy();
+  return codes;
+}
+
+interface Item {
+  id: string;
+  from: string;
+  subject: string;
+  name: string;
+  size: number;
+  isEmail: boolean;
+  expiresAt: string;
+  receivedAt: string;
+}
+
+describe.each(testStores)('inbox on %s', (store) => {
+  let server: TestServer;
+  let clock: TestClock;
+  let alice: TestUser;
+  let bob: TestUser;
+
+  beforeAll(async () => {
+    clock = testClock();
+    server = await startTestServer({
+      store,
+      clock,
+      env: { INBOX_SMTP_PORT: '0', INBOX_DOMAIN: 'drop.example.test', INBOX_MAX_BYTES: '20000' },
+    });
+    alice = await mintUser(server);
+    bob = await mintUser(server);
+  });
+  afterAll(async () => server?.close());
+
+  const list = async (user: TestUser) => {
+    const res = await call(server, 'GET', '/api/inbox', { headers: user.headers });
+    expect(res.status).toBe(200);
+    return (res.json as { items: Item[] }).items;
+  };
+  const paste = (user: TestUser, body: unknown) =>
+    call(server, 'POST', '/api/inbox/manual', { headers: user.headers, body });
+  const address = async (user: TestUser) =>
+    ((await call(server, 'GET', '/api/inbox/address', { headers: user.headers })).json as { address: string }).address;
+  const send = (message: SendMailOptions) =>
+    nodemailer
+      .createTransport({ host: '127.0.0.1', port: server.app.inboundMail?.port, secure: false, ignoreTLS: true })
+      .sendMail({ from: 'Notary <notary@example.test>', ...message });
+
+  it('gives each user one stable address under the domain', async () => {
+    const first = await address(alice);
+    expect(first).toMatch(/^[a-z2-7]{26}@drop\.example\.test$/);
+    expect(await address(alice)).toBe(first);
+    expect(await address(bob)).not.toBe(first);
+  });
+
+  it('keeps a pasted item for ten minutes, newest first, and hands back its bytes', async () => {
+    const content = Buffer.from('note text ✓');
+    expect(
+      (
+        await paste(alice, {
+          from: '(pasted)',
+          subject: 'n.txt',
+          name: 'n.txt',
+          contentB64: content.toString('base64'),
+        })
+      ).status,
+    ).toBe(200);
+    clock.advance(1000);
+    expect((await paste(alice, { from: '(pasted)', subject: '', name: '', contentB64: '' })).status).toBe(200);
+    const items = await list(alice);
+    expect(items.map((i) => i.name)).toEqual(['file', 'n.txt']);
+    const older = items[1];
+    expect(older).toMatchObject({ from: '(pasted)', subject: 'n.txt', size: content.length, isEmail: false });
+    expect(Date.parse(older.expiresAt) - Date.parse(older.receivedAt)).toBe(10 * 60_000);
+    const got = await call(server, 'GET', `/api/inbox/${older.id}`, { headers: alice.headers });
+    expect(Buffer.from((got.json as { contentB64: string }).contentB64, 'base64').equals(content)).toBe(true);
+
+    clock.advance(10 * 60_000 - 1000);
+    expect((await list(alice)).map((i) => i.name)).toEqual(['file']);
+    expect((await call(server, 'GET', `/api/inbox/${older.id}`, { headers: alice.headers })).status).toBe(410);
+    clock.advance(1000);
+    expect(await list(alice)).toEqual([]);
+    await sweepExpired(server.app.store.db, clock());
+    expect(await server.app.store.db.selectFrom('inbox_items').select('item_id').execute()).toEqual([]);
+  });
+
+  it.each(['consume', 'delete'])('removes an item on %s, for its owner only', async (how) => {
+    await paste(alice, { name: 'x', contentB64: 'eA==' });
+    const [item] = await list(alice);
+    const act = (user: TestUser) =>
+      how === 'consume'
+        ? call(server, 'POST', `/api/inbox/${item.id}/consume`, { headers: user.headers })
+        : call(server, 'DELETE', `/api/inbox/${item.id}`, { headers: user.headers });
+    expect((await act(bob)).status).toBe(404);
+    expect((await call(server, 'GET', `/api/inbox/${item.id}`, { headers: bob.headers })).status).toBe(404);
+    expect(await list(bob)).toEqual([]);
+    expect((await act(alice)).status).toBe(200);
+    expect((await act(alice)).status).toBe(404);
+    expect((await call(server, 'GET', `/api/inbox/${item.id}`, { headers: alice.headers })).status).toBe(404);
+  });
+
+  it.each([
+    ['no content', { name: 'a' }, 400],
+    ['content that is not base64', { name: 'a', contentB64: '***' }, 400],
+    ['content over the size setting', { name: 'a', contentB64: Buffer.alloc(20001).toString('base64') }, 413],
+    ['an unknown member', { name: 'a', contentB64: '', to: 'x' }, 400],
+    ['a subject that is a number', { subject: 1, contentB64: '' }, 400],
+  ])('refuses a paste with %s and stores nothing', async (_name, body, status) => {
+    const before = await list(alice);
+    expect((await paste(alice, body)).status).toBe(status);
+    expect(await list(alice)).toEqual(before);
+  });
+
+  it('refuses every route without a token for the claimed user', async () => {
+    const forged = { ...bob.headers, 'x-vault-user': alice.userId };
+    for (const [method, path] of [
+      ['GET', '/api/inbox'],
+      ['GET', '/api/inbox/address'],
+      ['POST', '/api/inbox/manual'],
+      ['GET', `/api/inbox/${'A'.repeat(32)}`],
+    ]) {
+      const body = method === 'POST' ? { contentB64: '' } : undefined;
+      expect((await call(server, method, path, { headers: forged, body })).status).toBe(401);
+    }
+  });
+
+  it('turns each attachment of a mail to a known address into an item, without the body', async () => {
+    const to = await address(bob);
+    const pdf = randomBytes(3000);
+    await send({
+      to: to.toUpperCase(),
+      subject: 'Your deed',
+      text: 'secret body text',
+      attachments: [
+        { filename: 'deed.pdf', content: pdf },
+        { filename: '收据.txt', content: 'receipt' },
+      ],
+    });
+    const items = await list(bob);
+    expect(items.map((i) => [i.name, i.size, i.isEmail, i.subject]).sort()).toEqual([
+      ['deed.pdf', 3000, true, 'Your deed'],
+      ['收据.txt', 7, true, 'Your deed'],
+    ]);
+    expect(items[0].from).toContain('notary@example.test');
+    const deed = items.find((i) => i.name === 'deed.pdf') as Item;
+    const got = await call(server, 'GET', `/api/inbox/${deed.id}`, { headers: bob.headers });
+    expect(Buffer.from((got.json as { contentB64: string }).contentB64, 'base64').equals(pdf)).toBe(true);
+    const stored = await server.app.store.db.selectFrom('inbox_items').selectAll().execute();
+    expect(stored.some((r) => Buffer.from(r.data).includes('secret body text'))).toBe(false);
+    expect(await list(alice)).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown token', () => 'a'.repeat(26) + '@drop.example.test'],
+    ['another domain', async () => (await address(alice)).replace('drop.example.test', 'elsewhere.test')],
+  ])('refuses a mail to %s at RCPT', async (_name, recipient) => {
+    const to = await recipient();
+    await expect(send({ to, subject: 's', attachments: [{ filename: 'a.txt', content: 'a' }] })).rejects.toMatchObject({
+      responseCode: 550,
+    });
+  });
+
+  it('refuses a mail that grows past the limit while it arrives, without a declared size', async () => {
+    const to = await address(alice);
+    const before = await list(alice);
+    const body = ['Subject: big', 'Content-Type: text/plain', '', ...Array(400).fill('x'.repeat(70)), '.'].join('\r\n');
+    const codes = await smtpDialogue(server.app.inboundMail?.port ?? 0, [
+      'EHLO client.test',
+      'MAIL FROM:<a@example.test>',
+      `RCPT TO:<${to}>`,
+      'DATA',
+      body,
+      'QUIT',
+    ]);
+    expect(codes).toEqual([220, 250, 250, 250, 354, 552, 221]);
+    expect(await list(alice)).toEqual(before);
+  });
+
+  it('refuses an oversize mail and stores nothing', async () => {
+    const to = await address(alice);
+    const before = await list(alice);
+    await expect(
+      send({ to, subject: 'big', attachments: [{ filename: 'big.bin', content: randomBytes(30000) }] }),
+    ).rejects.toMatchObject({ responseCode: 552 });
+    expect(await list(alice)).toEqual(before);
+  });
+});
