@@ -29,10 +29,13 @@ async function signInHosted(page: Page, url: string, locale: TestLocale, email: 
   await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
   await waitForPath(page, '/vault-unlock', 60_000);
   await createIdentityAndUnlock(page, t);
-  // The account's onboarding flag lives on the backend, so a second device goes straight home.
-  await page.waitForFunction(() => ['/onboarding', '/home'].includes(window.location.pathname), undefined, {
-    timeout: 60_000,
-  });
+  // The account's onboarding flag lives on the backend, so a second device goes straight home. Home may show for a
+  // moment before the flag sends the first device on to the onboarding, so wait for one of the two to settle.
+  const settled = (wait: Promise<void>) => wait.then(() => true).catch(() => false);
+  await Promise.race([
+    settled(waitForPath(page, '/onboarding', 60_000)),
+    settled(page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: 60_000 })),
+  ]);
   if (new URL(page.url()).pathname === '/onboarding') await skipOnboarding(page, t);
   await skipHomeTutorial(page, t);
   await page.mouse.move(0, 0);

@@ -22,6 +22,8 @@ import {
   type AppServer,
   type TestLocale,
 } from './support/app-server';
+// A new user's first visit of home always shows its tutorial; this waits for it rather than glancing once.
+import { skipHomeTutorial } from './support/home-flows';
 
 const FLOW_TIMEOUT_MS = 300_000;
 const STEP_TIMEOUT_MS = 60_000;
@@ -206,12 +208,6 @@ async function bindBothClouds(page: Page, t: AppLocalizations): Promise<void> {
   await page.getByRole('heading', { name: o.doneHeading }).waitFor();
   await button(page, o.goHome).click();
   await waitForPath(page, '/home');
-}
-
-/** The home screen's first-visit tutorial, when it shows, is skipped. */
-async function skipHomeTutorial(page: Page, t: AppLocalizations): Promise<void> {
-  const skip = button(page, t.coachMark.skipTutorial);
-  if (await skip.isVisible({ timeout: 3000 }).catch(() => false)) await skip.click();
 }
 
 /** Back on the home screen once the upload screen has really gone, not only its address. */

@@ -79,7 +79,10 @@ describe('_DualCloudUploadDialog', () => {
     await waitFor(() => expect(screen.queryByRole('dialog', { name: DELIVERY.linkTitle('B'), ...STACKED })).toBeNull());
     expect(u.vault.getFiles()[0]!.userCloudB?.verifiedAt).toBeUndefined();
 
-    fireEvent.click(within(dialog).getAllByRole('button', { name: DELIVERY.enterLink })[1]!);
+    // The row stays busy until the cancelled prompt has settled; a click before that is ignored, as for a user.
+    const again = within(dialog).getAllByRole('button', { name: DELIVERY.enterLink })[1] as HTMLButtonElement;
+    await waitFor(() => expect(again.disabled).toBe(false));
+    fireEvent.click(again);
     link = await screen.findByRole('dialog', { name: DELIVERY.linkTitle('B'), ...STACKED });
     const field = within(link).getByRole('textbox', { name: DELIVERY.linkLabel });
     fireEvent.change(field, { target: { value: 'dav.example/b' } });

@@ -145,6 +145,8 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
     showMessage({
       text: errors.length > 0 ? `${summary}\n${t.firstError}${errors[0]}` : summary,
       severity: failed > 0 ? 'error' : 'info',
+      // The screen closes when anything was stored: the summary is for the screen the user lands on.
+      forNextScreen: succeeded > 0,
     });
     if (succeeded > 0) close();
   };
