@@ -64,37 +64,38 @@ export class RateLimiter {
     return this.db as Kysely<RateLimitTables>;
   }
 
-  /** Counts one hit against the key and says whether it is still within the limit. */
+  /**
+   * Counts one hit against the key and says whether it is still within the limit. A window opens at the key's first
+   * hit, not at a clock boundary, so a burst is never split across two windows and let through twice.
+   */
   async hit(key: string, limit: Limit, now = Date.now()): Promise<Count> {
-    const start = Math.floor(now / limit.windowMs) * limit.windowMs;
-    const end = start + limit.windowMs;
     const row = await this.store
       .insertInto('rate_limits')
-      .values({ key: key.slice(0, MAX_KEY_LENGTH), window_start: start, expires_at: end, hits: 1 })
+      .values({ key: key.slice(0, MAX_KEY_LENGTH), window_start: now, expires_at: now + limit.windowMs, hits: 1 })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet({
-          // The same window counts on; a later one starts again at one. Decided inside the one statement, so
-          // concurrent hits from several processes never lose a count.
-          hits: sql<number>`case when rate_limits.window_start = excluded.window_start then rate_limits.hits + 1 else 1 end`,
-          window_start: sql<number>`excluded.window_start`,
-          expires_at: sql<number>`excluded.expires_at`,
+          // An open window counts on; an ended one starts again at one. Decided inside the one statement (every
+          // expression sees the row as it was), so concurrent hits from several processes never lose a count.
+          hits: sql<number>`case when rate_limits.expires_at > excluded.window_start then rate_limits.hits + 1 else 1 end`,
+          window_start: sql<number>`case when rate_limits.expires_at > excluded.window_start then rate_limits.window_start else excluded.window_start end`,
+          expires_at: sql<number>`case when rate_limits.expires_at > excluded.window_start then rate_limits.expires_at else excluded.expires_at end`,
         }),
       )
-      .returning('hits')
+      .returning(['hits', 'expires_at'])
       .executeTakeFirstOrThrow();
     this.sweepNowAndThen(now);
     const hits = Number(row.hits);
+    const end = Number(row.expires_at);
     return { hits, allowed: hits <= limit.max, retryAfter: Math.max(1, Math.ceil((end - now) / 1000)) };
   }
 
-  /** Takes back one hit of the current window (an attempt that turned out to be fine). */
-  async forgive(key: string, limit: Limit, now = Date.now()): Promise<void> {
-    const start = Math.floor(now / limit.windowMs) * limit.windowMs;
+  /** Takes back one hit of the open window (an attempt that turned out to be fine). */
+  async forgive(key: string, _limit: Limit, now = Date.now()): Promise<void> {
     await this.store
       .updateTable('rate_limits')
       .set({ hits: sql<number>`hits - 1` })
       .where('key', '=', key.slice(0, MAX_KEY_LENGTH))
-      .where('window_start', '=', start)
+      .where('expires_at', '>', now)
       .where('hits', '>', 0)
       .execute();
   }
