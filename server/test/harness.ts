@@ -91,7 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     let twin: Twin | undefined;
     try {
       await app.listen({ port, host: '127.0.0.1' });
-      if (proxyPort !== undefined) twin = await startTwin(settings, proxyPort, options.logStream);
+      if (proxyPort !== undefined) twin = await startTwin(settings, proxyPort, options);
     } catch (err) {
       await app.close();
       if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE' && attempt < 5) continue;
@@ -126,8 +126,9 @@ interface Twin {
   close(): Promise<void>;
 }
 
-async function startTwin(settings: Settings, proxyPort: number, logStream?: NodeJS.WritableStream): Promise<Twin> {
-  const second = await buildApp(settings, { logStream });
+async function startTwin(settings: Settings, proxyPort: number, options: TestServerOptions): Promise<Twin> {
+  // The same clock as the first instance: both must agree on what has expired.
+  const second = await buildApp(settings, { logStream: options.logStream, clock: options.clock });
   await second.listen({ port: 0, host: '127.0.0.1' });
   const address = second.server.address();
   const ports = [settings.port, typeof address === 'object' && address ? address.port : 0];
