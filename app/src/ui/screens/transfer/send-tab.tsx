@@ -1,5 +1,5 @@
 /** The sending side: pick a file, upload it to the relay, show the transfer code as a QR code and as text. */
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Alert, Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
@@ -16,7 +16,7 @@ import { ostrelColors } from '../../theme/app-theme';
 
 // Room for a phone camera to find the code: the white square's margin and the code's own size.
 const QR_MARGIN_PX = 16;
-const QR_SIZE_PX = 200;
+const QR_SIZE_PX = 168;
 
 /** The QR code of `text` as an image on a white square; nothing until it is drawn. */
 function TransferQr({ text, label }: { text: string; label: string }) {
@@ -56,6 +56,12 @@ export function _SendTab() {
   const [error, setError] = useState<string>();
   const [relayId, setRelayId] = useState<string>();
   const [fileName, setFileName] = useState<string>();
+  const codeBox = useRef<HTMLButtonElement>(null);
+
+  // The code appears below the fold of a small phone; bring its box (the thing to tap) into view.
+  useEffect(() => {
+    if (relayId !== undefined) codeBox.current?.scrollIntoView?.({ block: 'center' });
+  }, [relayId]);
 
   const send = async () => {
     setBusy(true);
@@ -120,6 +126,7 @@ export function _SendTab() {
           <TransferQr text={code} label={t.qrLabel} />
           <Typography sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>{t.ready(fileName ?? '')}</Typography>
           <Button
+            ref={codeBox}
             variant="outlined"
             onClick={() => void copy(code)}
             endIcon={<ContentCopyIcon titleAccess={t.copyCode} />}
@@ -128,7 +135,7 @@ export function _SendTab() {
             <Typography
               component="span"
               data-testid="transfer-code"
-              sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere', textAlign: 'left', minWidth: 0 }}
+              sx={{ fontFamily: 'monospace', wordBreak: 'break-all', textAlign: 'left', minWidth: 0 }}
             >
               {code}
             </Typography>
