@@ -268,6 +268,16 @@ describe('FileDetailScreen', () => {
       screen.getByText(`CF${texts.localSuffix}`);
     });
 
+    it('still offers the link in the share sheet when the browser refuses the clipboard, without claiming a copy', async () => {
+      stub.handle(created);
+      vi.spyOn(device.clipboard, 'writeText').mockRejectedValue(new Error('NotAllowedError: Document is not focused.'));
+      await sharedFrom(stub.baseUrl);
+      fireEvent.click(button(t.shareLink));
+      await waitFor(() => expect(device.share.calls).toHaveLength(1), SLOW);
+      expect(device.share.calls[0]).toMatchObject({ kind: 'text', text: expect.stringContaining('/share/Ab_9-x#k=') });
+      expect(currentMessage()).toBeUndefined();
+    });
+
     it('shows "Preparing share…" on a disabled button while the share is made', async () => {
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));

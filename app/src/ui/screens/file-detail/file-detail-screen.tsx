@@ -136,9 +136,13 @@ function FileDetail({ file }: { file: VaultFile }) {
     try {
       const { link } = await shareService.createShare(file);
       if (!mounted()) return;
-      await DeviceFacilitiesService.copyText(link);
+      // Browsers may refuse the clipboard this long after the tap; the share sheet still carries the link then.
+      const copied = await DeviceFacilitiesService.copyText(link).then(
+        () => true,
+        () => false,
+      );
       if (!mounted()) return;
-      showMessage(shareTexts.copied);
+      if (copied) showMessage(shareTexts.copied);
       await TransferFilesService.shareText(link, shareTexts.subject(file.originalName), origin);
     } catch (e) {
       if (mounted()) {
