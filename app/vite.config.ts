@@ -18,7 +18,12 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest,wasm}'],
         // Only the app's own paths fall back to the cached shell; the backend's API and pages stay network-only.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(api|auth|rest)(\/|$)/, /^\/(privacy|privacy-dual-cloud|terms)(\/|$)/],
+        navigateFallbackDenylist: [
+          /^\/(api|auth|rest)(\/|$)/,
+          /^\/(privacy|privacy-dual-cloud|terms)(\/|$)/,
+          // A share or group link opened where the app is installed must still reach the backend's own page.
+          /^\/(share|g)(\/|$)/,
+        ],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,

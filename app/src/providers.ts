@@ -23,6 +23,8 @@ import { CloudSyncService } from './services/cloud-sync-service';
 import { FileViewModeNotifier, type FileViewMode } from './services/file-category';
 import { FolderService, FoldersNotifier, type VaultFolder } from './services/folder-service';
 import { KeyBackupService, KeyBackupStatusNotifier, type KeyBackupStatus } from './services/key-backup-service';
+import { RelayService, type RelayOperations } from './services/relay-service';
+import { ShareService } from './services/share-service';
 import { SupabaseAuthService } from './services/supabase-auth-service';
 import { VaultFilesNotifier } from './services/vault-files-notifier';
 import { VaultService } from './services/vault-service';
@@ -110,6 +112,22 @@ export const vaultServiceProvider: Atom<VaultService> = atom((get) => {
   if (user) service.setCloudUser(user);
   return service;
 });
+
+/** How the share service reaches the backend; tests point it at their server. */
+export const shareServiceFactoryProvider = atom<{ make: (vault: VaultService) => ShareService }>({
+  make: (vault) => new ShareService(vault),
+});
+
+/** The relay's three operations; tests point them at their server. */
+export const relayServiceProvider = atom<RelayOperations>(RelayService);
+
+/**
+ * Share links act for nobody (no user is sent), so the one share service holds the one vault engine and, like it,
+ * survives every change of user.
+ */
+export const shareServiceProvider: Atom<ShareService> = atom((get) =>
+  get(shareServiceFactoryProvider).make(get(vaultServiceProvider)),
+);
 
 // ---------------------------------------------------------------------------------------------------------------
 // Notifier cells: the notifier is rebuilt on invalidation (or when a watched cell changes); its state is a cell of

@@ -18,6 +18,7 @@ import {
   type WelcomeTexts,
 } from './app-localizations';
 import { assembleTextsZh, fileDetailTextsZh, uploadTextsZh } from './vault-screens-zh';
+import { sharingTextsZh } from './sharing-zh';
 import {
   AppLocalizationsEn,
   CLOUD_SYNC_FAILED,
@@ -78,6 +79,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly upload = uploadTextsZh;
   readonly fileDetail = fileDetailTextsZh;
   readonly assemble = assembleTextsZh;
+  readonly sharing = sharingTextsZh;
   constructor() {
     super('zh');
   }

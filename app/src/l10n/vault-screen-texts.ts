@@ -75,7 +75,6 @@ export interface FileDetailTexts {
   readonly configureDualCloud: string;
   readonly shareLink: string;
   readonly preparingShare: string;
-  readonly shareNotAvailable: string;
   readonly delete: string;
   readonly deleteTitle: string;
   deleteBody(name: string): string;

@@ -81,7 +81,6 @@ export const fileDetailTextsEn: FileDetailTexts = {
   configureDualCloud: 'Configure dual cloud',
   shareLink: 'Share link',
   preparingShare: 'Preparing share…',
-  shareNotAvailable: 'Share links are not available in this version yet.',
   delete: 'Delete',
   deleteTitle: 'Delete File',
   deleteBody: (name) => `Are you sure you want to permanently delete "${name}"? This cannot be undone.`,

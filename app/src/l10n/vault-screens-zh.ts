@@ -63,7 +63,6 @@ export const fileDetailTextsZh: FileDetailTexts = {
   configureDualCloud: '去配置双云',
   shareLink: '分享链接',
   preparingShare: '正在准备分享…',
-  shareNotAvailable: '此版本暂不支持分享链接。',
   delete: '删除',
   deleteTitle: '删除文件',
   deleteBody: (name) => `确定要永久删除「${name}」吗？该操作不可撤销。`,

@@ -1,12 +1,19 @@
 // @vitest-environment jsdom
 import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import { VaultFile } from '../../src/models/vault-file';
 import type { MemoryPlatform } from '../../src/platform/memory';
-import { vaultCloudUserProvider, vaultFilesProvider, vaultServiceProvider, type AppStore } from '../../src/providers';
+import {
+  shareServiceFactoryProvider,
+  vaultCloudUserProvider,
+  vaultFilesProvider,
+  vaultServiceProvider,
+  type AppStore,
+} from '../../src/providers';
+import { ShareService } from '../../src/services/share-service';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
 import { CloudConfigService } from '../../src/services/cloud-config-service';
 import { LocalDateTime } from '../../src/util/local-time';
@@ -14,6 +21,8 @@ import { currentMessage } from '../../src/ui/components/message-host';
 import { FileDetailScreen } from '../../src/ui/screens/file-detail/file-detail-screen';
 import { bindSlots, FACTORS, sameBytes } from '../vault/vault-fixtures';
 import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
+import type { ServerResponse } from 'node:http';
+import { sendJson, startStubServer, type RecordedRequest, type StubServer } from '../services/service-fixtures';
 
 // Encryption, key derivation and the paced steps take their time on a busy machine.
 configure({ asyncUtilTimeout: 15_000 });
@@ -214,13 +223,112 @@ describe('FileDetailScreen', () => {
     expect(store.get(vaultFilesProvider)).toEqual([]);
   });
 
-  it('says that share links are not available yet, in Chinese too', async () => {
-    const { store, vault } = await userStore();
-    const file = await vault.encryptAndStore('a.txt', enc('a'), 'ID');
-    show(file.id, store, ['zh-CN']);
-    fireEvent.click(button(zh.shareLink));
-    expect(currentMessage()?.text).toBe(zh.shareNotAvailable);
-    screen.getByRole('button', { name: zh.decryptView });
-    screen.getByText('CF / 本地');
+  describe('share link', () => {
+    // The backend cannot run inside jsdom; the service's own tests and the browser tests use the real one.
+    let stub: StubServer;
+    const created = (req: RecordedRequest, res: ServerResponse) =>
+      sendJson(res, 200, req.method === 'POST' ? { shareId: 'Ab_9-x', expiresAt: '2030-01-01T00:00:00Z' } : {});
+
+    beforeAll(async () => {
+      stub = await startStubServer();
+    });
+
+    afterAll(async () => {
+      await stub?.close();
+    });
+
+    async function sharedFrom(baseUrl: string, locale = 'en') {
+      const { store, vault } = await userStore();
+      store.set(shareServiceFactoryProvider, { make: (v) => new ShareService(v, { baseUrl }) });
+      const file = await vault.encryptAndStore('Deed 2024.txt', enc('the deed'), 'PA');
+      show(file.id, store, [locale]);
+      return file;
+    }
+
+    it.each([
+      ['en', t, new AppLocalizationsEn().sharing.shareAction],
+      ['zh-CN', zh, new AppLocalizationsZh().sharing.shareAction],
+    ])('%s: copies the link, says so and offers it in the share sheet', async (locale, texts, shareTexts) => {
+      stub.handle(created);
+      await sharedFrom(stub.baseUrl, locale);
+      fireEvent.click(button(texts.shareLink));
+      await waitFor(() => expect(device.share.calls).toHaveLength(1), SLOW);
+      const link = device.clipboard.text ?? '';
+      expect(link.startsWith(`${stub.baseUrl}/share/Ab_9-x#k=`)).toBe(true);
+      expect(link.endsWith('&n=Deed%202024.txt')).toBe(true);
+      expect(device.share.calls[0]).toMatchObject({
+        kind: 'text',
+        text: link,
+        options: { subject: shareTexts.subject('Deed 2024.txt') },
+      });
+      expect(currentMessage()?.text).toBe(shareTexts.copied);
+      await waitFor(() => expect(button(texts.shareLink)).toHaveProperty('disabled', false));
+      // Sharing decrypts behind the scenes only: the screen itself stays as it was, in the screen's language.
+      screen.getByRole('button', { name: texts.decryptView });
+      screen.getByText(`CF${texts.localSuffix}`);
+    });
+
+    it('still offers the link in the share sheet when the browser refuses the clipboard, without claiming a copy', async () => {
+      stub.handle(created);
+      vi.spyOn(device.clipboard, 'writeText').mockRejectedValue(new Error('NotAllowedError: Document is not focused.'));
+      await sharedFrom(stub.baseUrl);
+      fireEvent.click(button(t.shareLink));
+      await waitFor(() => expect(device.share.calls).toHaveLength(1), SLOW);
+      expect(device.share.calls[0]).toMatchObject({ kind: 'text', text: expect.stringContaining('/share/Ab_9-x#k=') });
+      expect(currentMessage()).toBeUndefined();
+    });
+
+    it('shows "Preparing share…" on a disabled button while the share is made', async () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      stub.handle(async (req, res) => {
+        await held;
+        sendJson(res, 200, req.method === 'POST' ? { shareId: 's1', expiresAt: '2030-01-01T00:00:00Z' } : {});
+      });
+      await sharedFrom(stub.baseUrl);
+      fireEvent.click(button(t.shareLink));
+      const busy = await screen.findByRole('button', { name: t.preparingShare });
+      expect(busy).toHaveProperty('disabled', true);
+      release();
+      await waitFor(() => expect(button(t.shareLink)).toHaveProperty('disabled', false), SLOW);
+      expect(device.clipboard.text).toMatch(/\/share\/s1#k=/);
+    });
+
+    it.each([
+      [
+        'the refusal alone',
+        'en',
+        () => stub.handle((_q, res) => sendJson(res, 403, {})),
+        'Could not create share (HTTP 403).',
+      ],
+      [
+        'the refusal alone, in English also in Chinese',
+        'zh-CN',
+        () => stub.handle((_q, res) => sendJson(res, 403, {})),
+        'Could not create share (HTTP 403).',
+      ],
+      [
+        '"Share failed: " and the error for an odd answer',
+        'en',
+        () => stub.handle((_q, res) => sendJson(res, 200, [])),
+        /^Share failed: Error: /,
+      ],
+      [
+        '"分享失败：" and the error for an odd answer',
+        'zh-CN',
+        () => stub.handle((_q, res) => sendJson(res, 200, {})),
+        /^分享失败：Error: /,
+      ],
+    ])('a failure shows %s, copies nothing and frees the button', async (_case, locale, answer, message) => {
+      answer();
+      await sharedFrom(stub.baseUrl, locale);
+      const texts = locale === 'en' ? t : zh;
+      fireEvent.click(button(texts.shareLink));
+      await waitFor(() => expect(currentMessage()?.severity).toBe('error'), SLOW);
+      expect(currentMessage()?.text).toMatch(message);
+      expect(device.clipboard.texts).toEqual([]);
+      expect(device.share.calls).toEqual([]);
+      await waitFor(() => expect(button(texts.shareLink)).toHaveProperty('disabled', false));
+    });
   });
 });

@@ -2,7 +2,7 @@
  * One vault file: its sizes and how its ciphertext is shared out, the staged reconstruction while it decrypts, the
  * decrypted content, sharing and deletion, and for a file indexed from the clouds the re-import of its parts.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAtomValue } from 'jotai/react';
 import {
   Button,
@@ -11,6 +11,7 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
+  CircularProgress,
   Typography,
 } from '@mui/material';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlined';
@@ -18,11 +19,15 @@ import LinkIcon from '@mui/icons-material/Link';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import type { VaultFile } from '../../../models/vault-file';
-import { userCloudConfigProvider, vaultFilesProvider } from '../../../providers';
+import { shareServiceProvider, userCloudConfigProvider, vaultFilesProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
+import { DeviceFacilitiesService } from '../../../services/device-facilities-service';
+import { ShareException } from '../../../services/share-service';
+import { TransferFilesService } from '../../../services/transfer-files-service';
 import { ScreenMessages, showMessage } from '../../components/message-host';
 import { ScreenScaffold } from '../../components/screen-scaffold';
 import { canGoBack } from '../../components/screen-history';
+import { shareOriginFromContext } from '../../components/share-origin';
 import { nextFrame, useMounted } from '../../components/use-mounted';
 import { useVaultContext } from '../../components/vault-context';
 import { ostrelColors } from '../../theme/app-theme';
@@ -58,7 +63,11 @@ function DeleteDialog({ name, onClose }: { name: string; onClose: (confirmed: bo
 }
 
 function FileDetail({ file }: { file: VaultFile }) {
-  const t = useAppLocalizations().fileDetail;
+  const l = useAppLocalizations();
+  const t = l.fileDetail;
+  const shareTexts = l.sharing.shareAction;
+  const shareService = useAtomValue(shareServiceProvider);
+  const shareButton = useRef<HTMLButtonElement>(null);
   const ctx = useVaultContext();
   const cloudConfig = useAtomValue(userCloudConfigProvider);
   const { push, back, go } = useAppNavigation();
@@ -120,11 +129,31 @@ function FileDetail({ file }: { file: VaultFile }) {
     setPhase(4);
   };
 
-  const shareFile = () => {
-    // Share links need a service this version does not have yet: say so rather than fail later.
+  const shareFile = async () => {
     setSharing(true);
-    showMessage(t.shareNotAvailable);
-    setSharing(false);
+    // The sheet anchors to the screen's column, found from the button that opened it.
+    const origin = shareOriginFromContext(shareButton.current?.closest('main'));
+    try {
+      const { link } = await shareService.createShare(file);
+      if (!mounted()) return;
+      // Browsers may refuse the clipboard this long after the tap; the share sheet still carries the link then.
+      const copied = await DeviceFacilitiesService.copyText(link).then(
+        () => true,
+        () => false,
+      );
+      if (!mounted()) return;
+      if (copied) showMessage(shareTexts.copied);
+      await TransferFilesService.shareText(link, shareTexts.subject(file.originalName), origin);
+    } catch (e) {
+      if (mounted()) {
+        showMessage({
+          text: e instanceof ShareException ? e.message : shareTexts.failed + String(e),
+          severity: 'error',
+        });
+      }
+    } finally {
+      if (mounted()) setSharing(false);
+    }
   };
 
   const confirmDelete = async (confirmed: boolean) => {
@@ -155,10 +184,11 @@ function FileDetail({ file }: { file: VaultFile }) {
         </Button>
       )}
       <Button
+        ref={shareButton}
         variant="outlined"
-        startIcon={<LinkIcon />}
+        startIcon={sharing ? <CircularProgress size={18} color="inherit" aria-hidden /> : <LinkIcon />}
         disabled={sharing || running}
-        onClick={shareFile}
+        onClick={() => void shareFile()}
         sx={{ width: '100%' }}
       >
         {sharing ? t.preparingShare : t.shareLink}

@@ -1,0 +1,35 @@
+import type { SharingTexts } from './sharing-texts';
+
+export const sharingTextsZh: SharingTexts = {
+  shareAction: {
+    copied: '分享链接已复制到剪贴板',
+    subject: (name) => `Ostrel 分享：${name}`,
+    failed: '分享失败：',
+  },
+  transfer: {
+    title: '跨设备直传',
+    sendTab: '发送(出码)',
+    receiveTab: '接收(取码)',
+    sendExplanation:
+      '选择文件 → 生成二维码/取码 → 在另一台设备的 Ostrel「接收」里扫码或粘贴。' +
+      '内容仅在中转服务器保留 10 分钟，之后自动销毁。',
+    chooseAndGenerate: '选择文件并出码',
+    uploading: '上传中…',
+    couldNotRead: '无法读取文件内容',
+    uploadFailed: '上传中转失败,请重试',
+    qrLabel: '取码的二维码',
+    ready: (name) => `「${name}」已就绪 · 10 分钟内有效`,
+    copyCode: '复制取码',
+    codeCopied: '取码已复制,可发给对方',
+    receiveExplanation: '把发送端给的取码(ostrel-relay:… 形式)粘到这里取回文件。',
+    inputLabel: '取码',
+    inputHint: 'ostrel-relay:… 或裸 id',
+    retrieve: '取回',
+    retrievingButton: '取回中…',
+    retrievingStatus: '正在取回…',
+    retrievalFailed: '取回失败(可能已过期),请让对方重新出码',
+    receiveSubject: '从另一台设备接收',
+    received: (name, length) => `已接收「${name}」(${length} bytes)`,
+    couldNotSave: '保存失败: ',
+  },
+};
