@@ -241,7 +241,13 @@ function ConfiguredView({
           </Stack>
         ))}
       </Stack>
-      <Button variant="outlined" color="error" disabled={busy} onClick={onRemove} sx={{ minHeight: 52 }}>
+      <Button
+        variant="outlined"
+        color="error"
+        disabled={busy}
+        onClick={onRemove}
+        sx={{ minHeight: 52, color: ostrelColors.errorText }}
+      >
         {t.removeContact}
       </Button>
     </Stack>

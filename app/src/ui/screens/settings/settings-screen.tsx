@@ -115,7 +115,7 @@ export function SettingsScreen() {
           startIcon={<LogoutIcon aria-hidden />}
           disabled={actions.busy}
           onClick={actions.logOut}
-          sx={{ minHeight: 52, mt: 1 }}
+          sx={{ minHeight: 52, mt: 1, color: ostrelColors.errorText }}
         >
           {t.logOut}
         </Button>
@@ -125,7 +125,7 @@ export function SettingsScreen() {
           startIcon={<DeleteIcon aria-hidden />}
           disabled={actions.busy}
           onClick={actions.deleteAccount}
-          sx={{ minHeight: MIN_TOUCH_TARGET, alignSelf: 'center', width: 'auto' }}
+          sx={{ minHeight: MIN_TOUCH_TARGET, alignSelf: 'center', width: 'auto', color: ostrelColors.errorText }}
         >
           {t.deleteAccount}
         </Button>
