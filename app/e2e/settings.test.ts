@@ -3,6 +3,7 @@
  * English and Chinese: the cipher choice reaching the next upload, the manifest export, a key backup, the emergency
  * contact, a password change, sign-out and sign-in, the identity-key reset and the account's deletion.
  */
+import { readFile } from 'node:fs/promises';
 import type { Browser, Download, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DELIVERY } from '../src/l10n/vault-texts';
@@ -46,8 +47,8 @@ async function record(page: Page, name: string, locale: string, viewportOnly = f
   await saveScreenshot(page, name, locale as 'en-US', { viewportOnly });
 }
 
-/** The floating message now shown, by its exact text. */
-const message = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
+/** The floating message now shown, by its exact text (an open dialog hides it from the accessibility tree). */
+const message = (page: Page, text: string) => page.getByText(text, { exact: true });
 
 async function hostedSignIn(page: Page, url: string, locale: 'en-US' | 'zh-CN', email: string, password: string) {
   const t = texts(locale);
@@ -159,7 +160,7 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
           const today = new Date();
           const stamp = `${today.getFullYear()}${String(today.getMonth() + 1).padStart(2, '0')}${String(today.getDate()).padStart(2, '0')}`;
           expect(download.suggestedFilename()).toBe(`ostrel_backup_${stamp}.json`);
-          const manifest = JSON.parse(Buffer.from(await (await download.createReadStream()).toArray()).toString());
+          const manifest = JSON.parse(await readFile((await download.path())!, 'utf8'));
           expect(Object.keys(manifest)).toEqual(['app', 'version', 'exportDate', 'username', 'totalFiles', 'files']);
           expect(manifest).toMatchObject({
             app: 'Ostrel Life',

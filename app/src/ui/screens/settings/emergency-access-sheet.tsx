@@ -246,7 +246,7 @@ function ConfiguredView({
         color="error"
         disabled={busy}
         onClick={onRemove}
-        sx={{ minHeight: 52, color: ostrelColors.errorText }}
+        sx={{ minHeight: 52, color: ostrelColors.errorText, borderColor: ostrelColors.error }}
       >
         {t.removeContact}
       </Button>

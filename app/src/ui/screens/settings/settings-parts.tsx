@@ -116,7 +116,8 @@ export function AlgorithmTile({ label, value, options, onChange }: AlgorithmTile
           label={label}
           value={value}
           onChange={(e) => onChange(e.target.value)}
-          sx={{ minHeight: MIN_TOUCH_TARGET }}
+          // The long English labels wrap rather than being cut.
+          sx={{ minHeight: MIN_TOUCH_TARGET, '& .MuiSelect-select': { whiteSpace: 'normal', lineHeight: 1.4 } }}
           slotProps={{ input: { 'data-testid': 'algorithm-select' } as object }}
         >
           {options.map((o) => (
