@@ -106,7 +106,8 @@ function SheetBody({ titleId }: { readonly titleId: string }) {
   };
 
   return (
-    <Stack spacing={2} sx={{ p: 2.5, pt: 1.5, overflowY: 'auto' }}>
+    // Room at the bottom, so a message raised here does not cover the last button.
+    <Stack spacing={2} sx={{ p: 2.5, pt: 1.5, pb: 10, overflowY: 'auto' }}>
       <Box aria-hidden sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: ostrelColors.dimmed, mx: 'auto' }} />
       <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
         <PeopleIcon aria-hidden sx={{ color: ostrelColors.gold, fontSize: 32 }} />
@@ -246,7 +247,12 @@ function ConfiguredView({
         color="error"
         disabled={busy}
         onClick={onRemove}
-        sx={{ minHeight: 52, color: ostrelColors.errorText, borderColor: ostrelColors.error }}
+        sx={{
+          minHeight: 52,
+          color: ostrelColors.errorText,
+          borderColor: ostrelColors.error,
+          '&:hover': { borderColor: ostrelColors.error },
+        }}
       >
         {t.removeContact}
       </Button>

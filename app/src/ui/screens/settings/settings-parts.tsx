@@ -117,7 +117,7 @@ export function AlgorithmTile({ label, value, options, onChange }: AlgorithmTile
           value={value}
           onChange={(e) => onChange(e.target.value)}
           // The long English labels wrap rather than being cut.
-          sx={{ minHeight: MIN_TOUCH_TARGET, '& .MuiSelect-select': { whiteSpace: 'normal', lineHeight: 1.4 } }}
+          sx={{ minHeight: MIN_TOUCH_TARGET, '&& .MuiSelect-select': { whiteSpace: 'normal', lineHeight: 1.4 } }}
           slotProps={{ input: { 'data-testid': 'algorithm-select' } as object }}
         >
           {options.map((o) => (

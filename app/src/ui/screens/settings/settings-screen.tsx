@@ -115,7 +115,13 @@ export function SettingsScreen() {
           startIcon={<LogoutIcon aria-hidden />}
           disabled={actions.busy}
           onClick={actions.logOut}
-          sx={{ minHeight: 52, mt: 1, color: ostrelColors.errorText, borderColor: ostrelColors.error }}
+          sx={{
+            minHeight: 52,
+            mt: 1,
+            color: ostrelColors.errorText,
+            borderColor: ostrelColors.error,
+            '&:hover': { borderColor: ostrelColors.error },
+          }}
         >
           {t.logOut}
         </Button>
