@@ -99,6 +99,9 @@ export function FormDialog({ title, text, fields, cancel, submit, busyLabel, onS
   );
 }
 
+// A deeper red than the palette's: white text on it keeps the 4.5:1 contrast small text needs.
+const DANGER_SX = { bgcolor: '#C62828', color: '#FFFFFF', '&:hover': { bgcolor: '#B71C1C' } } as const;
+
 export interface ConfirmDialogProps {
   readonly title: string;
   readonly text: string;
@@ -125,7 +128,7 @@ export function ConfirmDialog({ title, text, cancel, confirm, danger = false, on
           variant="contained"
           color={danger ? 'error' : 'primary'}
           onClick={() => onClose(true)}
-          sx={{ minHeight: MIN_TOUCH_TARGET, width: 'auto' }}
+          sx={{ minHeight: MIN_TOUCH_TARGET, width: 'auto', ...(danger && DANGER_SX) }}
         >
           {confirm}
         </Button>
