@@ -5,7 +5,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settingsTextsEn as s } from '../../src/l10n/settings-en';
 import { emergencyAccessTextsEn as e } from '../../src/l10n/settings-en';
 import { AES_LABEL_EN, CHACHA_LABEL_EN } from '../../src/l10n/vault-screens-en';
-import { isDemoUserProvider, isLoggedInProvider, vaultServiceProvider } from '../../src/providers';
+import {
+  isDemoUserProvider,
+  isLoggedInProvider,
+  vaultCloudUserProvider,
+  vaultServiceProvider,
+} from '../../src/providers';
 import { AuthService } from '../../src/services/auth-service';
 import { BoxNames } from '../../src/services/box-names';
 import { KeyBackupService } from '../../src/services/key-backup-service';
@@ -122,6 +127,35 @@ describe('change password of a local account', () => {
 });
 
 describe('key backup from the tile', () => {
+  it.each([
+    { button: 'Back Up', message: s.logInToBackUp },
+    { button: 'Restore', message: s.logInToRestore },
+  ])('$button with no cloud user asks to log in and opens no dialog', async ({ button, message }) => {
+    const u = await vaultUser();
+    u.store.set(vaultCloudUserProvider, undefined);
+    showScreen(SettingsScreen, { path: '/settings', store: u.store });
+    tap(button);
+    await waitFor(() => expect(currentMessage()?.text).toBe(message));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a restore the service refuses shows its message and keeps the dialog', async () => {
+    const u = await vaultUser();
+    const refresh = vi.spyOn(u.store.get(vaultServiceProvider), 'getFiles');
+    showScreen(SettingsScreen, { path: '/settings', store: u.store });
+    tap('Restore');
+    const dialog = await dialogNamed(s.restoreKeysTitle);
+    fillDialog(dialog, { [s.backupPassphrase]: 'any-phrase' });
+    refresh.mockClear();
+    fireEvent.click(within(dialog).getByRole('button', { name: s.restore }));
+    // The offline backend holds no backup.
+    await waitFor(() =>
+      expect(currentMessage()).toMatchObject({ text: 'No backup found in the cloud', severity: 'error' }),
+    );
+    expect(screen.getByRole('dialog', { name: s.restoreKeysTitle })).toBe(dialog);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+
   it('with no file keys says so and opens no dialog', async () => {
     const u = await vaultUser();
     showScreen(SettingsScreen, { path: '/settings', store: u.store });
