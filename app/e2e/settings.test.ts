@@ -61,13 +61,16 @@ async function hostedSignIn(page: Page, url: string, locale: 'en-US' | 'zh-CN', 
   void url;
 }
 
-async function passwordSignInStatus(app: AppServer, email: string, password: string): Promise<number> {
-  const res = await fetch(`${app.url}/auth/v1/token?grant_type=password`, {
+function tokenRequest(app: AppServer, grant: string, body: Record<string, string>): Promise<Response> {
+  return fetch(`${app.url}/auth/v1/token?grant_type=${grant}`, {
     method: 'POST',
     headers: { apikey: app.server.settings.auth.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
+    body: JSON.stringify(body),
   });
-  return res.status;
+}
+
+async function passwordSignInStatus(app: AppServer, email: string, password: string): Promise<number> {
+  return (await tokenRequest(app, 'password', { email, password })).status;
 }
 
 describeBrowser('settings screen in Chromium against the real backend', () => {
@@ -231,7 +234,11 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
           );
           await closeSheet();
 
-          // Password change: a mismatch and a wrong current password keep the dialog; then the new one signs in.
+          // Password change: a mismatch and a wrong current password keep the dialog; then the new one signs in and
+          // the account's other sessions (one on another device, here) end.
+          const elsewhere = (await (
+            await tokenRequest(app, 'password', { email: user.email, password: 'first-secret-1' })
+          ).json()) as { refresh_token: string };
           await page.getByRole('button', { name: s.changePassword, exact: true }).click();
           const change = page.getByRole('dialog', { name: s.changePassword });
           const fill = async (current: string, next: string, again: string) => {
@@ -251,6 +258,9 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
           await change.waitFor({ state: 'detached' });
           expect(await passwordSignInStatus(app, user.email, 'first-secret-1')).toBe(400);
           expect(await passwordSignInStatus(app, user.email, 'second-secret-2')).toBe(200);
+          expect((await tokenRequest(app, 'refresh_token', { refresh_token: elsewhere.refresh_token })).status).toBe(
+            400,
+          );
 
           // Sign-out, then sign-in with the new password; the same identity opens the vault.
           await button(page, s.logOut).click();
