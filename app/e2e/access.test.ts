@@ -10,6 +10,7 @@ import type { AppLocalizations } from '../src/l10n/app-localizations';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../src/l10n/app-localizations-zh';
 import { describeBrowser, launchChromium } from './support/browser';
+import { signOutThroughSettings } from './support/settings-flows';
 import {
   newAppPage,
   saveScreenshot,
@@ -25,7 +26,6 @@ const STEP_TIMEOUT_MS = 60_000;
 
 const texts = (locale: TestLocale): AppLocalizations =>
   locale === 'zh-CN' ? new AppLocalizationsZh() : new AppLocalizationsEn();
-const signOutLabel = (locale: TestLocale) => (locale === 'zh-CN' ? '退出登录' : 'Sign out');
 
 let serial = 0;
 const freshEmail = (locale: TestLocale) => `user${Date.now()}${++serial}.${locale.slice(0, 2)}@example.com`;
@@ -180,8 +180,7 @@ describeBrowser('access screens in the browser', () => {
         expect(await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).count()).toBe(0);
         await skipOnboarding(page, t);
 
-        await button(page, signOutLabel(locale)).click();
-        await at(page, '/welcome');
+        await signOutThroughSettings(page, locale);
         await button(page, t.welcome.signIn).click();
         await at(page, '/login');
         await button(page, t.login.signIn).click();
@@ -215,8 +214,7 @@ describeBrowser('access screens in the browser', () => {
         await at(page, '/home');
 
         // The new gesture is the one that opens the vault now.
-        await button(page, signOutLabel(locale)).click();
-        await at(page, '/welcome');
+        await signOutThroughSettings(page, locale);
         await button(page, t.welcome.signIn).click();
         await signIn(page, t, email, secret);
         await at(page, '/vault-unlock');

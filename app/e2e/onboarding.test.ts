@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { describeBrowser, launchChromium } from './support/browser';
+import { signOutThroughSettings } from './support/settings-flows';
 import {
   newAppPage,
   saveScreenshot,
@@ -36,7 +37,6 @@ const T = {
     doneHeading: 'Dual-cloud setup complete!',
     goHome: 'Go to Home',
     skip: 'Skip',
-    signOut: 'Sign out',
   },
   'zh-CN': {
     demo: '试用演示模式',
@@ -58,7 +58,6 @@ const T = {
     doneHeading: '双云配置完成！',
     goHome: '前往首页',
     skip: '跳过',
-    signOut: '退出登录',
   },
 } satisfies Record<TestLocale, unknown>;
 
@@ -209,8 +208,7 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
         await waitForPath(page, '/home');
 
         // A second demo entry seeds nothing new.
-        await page.getByRole('button', { name: t.signOut }).click();
-        await waitForPath(page, '/welcome');
+        await signOutThroughSettings(page, locale);
         await page.getByRole('button', { name: t.demo }).click();
         await waitForPath(page, '/vault-unlock');
         const stored = await page.evaluate(async () => {

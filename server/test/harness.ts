@@ -352,3 +352,26 @@ export function testClock(start: number = Date.now()): TestClock {
   };
   return clock;
 }
+
+/**
+ * Where `needles` (a user id, an e-mail address) still appear: per table, the number of rows with a text column that
+ * holds one of them. Every table of the store is read, so a table added later is looked at too; the migrators' own
+ * bookkeeping is left out.
+ */
+export async function rowsMentioning(server: TestServer, needles: readonly string[]): Promise<Record<string, number>> {
+  const db = server.app.store.db;
+  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+  const found: Record<string, number> = {};
+  const wanted = needles.map((n) => n.toLowerCase());
+  for (const table of tables) {
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- every table, whatever its row type
+    const rows = (await (db as any).selectFrom(table).selectAll().execute()) as Record<string, unknown>[];
+    const hits = rows.filter((row) =>
+      Object.values(row).some(
+        (v) => typeof v === 'string' && wanted.some((needle) => v.toLowerCase().includes(needle)),
+      ),
+    ).length;
+    if (hits > 0) found[table] = hits;
+  }
+  return found;
+}

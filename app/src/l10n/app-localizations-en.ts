@@ -1,3 +1,4 @@
+import { emergencyAccessTextsEn, settingsTextsEn } from './settings-en';
 import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
 import {
   AppLocalizations,
@@ -338,4 +339,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly fileDrawer = fileDrawerTextsEn;
   readonly fileList = fileListTextsEn;
   readonly keyBackup = keyBackupTextsEn;
+  readonly settings = settingsTextsEn;
+  readonly emergencyAccess = emergencyAccessTextsEn;
 }

@@ -1,3 +1,4 @@
+import { emergencyAccessTextsZh, settingsTextsZh } from './settings-zh';
 import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
 import {
   AppLocalizations,
@@ -313,4 +314,6 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly fileDrawer = fileDrawerTextsZh;
   readonly fileList = fileListTextsZh;
   readonly keyBackup = keyBackupTextsZh;
+  readonly settings = settingsTextsZh;
+  readonly emergencyAccess = emergencyAccessTextsZh;
 }

@@ -3,6 +3,7 @@
  * one of them is a compile error rather than a blank label.
  */
 
+import type { EmergencyAccessTexts, SettingsTexts } from './settings-texts';
 import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
 
 export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
@@ -274,6 +275,8 @@ export abstract class AppLocalizations {
   abstract readonly fileList: FileListTexts;
   abstract readonly keyBackup: KeyBackupTexts;
   abstract readonly sharing: SharingTexts;
+  abstract readonly settings: SettingsTexts;
+  abstract readonly emergencyAccess: EmergencyAccessTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */

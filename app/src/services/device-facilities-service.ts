@@ -17,6 +17,11 @@ export const DeviceFacilitiesService = Object.freeze({
     return platform().lifecycle.onChange(listener);
   },
 
+  /** Opens an address in the external browser; whether that was accepted. */
+  openUrl(url: string): Promise<boolean> {
+    return platform().opener.openUrl(url);
+  },
+
   /** Calls `listener` whenever the device regains a network connection; returns the removal. */
   onBackOnline(listener: () => void): () => void {
     return platform().lifecycle.onOnline(listener);

@@ -268,6 +268,21 @@ export class SupabaseAuthService {
     if (error) throw error;
   }
 
+  /**
+   * Sets a new password after the service has checked the current one; the service ends the account's other
+   * sessions. A refusal (wrong current password, a new one that breaks the rules) carries the service's message.
+   */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const { error } = await this._holder().client.auth.updateUser({
+      password: newPassword,
+      current_password: currentPassword,
+    });
+    if (error) {
+      if (isAuthApiError(error) || isAuthWeakPasswordError(error)) throw new OstrelAuthException(error.message);
+      throw error;
+    }
+  }
+
   /** Deletes the hosted account, then signs out; a failed sign-out does not undo a completed deletion. */
   async deleteAccount(): Promise<void> {
     const holder = this._holder();

@@ -4,9 +4,11 @@ import {
   currentUsernameProvider,
   isDemoUserProvider,
   supabaseAuthProvider,
+  vaultServiceProvider,
   type AppStore,
 } from '../providers';
 import { DeviceVaultService } from '../services/device-vault-service';
+import { isHostedSession } from './account-settings';
 import { endSession } from './session-cells';
 import { vaultUserOf } from './vault-unlock';
 
@@ -25,17 +27,22 @@ export async function signOutEverywhere(store: AppStore): Promise<void> {
 }
 
 /**
- * Deletes the account (the demo's on this device, any other at the hosted service), forgets its device vault record
- * and ends the session. A failed deletion changes nothing and is raised.
+ * Deletes the account and ends the session. A hosted account is deleted at the hosted service (which removes what
+ * the backend keeps for it); an account that exists only on this device (the demo's, or any local one) is deleted
+ * here together with the files it stored on this device. Either way its device vault record goes. A failed deletion
+ * changes nothing and is raised.
  */
 export async function deleteAccount(store: AppStore): Promise<void> {
   const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
   const auth = store.get(authServiceProvider);
-  if (store.get(isDemoUserProvider)) {
-    await auth.deleteCurrentAccount();
-  } else {
+  if (isHostedSession(store)) {
     await store.get(supabaseAuthProvider).deleteAccount();
     await auth.logout();
+  } else {
+    // Its files would otherwise stay on the device, owned by a name anybody could register again.
+    const vault = store.get(vaultServiceProvider);
+    for (const file of vault.getFiles()) await vault.deleteFile(file.id);
+    await auth.deleteCurrentAccount();
   }
   if (vaultUser !== '') await DeviceVaultService.clear(vaultUser);
   endSession(store);

@@ -88,7 +88,45 @@ describe('deleteAccount', () => {
     expect(signedOut(store)).toEqual(SIGNED_OUT);
   });
 
+  it("a local account: deletes it and the files it stored on this device, and keeps other users' files", async () => {
+    const auth = new AuthService();
+    await auth.register('bob', 'secret-1', []);
+    await auth.register('carl', 'secret-2', []);
+    const carl = await unlockedAs('carl');
+    await carl.get(vaultServiceProvider).encryptAndStore('carl.txt', new Uint8Array([3]), 'ID');
+    await auth.login('bob', 'secret-1');
+    const hosted = vi.spyOn(SupabaseAuthService.prototype, 'deleteAccount');
+    const store = await unlockedAs('bob');
+    const vault = store.get(vaultServiceProvider);
+    const own = await vault.encryptAndStore('bob.txt', new Uint8Array([1, 2]), 'ID');
+    await deleteAccount(store);
+    expect(hosted).not.toHaveBeenCalled();
+    await expect(auth.login('bob', 'secret-1')).rejects.toThrow();
+    expect(DeviceVaultService.has('bob')).toBe(false);
+    expect(signedOut(store)).toEqual(SIGNED_OUT);
+    const names = platform()
+      .boxes.box(BoxNames.vaultFiles)
+      .values()
+      .map((v) => (JSON.parse(v) as { originalName: string }).originalName);
+    expect(names).toEqual(['carl.txt']);
+    expect(await platform().files.exists(own.metadataPath)).toBe(false);
+    await expect(auth.login('carl', 'secret-2')).resolves.toBeUndefined();
+  });
+
+  it('a hosted account is deleted at the hosted service, not on this device', async () => {
+    vi.spyOn(SupabaseAuthService.prototype, 'isLoggedIn', 'get').mockReturnValue(true);
+    const hosted = vi.spyOn(SupabaseAuthService.prototype, 'deleteAccount').mockResolvedValue();
+    const local = vi.spyOn(AuthService.prototype, 'deleteCurrentAccount');
+    const store = await unlockedAs('Ann', { cloudUser: 'u-1' });
+    await deleteAccount(store);
+    expect(hosted).toHaveBeenCalledOnce();
+    expect(local).not.toHaveBeenCalled();
+    expect(DeviceVaultService.has('ann')).toBe(false);
+    expect(signedOut(store)).toEqual(SIGNED_OUT);
+  });
+
   it('a refused hosted deletion changes nothing', async () => {
+    vi.spyOn(SupabaseAuthService.prototype, 'isLoggedIn', 'get').mockReturnValue(true);
     vi.spyOn(SupabaseAuthService.prototype, 'deleteAccount').mockRejectedValue(new Error('refused'));
     const store = await unlockedAs('Ann', { cloudUser: 'u-1' });
     await expect(deleteAccount(store)).rejects.toThrow('refused');

@@ -417,6 +417,17 @@ export class AuthService {
     let passwordChanged = false;
     if (body.password !== undefined && body.password !== null) {
       const password = checkNewPassword(body.password);
+      // Given by a signed-in user changing the password: a stolen session alone then cannot take the account over.
+      if (body.current_password !== undefined && body.current_password !== null) {
+        const current = body.current_password;
+        const right =
+          typeof current === 'string' &&
+          current.length <= MAX_PASSWORD_LENGTH &&
+          (await verifyPassword(current, caller.user.password_hash));
+        if (!right) {
+          throw new AuthApiError(400, 'current_password_mismatch', 'Current password is incorrect.');
+        }
+      }
       if (await verifyPassword(password, caller.user.password_hash)) {
         throw new AuthApiError(422, 'same_password', 'New password should be different from the old password.');
       }

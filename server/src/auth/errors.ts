@@ -6,6 +6,7 @@ export type AuthErrorCode =
   | 'bad_code_verifier'
   | 'bad_json'
   | 'bad_jwt'
+  | 'current_password_mismatch'
   | 'email_address_invalid'
   | 'email_not_confirmed'
   | 'flow_state_expired'

@@ -6,6 +6,7 @@ export async function deleteSharingData(trx: Transaction<Database> | Kysely<Data
   const owned = trx.selectFrom('groups').select('group_id').where('owner_id', '=', userId);
   await trx.deleteFrom('group_files').where('group_id', 'in', owned).execute();
   await trx.deleteFrom('group_members').where('group_id', 'in', owned).execute();
+  await trx.deleteFrom('group_access_failures').where('group_id', 'in', owned).execute();
   await trx.deleteFrom('groups').where('owner_id', '=', userId).execute();
   await trx.deleteFrom('group_members').where('user_id', '=', userId).execute();
   await trx.deleteFrom('notifications').where('user_id', '=', userId).execute();

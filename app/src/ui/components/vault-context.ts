@@ -37,6 +37,8 @@ export interface VaultContext {
   /** Slot a or b of the current cloud user; absent without a user or a binding. */
   slot(which: DualCloudSlot): UserCloudConfig | undefined;
   invalidateFiles(): void;
+  /** Reads the file list of the current user anew. */
+  refreshFiles(): void;
   removeFile(id: string): void;
   refreshKeyBackupStatus(): void;
   syncFolders(categories: readonly string[]): Promise<void>;
@@ -60,6 +62,7 @@ export function vaultContextOf(store: AppStore): VaultContext {
       return user === undefined ? undefined : cloudConfig.loadSlot(user, which);
     },
     invalidateFiles: () => invalidateVaultFiles(store),
+    refreshFiles: () => vaultFilesNotifier(store).refresh(),
     removeFile: (id) => vaultFilesNotifier(store).removeFile(id),
     refreshKeyBackupStatus: () => notifierOf(keyBackupStatusCell, store).refresh(),
     async syncFolders(categories) {

@@ -31,6 +31,7 @@ export const appScreens: ScreenComponents = Object.freeze({
   CrossDeviceTransferScreen: lazyScreen(
     async () => (await import('./transfer/cross-device-transfer-screen')).CrossDeviceTransferScreen,
   ),
+  SettingsScreen: lazyScreen(async () => (await import('./settings/settings-screen')).SettingsScreen),
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,

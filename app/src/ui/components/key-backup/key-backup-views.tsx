@@ -181,7 +181,20 @@ export function _KeyBackupTile({ onBackup, onRestore, busy = false }: KeyBackupT
   const status = useKeyBackupStatus();
   return (
     <Box component="section" aria-labelledby="key-backup-tile-title">
-      <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText, mb: 1 }}>{t.tileSection}</Typography>
+      {/* Drawn like the settings screen's other section titles, in capitals. */}
+      <Typography
+        sx={{
+          fontSize: 12,
+          fontWeight: 600,
+          letterSpacing: 0.8,
+          textTransform: 'uppercase',
+          color: ostrelColors.secondaryText,
+          mb: 1,
+          px: 0.5,
+        }}
+      >
+        {t.tileSection}
+      </Typography>
       <Stack spacing={1.5} sx={{ bgcolor: ostrelColors.card, borderRadius: 4, p: 2 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <CloudDownloadIcon aria-hidden sx={{ color: ostrelColors.gold }} />

@@ -4,7 +4,6 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Stack, Typography } from '@mui/material';
-import LogoutIcon from '@mui/icons-material/Logout';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { INDEX_ONLY_NOTICE } from '../../../l10n/vault-texts';
 import type { VaultFile } from '../../../models/vault-file';
@@ -13,9 +12,7 @@ import { DualCloudSlot } from '../../../services/cloud-config-service';
 import { SessionPreferences } from '../../../services/session-preferences';
 import { useDualCloudUploadGuide } from '../../components/dual-cloud-upload-guide';
 import { _FileDrawer } from '../../components/file-drawer/file-drawer';
-import { errorText } from '../../components/file-drawer/file-access';
 import { _KeyBackupSheet } from '../../components/key-backup/key-backup-views';
-import { showMessage } from '../../components/message-host';
 import { maybeShowUpdatePrompt } from '../../components/update-prompt';
 import { nextFrame, useMounted } from '../../components/use-mounted';
 import { useCloudUser, useKeyBackupStatus, useVaultContext, useVaultFiles } from '../../components/vault-context';
@@ -24,7 +21,6 @@ import { homeCounts, isPendingDelivery } from './home-counts';
 import { BlockedUploadDialog, PendingDeliveriesSheet, TutorialChooser } from './home-sheets';
 import { HomeTopBar } from './home-top-bar';
 import { HomeTutorial } from './home-tutorial';
-import { signOutEverywhere } from '../../../session/sign-out';
 import { _CloudRobotRow } from './storage-row';
 import { SplitSeparator, UploadBurst, UploadCard } from './upload-card';
 import { useHomeUpload } from './use-home-upload';
@@ -67,7 +63,6 @@ export function HomeScreen() {
   const [chooser, setChooser] = useState(false);
   const [pendingOpen, setPendingOpen] = useState(false);
   const [keySheet, setKeySheet] = useState(false);
-  const [signingOut, setSigningOut] = useState(false);
 
   useFirstFrame(() => {
     void (async () => {
@@ -111,18 +106,6 @@ export function HomeScreen() {
     setPendingOpen(false);
     await guide.showDualCloudUploadGuide(file);
     ctx.invalidateFiles();
-  };
-
-  const signOut = async () => {
-    setSigningOut(true);
-    try {
-      await signOutEverywhere(ctx.store);
-      if (mounted()) go('/welcome');
-    } catch (e) {
-      if (mounted()) showMessage({ text: t.signOutFailed + errorText(e), severity: 'error' });
-    } finally {
-      if (mounted()) setSigningOut(false);
-    }
   };
 
   return (
@@ -189,15 +172,6 @@ export function HomeScreen() {
             ))}
           </Stack>
         )}
-        <Button
-          variant="outlined"
-          startIcon={<LogoutIcon aria-hidden />}
-          disabled={signingOut}
-          onClick={() => void signOut()}
-          sx={{ minHeight: MIN_TOUCH_TARGET }}
-        >
-          {t.signOut}
-        </Button>
       </Stack>
 
       <UploadBurst serial={up.burst} />
