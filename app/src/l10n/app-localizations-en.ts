@@ -1,3 +1,4 @@
+import { dualCloudTextsEn } from './dual-cloud-en';
 import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
 import {
   AppLocalizations,
@@ -335,5 +336,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly home = homeTextsEn;
   readonly fileDrawer = fileDrawerTextsEn;
   readonly fileList = fileListTextsEn;
+  readonly dualCloud = dualCloudTextsEn;
   readonly keyBackup = keyBackupTextsEn;
 }

@@ -1,3 +1,4 @@
+import { dualCloudTextsZh } from './dual-cloud-zh';
 import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
 import {
   AppLocalizations,
@@ -310,5 +311,6 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly home = homeTextsZh;
   readonly fileDrawer = fileDrawerTextsZh;
   readonly fileList = fileListTextsZh;
+  readonly dualCloud = dualCloudTextsZh;
   readonly keyBackup = keyBackupTextsZh;
 }

@@ -3,6 +3,7 @@
  * one of them is a compile error rather than a blank label.
  */
 
+import type { DualCloudTexts } from './dual-cloud-texts';
 import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
 
 export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
@@ -272,6 +273,7 @@ export abstract class AppLocalizations {
   abstract readonly fileDrawer: FileDrawerTexts;
   abstract readonly fileList: FileListTexts;
   abstract readonly keyBackup: KeyBackupTexts;
+  abstract readonly dualCloud: DualCloudTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */

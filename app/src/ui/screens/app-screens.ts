@@ -28,6 +28,9 @@ export const appScreens: ScreenComponents = Object.freeze({
   AssembleScreen: lazyScreen(async () => (await import('./assemble/assemble-screen')).AssembleScreen),
   UploadScreen: lazyScreen(async () => (await import('./upload/upload-screen')).UploadScreen),
   FileDetailScreen: lazyScreen(async () => (await import('./file-detail/file-detail-screen')).FileDetailScreen),
+  DualCloudBindingScreen: lazyScreen(
+    async () => (await import('./dual-cloud/dual-cloud-binding-screen')).DualCloudBindingScreen,
+  ),
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,
