@@ -116,9 +116,7 @@ export function useFileActions(file: VaultFile, guide: DualCloudUploadGuide) {
       if (busy) return;
       const target = await chooseMigrationTarget(guide.guide.modal, file);
       if (target === undefined || !mounted()) return;
-      await run(t.migrateFailed, () =>
-        migrateToTarget(ctx, file, target, guide, { list: l.fileList, drawer: t }, mounted),
-      );
+      await run(t.migrateFailed, () => migrateToTarget(ctx, file, target, guide, { list: l.fileList, drawer: t }));
     },
   };
 

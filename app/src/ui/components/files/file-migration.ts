@@ -50,13 +50,13 @@ export async function moveToDualCloud(
   ctx: VaultContext,
   file: VaultFile,
   guide: DualCloudUploadGuide,
-  mounted: () => boolean,
 ): Promise<VaultFile> {
   const bytes = await ctx.vault.decryptFile(file);
   const stored = await ctx.vault.encryptAndStore(file.originalName, bytes, file.category, file.notes);
   await ctx.vault.deleteFile(file.id);
   ctx.invalidateFiles();
-  if (mounted() && stored.userCloudA && stored.userCloudB) await guide.showDualCloudUploadGuide(stored);
+  // The guide belongs to the screen, which outlives the card of the old record.
+  if (stored.userCloudA && stored.userCloudB) await guide.showDualCloudUploadGuide(stored);
   return stored;
 }
 
@@ -72,15 +72,15 @@ export async function migrateToTarget(
   target: MigrationTarget,
   guide: DualCloudUploadGuide,
   texts: { readonly list: FileListTexts; readonly drawer: FileDrawerTexts },
-  mounted: () => boolean,
 ): Promise<void> {
   const intent = await queueMigration(file, target, texts.list);
   if (!intent || target !== MigrationTarget.cloudDualUser || !canMoveToDualCloud(ctx, file)) return;
+  // The messages go to the screen: a file card is gone by then, replaced by the new file's.
   try {
-    await moveToDualCloud(ctx, file, guide, mounted);
-    if (mounted()) showMessage(texts.drawer.migrated);
+    await moveToDualCloud(ctx, file, guide);
+    showMessage(texts.drawer.migrated);
   } catch (e) {
-    if (mounted()) showMessage({ text: moveFailedText(e, texts.drawer), severity: 'error' });
+    showMessage({ text: moveFailedText(e, texts.drawer), severity: 'error' });
   }
 }
 
@@ -92,6 +92,6 @@ export function useFileMigration(guide: DualCloudUploadGuide): (file: VaultFile)
   return async (file) => {
     const target = await chooseMigrationTarget(guide.guide.modal, file);
     if (target === undefined || !mounted()) return;
-    await migrateToTarget(ctx, file, target, guide, { list: l.fileList, drawer: l.fileDrawer }, mounted);
+    await migrateToTarget(ctx, file, target, guide, { list: l.fileList, drawer: l.fileDrawer });
   };
 }

@@ -67,7 +67,11 @@ export function SyncFolderCard(props: {
       </Typography>
       {binding ? (
         <>
-          <Typography variant="body2" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="body2"
+            data-testid={`sync-folder-binding-${slot}`}
+            sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+          >
             {`${SYNC_FOLDER.bound(binding.folderName)}\n${SYNC_FOLDER.boundLine}`}
           </Typography>
           <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
