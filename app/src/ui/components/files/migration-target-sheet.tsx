@@ -1,5 +1,5 @@
 /** The choice of where one vault file should migrate to, as a tall bottom sheet. */
-import { Box, Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import { Box, Drawer, List, ListItem, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import CloudIcon from '@mui/icons-material/Cloud';
 import DevicesIcon from '@mui/icons-material/Devices';
 import FolderIcon from '@mui/icons-material/Folder';
@@ -51,21 +51,22 @@ export function _MigrationTargetSheet(props: {
           {migrationTargets.map((target) => {
             const Icon = ICONS[target];
             return (
-              <ListItemButton
-                key={target}
-                data-target={target}
-                onClick={() => props.onClose(target)}
-                sx={{ minHeight: MIN_TOUCH_TARGET, borderRadius: 2, alignItems: 'flex-start' }}
-              >
-                <ListItemIcon sx={{ minWidth: 40, mt: 0.75 }}>
-                  <Icon aria-hidden sx={{ color: ostrelColors.gold }} />
-                </ListItemIcon>
-                <ListItemText
-                  primary={MigrationTargetLabel.label(target)}
-                  secondary={t.migrationSubtitle(target)}
-                  slotProps={{ secondary: { sx: { color: ostrelColors.secondaryText } } }}
-                />
-              </ListItemButton>
+              <ListItem key={target} disablePadding>
+                <ListItemButton
+                  data-target={target}
+                  onClick={() => props.onClose(target)}
+                  sx={{ minHeight: MIN_TOUCH_TARGET, borderRadius: 2, alignItems: 'flex-start' }}
+                >
+                  <ListItemIcon sx={{ minWidth: 40, mt: 0.75 }}>
+                    <Icon aria-hidden sx={{ color: ostrelColors.gold }} />
+                  </ListItemIcon>
+                  <ListItemText
+                    primary={MigrationTargetLabel.label(target)}
+                    secondary={t.migrationSubtitle(target)}
+                    slotProps={{ secondary: { sx: { color: ostrelColors.secondaryText } } }}
+                  />
+                </ListItemButton>
+              </ListItem>
             );
           })}
         </List>

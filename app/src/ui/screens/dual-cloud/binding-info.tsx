@@ -62,7 +62,8 @@ export function PrivacyDialog(props: {
   return (
     <Dialog open={open} onClose={props.onClose} scroll="paper" aria-labelledby="privacy-title">
       <DialogTitle id="privacy-title">{t.privacyTitle}</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so the statement can be scrolled from the keyboard. */}
+      <DialogContent dividers tabIndex={0}>
         <Box sx={{ whiteSpace: 'pre-line', fontSize: 14, lineHeight: 1.6, overflowWrap: 'anywhere' }}>
           {t.privacyBody(props.host)}
         </Box>

@@ -74,21 +74,25 @@ export function SyncFolderCard(props: {
           >
             {`${SYNC_FOLDER.bound(binding.folderName)}\n${SYNC_FOLDER.boundLine}`}
           </Typography>
-          <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', rowGap: 1 }}>
+          <Stack direction="row" useFlexGap spacing={1}>
             <Button
               variant="outlined"
               disabled={picking}
               onClick={() => void pick()}
-              sx={{ minHeight: MIN_TOUCH_TARGET }}
+              sx={{ minHeight: MIN_TOUCH_TARGET, flex: 1 }}
             >
               {SYNC_FOLDER.repick}
             </Button>
             <Button
               variant="outlined"
-              color="error"
               disabled={picking}
               onClick={() => void unbind()}
-              sx={{ minHeight: MIN_TOUCH_TARGET }}
+              sx={{
+                minHeight: MIN_TOUCH_TARGET,
+                flex: 1,
+                color: ostrelColors.errorText,
+                borderColor: ostrelColors.error,
+              }}
             >
               {SYNC_FOLDER.unbind}
             </Button>
