@@ -61,8 +61,11 @@ interface StoredRecord {
   userCloudB?: { verifiedBy?: string };
 }
 
-async function records(page: Page): Promise<StoredRecord[]> {
-  return Object.values(await readBox(page, 'vault_files')).map((v) => JSON.parse(v) as StoredRecord);
+/** The records of the files with this name (the demo vault holds sample files beside them). */
+async function recordsNamed(page: Page, name: string): Promise<StoredRecord[]> {
+  return Object.values(await readBox(page, 'vault_files'))
+    .map((v) => JSON.parse(v) as StoredRecord)
+    .filter((r) => r.originalName === name);
 }
 
 describeBrowser('dual-cloud binding in Chromium against the real backend', () => {
@@ -91,7 +94,8 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button(page, t.home.upload).click()]);
         await chooser.setFiles({ name: 'deed.txt', mimeType: 'text/plain', buffer: Buffer.from('deed of house\n') });
         await page.getByRole('article', { name: 'deed.txt', exact: true }).waitFor();
-        const [local] = await records(page);
+        const [local] = await recordsNamed(page, 'deed.txt');
+        expect(local).toBeDefined();
         expect(local?.userCloudA).toBeUndefined();
 
         // No pending delivery: the cloud card leads to the binding screen.
@@ -195,8 +199,8 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         await delivery.getByRole('button', { name: DELIVERY.later }).click();
         await delivery.waitFor({ state: 'detached' });
 
-        const after = await records(page);
-        expect(after.map((r) => r.originalName)).toEqual(['deed.txt']);
+        const after = await recordsNamed(page, 'deed.txt');
+        expect(after).toHaveLength(1);
         const moved = after[0]!;
         expect(moved.id).not.toBe(local!.id);
         expect(moved.userCloudA?.verifiedBy).toBe('sync-dir');
