@@ -9,13 +9,14 @@ import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { apiBaseUrl } from '../../../config';
 import { cloudSyncFactoryProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
-import { CloudConfigException, DualCloudSlot, type UserCloudConfig } from '../../../services/cloud-config-service';
+import { DualCloudSlot, type UserCloudConfig } from '../../../services/cloud-config-service';
 import { showMessage } from '../../components/message-host';
 import { canGoBack } from '../../components/screen-history';
 import { ScreenScaffold } from '../../components/screen-scaffold';
 import { useMounted } from '../../components/use-mounted';
 import { useCloudUser, useVaultContext, type VaultContext } from '../../components/vault-context';
 import { ostrelColors } from '../../theme/app-theme';
+import { clearBoundSlot, saveBoundSlot, type BindingDeps } from './binding-actions';
 import { BindingStatusBar, HowItWorksCard, PrivacyDialog } from './binding-info';
 import { _SlotCard } from './slot-card';
 
@@ -26,9 +27,13 @@ export function serviceHost(baseUrl: string = apiBaseUrl): string {
   return baseUrl.replace(/^[a-z]+:\/\//i, '').replace(/\/+$/, '');
 }
 
-async function pushPair(ctx: VaultContext, cloudUser: string): Promise<void> {
-  const client = ctx.store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase());
-  await ctx.cloudConfig.pushToRemote(cloudUser, client);
+function bindingDeps(ctx: VaultContext): BindingDeps {
+  return {
+    cloudConfig: ctx.cloudConfig,
+    vault: ctx.vault,
+    client: (cloudUser) => ctx.store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()),
+    invalidateFiles: ctx.invalidateFiles,
+  };
 }
 
 export function DualCloudBindingScreen() {
@@ -54,27 +59,18 @@ export function DualCloudBindingScreen() {
   }
 
   const save = async (slot: DualCloudSlot, record: UserCloudConfig) => {
-    try {
-      await ctx.cloudConfig.saveSlot(cloudUser, slot, record);
-    } catch (e) {
-      if (e instanceof CloudConfigException && mounted()) showMessage({ text: e.message, severity: 'error' });
-      return;
-    }
-    try {
-      await pushPair(ctx, cloudUser);
-      const added = await ctx.vault.syncRemoteIndex();
-      if (added > 0) ctx.invalidateFiles();
-    } catch {
-      // The slot is saved; the backend copy and the index catch up with the next save or unlock.
-    }
+    const outcome = await saveBoundSlot(bindingDeps(ctx), cloudUser, slot, record);
     if (!mounted()) return;
-    showMessage({ text: t.saved(slot.toUpperCase()), severity: 'success' });
-    redraw();
+    if (outcome.saved) {
+      showMessage({ text: t.saved(slot.toUpperCase()), severity: 'success' });
+      redraw();
+    } else if (outcome.message !== undefined) {
+      showMessage({ text: outcome.message, severity: 'error' });
+    }
   };
 
   const clear = async (slot: DualCloudSlot) => {
-    await ctx.cloudConfig.clearSlot(cloudUser, slot);
-    await pushPair(ctx, cloudUser).catch(() => undefined);
+    await clearBoundSlot(bindingDeps(ctx), cloudUser, slot);
     if (mounted()) redraw();
   };
 
