@@ -1,4 +1,5 @@
 import { emergencyAccessTextsEn, settingsTextsEn } from './settings-en';
+import { dualCloudTextsEn } from './dual-cloud-en';
 import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
 import {
   AppLocalizations,
@@ -338,6 +339,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly home = homeTextsEn;
   readonly fileDrawer = fileDrawerTextsEn;
   readonly fileList = fileListTextsEn;
+  readonly dualCloud = dualCloudTextsEn;
   readonly keyBackup = keyBackupTextsEn;
   readonly settings = settingsTextsEn;
   readonly emergencyAccess = emergencyAccessTextsEn;

@@ -1,4 +1,5 @@
 import { emergencyAccessTextsZh, settingsTextsZh } from './settings-zh';
+import { dualCloudTextsZh } from './dual-cloud-zh';
 import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
 import {
   AppLocalizations,
@@ -313,6 +314,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly home = homeTextsZh;
   readonly fileDrawer = fileDrawerTextsZh;
   readonly fileList = fileListTextsZh;
+  readonly dualCloud = dualCloudTextsZh;
   readonly keyBackup = keyBackupTextsZh;
   readonly settings = settingsTextsZh;
   readonly emergencyAccess = emergencyAccessTextsZh;

@@ -4,6 +4,7 @@
  */
 
 import type { EmergencyAccessTexts, SettingsTexts } from './settings-texts';
+import type { DualCloudTexts } from './dual-cloud-texts';
 import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
 
 export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
@@ -277,6 +278,7 @@ export abstract class AppLocalizations {
   abstract readonly sharing: SharingTexts;
   abstract readonly settings: SettingsTexts;
   abstract readonly emergencyAccess: EmergencyAccessTexts;
+  abstract readonly dualCloud: DualCloudTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */

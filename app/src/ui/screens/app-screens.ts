@@ -32,6 +32,9 @@ export const appScreens: ScreenComponents = Object.freeze({
     async () => (await import('./transfer/cross-device-transfer-screen')).CrossDeviceTransferScreen,
   ),
   SettingsScreen: lazyScreen(async () => (await import('./settings/settings-screen')).SettingsScreen),
+  DualCloudBindingScreen: lazyScreen(
+    async () => (await import('./dual-cloud/dual-cloud-binding-screen')).DualCloudBindingScreen,
+  ),
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,

@@ -2,11 +2,13 @@
 import { afterNextPaint } from '../after-paint';
 import { useState } from 'react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { VaultException, type VaultFile } from '../../../models/vault-file';
+import type { VaultFile } from '../../../models/vault-file';
 import { useAppNavigation } from '../../../router';
 import { FileTransferService } from '../../../services/file-transfer-service';
 import { shareBundleFiles } from '../../../services/vault-share-bundle';
 import type { DualCloudUploadGuide } from '../dual-cloud-upload-guide';
+import { migrateToTarget } from '../files/file-migration';
+import { chooseMigrationTarget } from '../files/migration-target-sheet';
 import { showMessage } from '../message-host';
 import { shareOriginFromContext } from '../share-origin';
 import { useMounted } from '../use-mounted';
@@ -21,7 +23,8 @@ export interface PreviewContent {
 export type FileConfirm = 'delete' | 'disable' | undefined;
 
 export function useFileActions(file: VaultFile, guide: DualCloudUploadGuide) {
-  const t = useAppLocalizations().fileDrawer;
+  const l = useAppLocalizations();
+  const t = l.fileDrawer;
   const ctx = useVaultContext();
   const { push } = useAppNavigation();
   const mounted = useMounted();
@@ -108,19 +111,13 @@ export function useFileActions(file: VaultFile, guide: DualCloudUploadGuide) {
 
     onDeliver: () => guide.showDualCloudUploadGuide(file),
 
-    onMigrate: () =>
-      run(
-        t.migrateFailed,
-        async () => {
-          const bytes = await ctx.vault.decryptFile(file);
-          const stored = await ctx.vault.encryptAndStore(file.originalName, bytes, file.category, file.notes);
-          await ctx.vault.deleteFile(file.id);
-          ctx.invalidateFiles();
-          if (stored.userCloudA && stored.userCloudB) await guide.showDualCloudUploadGuide(stored);
-          showMessage(t.migrated);
-        },
-        (e) => (e instanceof VaultException ? e.message : t.migrateFailed + errorText(e)),
-      ),
+    /** The target sheet first; the two clouds' target moves the file there at once. */
+    onMigrate: async () => {
+      if (busy) return;
+      const target = await chooseMigrationTarget(guide.guide.modal, file);
+      if (target === undefined || !mounted()) return;
+      await run(t.migrateFailed, () => migrateToTarget(ctx, file, target, guide, { list: l.fileList, drawer: t }));
+    },
   };
 
   async function setEnabled(value: boolean): Promise<void> {

@@ -61,7 +61,21 @@ interface CloudCardProps {
   readonly onPress: () => void;
 }
 
+/** A bound card's one line: its pending deliveries in amber while there are any, else its delivered parts in gold. */
+export function cloudStatusLine(
+  slot: UserCloudConfig | undefined,
+  pending: number,
+  verified: number,
+  t: Pick<HomeTexts, 'pending' | 'fragments'>,
+): { readonly text: string; readonly color: string } | undefined {
+  if (!slot) return undefined;
+  return pending > 0
+    ? { text: t.pending(pending), color: ostrelColors.pending }
+    : { text: t.fragments(verified), color: ostrelColors.gold };
+}
+
 function CloudCard({ letter, title, connect, slot, pending, verified, t, onPress }: CloudCardProps) {
+  const status = cloudStatusLine(slot, pending, verified, t);
   return (
     <ButtonBase
       onClick={onPress}
@@ -79,12 +93,9 @@ function CloudCard({ letter, title, connect, slot, pending, verified, t, onPress
       <Typography sx={{ fontSize: 11, color: ostrelColors.secondaryText, lineHeight: 1.3, overflowWrap: 'anywhere' }}>
         {slot ? CLOUD_DISPLAY_NAMES[slot.type] : connect}
       </Typography>
-      {slot && (
-        <Typography
-          data-testid={`cloud-status-${letter}`}
-          sx={{ fontSize: 12, fontWeight: 600, color: pending > 0 ? ostrelColors.pending : ostrelColors.gold }}
-        >
-          {pending > 0 ? t.pending(pending) : t.fragments(verified)}
+      {status && (
+        <Typography data-testid={`cloud-status-${letter}`} sx={{ fontSize: 12, fontWeight: 600, color: status.color }}>
+          {status.text}
         </Typography>
       )}
     </ButtonBase>

@@ -1,0 +1,85 @@
+/** Texts of the dual-cloud binding screen and the migration target sheet; both languages implement every member. */
+import type { MigrationTarget } from '../services/migration-service';
+
+export interface DualCloudTexts {
+  readonly signInFirst: string;
+  readonly title: string;
+  readonly ready: string;
+  readonly notReady: string;
+  /** After a slot was saved; the letter is "A" or "B". */
+  saved(letter: string): string;
+
+  readonly clear: string;
+  readonly cloudType: string;
+  readonly save: string;
+
+  readonly folderLabel: string;
+  readonly folderHelp: string;
+  readonly testOpen: string;
+  readonly enterFolderFirst: string;
+  readonly couldNotOpen: string;
+  readonly showCredentials: string;
+  readonly hideCredentials: string;
+  readonly credentialsNote: string;
+  readonly accountLabel: string;
+  readonly copyAccount: string;
+  readonly passwordLabel: string;
+  readonly copyPassword: string;
+  /** The copy buttons' <what> in the standard form. */
+  readonly accountWhat: string;
+  readonly passwordWhat: string;
+  copied(what: string): string;
+  notEntered(what: string): string;
+
+  readonly howTitle: string;
+  readonly howLines: readonly [string, string, string, string];
+  readonly readPrivacy: string;
+  readonly privacyTitle: string;
+  /** The statement's text; `host` is the service's address without its scheme. */
+  privacyBody(host: string): string;
+  readonly gotIt: string;
+
+  migrateTitle(name: string): string;
+  readonly migrateText: string;
+  migrationSubtitle(target: MigrationTarget): string;
+}
+
+/** The custom cloud's form and the sync-folder card read the same in both languages. */
+export const CUSTOM_FORM = Object.freeze({
+  kindLabel: '自定义网盘 (other)',
+  urlLabel: '网盘网址 (登录页)',
+  urlHelp: '点"测试打开"跳转此地址,你在网页登录后手动上传碎片。',
+  urlHint: '如: https://cloud.example.com/login',
+  userLabel: '用户名',
+  copyUser: '复制用户名',
+  passwordLabel: '密码',
+  copyPassword: '复制密码',
+  folderLabel: '存储子目录 (可选)',
+  folderHelp: '仅提示你在网盘里把碎片拖到哪个文件夹,App 不会自己写入。',
+  folderHint: '如: /Ostrel_backup',
+  note: '账号密码只保存在本机, 从不上传服务器。App 不代替你登录, 需你手动在网页粘贴凭据并拖入碎片。',
+  testOpen: '测试打开登录页',
+  enterUrlFirst: '请先填写网盘网址',
+  couldNotOpen: '无法打开该网址, 请检查是否合法 URL',
+  /** The copy buttons' <what>. */
+  userWhat: '用户名',
+  passwordWhat: '密码',
+});
+
+export const SYNC_FOLDER = Object.freeze({
+  heading: '⚡ 一键自动上传 (推荐)',
+  unbound:
+    '选一个本地文件夹(建议是该云的桌面同步目录,如 Google Drive / Dropbox / OneDrive / iCloud 挂载点)。上传时浏览器/App 会直接把 .part 写进去,该云会自动同步到远端 —— 省去下载 + 手拖两步。',
+  pick: '选择同步文件夹',
+  picking: '...',
+  bound: (folder: string) => `已绑定文件夹  ${folder}`,
+  boundLine: '以后上传会把 .part 直接写入,由该云桌面客户端自动同步。Ostrel 全程不接触凭证。',
+  repick: '重选文件夹',
+  unbind: '解绑',
+  picked: (folder: string) => `✓ 已绑定 ${folder} · 下次上传自动写入`,
+  failed: (error: string) => `绑定失败: ${error}`,
+  unbindDone: '已解绑。下次上传将回到手动流程。',
+});
+
+/** Slot titles, the same in both languages. */
+export const SLOT_TITLES = Object.freeze({ a: 'Cloud A', b: 'Cloud B' });
