@@ -1,5 +1,5 @@
 import { writeWholeFile } from './file-handle';
-import { FileSystemError, type DeviceFiles } from './index';
+import { FileSystemError, type DeviceFiles, type JoinedPiece } from './index';
 import type { MemoryFaults } from './memory-faults';
 
 export const DOCUMENTS_DIR = '/documents';
@@ -11,6 +11,9 @@ type Kind = 'file' | 'dir' | undefined;
 interface Tree {
   kind(segs: string[]): Promise<Kind>;
   read(segs: string[]): Promise<Uint8Array>;
+  size(segs: string[]): Promise<number>;
+  /** Every file range is within its file; the result is `total` bytes long. */
+  join(pieces: readonly TreePiece[], total: number): Promise<Uint8Array>;
   /** The parent exists and the path is not a directory; the file becomes the pieces in order. */
   write(segs: string[], pieces: readonly Uint8Array[]): Promise<void>;
   /** The parent exists and nothing is at the path. */
@@ -18,6 +21,8 @@ interface Tree {
   remove(segs: string[]): Promise<void>;
   children(segs: string[]): Promise<string[]>;
 }
+
+type TreePiece = { readonly segs: string[]; readonly offset: number; readonly length: number } | Uint8Array;
 
 function segmentsOf(path: string): string[] {
   if (typeof path !== 'string' || !path.startsWith('/')) {
@@ -110,6 +115,44 @@ class TreeFiles implements DeviceFiles {
     });
   }
 
+  size(path: string): Promise<number> {
+    return this.run('read', path, async () => this.tree.size(await this.fileAt('read', path)));
+  }
+
+  readJoined(pieces: readonly JoinedPiece[]): Promise<Uint8Array> {
+    const first = pieces.find((p) => !(p instanceof Uint8Array)) as Exclude<JoinedPiece, Uint8Array> | undefined;
+    return this.run('read', first?.path ?? '(nothing)', async () => {
+      const sizes = new Map<string, { segs: string[]; size: number }>();
+      const tree: TreePiece[] = [];
+      let total = 0;
+      for (const piece of pieces) {
+        if (piece instanceof Uint8Array) {
+          tree.push(piece);
+          total += piece.length;
+          continue;
+        }
+        let file = sizes.get(piece.path);
+        if (!file) {
+          const segs = await this.fileAt('read', piece.path);
+          file = { segs, size: await this.tree.size(segs) };
+          sizes.set(piece.path, file);
+        }
+        const { offset, length } = piece;
+        if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+          throw new FileSystemError(`Cannot read ${piece.path}: invalid range ${offset}+${length}`);
+        }
+        if (offset + length > file.size) {
+          throw new FileSystemError(
+            `Cannot read ${piece.path}: bytes ${offset} to ${offset + length} asked, the file holds ${file.size}`,
+          );
+        }
+        tree.push({ segs: file.segs, offset, length });
+        total += length;
+      }
+      return this.tree.join(tree, total);
+    });
+  }
+
   // The caller's bytes are written as they are: a store hands over tens of MiB, and a copy here doubles that.
   writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
     return this.run('write', path, () => this.writeAt(path, bytes instanceof Uint8Array ? [bytes] : bytes));
@@ -167,6 +210,11 @@ async function opfsDir(segs: string[]): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
+async function opfsFile(segs: string[]): Promise<File> {
+  const parent = await opfsDir(segs.slice(0, -1));
+  return (await parent.getFileHandle(segs[segs.length - 1])).getFile();
+}
+
 const opfsTree: Tree = {
   async kind(segs) {
     if (segs.length === 0) return 'dir';
@@ -189,9 +237,29 @@ const opfsTree: Tree = {
     return undefined;
   },
   async read(segs) {
-    const parent = await opfsDir(segs.slice(0, -1));
-    const file = await (await parent.getFileHandle(segs[segs.length - 1])).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await (await opfsFile(segs)).arrayBuffer());
+  },
+  async size(segs) {
+    return (await opfsFile(segs)).size;
+  },
+  async join(pieces) {
+    // A blob of slices of the stored files: the browser fills the one buffer off this thread.
+    const opened = new Map<string, File>();
+    const parts: BlobPart[] = [];
+    for (const piece of pieces) {
+      if (piece instanceof Uint8Array) {
+        parts.push(piece as Uint8Array<ArrayBuffer>);
+        continue;
+      }
+      const key = pathOf(piece.segs);
+      let file = opened.get(key);
+      if (!file) {
+        file = await opfsFile(piece.segs);
+        opened.set(key, file);
+      }
+      parts.push(file.slice(piece.offset, piece.offset + piece.length));
+    }
+    return new Uint8Array(await new Blob(parts).arrayBuffer());
   },
   async write(segs, pieces) {
     const parent = await opfsDir(segs.slice(0, -1));
@@ -231,6 +299,22 @@ export function createMemoryFiles(disk: MemoryFileDisk, faults?: MemoryFaults): 
     },
     async read(segs) {
       return Uint8Array.from(disk.get(pathOf(segs)) as Uint8Array);
+    },
+    async size(segs) {
+      return (disk.get(pathOf(segs)) as Uint8Array).length;
+    },
+    async join(pieces, total) {
+      // Straight from the stored bytes into place: the one copy a real disk's read makes too.
+      const out = new Uint8Array(total);
+      let at = 0;
+      for (const piece of pieces) {
+        const bytes = piece instanceof Uint8Array ? piece : (disk.get(pathOf(piece.segs)) as Uint8Array);
+        const from = piece instanceof Uint8Array ? 0 : piece.offset;
+        const length = piece.length;
+        out.set(bytes.subarray(from, from + length), at);
+        at += length;
+      }
+      return out;
     },
     async write(segs, pieces) {
       faults?.check({ kind: 'file', path: pathOf(segs) });
