@@ -210,6 +210,14 @@ async function opfsDir(segs: string[]): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
+// Copies on the screen's thread go in slices of this size.
+const COPY_SLICE_BYTES = 4 * 1024 * 1024;
+
+function yieldToScreen(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function opfsFile(segs: string[]): Promise<File> {
   const parent = await opfsDir(segs.slice(0, -1));
   return (await parent.getFileHandle(segs[segs.length - 1])).getFile();
@@ -242,24 +250,40 @@ const opfsTree: Tree = {
   async size(segs) {
     return (await opfsFile(segs)).size;
   },
-  async join(pieces) {
-    // A blob of slices of the stored files: the browser fills the one buffer off this thread.
-    const opened = new Map<string, File>();
-    const parts: BlobPart[] = [];
+  async join(pieces, total) {
+    // Each file is read whole off this thread, then its ranges are copied into place in slices with a yield between
+    // them, so the screen keeps drawing during a copy of tens of MiB.
+    const opened = new Map<string, Promise<Uint8Array>>();
     for (const piece of pieces) {
-      if (piece instanceof Uint8Array) {
-        parts.push(piece as Uint8Array<ArrayBuffer>);
-        continue;
-      }
+      if (piece instanceof Uint8Array) continue;
       const key = pathOf(piece.segs);
-      let file = opened.get(key);
-      if (!file) {
-        file = await opfsFile(piece.segs);
-        opened.set(key, file);
-      }
-      parts.push(file.slice(piece.offset, piece.offset + piece.length));
+      if (!opened.has(key))
+        opened.set(
+          key,
+          opfsFile(piece.segs).then(async (f) => new Uint8Array(await f.arrayBuffer())),
+        );
     }
-    return new Uint8Array(await new Blob(parts).arrayBuffer());
+    const read = new Map<string, Uint8Array>();
+    for (const [key, bytes] of opened) read.set(key, await bytes);
+    const out = new Uint8Array(total);
+    let at = 0;
+    let sinceYield = 0;
+    for (const piece of pieces) {
+      const bytes = piece instanceof Uint8Array ? piece : (read.get(pathOf(piece.segs)) as Uint8Array);
+      const start = piece instanceof Uint8Array ? 0 : piece.offset;
+      for (let from = 0; from < piece.length;) {
+        const n = Math.min(piece.length - from, COPY_SLICE_BYTES - sinceYield);
+        out.set(bytes.subarray(start + from, start + from + n), at);
+        at += n;
+        from += n;
+        sinceYield += n;
+        if (sinceYield >= COPY_SLICE_BYTES) {
+          await yieldToScreen();
+          sinceYield = 0;
+        }
+      }
+    }
+    return out;
   },
   async write(segs, pieces) {
     const parent = await opfsDir(segs.slice(0, -1));
