@@ -12,8 +12,10 @@ interface Tree {
   kind(segs: string[]): Promise<Kind>;
   read(segs: string[]): Promise<Uint8Array>;
   size(segs: string[]): Promise<number>;
-  /** Every file range is within its file; the result is `total` bytes long. */
-  join(pieces: readonly TreePiece[], total: number): Promise<Uint8Array>;
+  /** The whole file's bytes for reading only: the stored buffer itself where there is one, never changed. */
+  bytesOf(segs: string[]): Promise<Uint8Array>;
+  /** Whether copies on this storage run on the screen's thread and should give it turns. */
+  readonly yieldsDuringCopies: boolean;
   /** The parent exists and the path is not a directory; the file becomes the pieces in order. */
   write(segs: string[], pieces: readonly Uint8Array[]): Promise<void>;
   /** The parent exists and nothing is at the path. */
@@ -21,8 +23,6 @@ interface Tree {
   remove(segs: string[]): Promise<void>;
   children(segs: string[]): Promise<string[]>;
 }
-
-type TreePiece = { readonly segs: string[]; readonly offset: number; readonly length: number } | Uint8Array;
 
 function segmentsOf(path: string): string[] {
   if (typeof path !== 'string' || !path.startsWith('/')) {
@@ -122,34 +122,36 @@ class TreeFiles implements DeviceFiles {
   readJoined(pieces: readonly JoinedPiece[]): Promise<Uint8Array> {
     const first = pieces.find((p) => !(p instanceof Uint8Array)) as Exclude<JoinedPiece, Uint8Array> | undefined;
     return this.run('read', first?.path ?? '(nothing)', async () => {
-      const sizes = new Map<string, { segs: string[]; size: number }>();
-      const tree: TreePiece[] = [];
+      // Each file once, all of them together; then every range is checked before anything is copied.
+      const reads = new Map<string, Promise<Uint8Array>>();
+      for (const piece of pieces) {
+        if (piece instanceof Uint8Array || reads.has(piece.path)) continue;
+        const reading = this.fileAt('read', piece.path).then((segs) => this.tree.bytesOf(segs));
+        reading.catch(() => undefined);
+        reads.set(piece.path, reading);
+      }
+      const sources: Array<{ bytes: Uint8Array; offset: number; length: number }> = [];
       let total = 0;
       for (const piece of pieces) {
         if (piece instanceof Uint8Array) {
-          tree.push(piece);
+          sources.push({ bytes: piece, offset: 0, length: piece.length });
           total += piece.length;
           continue;
         }
-        let file = sizes.get(piece.path);
-        if (!file) {
-          const segs = await this.fileAt('read', piece.path);
-          file = { segs, size: await this.tree.size(segs) };
-          sizes.set(piece.path, file);
-        }
+        const bytes = await (reads.get(piece.path) as Promise<Uint8Array>);
         const { offset, length } = piece;
         if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
           throw new FileSystemError(`Cannot read ${piece.path}: invalid range ${offset}+${length}`);
         }
-        if (offset + length > file.size) {
+        if (offset + length > bytes.length) {
           throw new FileSystemError(
-            `Cannot read ${piece.path}: bytes ${offset} to ${offset + length} asked, the file holds ${file.size}`,
+            `Cannot read ${piece.path}: bytes ${offset} to ${offset + length} asked, the file holds ${bytes.length}`,
           );
         }
-        tree.push({ segs: file.segs, offset, length });
+        sources.push({ bytes, offset, length });
         total += length;
       }
-      return this.tree.join(tree, total);
+      return copyInto(total, sources, this.tree.yieldsDuringCopies);
     });
   }
 
@@ -218,6 +220,31 @@ function yieldToScreen(): Promise<void> {
   return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The ranges one after another in one fresh buffer of `total` bytes. */
+async function copyInto(
+  total: number,
+  sources: ReadonlyArray<{ bytes: Uint8Array; offset: number; length: number }>,
+  yieldBetweenSlices: boolean,
+): Promise<Uint8Array> {
+  const out = new Uint8Array(total);
+  let at = 0;
+  let sinceYield = 0;
+  for (const { bytes, offset, length } of sources) {
+    for (let from = 0; from < length;) {
+      const n = yieldBetweenSlices ? Math.min(length - from, COPY_SLICE_BYTES - sinceYield) : length - from;
+      out.set(bytes.subarray(offset + from, offset + from + n), at);
+      at += n;
+      from += n;
+      sinceYield += n;
+      if (yieldBetweenSlices && sinceYield >= COPY_SLICE_BYTES) {
+        await yieldToScreen();
+        sinceYield = 0;
+      }
+    }
+  }
+  return out;
+}
+
 async function opfsFile(segs: string[]): Promise<File> {
   const parent = await opfsDir(segs.slice(0, -1));
   return (await parent.getFileHandle(segs[segs.length - 1])).getFile();
@@ -250,41 +277,10 @@ const opfsTree: Tree = {
   async size(segs) {
     return (await opfsFile(segs)).size;
   },
-  async join(pieces, total) {
-    // Each file is read whole off this thread, then its ranges are copied into place in slices with a yield between
-    // them, so the screen keeps drawing during a copy of tens of MiB.
-    const opened = new Map<string, Promise<Uint8Array>>();
-    for (const piece of pieces) {
-      if (piece instanceof Uint8Array) continue;
-      const key = pathOf(piece.segs);
-      if (!opened.has(key))
-        opened.set(
-          key,
-          opfsFile(piece.segs).then(async (f) => new Uint8Array(await f.arrayBuffer())),
-        );
-    }
-    const read = new Map<string, Uint8Array>();
-    for (const [key, bytes] of opened) read.set(key, await bytes);
-    const out = new Uint8Array(total);
-    let at = 0;
-    let sinceYield = 0;
-    for (const piece of pieces) {
-      const bytes = piece instanceof Uint8Array ? piece : (read.get(pathOf(piece.segs)) as Uint8Array);
-      const start = piece instanceof Uint8Array ? 0 : piece.offset;
-      for (let from = 0; from < piece.length;) {
-        const n = Math.min(piece.length - from, COPY_SLICE_BYTES - sinceYield);
-        out.set(bytes.subarray(start + from, start + from + n), at);
-        at += n;
-        from += n;
-        sinceYield += n;
-        if (sinceYield >= COPY_SLICE_BYTES) {
-          await yieldToScreen();
-          sinceYield = 0;
-        }
-      }
-    }
-    return out;
+  async bytesOf(segs) {
+    return new Uint8Array(await (await opfsFile(segs)).arrayBuffer());
   },
+  yieldsDuringCopies: true,
   async write(segs, pieces) {
     const parent = await opfsDir(segs.slice(0, -1));
     await writeWholeFile(await parent.getFileHandle(segs[segs.length - 1], { create: true }), pieces);
@@ -327,19 +323,11 @@ export function createMemoryFiles(disk: MemoryFileDisk, faults?: MemoryFaults): 
     async size(segs) {
       return (disk.get(pathOf(segs)) as Uint8Array).length;
     },
-    async join(pieces, total) {
-      // Straight from the stored bytes into place: the one copy a real disk's read makes too.
-      const out = new Uint8Array(total);
-      let at = 0;
-      for (const piece of pieces) {
-        const bytes = piece instanceof Uint8Array ? piece : (disk.get(pathOf(piece.segs)) as Uint8Array);
-        const from = piece instanceof Uint8Array ? 0 : piece.offset;
-        const length = piece.length;
-        out.set(bytes.subarray(from, from + length), at);
-        at += length;
-      }
-      return out;
+    async bytesOf(segs) {
+      return disk.get(pathOf(segs)) as Uint8Array;
     },
+    // Nothing else runs here; the read is the one copy a real disk's read makes too.
+    yieldsDuringCopies: false,
     async write(segs, pieces) {
       faults?.check({ kind: 'file', path: pathOf(segs) });
       // The one copy a real disk makes too: the file must not change when the caller's buffer does.
