@@ -7,7 +7,7 @@ import { supabaseAnonKey, supabaseUrl } from './config';
 import { platform, type BoxStore } from './platform';
 import { BoxNames, STARTUP_BOXES } from './services/box-names';
 import { cleanOrphanedFiles } from './services/vault-maintenance';
-import { createHostedSupabaseClient, initializeHostedAuth } from './services/supabase-auth-service';
+import { deferHostedAuth, initializeHostedAuth } from './services/supabase-auth-service';
 
 export { STARTUP_BOXES };
 
@@ -33,6 +33,36 @@ export interface InitializeAppOptions {
   readonly createHostedClient?: (url: string, publicKey: string) => SupabaseClient;
   /** Yields the key-value store whose boxes are opened. */
   readonly openStore?: () => BoxStore | Promise<BoxStore>;
+}
+
+function loadHostedLibrary() {
+  return import('./services/supabase-client');
+}
+
+// The sign-in library keeps everything it stores under keys with this prefix (session, PKCE verifier).
+const HOSTED_STORAGE_PREFIX = 'sb-';
+// What the sign-in service puts in the address when it sends the user back (a PKCE code, tokens, an error).
+const HOSTED_ADDRESS_KEYS = ['code', 'access_token', 'refresh_token', 'error', 'error_description'];
+
+/**
+ * Whether the hosted client would find anything at start: a session or sign-in state it stored, or an answer of the
+ * sign-in service in the page's address. When not, it is made at the first sign-in instead.
+ */
+export function hostedSignInTraces(
+  storage: Pick<Storage, 'length' | 'key'> | undefined = globalThis.localStorage,
+  address: Pick<Location, 'search' | 'hash'> | undefined = globalThis.location,
+): boolean {
+  try {
+    for (let i = 0; storage && i < storage.length; i++) {
+      if (storage.key(i)?.startsWith(HOSTED_STORAGE_PREFIX)) return true;
+    }
+  } catch {
+    return true;
+  }
+  if (!address) return false;
+  const query = new URLSearchParams(address.search);
+  const fragment = new URLSearchParams(address.hash.replace(/^#/, ''));
+  return HOSTED_ADDRESS_KEYS.some((key) => query.has(key) || fragment.has(key));
 }
 
 /** Runs one step; when it times out, `abandoned` aborts so the step can let go of its attempt. */
@@ -65,12 +95,17 @@ async function withTimeout<T>(
  */
 export async function _initializeApp(options: InitializeAppOptions = {}): Promise<void> {
   const timeoutMs = options.timeoutMs ?? STARTUP_STEP_TIMEOUT_MS;
-  const createHosted = options.createHostedClient ?? createHostedSupabaseClient;
   const openStore = options.openStore ?? (() => platform().boxes);
 
-  await withTimeout('hosted sign-in client', timeoutMs, (abandoned) =>
-    initializeHostedAuth(() => createHosted(supabaseUrl, supabaseAnonKey), abandoned),
-  );
+  const createHosted = options.createHostedClient;
+  if (createHosted === undefined && !hostedSignInTraces()) {
+    deferHostedAuth(async () => (await loadHostedLibrary()).createHostedSupabaseClient(supabaseUrl, supabaseAnonKey));
+  } else {
+    await withTimeout('hosted sign-in client', timeoutMs, async (abandoned) => {
+      const create = createHosted ?? (await loadHostedLibrary()).createHostedSupabaseClient;
+      return initializeHostedAuth(() => create(supabaseUrl, supabaseAnonKey), abandoned);
+    });
+  }
   const boxes = await withTimeout('key-value store', timeoutMs, openStore);
   for (const name of STARTUP_BOXES) {
     if (boxes.isBoxOpen(name)) continue;

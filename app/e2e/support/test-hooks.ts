@@ -6,7 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { boxOpenHookFromStorage } from './box-open-flag';
 import type { InitializeAppOptions } from '../../src/app-init';
 import type { BeforeOpenBox } from '../../src/platform';
-import { createHostedSupabaseClient } from '../../src/services/supabase-auth-service';
+import { createHostedSupabaseClient } from '../../src/services/supabase-client';
 import type { StartupHooks } from '../../src/startup-hooks';
 
 /** JSON {"fail": true} or {"hang": true}: the sign-in client's initialisation rejects, or never settles. */

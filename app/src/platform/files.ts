@@ -1,5 +1,5 @@
 import { writeWholeFile } from './file-handle';
-import { FileSystemError, type DeviceFiles } from './index';
+import { FileSystemError, type DeviceFiles, type JoinedPiece } from './index';
 import type { MemoryFaults } from './memory-faults';
 
 export const DOCUMENTS_DIR = '/documents';
@@ -11,6 +11,11 @@ type Kind = 'file' | 'dir' | undefined;
 interface Tree {
   kind(segs: string[]): Promise<Kind>;
   read(segs: string[]): Promise<Uint8Array>;
+  size(segs: string[]): Promise<number>;
+  /** The whole file's bytes for reading only: the stored buffer itself where there is one, never changed. */
+  bytesOf(segs: string[]): Promise<Uint8Array>;
+  /** Whether copies on this storage run on the screen's thread and should give it turns. */
+  readonly yieldsDuringCopies: boolean;
   /** The parent exists and the path is not a directory; the file becomes the pieces in order. */
   write(segs: string[], pieces: readonly Uint8Array[]): Promise<void>;
   /** The parent exists and nothing is at the path. */
@@ -110,6 +115,46 @@ class TreeFiles implements DeviceFiles {
     });
   }
 
+  size(path: string): Promise<number> {
+    return this.run('read', path, async () => this.tree.size(await this.fileAt('read', path)));
+  }
+
+  readJoined(pieces: readonly JoinedPiece[]): Promise<Uint8Array> {
+    const first = pieces.find((p) => !(p instanceof Uint8Array)) as Exclude<JoinedPiece, Uint8Array> | undefined;
+    return this.run('read', first?.path ?? '(nothing)', async () => {
+      // Each file once, all of them together; then every range is checked before anything is copied.
+      const reads = new Map<string, Promise<Uint8Array>>();
+      for (const piece of pieces) {
+        if (piece instanceof Uint8Array || reads.has(piece.path)) continue;
+        const reading = this.fileAt('read', piece.path).then((segs) => this.tree.bytesOf(segs));
+        reading.catch(() => undefined);
+        reads.set(piece.path, reading);
+      }
+      const sources: Array<{ bytes: Uint8Array; offset: number; length: number }> = [];
+      let total = 0;
+      for (const piece of pieces) {
+        if (piece instanceof Uint8Array) {
+          sources.push({ bytes: piece, offset: 0, length: piece.length });
+          total += piece.length;
+          continue;
+        }
+        const bytes = await (reads.get(piece.path) as Promise<Uint8Array>);
+        const { offset, length } = piece;
+        if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+          throw new FileSystemError(`Cannot read ${piece.path}: invalid range ${offset}+${length}`);
+        }
+        if (offset + length > bytes.length) {
+          throw new FileSystemError(
+            `Cannot read ${piece.path}: bytes ${offset} to ${offset + length} asked, the file holds ${bytes.length}`,
+          );
+        }
+        sources.push({ bytes, offset, length });
+        total += length;
+      }
+      return copyInto(total, sources, this.tree.yieldsDuringCopies);
+    });
+  }
+
   // The caller's bytes are written as they are: a store hands over tens of MiB, and a copy here doubles that.
   writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
     return this.run('write', path, () => this.writeAt(path, bytes instanceof Uint8Array ? [bytes] : bytes));
@@ -167,6 +212,44 @@ async function opfsDir(segs: string[]): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
+// Copies on the screen's thread go in slices of this size.
+const COPY_SLICE_BYTES = 4 * 1024 * 1024;
+
+function yieldToScreen(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** The ranges one after another in one fresh buffer of `total` bytes. */
+async function copyInto(
+  total: number,
+  sources: ReadonlyArray<{ bytes: Uint8Array; offset: number; length: number }>,
+  yieldBetweenSlices: boolean,
+): Promise<Uint8Array> {
+  const out = new Uint8Array(total);
+  let at = 0;
+  let sinceYield = 0;
+  for (const { bytes, offset, length } of sources) {
+    for (let from = 0; from < length;) {
+      const n = yieldBetweenSlices ? Math.min(length - from, COPY_SLICE_BYTES - sinceYield) : length - from;
+      out.set(bytes.subarray(offset + from, offset + from + n), at);
+      at += n;
+      from += n;
+      sinceYield += n;
+      if (yieldBetweenSlices && sinceYield >= COPY_SLICE_BYTES) {
+        await yieldToScreen();
+        sinceYield = 0;
+      }
+    }
+  }
+  return out;
+}
+
+async function opfsFile(segs: string[]): Promise<File> {
+  const parent = await opfsDir(segs.slice(0, -1));
+  return (await parent.getFileHandle(segs[segs.length - 1])).getFile();
+}
+
 const opfsTree: Tree = {
   async kind(segs) {
     if (segs.length === 0) return 'dir';
@@ -189,10 +272,15 @@ const opfsTree: Tree = {
     return undefined;
   },
   async read(segs) {
-    const parent = await opfsDir(segs.slice(0, -1));
-    const file = await (await parent.getFileHandle(segs[segs.length - 1])).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    return new Uint8Array(await (await opfsFile(segs)).arrayBuffer());
   },
+  async size(segs) {
+    return (await opfsFile(segs)).size;
+  },
+  async bytesOf(segs) {
+    return new Uint8Array(await (await opfsFile(segs)).arrayBuffer());
+  },
+  yieldsDuringCopies: true,
   async write(segs, pieces) {
     const parent = await opfsDir(segs.slice(0, -1));
     await writeWholeFile(await parent.getFileHandle(segs[segs.length - 1], { create: true }), pieces);
@@ -232,6 +320,14 @@ export function createMemoryFiles(disk: MemoryFileDisk, faults?: MemoryFaults): 
     async read(segs) {
       return Uint8Array.from(disk.get(pathOf(segs)) as Uint8Array);
     },
+    async size(segs) {
+      return (disk.get(pathOf(segs)) as Uint8Array).length;
+    },
+    async bytesOf(segs) {
+      return disk.get(pathOf(segs)) as Uint8Array;
+    },
+    // Nothing else runs here; the read is the one copy a real disk's read makes too.
+    yieldsDuringCopies: false,
     async write(segs, pieces) {
       faults?.check({ kind: 'file', path: pathOf(segs) });
       // The one copy a real disk makes too: the file must not change when the caller's buffer does.

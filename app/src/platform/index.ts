@@ -25,12 +25,22 @@ export interface BoxStore {
   box(name: string): Box;
 }
 
+/** A piece of `DeviceFiles.readJoined`: a range of a file, or bytes given as they are. */
+export type JoinedPiece = { readonly path: string; readonly offset: number; readonly length: number } | Uint8Array;
+
 /** Whole-file operations on text paths; failures raise `FileSystemError`. */
 export interface DeviceFiles {
   readonly documentsDir: string;
   readonly tempDir: string;
   readBytes(path: string): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /** Byte length of a file. */
+  size(path: string): Promise<number>;
+  /**
+   * Ranges of files and literal bytes, in order, in one fresh buffer: a file rebuilt from pieces of others is read
+   * into place once, with no join afterwards. A range beyond the end of its file is refused.
+   */
+  readJoined(pieces: readonly JoinedPiece[]): Promise<Uint8Array>;
   /** The bytes, or pieces written one after another (views of a larger buffer need no joining first). */
   writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

@@ -92,6 +92,8 @@ export const CHACHA20_POLY1305 = 'ChaCha20-Poly1305';
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
+export const CONTENT_KEY_BYTES = KEY_BYTES;
+export const CONTENT_NONCE_BYTES = NONCE_BYTES;
 const TAG_BYTES = 16;
 // 64 KiB chunks: the unit both split schemes deal in; changing it breaks every stored file.
 const CHUNK_BYTES = 65_536;
@@ -422,6 +424,18 @@ export class CryptoEngine {
     }
   }
 
+  /** Where `reconstructSealed` takes each piece from, for parts of these lengths; checked as it checks them. */
+  static reconstructSealedLayout(
+    cloudLength: number,
+    localLength: number,
+    positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+    tag: Uint8Array,
+  ): SealedLayout {
+    const ranges = tailLayout(cloudLength, localLength, positions);
+    checkTagRoom(tag);
+    return { ranges, tag };
+  }
+
   // ---- alternating split: whole chunks dealt to A and B in turn ----
 
   static split3(ciphertext: Uint8Array): Split3Result {
@@ -484,6 +498,19 @@ export class CryptoEngine {
     }
   }
 
+  /** Where `reconstruct3Sealed` takes each piece from, for parts of these lengths; checked as it checks them. */
+  static reconstruct3SealedLayout(
+    chunkOwners: readonly number[],
+    chunkSizes: readonly number[],
+    lengthA: number,
+    lengthB: number,
+    tag: Uint8Array,
+  ): SealedLayout {
+    const ranges = alternatingLayout(chunkOwners, chunkSizes, lengthA, lengthB);
+    checkTagRoom(tag);
+    return { ranges, tag };
+  }
+
   // ---- key derivation and wrapping ----
 
   static async deriveKEKArgon2id(
@@ -509,8 +536,12 @@ export class CryptoEngine {
   }
 
   /** Unwrapping is `decrypt(wrappedKey, kek, wrapIv, wrapTag)`. */
-  static async wrapCEK(keyToWrap: Uint8Array, kek: Uint8Array): Promise<WrappedKey> {
-    const nonce = CryptoEngine.secureRandom(NONCE_BYTES);
+  static wrapCEK(keyToWrap: Uint8Array, kek: Uint8Array): Promise<WrappedKey> {
+    return CryptoEngine.wrapCEKWith(keyToWrap, kek, CryptoEngine.secureRandom(NONCE_BYTES));
+  }
+
+  /** `wrapCEK` under a nonce drawn beforehand. */
+  static async wrapCEKWith(keyToWrap: Uint8Array, kek: Uint8Array, nonce: Uint8Array): Promise<WrappedKey> {
     const r = await CryptoEngine.encryptWith(keyToWrap, kek, nonce);
     // A wrapped key is tiny and kept long: give it its own buffer rather than a view.
     return { wrappedKey: r.ciphertext.slice(), wrapIv: r.iv, wrapTag: r.tag };
@@ -548,43 +579,73 @@ function checkTagRoom(tag: Uint8Array | undefined): void {
   if (tag !== undefined && tag.length !== TAG_BYTES) throw new AuthenticationError();
 }
 
-/** The views that make the rebuilt ciphertext, in order; the sizes are checked first, so nothing partial is made. */
-function tailViews(
-  cloudPart: Uint8Array,
-  localPart: Uint8Array,
+/** Where one piece of a rebuilt ciphertext lies: in part 0 or part 1, from `offset`, `length` bytes. */
+export interface PartRange {
+  readonly part: 0 | 1;
+  readonly offset: number;
+  readonly length: number;
+}
+
+/**
+ * Ciphertext ‖ tag as pieces of two parts: what a reader needs to rebuild it in one buffer straight from where the
+ * parts are kept. The sizes and the tag are checked when it is made, so nothing partial is ever read.
+ */
+export interface SealedLayout {
+  readonly ranges: readonly PartRange[];
+  readonly tag: Uint8Array;
+}
+
+/** The tail split's pieces in order (part 0 the cloud part, part 1 the local part); the sizes are checked first. */
+function tailLayout(
+  cloudLength: number,
+  localLength: number,
   positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
-): Uint8Array[] {
+): PartRange[] {
   let cloudNeed = 0;
   let localNeed = 0;
   for (const p of positions) {
     cloudNeed += checkSize('cloudPartSize', p.cloudPartSize);
     localNeed += checkSize('localPartSize', p.localPartSize);
   }
-  if (cloudNeed > cloudPart.length) {
-    throw new RangeError(`Cloud part holds ${cloudPart.length} bytes, positions need ${cloudNeed}`);
+  if (cloudNeed > cloudLength) {
+    throw new RangeError(`Cloud part holds ${cloudLength} bytes, positions need ${cloudNeed}`);
   }
-  if (localNeed > localPart.length) {
-    throw new RangeError(`Local part holds ${localPart.length} bytes, positions need ${localNeed}`);
+  if (localNeed > localLength) {
+    throw new RangeError(`Local part holds ${localLength} bytes, positions need ${localNeed}`);
   }
-  const views: Uint8Array[] = [];
+  const ranges: PartRange[] = [];
   let cloudAt = 0;
   let localAt = 0;
   for (const p of positions) {
-    views.push(cloudPart.subarray(cloudAt, cloudAt + p.cloudPartSize));
+    ranges.push({ part: 0, offset: cloudAt, length: p.cloudPartSize });
     cloudAt += p.cloudPartSize;
-    views.push(localPart.subarray(localAt, localAt + p.localPartSize));
+    ranges.push({ part: 1, offset: localAt, length: p.localPartSize });
     localAt += p.localPartSize;
   }
-  views.push(cloudPart.subarray(cloudAt));
-  return views;
+  ranges.push({ part: 0, offset: cloudAt, length: cloudLength - cloudAt });
+  return ranges;
 }
 
-function alternatingViews(
+function viewsOf(ranges: readonly PartRange[], parts: readonly [Uint8Array, Uint8Array]): Uint8Array[] {
+  return ranges.map((r) => parts[r.part].subarray(r.offset, r.offset + r.length));
+}
+
+/** The views that make the rebuilt ciphertext, in order; the sizes are checked first, so nothing partial is made. */
+function tailViews(
+  cloudPart: Uint8Array,
+  localPart: Uint8Array,
+  positions: readonly Pick<SplitPosition, 'cloudPartSize' | 'localPartSize'>[],
+): Uint8Array[] {
+  return viewsOf(tailLayout(cloudPart.length, localPart.length, positions), [cloudPart, localPart]);
+}
+
+/** The alternating split's pieces in order (part 0 is A, part 1 is B); the sizes are checked first. */
+function alternatingLayout(
   chunkOwners: readonly number[],
   chunkSizes: readonly number[],
-  partA: Uint8Array,
-  partB: Uint8Array,
-): Uint8Array[] {
+  lengthA: number,
+  lengthB: number,
+): PartRange[] {
   if (chunkOwners.length !== chunkSizes.length) {
     throw new ArgumentError(
       `chunkOwners (${chunkOwners.length}) and chunkSizes (${chunkSizes.length}) length mismatch`,
@@ -599,22 +660,31 @@ function alternatingViews(
     else if (owner === 1) needB += size;
     else throw new StateError(`Unknown chunk owner ${owner} at index ${i}`);
   }
-  if (needA > partA.length) throw new RangeError(`Part A holds ${partA.length} bytes, chunks need ${needA}`);
-  if (needB > partB.length) throw new RangeError(`Part B holds ${partB.length} bytes, chunks need ${needB}`);
-  const views: Uint8Array[] = [];
+  if (needA > lengthA) throw new RangeError(`Part A holds ${lengthA} bytes, chunks need ${needA}`);
+  if (needB > lengthB) throw new RangeError(`Part B holds ${lengthB} bytes, chunks need ${needB}`);
+  const ranges: PartRange[] = [];
   let aAt = 0;
   let bAt = 0;
   for (let i = 0; i < chunkOwners.length; i++) {
-    const size = chunkSizes[i];
+    const length = chunkSizes[i];
     if (chunkOwners[i] === 0) {
-      views.push(partA.subarray(aAt, aAt + size));
-      aAt += size;
+      ranges.push({ part: 0, offset: aAt, length });
+      aAt += length;
     } else {
-      views.push(partB.subarray(bAt, bAt + size));
-      bAt += size;
+      ranges.push({ part: 1, offset: bAt, length });
+      bAt += length;
     }
   }
-  return views;
+  return ranges;
+}
+
+function alternatingViews(
+  chunkOwners: readonly number[],
+  chunkSizes: readonly number[],
+  partA: Uint8Array,
+  partB: Uint8Array,
+): Uint8Array[] {
+  return viewsOf(alternatingLayout(chunkOwners, chunkSizes, partA.length, partB.length), [partA, partB]);
 }
 
 /** The views joined in one fresh buffer, followed by `tag` when one is given (room made in the same buffer). */

@@ -3,7 +3,6 @@
  * turns the service's API errors into `OstrelAuthException` where the screens expect one.
  */
 import {
-  createClient,
   isAuthApiError,
   isAuthError,
   isAuthWeakPasswordError,
@@ -86,15 +85,35 @@ export class HostedAuthClient {
   }
 }
 
-/** The client's defaults with the PKCE flow, which this client version does not default to. */
-export function createHostedSupabaseClient(url: string, publicKey: string): SupabaseClient {
-  return createClient(url, publicKey, {
-    auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true },
-  });
-}
-
 let installed: HostedAuthClient | undefined;
 let running: { readonly holder: HostedAuthClient; readonly done: Promise<HostedAuthClient> } | undefined;
+// While start-up has deferred the client: how to make it, the making under way, and who waits for its events.
+let deferred: (() => Promise<SupabaseClient>) | undefined;
+let loading: Promise<HostedAuthClient> | undefined;
+const waitingForClient = new Set<(holder: HostedAuthClient) => void>();
+
+/**
+ * Start-up found nothing for the client to pick up (no stored session, no answer of the sign-in service in the
+ * address): the client, and the library behind it, are made at the first call that needs them. Until then the
+ * process is signed out of its hosted account, which is what the client would report.
+ */
+export function deferHostedAuth(create: () => Promise<SupabaseClient>): void {
+  if (!installed) deferred = create;
+}
+
+/** The process's hosted client, made now if start-up deferred it; undefined when start-up has not run. */
+export function loadedHostedAuthClient(): Promise<HostedAuthClient | undefined> {
+  if (installed) return Promise.resolve(installed);
+  const create = deferred;
+  if (!create) return Promise.resolve(undefined);
+  loading ??= (async () => {
+    const client = await create();
+    return initializeHostedAuth(() => client);
+  })().finally(() => {
+    loading = undefined;
+  });
+  return loading;
+}
 
 /** The error of an attempt whose caller gave up on it before it finished. */
 export class HostedAuthAbandonedError extends Error {
@@ -155,6 +174,9 @@ function startAttempt(holder: HostedAuthClient): NonNullable<typeof running> {
     }
     running = undefined;
     installed = holder;
+    deferred = undefined;
+    for (const attach of [...waitingForClient]) attach(holder);
+    waitingForClient.clear();
     return holder;
   })();
   running = { holder, done };
@@ -172,6 +194,22 @@ export function _resetHostedAuth(): void {
   running?.holder.dispose();
   installed = undefined;
   running = undefined;
+  deferred = undefined;
+  loading = undefined;
+  waitingForClient.clear();
+}
+
+/** A listener of a client not made yet: attached when it is, dropped if removed before. */
+function subscribeWhenMade(listener: HostedAuthListener): () => void {
+  let stop: (() => void) | undefined;
+  const attach = (holder: HostedAuthClient) => {
+    stop = holder.subscribe(listener);
+  };
+  waitingForClient.add(attach);
+  return () => {
+    waitingForClient.delete(attach);
+    stop?.();
+  };
 }
 
 const SIGN_UP_FAILED = 'Sign up failed. Please try again.';
@@ -183,10 +221,12 @@ export function isHostedClientError(error: unknown): error is Error {
 
 export class SupabaseAuthService {
   private readonly _source: () => HostedAuthClient | undefined;
+  private readonly _processClient: boolean;
 
   /** Without an argument the service uses the process's hosted client, as it stands at each call. */
   constructor(client?: HostedAuthClient) {
     this._source = client ? () => client : hostedAuthClient;
+    this._processClient = client === undefined;
   }
 
   get currentUserId(): string | undefined {
@@ -218,7 +258,8 @@ export class SupabaseAuthService {
   /** Authentication events; a new listener first receives the latest one. Returns the unsubscription. */
   authStateChanges(listener: HostedAuthListener): () => void {
     const holder = this._source();
-    return holder ? holder.subscribe(listener) : () => {};
+    if (holder) return holder.subscribe(listener);
+    return this._processClient && deferred ? subscribeWhenMade(listener) : () => {};
   }
 
   /** Only the question texts are sent; the answers never leave the device. Does not sign in by itself. */
@@ -228,7 +269,7 @@ export class SupabaseAuthService {
     password: string,
     questions: readonly QuestionAnswer[],
   ): Promise<void> {
-    const holder = this._holder();
+    const holder = await this._holder();
     const data: Record<string, unknown> = {};
     if (displayName) data.display_name = displayName;
     data.security_questions = questions.map((q) => q.question ?? '');
@@ -239,7 +280,7 @@ export class SupabaseAuthService {
   }
 
   async signIn(email: string, password: string): Promise<void> {
-    const holder = this._holder();
+    const holder = await this._holder();
     const result = await holder.client.auth.signInWithPassword({ email, password });
     if (result.error) {
       if (isAuthApiError(result.error) || isAuthWeakPasswordError(result.error)) {
@@ -251,7 +292,7 @@ export class SupabaseAuthService {
   }
 
   async signOut(): Promise<void> {
-    const holder = this._holder();
+    const holder = await this._holder();
     const { error } = await holder.client.auth.signOut();
     if (error) throw error;
     holder.setSession(null);
@@ -259,12 +300,12 @@ export class SupabaseAuthService {
 
   /** The e-mail's link returns to the backend's base address, where the app opens the recovery screen. */
   async resetPassword(email: string): Promise<void> {
-    const { error } = await this._holder().client.auth.resetPasswordForEmail(email, { redirectTo: apiBaseUrl });
+    const { error } = await (await this._holder()).client.auth.resetPasswordForEmail(email, { redirectTo: apiBaseUrl });
     if (error) throw error;
   }
 
   async updatePassword(newPassword: string): Promise<void> {
-    const { error } = await this._holder().client.auth.updateUser({ password: newPassword });
+    const { error } = await (await this._holder()).client.auth.updateUser({ password: newPassword });
     if (error) throw error;
   }
 
@@ -285,7 +326,7 @@ export class SupabaseAuthService {
 
   /** Deletes the hosted account, then signs out; a failed sign-out does not undo a completed deletion. */
   async deleteAccount(): Promise<void> {
-    const holder = this._holder();
+    const holder = await this._holder();
     const { error } = await holder.client.rpc('delete_account');
     if (error) throw new OstrelAuthException(error.message);
     try {
@@ -299,8 +340,8 @@ export class SupabaseAuthService {
     return this._source()?.session;
   }
 
-  private _holder(): HostedAuthClient {
-    const holder = this._source();
+  private async _holder(): Promise<HostedAuthClient> {
+    const holder = this._source() ?? (this._processClient ? await loadedHostedAuthClient() : undefined);
     // Only reachable if a screen runs before start-up finished, which the bootstrap prevents.
     if (!holder) throw new Error('The hosted sign-in client is not initialised');
     return holder;

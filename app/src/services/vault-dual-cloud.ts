@@ -10,13 +10,21 @@ import { tr } from '../l10n/language';
 import { FileSystemError, platform } from '../platform';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
-import { checkArgon2Params, CryptoEngine } from './crypto-engine';
+import {
+  CHACHA20_POLY1305,
+  checkArgon2Params,
+  CONTENT_KEY_BYTES,
+  CONTENT_NONCE_BYTES,
+  CryptoEngine,
+  type SealedLayout,
+} from './crypto-engine';
 import { platformDecryptSealed } from './platform-crypto-native';
 import { DualCloudSlot, UserCloudType, type CloudConfigService } from './cloud-config-service';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 import { deliverKeystore } from './pending-uploads';
 import { BoxNames } from './box-names';
 import { abandonStore } from './vault-maintenance';
+import { readSealed } from './vault-sealed-read';
 import { contentKeyEntry, METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
 
 const SALT_BYTES = 16;
@@ -56,19 +64,30 @@ export async function encryptAndStoreDualUserCloud(
   const recoveryFactor = svc.recoveryFactor;
   const id = crypto.randomUUID();
   const alg = svc.algorithm;
-  const enc = await CryptoEngine.encryptContent(bytes, alg);
-  const split = CryptoEngine.split3Views(enc.ciphertext);
+  const key = CryptoEngine.secureRandom(CONTENT_KEY_BYTES);
+  const nonce = CryptoEngine.secureRandom(CONTENT_NONCE_BYTES);
+  const encrypting = CryptoEngine.encryptContentWith(bytes, key, nonce, alg);
+  // The key derivations do not need the ciphertext, so they run while WebCrypto encrypts off this thread. ChaCha
+  // shares the worker with them, where nothing would overlap: it finishes first, as a one-after-another store does.
+  if (alg === CHACHA20_POLY1305) await encrypting;
+  // Drawn in the order a one-after-another store draws them.
   const mainSalt = CryptoEngine.secureRandom(SALT_BYTES);
-  const mainWrap = await CryptoEngine.wrapCEK(enc.key, await CryptoEngine.deriveKEKArgon2id(mainFactor, mainSalt));
-  let recoverySalt: Uint8Array | undefined;
-  let recoveryWrap: Awaited<ReturnType<typeof CryptoEngine.wrapCEK>> | undefined;
-  if (recoveryFactor !== undefined) {
-    recoverySalt = CryptoEngine.secureRandom(SALT_BYTES);
-    recoveryWrap = await CryptoEngine.wrapCEK(
-      enc.key,
-      await CryptoEngine.deriveKEKArgon2id(recoveryFactor, recoverySalt),
-    );
-  }
+  const mainWrapNonce = CryptoEngine.secureRandom(CONTENT_NONCE_BYTES);
+  const recovery =
+    recoveryFactor === undefined
+      ? undefined
+      : {
+          factor: recoveryFactor,
+          salt: CryptoEngine.secureRandom(SALT_BYTES),
+          nonce: CryptoEngine.secureRandom(CONTENT_NONCE_BYTES),
+        };
+  const [enc, mainWrap, recoveryWrap] = await Promise.all([
+    encrypting,
+    wrapUnder(key, mainFactor, mainSalt, mainWrapNonce),
+    recovery && wrapUnder(key, recovery.factor, recovery.salt, recovery.nonce),
+  ]);
+  const recoverySalt = recovery?.salt;
+  const split = CryptoEngine.split3Views(enc.ciphertext);
   const createdAt = LocalDateTime.now();
   const shareA = buildShareForSlot(svc, DualCloudSlot.a, id, originalName, split.partA.length);
   const shareB = buildShareForSlot(svc, DualCloudSlot.b, id, originalName, split.partB.length);
@@ -132,6 +151,15 @@ export async function encryptAndStoreDualUserCloud(
   return record;
 }
 
+async function wrapUnder(
+  contentKey: Uint8Array,
+  factor: Uint8Array,
+  salt: Uint8Array,
+  nonce: Uint8Array,
+): ReturnType<typeof CryptoEngine.wrapCEK> {
+  return CryptoEngine.wrapCEKWith(contentKey, await CryptoEngine.deriveKEKArgon2id(factor, salt), nonce);
+}
+
 export function buildShareForSlot(
   svc: DualCloudEngine,
   slot: DualCloudSlot,
@@ -174,14 +202,23 @@ function wrongFactor(): VaultException {
 
 export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: VaultFile): Promise<Uint8Array> {
   const files = platform().files;
-  let partA: Uint8Array;
-  let partB: Uint8Array;
+  const paths = [file.cloudPath, file.localPath] as const;
+  let sizeA: number;
+  let sizeB: number;
   try {
-    [partA, partB] = await Promise.all([files.readBytes(file.cloudPath), files.readBytes(file.localPath)]);
+    [sizeA, sizeB] = await Promise.all([files.size(paths[0]), files.size(paths[1])]);
   } catch (e) {
     if (e instanceof FileSystemError) throw missingBlocks(file.originalName);
     throw e;
   }
+  // The ciphertext is rebuilt as it is read, while the key is derived; a failure of the read waits for the key's.
+  const readParts = (layout: () => SealedLayout): Promise<Uint8Array> => {
+    const reading = (async () => readSealed(paths, layout()))().catch((e: unknown) => {
+      throw e instanceof FileSystemError ? missingBlocks(file.originalName) : e;
+    });
+    reading.catch(() => undefined);
+    return reading;
+  };
   const json = await loadKeystoreLocalOrServer(svc, file);
   if (WrappedKeystore.isZk(json)) {
     const keystore = WrappedKeystore.fromJson(json);
@@ -196,6 +233,10 @@ export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: Vault
     }
     // Checked outside the unwrap, whose failures all read as a wrong factor.
     checkArgon2Params(argonParams(keystore.wrap));
+    const { chunkOwners, chunkSizes } = keystore.split;
+    const sealed = readParts(() =>
+      CryptoEngine.reconstruct3SealedLayout(chunkOwners, chunkSizes, sizeA, sizeB, hexToBytes(keystore.tag)),
+    );
     let contentKey: Uint8Array;
     try {
       contentKey = await unwrapMain(keystore, mainFactor);
@@ -205,15 +246,7 @@ export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: Vault
       contentKey = recovered;
       svc._inBackground(() => rewrapMainEnvelope(svc, file, keystore, recovered, mainFactor));
     }
-    const { chunkOwners, chunkSizes } = keystore.split;
-    const sealed = await CryptoEngine.reconstruct3SealedInSlices(
-      chunkOwners,
-      chunkSizes,
-      partA,
-      partB,
-      hexToBytes(keystore.tag),
-    );
-    return CryptoEngine.decryptContentSealed(sealed, contentKey, hexToBytes(keystore.iv), keystore.alg);
+    return CryptoEngine.decryptContentSealed(await sealed, contentKey, hexToBytes(keystore.iv), keystore.alg);
   }
   const version = readSchemaVersion(json.schemaVersion);
   if (version === 3) {
@@ -228,7 +261,7 @@ export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: Vault
     const iv = hexToBytes(textField('iv', json.iv));
     const tag = hexToBytes(textField('tag', json.tag));
     return platformDecryptSealed(
-      await CryptoEngine.reconstruct3SealedInSlices(owners, sizes, partA, partB, tag),
+      await readParts(() => CryptoEngine.reconstruct3SealedLayout(owners, sizes, sizeA, sizeB, tag)),
       key,
       iv,
     );

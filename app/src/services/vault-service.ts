@@ -23,6 +23,7 @@ import {
   vaultDirOf,
 } from './vault-paths';
 import { readLocalContentKey } from './vault-local-keys';
+import { readSealed } from './vault-sealed-read';
 import { applyIndexWrites, planIndexSync } from './vault-index-sync';
 import { abandonStore, cleanOrphanedFiles } from './vault-maintenance';
 import { deliverPartShare, flushPendingUploads, forgetPendingUploads } from './pending-uploads';
@@ -240,18 +241,17 @@ export class VaultService {
 
   async _decryptFileLocal(file: VaultFile): Promise<Uint8Array> {
     const files = platform().files;
-    let cloudPart: Uint8Array;
-    let localPart: Uint8Array;
+    let cloudSize: number;
+    let localSize: number;
     let metadataText: string;
     try {
-      [cloudPart, localPart, metadataText] = await Promise.all([
-        files.readBytes(file.cloudPath),
-        files.readBytes(file.localPath),
+      [cloudSize, localSize, metadataText] = await Promise.all([
+        files.size(file.cloudPath),
+        files.size(file.localPath),
         files.readText(file.metadataPath),
       ]);
     } catch (e) {
-      if (e instanceof FileSystemError) throw new VaultException(`Could not read vault data: ${e.message}`);
-      throw e;
+      throw unreadable(e);
     }
     const metadata: unknown = parseJsonText('metadata.json', metadataText);
     if (!isJsonMap(metadata)) throw new TypeError('metadata.json: a JSON object is required');
@@ -261,12 +261,11 @@ export class VaultService {
     if (typeof metadata.iv !== 'string' || typeof metadata.tag !== 'string') {
       throw new TypeError('metadata.json: "iv" and "tag" must be text');
     }
-    const sealed = await CryptoEngine.reconstructSealedInSlices(
-      cloudPart,
-      localPart,
-      positions,
-      hexToBytes(metadata.tag),
-    );
+    const layout = CryptoEngine.reconstructSealedLayout(cloudSize, localSize, positions, hexToBytes(metadata.tag));
+    // The ciphertext is rebuilt as it is read: the parts are never held apart in memory.
+    const sealed = await readSealed([file.cloudPath, file.localPath], layout).catch((e: unknown) => {
+      throw unreadable(e);
+    });
     return platformDecryptSealed(sealed, hexToBytes(keyHex), hexToBytes(metadata.iv));
   }
 
@@ -417,6 +416,10 @@ export class VaultService {
   static assembleFromFiles(keyFile: Uint8Array, dataFiles: readonly Uint8Array[]): Promise<AssembleResult> {
     return assembleShareBundle(keyFile, dataFiles);
   }
+}
+
+function unreadable(e: unknown): unknown {
+  return e instanceof FileSystemError ? new VaultException(`Could not read vault data: ${e.message}`) : e;
 }
 
 function readPositions(value: unknown): Array<{ cloudPartSize: number; localPartSize: number }> {

@@ -270,6 +270,55 @@ const fileCases: ContractCase[] = [
     },
   },
   {
+    name: 'files: size, and ranges of several files read into one buffer in the order given',
+    async run({ platform: { files } }) {
+      await files.writeBytes('/documents/a.bin', allBytes());
+      await files.writeBytes('/documents/b.bin', Uint8Array.of(200, 201, 202));
+      await files.writeBytes('/documents/none.bin', new Uint8Array(0));
+      eq(
+        [
+          await files.size('/documents/a.bin'),
+          await files.size('/documents/b.bin'),
+          await files.size('/documents/none.bin'),
+        ],
+        [256, 3, 0],
+        'sizes',
+      );
+      const joined = await files.readJoined([
+        { path: '/documents/a.bin', offset: 254, length: 2 },
+        { path: '/documents/b.bin', offset: 1, length: 2 },
+        { path: '/documents/a.bin', offset: 0, length: 3 },
+        { path: '/documents/none.bin', offset: 0, length: 0 },
+        Uint8Array.of(9, 9),
+        { path: '/documents/b.bin', offset: 3, length: 0 },
+      ]);
+      eq(joined, Uint8Array.of(254, 255, 201, 202, 0, 1, 2, 9, 9), 'ranges and literal bytes in order');
+      eq(await files.readJoined([]), new Uint8Array(0), 'no pieces: no bytes');
+      joined.fill(0);
+      eq(await files.readBytes('/documents/b.bin'), Uint8Array.of(200, 201, 202), 'the result is a buffer of its own');
+      const cases: Array<[string, () => Promise<unknown>, RegExp]> = [
+        ['size of a missing file', () => files.size('/documents/missing.bin'), /missing\.bin.*no such file/],
+        ['size of a directory', () => files.size('/documents'), /\/documents.*directory/],
+        [
+          'a range of a missing file',
+          () => files.readJoined([Uint8Array.of(1), { path: '/documents/missing.bin', offset: 0, length: 1 }]),
+          /missing\.bin.*no such file/,
+        ],
+        [
+          'a range past the end',
+          () => files.readJoined([{ path: '/documents/b.bin', offset: 2, length: 2 }]),
+          /b\.bin.*holds 3/,
+        ],
+        [
+          'a negative offset',
+          () => files.readJoined([{ path: '/documents/b.bin', offset: -1, length: 1 }]),
+          /b\.bin.*invalid range/,
+        ],
+      ];
+      for (const [what, act, message] of cases) await rejects(act, what, { type: FileSystemError, message });
+    },
+  },
+  {
     name: 'files: every failure is a FileSystemError naming the path',
     async run({ platform: { files } }) {
       await files.mkdirs('/documents/dir');
