@@ -314,7 +314,9 @@ export class SupabaseAuthService {
    * sessions. A refusal (wrong current password, a new one that breaks the rules) carries the service's message.
    */
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
-    const { error } = await this._holder().client.auth.updateUser({
+    const { error } = await (
+      await this._holder()
+    ).client.auth.updateUser({
       password: newPassword,
       current_password: currentPassword,
     });
