@@ -1,3 +1,4 @@
+import { inboxGroupsTextsEn } from './inbox-groups-en';
 import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
 import {
   AppLocalizations,
@@ -86,6 +87,7 @@ const GUIDE_HINTS: Record<GuideStageName, (page: StoragePage) => string> = {
 
 export class AppLocalizationsEn extends AppLocalizations {
   readonly upload = uploadTextsEn;
+  readonly inboxGroups = inboxGroupsTextsEn;
   readonly fileDetail = fileDetailTextsEn;
   readonly assemble = assembleTextsEn;
   private readonly plural = new Intl.PluralRules('en');

@@ -1,3 +1,4 @@
+import { inboxGroupsTextsZh } from './inbox-groups-zh';
 import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
 import {
   AppLocalizations,
@@ -76,6 +77,7 @@ const en = new AppLocalizationsEn();
 
 export class AppLocalizationsZh extends AppLocalizations {
   readonly upload = uploadTextsZh;
+  readonly inboxGroups = inboxGroupsTextsZh;
   readonly fileDetail = fileDetailTextsZh;
   readonly assemble = assembleTextsZh;
   constructor() {

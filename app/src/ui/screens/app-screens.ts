@@ -28,6 +28,8 @@ export const appScreens: ScreenComponents = Object.freeze({
   AssembleScreen: lazyScreen(async () => (await import('./assemble/assemble-screen')).AssembleScreen),
   UploadScreen: lazyScreen(async () => (await import('./upload/upload-screen')).UploadScreen),
   FileDetailScreen: lazyScreen(async () => (await import('./file-detail/file-detail-screen')).FileDetailScreen),
+  InboxScreen: lazyScreen(async () => (await import('./inbox/inbox-screen')).InboxScreen),
+  GroupsScreen: lazyScreen(async () => (await import('./groups/groups-screen')).GroupsScreen),
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,
