@@ -18,7 +18,12 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest,wasm}'],
         // Only the app's own paths fall back to the cached shell; the backend's API and pages stay network-only.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/(api|auth|rest)(\/|$)/, /^\/(privacy|privacy-dual-cloud|terms)(\/|$)/],
+        // The links handed to other people (a group's page, a share) open the backend's page, not the cached app.
+        navigateFallbackDenylist: [
+          /^\/(api|auth|rest)(\/|$)/,
+          /^\/(privacy|privacy-dual-cloud|terms)(\/|$)/,
+          /^\/(g|share)\//,
+        ],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
