@@ -23,9 +23,25 @@ export interface GroupCardDeps {
   readonly reload: () => Promise<void>;
 }
 
-export function groupSummary(t: GroupsTexts, g: Group): string {
+const SEPARATOR = ' · ';
+
+/** The card's line under the name, in the pieces that must not be broken across lines. */
+export function groupSummary(t: GroupsTexts, g: Group): string[] {
   const password = g.passwordType === 'temp' ? t.tempPassword : t.permPassword;
-  return `${permissionLabel(g.permission)} · ${password} · ${t.counts(g.fileCount, g.memberCount)}`;
+  return [permissionLabel(g.permission), password, ...t.counts(g.fileCount, g.memberCount).split(SEPARATOR)];
+}
+
+function Summary({ pieces }: { readonly pieces: readonly string[] }) {
+  return (
+    <Typography data-testid="group-summary" sx={{ fontSize: 13, color: ostrelColors.secondaryText }}>
+      {pieces.map((piece, i) => (
+        <span key={i}>
+          {i > 0 && SEPARATOR}
+          <span style={{ whiteSpace: 'nowrap' }}>{piece}</span>
+        </span>
+      ))}
+    </Typography>
+  );
 }
 
 const buttonSx = { minHeight: MIN_TOUCH_TARGET, flex: 1 } as const;
@@ -104,7 +120,7 @@ export function _GroupCard({ group, deps }: { readonly group: Group; readonly de
             <Typography id={titleId} component="h2" sx={{ fontWeight: 700, fontSize: 16, overflowWrap: 'anywhere' }}>
               {group.name}
             </Typography>
-            <Typography sx={{ fontSize: 13, color: ostrelColors.secondaryText }}>{groupSummary(t, group)}</Typography>
+            <Summary pieces={groupSummary(t, group)} />
           </Box>
           <IconButton
             aria-label={t.deleteGroup(group.name)}

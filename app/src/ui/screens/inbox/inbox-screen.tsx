@@ -159,7 +159,7 @@ export function InboxScreen() {
               data-testid="inbox-address"
               sx={{ flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 14, overflowWrap: 'anywhere' }}
             >
-              {address ?? t.addressPending}
+              {address === undefined ? t.addressPending : <AddressText address={address} />}
             </Typography>
             {address !== undefined && (
               <Tooltip title={t.copyAddress}>
@@ -217,6 +217,19 @@ export function InboxScreen() {
       </SharingColumn>
       <ScreenMessages />
     </Box>
+  );
+}
+
+/** The address may break after its "@" rather than inside the mailbox name or the domain. */
+function AddressText({ address }: { readonly address: string }) {
+  const at = address.lastIndexOf('@');
+  if (at < 0) return <>{address}</>;
+  return (
+    <>
+      {address.slice(0, at + 1)}
+      <wbr />
+      {address.slice(at + 1)}
+    </>
   );
 }
 
