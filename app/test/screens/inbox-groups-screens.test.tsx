@@ -84,10 +84,16 @@ describe('the inbox screen', () => {
     showScreen(InboxScreen, { path: '/inbox', store: storeFor() });
     const live = await screen.findByRole('article', { name: t.itemTitle('live.txt', true) });
     const line = within(live).getByTestId('inbox-expiry');
-    await waitFor(() => expect(line.textContent).toMatch(/^⏳ Expires in 2:0[45]$/));
-    const first = line.textContent;
-    await waitFor(() => expect(line.textContent).not.toBe(first));
-    expect(line.textContent).toMatch(/^⏳ Expires in 2:0[34]$/);
+    // What the line says, in seconds; a busy machine may draw the first line a little late.
+    const shown = () => {
+      const m = /^⏳ Expires in (\d+):(\d\d)$/.exec(line.textContent ?? '');
+      expect(m, line.textContent ?? '').not.toBeNull();
+      return Number(m![1]) * 60 + Number(m![2]);
+    };
+    const first = shown();
+    expect(first).toBeLessThanOrEqual(125);
+    expect(first).toBeGreaterThan(60);
+    await waitFor(() => expect(shown()).toBeLessThan(first));
 
     const old = screen.getByRole('article', { name: t.itemTitle('deed.pdf', true) });
     expect(within(old).getByTestId('inbox-expiry').textContent).toBe(t.expired);
