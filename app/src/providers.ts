@@ -28,6 +28,10 @@ import { ShareService } from './services/share-service';
 import { SupabaseAuthService } from './services/supabase-auth-service';
 import { VaultFilesNotifier } from './services/vault-files-notifier';
 import { VaultService } from './services/vault-service';
+import { GroupService } from './services/group-service';
+import { InboxService } from './services/inbox-service';
+import { NotificationService } from './services/notification-service';
+import type { UserBackendOptions } from './services/user-backend';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -346,4 +350,22 @@ export const routerFactoryProvider = atom<{ make: (options: AppRoutesOptions) =>
 
 export const routerProvider: Atom<AppRouter> = atom((get) =>
   get(routerFactoryProvider).make({ useGuardState, screens: get(screensProvider) }),
+);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Inbox, shared groups and notifications: per-user services made for the cloud user in lower case.
+
+/** Where these services send their requests; tests point it at their server. */
+export const userBackendOptionsProvider = atom<UserBackendOptions>({});
+
+export const inboxServiceProvider: Atom<InboxService | undefined> = perUserProvider(
+  (user, get) => new InboxService(user.toLowerCase(), get(userBackendOptionsProvider)),
+);
+
+export const groupServiceProvider: Atom<GroupService | undefined> = perUserProvider(
+  (user, get) => new GroupService(user.toLowerCase(), get(userBackendOptionsProvider)),
+);
+
+export const notificationServiceProvider: Atom<NotificationService | undefined> = perUserProvider(
+  (user, get) => new NotificationService(user.toLowerCase(), get(userBackendOptionsProvider)),
 );

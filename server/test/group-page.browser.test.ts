@@ -67,7 +67,7 @@ suite('group page in the browser', () => {
   ])(
     'lets a member in with the group password and offers what the permission allows (%s)',
     async (locale, permission, buttons) => {
-      const plain = Buffer.from('last will and testament\n');
+      const plain = Buffer.from('last will and testament ✓ 遗嘱\n');
       const group = await groupWithFile(permission, plain);
       const context = await browser.newContext({
         locale,
@@ -91,6 +91,14 @@ suite('group page in the browser', () => {
       expect(await page.locator('#list li button').allTextContents()).toEqual(buttons);
       mkdirSync(SCREENSHOTS, { recursive: true });
       await page.screenshot({ path: join(SCREENSHOTS, `group-page.${locale}.png`), fullPage: true });
+      // Opened in the browser, a text file reads as it was written, characters beyond ASCII included.
+      const [opened] = await Promise.all([
+        context.waitForEvent('page'),
+        page.locator('#list li button').first().click(),
+      ]);
+      await opened.waitForLoadState();
+      expect((await opened.locator('body').innerText()).trim()).toBe(plain.toString('utf8').trim());
+      await opened.close();
       if (permission === 'save') {
         const [download] = await Promise.all([
           page.waitForEvent('download'),

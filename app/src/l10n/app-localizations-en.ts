@@ -1,5 +1,6 @@
 import { emergencyAccessTextsEn, settingsTextsEn } from './settings-en';
 import { dualCloudTextsEn } from './dual-cloud-en';
+import { inboxGroupsTextsEn } from './inbox-groups-en';
 import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
 import {
   AppLocalizations,
@@ -89,6 +90,7 @@ const GUIDE_HINTS: Record<GuideStageName, (page: StoragePage) => string> = {
 
 export class AppLocalizationsEn extends AppLocalizations {
   readonly upload = uploadTextsEn;
+  readonly inboxGroups = inboxGroupsTextsEn;
   readonly fileDetail = fileDetailTextsEn;
   readonly assemble = assembleTextsEn;
   readonly sharing = sharingTextsEn;

@@ -1,5 +1,6 @@
 import { emergencyAccessTextsZh, settingsTextsZh } from './settings-zh';
 import { dualCloudTextsZh } from './dual-cloud-zh';
+import { inboxGroupsTextsZh } from './inbox-groups-zh';
 import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
 import {
   AppLocalizations,
@@ -79,6 +80,7 @@ const en = new AppLocalizationsEn();
 
 export class AppLocalizationsZh extends AppLocalizations {
   readonly upload = uploadTextsZh;
+  readonly inboxGroups = inboxGroupsTextsZh;
   readonly fileDetail = fileDetailTextsZh;
   readonly assemble = assembleTextsZh;
   readonly sharing = sharingTextsZh;

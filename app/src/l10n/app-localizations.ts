@@ -10,6 +10,7 @@ import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen
 export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
 import type { FileDrawerTexts, FileListTexts, HomeTexts, KeyBackupTexts } from './vault-texts';
 import type { SharingTexts } from './sharing-texts';
+import type { InboxGroupsTexts } from './inbox-groups-texts';
 
 export type IdentityKeyKind = 'phrase' | 'random';
 
@@ -279,6 +280,7 @@ export abstract class AppLocalizations {
   abstract readonly settings: SettingsTexts;
   abstract readonly emergencyAccess: EmergencyAccessTexts;
   abstract readonly dualCloud: DualCloudTexts;
+  abstract readonly inboxGroups: InboxGroupsTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */

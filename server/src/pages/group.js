@@ -146,7 +146,8 @@
     jpeg: 'image/jpeg',
     gif: 'image/gif',
     webp: 'image/webp',
-    txt: 'text/plain',
+    // Without a charset the browser reads text as Latin-1, garbling anything beyond ASCII.
+    txt: 'text/plain;charset=utf-8',
   };
   function typeOf(name) {
     var ext = (name.split('.').pop() || '').toLowerCase();

@@ -35,6 +35,8 @@ export const appScreens: ScreenComponents = Object.freeze({
   DualCloudBindingScreen: lazyScreen(
     async () => (await import('./dual-cloud/dual-cloud-binding-screen')).DualCloudBindingScreen,
   ),
+  InboxScreen: lazyScreen(async () => (await import('./inbox/inbox-screen')).InboxScreen),
+  GroupsScreen: lazyScreen(async () => (await import('./groups/groups-screen')).GroupsScreen),
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,

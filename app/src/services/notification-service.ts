@@ -1,0 +1,57 @@
+/** The user's in-app notifications on the backend (for example "added to a shared group"); nothing here raises. */
+import { isJsonMap, optionalBoolean, optionalText, requireObject } from '../models/json-fields';
+import { okJson, UserBackend, type UserBackendOptions } from './user-backend';
+
+const OWNER = 'AppNotification';
+
+export class AppNotification {
+  constructor(readonly text: string) {
+    Object.freeze(this);
+  }
+
+  /** Only the text is kept; the other members are checked for their types, and a wrong one raises a TypeError. */
+  static fromJson(value: unknown): AppNotification {
+    const json = requireObject(OWNER, value);
+    for (const key of ['id', 'type', 'groupId', 'by', 'createdAt']) optionalText(OWNER, key, json[key]);
+    optionalBoolean(OWNER, 'read', json.read, false);
+    return new AppNotification(optionalText(OWNER, 'text', json.text) ?? '');
+  }
+}
+
+/** How many notifications the panel lists; the heading still counts them all. */
+export const NOTIFICATIONS_SHOWN = 8;
+
+export class NotificationService {
+  private readonly _api: UserBackend;
+
+  /** `cloudUser` in lower case, as the provider makes it. */
+  constructor(
+    readonly cloudUser: string,
+    options: UserBackendOptions = {},
+  ) {
+    this._api = new UserBackend(cloudUser, options);
+  }
+
+  /** Newest first as the backend lists them; any failure is the empty list. */
+  async list(): Promise<AppNotification[]> {
+    try {
+      const json = await okJson(await this._api.request('GET', '/api/notifs', 'user'));
+      if (!isJsonMap(json)) return [];
+      const list = json.notifs;
+      if (list === undefined || list === null) return [];
+      if (!Array.isArray(list)) return [];
+      return list.map((n) => AppNotification.fromJson(n));
+    } catch {
+      return [];
+    }
+  }
+
+  async clear(): Promise<void> {
+    try {
+      const res = await this._api.request('POST', '/api/notifs/clear', 'user');
+      await res.body?.cancel().catch(() => undefined);
+    } catch {
+      // The panel empties whatever the backend answered.
+    }
+  }
+}

@@ -1,0 +1,44 @@
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
+import { Box, Button, Typography } from '@mui/material';
+import type { NotificationTexts } from '../../../l10n/inbox-groups-texts';
+import { NOTIFICATIONS_SHOWN, type AppNotification } from '../../../services/notification-service';
+import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
+
+/** The user's notifications above the groups: the count of all of them, the newest few, and clearing. */
+export function NotificationPanel(props: {
+  readonly t: NotificationTexts;
+  readonly notifications: readonly AppNotification[];
+  readonly onClear: () => void;
+}) {
+  const { t, notifications } = props;
+  return (
+    <Box
+      component="section"
+      aria-labelledby="notifications-heading"
+      data-testid="notification-panel"
+      sx={{ border: `1px solid ${ostrelColors.gold}`, borderRadius: 3, p: 1.5, bgcolor: 'rgba(212, 168, 70, 0.08)' }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <NotificationsActive aria-hidden sx={{ color: ostrelColors.gold }} />
+        <Typography id="notifications-heading" component="h2" sx={{ flex: 1, fontWeight: 600, fontSize: 15 }}>
+          {t.heading(notifications.length)}
+        </Typography>
+        <Button onClick={props.onClear} sx={{ width: 'auto', minHeight: MIN_TOUCH_TARGET, minWidth: MIN_TOUCH_TARGET }}>
+          {t.clear}
+        </Button>
+      </Box>
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {notifications.slice(0, NOTIFICATIONS_SHOWN).map((n, i) => (
+          <Typography
+            key={i}
+            component="li"
+            data-testid="notification-line"
+            sx={{ fontSize: 13, py: 0.25, overflowWrap: 'anywhere' }}
+          >
+            {t.line(n.text)}
+          </Typography>
+        ))}
+      </Box>
+    </Box>
+  );
+}
