@@ -1,4 +1,5 @@
 import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
+import { foldersTextsEn } from './folders-en';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -336,4 +337,5 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly fileDrawer = fileDrawerTextsEn;
   readonly fileList = fileListTextsEn;
   readonly keyBackup = keyBackupTextsEn;
+  readonly folders = foldersTextsEn;
 }

@@ -1,4 +1,5 @@
 import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
+import { foldersTextsZh } from './folders-zh';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -311,4 +312,5 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly fileDrawer = fileDrawerTextsZh;
   readonly fileList = fileListTextsZh;
   readonly keyBackup = keyBackupTextsZh;
+  readonly folders = foldersTextsZh;
 }
