@@ -129,13 +129,18 @@ export function FileChipStrip({ files, t, onHover, onDrop }: FileChipStripProps)
     <Box component="section" sx={{ flexShrink: 0 }}>
       <Divider />
       <Stack spacing={1} sx={{ minHeight: 96, boxSizing: 'border-box', px: 2, py: 1 }}>
-        <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>{t.dragHint}</Typography>
+        <Typography id="file-chip-hint" sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>
+          {t.dragHint}
+        </Typography>
         {files.length === 0 ? (
           <Typography sx={{ fontSize: 13, color: ostrelColors.dimmed }}>{t.noFiles}</Typography>
         ) : (
           <Box
             ref={row}
             role="list"
+            aria-labelledby="file-chip-hint"
+            // The row scrolls sideways, so it must be reachable from the keyboard too.
+            tabIndex={0}
             sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5, scrollbarWidth: 'thin' }}
           >
             {files.map((f) => (

@@ -93,8 +93,8 @@ export function FolderCard({
         minWidth: 0,
       }}
     >
-      <FolderIcon aria-hidden sx={{ fontSize: 44, color: highlighted ? accent : ostrelColors.darkGold }} />
-      <Typography noWrap sx={{ fontSize: 13, maxWidth: '100%' }}>
+      <FolderIcon aria-hidden sx={{ fontSize: 56, color: highlighted ? accent : ostrelColors.darkGold }} />
+      <Typography noWrap sx={{ fontSize: 14, maxWidth: '100%' }}>
         {folder.label}
       </Typography>
       <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>{count}</Typography>
@@ -133,7 +133,7 @@ export function FolderMenu(props: {
       >
         {folder.label}
       </Typography>
-      <List>
+      <List component="div">
         <ListItemButton onClick={() => onClose('rename')} sx={{ minHeight: 48 }}>
           <ListItemText primary={t.rename} />
         </ListItemButton>

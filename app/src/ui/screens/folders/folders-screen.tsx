@@ -116,7 +116,8 @@ export function FoldersScreen() {
         ) : (
           <Box
             role="list"
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '12px', p: 2 }}
+            // Two columns: at a phone's width a third would cut even the six default names short.
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '12px', p: 2 }}
           >
             {folders.map((f) => (
               <Box role="listitem" key={f.code} sx={{ minWidth: 0 }}>
