@@ -25,6 +25,7 @@ import {
   longPress,
   signInHostedHome,
   storeOnAnotherDevice,
+  touchDragChipOnto,
   type SampleFile,
 } from './support/folders-flows';
 import { texts } from './support/home-flows';
@@ -136,6 +137,26 @@ describeBrowser('folders, category and tree screens in Chromium against the real
           timeout: STEP_MS,
         })
         .toBe('FN');
+
+      // With a finger: a file goes into the new folder and back again, and the backend follows both moves.
+      const zeta = (await backendFiles(app, user)).find((e) => e.originalName === 'zeta.csv')!;
+      const categoryOf = async (id: string) => (await backendFiles(app, user)).find((e) => e.fileId === id)?.category;
+      await touchDragChipOnto(
+        page,
+        page.getByTestId('file-chip').filter({ hasText: 'zeta.csv' }),
+        card(page, 'Taxes 2025'),
+      );
+      await page.getByText(f.moved('zeta.csv', 'Taxes 2025'), { exact: true }).waitFor();
+      await expect.poll(() => categoryOf(zeta.fileId), { timeout: STEP_MS }).toBe('Taxes');
+      expect(await card(page, 'Finance').textContent()).toBe('Finance3');
+      await touchDragChipOnto(
+        page,
+        page.getByTestId('file-chip').filter({ hasText: 'zeta.csv' }),
+        card(page, 'Finance'),
+      );
+      await page.getByText(f.moved('zeta.csv', 'Finance'), { exact: true }).waitFor();
+      await expect.poll(() => categoryOf(zeta.fileId), { timeout: STEP_MS }).toBe('FN');
+      await expect.poll(() => card(page, 'Finance').textContent()).toBe('Finance4');
 
       // A folder holding files offers only the refusal; an empty one can go.
       await longPress(page, card(page, 'Finance'), page.getByRole('dialog', { name: 'Finance' }));

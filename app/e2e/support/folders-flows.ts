@@ -84,6 +84,7 @@ export async function storeOnAnotherDevice(app: AppServer, user: SignedUpUser, f
 }
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  await locator.scrollIntoViewIfNeeded();
   const box = await locator.boundingBox();
   if (!box) throw new Error('element not shown');
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -114,4 +115,27 @@ export async function dragChipOnto(page: Page, chip: Locator, target: Locator): 
   await page.mouse.move(to.x, to.y, { steps: 12 });
   await target.and(page.locator('[data-drop-target="true"]')).waitFor({ timeout: 30_000 });
   await page.mouse.up();
+}
+
+/**
+ * The same drag with a finger: real touch events through the browser's input layer, so the page's own scrolling
+ * gets its chance to take the gesture over, as on a phone.
+ */
+export async function touchDragChipOnto(page: Page, chip: Locator, target: Locator): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const from = await centre(chip);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    await page.locator('[data-testid="file-chip"][data-dragging="true"]').waitFor({ timeout: 30_000 });
+    const to = await centre(target);
+    const steps = 12;
+    for (let i = 1; i <= steps; i++) {
+      const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await target.and(page.locator('[data-drop-target="true"]')).waitFor({ timeout: 30_000 });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

@@ -93,8 +93,21 @@ export function FolderCard({
         minWidth: 0,
       }}
     >
-      <FolderIcon aria-hidden sx={{ fontSize: 56, color: highlighted ? accent : ostrelColors.darkGold }} />
-      <Typography noWrap sx={{ fontSize: 14, maxWidth: '100%' }}>
+      <FolderIcon aria-hidden sx={{ fontSize: 40, color: highlighted ? accent : ostrelColors.darkGold }} />
+      {/* Two lines before the ellipsis: at a phone's width one line cuts even the default names short. */}
+      <Typography
+        sx={{
+          fontSize: 13,
+          lineHeight: 1.25,
+          maxWidth: '100%',
+          textAlign: 'center',
+          overflowWrap: 'break-word',
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+        }}
+      >
         {folder.label}
       </Typography>
       <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>{count}</Typography>

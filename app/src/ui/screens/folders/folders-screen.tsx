@@ -16,7 +16,7 @@ import {
 import { useAppNavigation } from '../../../router';
 import { FileViewMode } from '../../../services/file-category';
 import type { VaultFolder } from '../../../services/folder-service';
-import { ScreenMessages, showMessage } from '../../components/message-host';
+import { ScreenMessages, showMessage, useShownMessage } from '../../components/message-host';
 import { useModalHost } from '../../components/modal-host';
 import { useMounted } from '../../components/use-mounted';
 import { ViewModeToggle } from '../../components/view-mode-toggle';
@@ -43,6 +43,8 @@ export function FoldersScreen() {
   const counts = filesPerCode(files);
   const { host, element: modals } = useModalHost();
   const [hover, setHover] = useState<string>();
+  // The floating message would cover the chips, so the strip rises above it while one shows.
+  const messageShown = useShownMessage() !== undefined;
 
   const countOf = (f: VaultFolder) => counts.get(f.code) ?? 0;
 
@@ -116,8 +118,7 @@ export function FoldersScreen() {
         ) : (
           <Box
             role="list"
-            // Two columns: at a phone's width a third would cut even the six default names short.
-            sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '12px', p: 2 }}
+            sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '12px', p: 2 }}
           >
             {folders.map((f) => (
               <Box role="listitem" key={f.code} sx={{ minWidth: 0 }}>
@@ -128,7 +129,7 @@ export function FoldersScreen() {
         )}
       </Box>
       {mode === FileViewMode.grid && (
-        <Box sx={{ width: '100%', maxWidth: 480, mx: 'auto' }}>
+        <Box sx={{ width: '100%', maxWidth: 480, mx: 'auto', pb: messageShown ? 10 : 0, transition: 'padding 150ms' }}>
           <FileChipStrip files={files} t={t} onHover={setHover} onDrop={(f, code) => void move(f, code)} />
         </Box>
       )}
