@@ -32,8 +32,21 @@ import { texts } from './support/home-flows';
 
 const STEP_MS = 60_000;
 
+/** Lets finite animations (a menu fading in, a card opening) end; endless ones keep running. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: 10_000 },
+  );
+}
+
 /** The screenshot first, so that a screen failing its checks can still be looked at. */
 async function record(page: Page, name: string, locale: TestLocale): Promise<void> {
+  await settled(page);
   await saveScreenshot(page, name, locale);
   await expectAccessible(page);
   await expectPhoneLayout(page);
@@ -170,6 +183,8 @@ describeBrowser('folders, category and tree screens in Chromium against the real
 
       // The list view: counts with their unit.
       await page.getByRole('button', { name: f.listView }).click();
+      // A tooltip stays while the pointer rests on its button.
+      await page.mouse.move(180, 400);
       await row(page, 'Finance').waitFor();
       expect(await row(page, 'Finance').textContent()).toBe('Finance' + t.fileCount(4) + f.folderSuffix);
       expect(await row(page, 'Taxes 2025').textContent()).toBe('Taxes 2025' + t.fileCount(0) + f.folderSuffix);
@@ -231,6 +246,8 @@ describeBrowser('folders, category and tree screens in Chromium against the real
 
       // Grid view keeps the order; search narrows it, ignoring case and surrounding spaces.
       await page.getByRole('button', { name: f.gridView }).click();
+      // A tooltip stays while the pointer rests on its button.
+      await page.mouse.move(180, 400);
       await page.getByText(t.fileList.status, { exact: true }).waitFor({ state: 'detached' });
       expect(await shownFiles(page)).toEqual(['passport.jpg', 'middle.docx', 'Alpha.pdf', 'zeta.csv']);
       await record(page, 'category-grid', locale);

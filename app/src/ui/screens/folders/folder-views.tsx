@@ -84,8 +84,11 @@ export function FolderCard({
         width: '100%',
         aspectRatio: '0.92',
         flexDirection: 'column',
+        // From the top, so the icons of a row line up whether a name takes one line or two.
+        justifyContent: 'flex-start',
         gap: 0.5,
         p: 1,
+        pt: 1.5,
         borderRadius: 3,
         bgcolor: ostrelColors.card,
         border: `2px solid ${highlighted ? ostrelColors.gold : 'transparent'}`,

@@ -16,7 +16,7 @@ import {
 import { useAppNavigation } from '../../../router';
 import { FileViewMode } from '../../../services/file-category';
 import type { VaultFolder } from '../../../services/folder-service';
-import { ScreenMessages, showMessage, useShownMessage } from '../../components/message-host';
+import { clearMessage, ScreenMessages, showMessage, useShownMessage } from '../../components/message-host';
 import { useModalHost } from '../../components/modal-host';
 import { useMounted } from '../../components/use-mounted';
 import { ViewModeToggle } from '../../components/view-mode-toggle';
@@ -49,6 +49,8 @@ export function FoldersScreen() {
   const countOf = (f: VaultFolder) => counts.get(f.code) ?? 0;
 
   const newFolder = async () => {
+    // The last move's message would sit over the dialog's buttons.
+    clearMessage();
     const name = await host.show<string>((close) => (
       <NameDialog title={t.newFolder} hint={t.newFolderHint} confirm={t.create} t={t} onClose={close} />
     ));
@@ -57,6 +59,7 @@ export function FoldersScreen() {
   };
 
   const openMenu = async (folder: VaultFolder) => {
+    clearMessage();
     const count = countOf(folder);
     const choice = await host.show<FolderMenuChoice>((close) => (
       <FolderMenu folder={folder} count={count} t={t} onClose={close} />
