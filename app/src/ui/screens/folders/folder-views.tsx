@@ -82,7 +82,6 @@ export function FolderCard({
       data-drop-target={highlighted ? 'true' : undefined}
       sx={{
         width: '100%',
-        aspectRatio: '0.92',
         flexDirection: 'column',
         // From the top, so the icons of a row line up whether a name takes one line or two.
         justifyContent: 'flex-start',
