@@ -82,6 +82,7 @@ export function FolderCard({
       data-drop-target={highlighted ? 'true' : undefined}
       sx={{
         width: '100%',
+        aspectRatio: '0.92',
         flexDirection: 'column',
         // From the top, so the icons of a row line up whether a name takes one line or two.
         justifyContent: 'flex-start',
@@ -99,6 +100,7 @@ export function FolderCard({
       {/* Two lines before the ellipsis: at a phone's width one line cuts even the default names short. */}
       <Typography
         sx={{
+          flexShrink: 0,
           fontSize: 13,
           lineHeight: 1.25,
           maxWidth: '100%',

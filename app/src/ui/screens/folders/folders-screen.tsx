@@ -124,8 +124,8 @@ export function FoldersScreen() {
             sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '12px', p: 2 }}
           >
             {folders.map((f) => (
-              // The item keeps the card's proportions and stretches with its row, so a row's cards share a height.
-              <Box role="listitem" key={f.code} sx={{ minWidth: 0, display: 'flex', aspectRatio: '0.92' }}>
+              // A flex item stretches with its row, so a card grown by a long name makes its neighbours as tall.
+              <Box role="listitem" key={f.code} sx={{ minWidth: 0, display: 'flex' }}>
                 <FolderCard {...item(f)} highlighted={hover === f.code} />
               </Box>
             ))}
