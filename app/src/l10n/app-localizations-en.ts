@@ -2,6 +2,7 @@ import { emergencyAccessTextsEn, settingsTextsEn } from './settings-en';
 import { dualCloudTextsEn } from './dual-cloud-en';
 import { inboxGroupsTextsEn } from './inbox-groups-en';
 import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
+import { foldersTextsEn } from './folders-en';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -345,4 +346,5 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly keyBackup = keyBackupTextsEn;
   readonly settings = settingsTextsEn;
   readonly emergencyAccess = emergencyAccessTextsEn;
+  readonly folders = foldersTextsEn;
 }

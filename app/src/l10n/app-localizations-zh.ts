@@ -2,6 +2,7 @@ import { emergencyAccessTextsZh, settingsTextsZh } from './settings-zh';
 import { dualCloudTextsZh } from './dual-cloud-zh';
 import { inboxGroupsTextsZh } from './inbox-groups-zh';
 import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
+import { foldersTextsZh } from './folders-zh';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -320,4 +321,5 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly keyBackup = keyBackupTextsZh;
   readonly settings = settingsTextsZh;
   readonly emergencyAccess = emergencyAccessTextsZh;
+  readonly folders = foldersTextsZh;
 }

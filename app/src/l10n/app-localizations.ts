@@ -11,6 +11,9 @@ export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen
 import type { FileDrawerTexts, FileListTexts, HomeTexts, KeyBackupTexts } from './vault-texts';
 import type { SharingTexts } from './sharing-texts';
 import type { InboxGroupsTexts } from './inbox-groups-texts';
+import type { FoldersTexts } from './folders-texts';
+
+export type { FoldersTexts } from './folders-texts';
 
 export type IdentityKeyKind = 'phrase' | 'random';
 
@@ -281,6 +284,7 @@ export abstract class AppLocalizations {
   abstract readonly emergencyAccess: EmergencyAccessTexts;
   abstract readonly dualCloud: DualCloudTexts;
   abstract readonly inboxGroups: InboxGroupsTexts;
+  abstract readonly folders: FoldersTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */

@@ -84,6 +84,11 @@ export function currentMessage(): TransientMessage | undefined {
   return shown;
 }
 
+/** The message on screen now, watched: a screen with controls along the bottom edge makes room for it. */
+export function useShownMessage(): TransientMessage | undefined {
+  return useSyncExternalStore(subscribe, () => shown);
+}
+
 const backgrounds: Record<MessageSeverity, string> = {
   error: '#5C1A1A',
   success: '#1B4D2A',
