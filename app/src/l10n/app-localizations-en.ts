@@ -18,6 +18,7 @@ import {
   type WelcomeTexts,
 } from './app-localizations';
 import { assembleTextsEn, fileDetailTextsEn, uploadTextsEn } from './vault-screens-en';
+import { vaultHealthTextsEn } from './vault-health-en';
 
 /** Texts that read the same in both languages. */
 export const CLOUD_SYNC_FAILED =
@@ -88,6 +89,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly upload = uploadTextsEn;
   readonly fileDetail = fileDetailTextsEn;
   readonly assemble = assembleTextsEn;
+  readonly vaultHealth = vaultHealthTextsEn;
   private readonly plural = new Intl.PluralRules('en');
 
   constructor() {

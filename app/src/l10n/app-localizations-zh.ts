@@ -18,6 +18,7 @@ import {
   type WelcomeTexts,
 } from './app-localizations';
 import { assembleTextsZh, fileDetailTextsZh, uploadTextsZh } from './vault-screens-zh';
+import { vaultHealthTextsZh } from './vault-health-zh';
 import {
   AppLocalizationsEn,
   CLOUD_SYNC_FAILED,
@@ -78,6 +79,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly upload = uploadTextsZh;
   readonly fileDetail = fileDetailTextsZh;
   readonly assemble = assembleTextsZh;
+  readonly vaultHealth = vaultHealthTextsZh;
   constructor() {
     super('zh');
   }

@@ -7,6 +7,8 @@ import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen
 
 export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
 import type { FileDrawerTexts, FileListTexts, HomeTexts, KeyBackupTexts } from './vault-texts';
+import type { VaultHealthTexts } from './vault-health-texts';
+export type { VaultHealthTexts } from './vault-health-texts';
 
 export type IdentityKeyKind = 'phrase' | 'random';
 
@@ -272,6 +274,7 @@ export abstract class AppLocalizations {
   abstract readonly fileDrawer: FileDrawerTexts;
   abstract readonly fileList: FileListTexts;
   abstract readonly keyBackup: KeyBackupTexts;
+  abstract readonly vaultHealth: VaultHealthTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */

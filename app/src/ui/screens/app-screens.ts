@@ -28,6 +28,7 @@ export const appScreens: ScreenComponents = Object.freeze({
   AssembleScreen: lazyScreen(async () => (await import('./assemble/assemble-screen')).AssembleScreen),
   UploadScreen: lazyScreen(async () => (await import('./upload/upload-screen')).UploadScreen),
   FileDetailScreen: lazyScreen(async () => (await import('./file-detail/file-detail-screen')).FileDetailScreen),
+  VaultHealthScreen: lazyScreen(async () => (await import('./vault-health/vault-health-screen')).VaultHealthScreen),
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,
