@@ -17,7 +17,32 @@ import { healthSummaryOf } from './health-rules';
 
 const RING_SIZE = 148;
 
-function ScoreRing({ empty, score, line }: { empty: boolean; score: string; line: string }) {
+/** The text with each of `words` kept on one line: a cipher name broken at its hyphen reads as two names. */
+function KeepWhole({ text, words }: { text: string; words: readonly string[] }) {
+  if (words.length === 0) return text;
+  const pattern = new RegExp(`(${words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`);
+  return text.split(pattern).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} style={{ whiteSpace: 'nowrap' }}>
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
+}
+
+function ScoreRing({
+  empty,
+  score,
+  line,
+  ciphers,
+}: {
+  empty: boolean;
+  score: string;
+  line: string;
+  ciphers: readonly string[];
+}) {
   const t = useAppLocalizations().vaultHealth;
   return (
     <Stack spacing={1.5} sx={{ alignItems: 'center', pt: 1, ...appearSx() }}>
@@ -57,7 +82,7 @@ function ScoreRing({ empty, score, line }: { empty: boolean; score: string; line
         variant="body2"
         sx={{ textAlign: 'center', color: ostrelColors.secondaryText, textWrap: 'balance', px: 1 }}
       >
-        {line}
+        <KeepWhole text={line} words={ciphers} />
       </Typography>
     </Stack>
   );
@@ -92,7 +117,7 @@ export function VaultHealthScreen() {
   const line = summary.empty ? t.emptyHint : t.allEncrypted(stats.totalFiles, stats.contentAlgorithms);
   return (
     <ScreenScaffold title={t.title} onBack={() => (canGoBack() ? back() : go('/home'))}>
-      <ScoreRing empty={summary.empty} score={summary.score} line={line} />
+      <ScoreRing empty={summary.empty} score={summary.score} line={line} ciphers={stats.contentAlgorithms} />
       <FactCards />
       <DistributionCard
         bar={summary.distribution}
