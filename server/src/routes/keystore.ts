@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso, type Database, type UserId } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
-import { fileListChanged } from '../file-list-cache.js';
+import { fileListChanged, newFileListTag } from '../file-list-cache.js';
 import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { keystoreRow, keystoreText, storedBytes, type KeystoreRow } from './keystore-rows.js';
-import { lockUser, reserve } from '../quota.js';
+import { lockUser, reserveLocked, usedBytesExpression } from '../quota.js';
 
 type Json = Record<string, unknown>;
 
@@ -28,13 +28,17 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       .where('user_id', '=', user)
       .where('file_id', '=', fileId),
   );
-  const existingOf = preparedQuery<Database, KeystoreRow, [UserId, string]>(2, (d, user, fileId) =>
-    d
-      .selectFrom('keystores')
-      .select(['body', 'patch', 'entry', 'meta_shadow'])
-      .where('user_id', '=', user)
-      .where('file_id', '=', fileId)
-      .$if(kind === 'postgres', (qb) => qb.forUpdate()),
+  // The row a post replaces, and with it the user's usage for the quota check: both read after the user's lock, in one
+  // round trip rather than two. SQLite runs in this process, where a second query costs nothing to reach.
+  const existingOf = preparedQuery<Database, KeystoreRow & { used?: number | string }, [UserId, string]>(
+    2,
+    (d, user, fileId) =>
+      d
+        .selectFrom('keystores')
+        .select(['body', 'patch', 'entry', 'meta_shadow'])
+        .where('user_id', '=', user)
+        .where('file_id', '=', fileId)
+        .$if(kind === 'postgres', (qb) => qb.select(usedBytesExpression(kind, user).as('used')).forUpdate()),
   );
   const storeKeystore = preparedQuery<
     Database,
@@ -58,21 +62,58 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       ),
   );
 
+  // PostgreSQL: the keystore and the file list's new tag in one statement, one round trip fewer under the user's lock.
+  const storeKeystoreAndTag = preparedQuery<
+    Database,
+    unknown,
+    [UserId, string, string, string, string, string | null, string, string]
+  >(8, (d, user, fileId, body, patch, entry, metaShadow, now, tag) =>
+    d
+      .with('stored', (w) =>
+        w
+          .insertInto('keystores')
+          .values({
+            user_id: user,
+            file_id: fileId,
+            body,
+            patch,
+            entry,
+            meta_shadow: metaShadow,
+            created_at: now,
+            updated_at: now,
+          })
+          .onConflict((oc) =>
+            oc.columns(['user_id', 'file_id']).doUpdateSet({ body, entry, meta_shadow: metaShadow, updated_at: now }),
+          )
+          .returning('file_id'),
+      )
+      .insertInto('file_list_versions')
+      .values({ user_id: user, tag })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ tag })),
+  );
+
   app.post<{ Params: { fileId: string }; Body: Json }>(
     '/api/keystore/:fileId',
     { schema: { params: idParams('fileId'), body: keystoreBody }, bodyLimit: KEYSTORE_MAX_BYTES },
     async (request) => {
       const { fileId } = request.params;
       await db.transaction().execute(async (trx) => {
-        await lockUser(trx, kind, request.vaultUser);
-        const [existing] = await existingOf(trx, request.vaultUser, fileId);
+        const user = request.vaultUser;
+        await lockUser(trx, kind, user);
+        const [existing] = await existingOf(trx, user, fileId);
         const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
         const row = keystoreRow(fileId, request.body, patch);
         const before = existing === undefined ? 0 : storedBytes(existing);
-        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, storedBytes(row) - before);
+        const used = existing?.used === undefined ? undefined : Number(existing.used);
+        await reserveLocked(trx, kind, user, settings.userQuotaBytes, storedBytes(row) - before, used);
         const now = nowIso();
-        await storeKeystore(trx, request.vaultUser, fileId, row.body, row.patch, row.entry, row.meta_shadow, now);
-        await fileListChanged(trx, request.vaultUser);
+        if (kind === 'postgres') {
+          const tag = newFileListTag();
+          await storeKeystoreAndTag(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now, tag);
+        } else {
+          await storeKeystore(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now);
+          await fileListChanged(trx, user);
+        }
       });
       return OK;
     },
