@@ -30,24 +30,16 @@ export async function lockUser(trx: Transaction<Database>, kind: StoreKind, user
   if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${user}, 7))`.execute(trx);
 }
 
-/**
- * The bytes a user keeps now as one SQL value, counted from the rows themselves so the figure can never drift. The
- * drivers may hand it back as text (a PostgreSQL bigint); read it with `Number`.
- */
-export function usedBytesExpression(kind: StoreKind, user: UserId | string): RawBuilder<number | string> {
+/** The bytes a user keeps now, counted from the rows themselves so the figure can never drift. */
+export async function usedBytes(db: Db, kind: StoreKind, user: UserId): Promise<number> {
   const sum = (expr: RawBuilder<unknown>) => sql<number | string | null>`coalesce(sum(${expr}), 0)`;
-  return sql<number | string>`(
+  const row = await sql<{ bytes: number | string }>`select
       (select ${sum(sql`${bytesOf(kind, 'body')} + ${bytesOf(kind, 'patch')} + ${bytesOf(kind, 'entry')} + coalesce(${bytesOf(kind, 'meta_shadow')}, 0)`)} from keystores where user_id = ${user})
     + (select ${sum(sql`${bytesOf(kind, 'code')} + ${bytesOf(kind, 'label')}`)} from folders where user_id = ${user})
     + (select ${sum(bytesOf(kind, 'body'))} from cloud_configs where user_id = ${user})
     + (select ${sum(bytesOf(kind, 'metadata'))} from blobs where user_id = ${user})
     + (select ${sum(sql`size`)} from blob_chunks where user_id = ${user})
-    + (select ${sum(sql`size`)} from blob_staged_chunks where user_id = ${user}))`;
-}
-
-/** The bytes a user keeps now. */
-export async function usedBytes(db: Db, kind: StoreKind, user: UserId): Promise<number> {
-  const row = await sql<{ bytes: number | string }>`select ${usedBytesExpression(kind, user)} as bytes`.execute(db);
+    + (select ${sum(sql`size`)} from blob_staged_chunks where user_id = ${user}) as bytes`.execute(db);
   return Number(row.rows[0]?.bytes ?? 0);
 }
 
@@ -66,20 +58,16 @@ export async function reserve(
   await reserveLocked(trx, kind, user, quota, delta);
 }
 
-/**
- * `reserve` for a transaction that already holds the user's lock. `used`, when given, is the user's usage read
- * inside this transaction after the lock was taken, which saves counting it again.
- */
+/** `reserve` for a transaction that already holds the user's lock. */
 export async function reserveLocked(
   trx: Transaction<Database>,
   kind: StoreKind,
   user: UserId,
   quota: number,
   delta: number,
-  used?: number,
 ): Promise<void> {
   if (delta <= 0) return;
-  if ((used ?? (await usedBytes(trx, kind, user))) + delta > quota) throw new QuotaExceeded();
+  if ((await usedBytes(trx, kind, user)) + delta > quota) throw new QuotaExceeded();
 }
 
 export function textBytes(text: string): number {

@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso, type Database, type UserId } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import { fileListChanged, newFileListTag } from '../file-list-cache.js';
-import { idParams, notFound, OK } from '../schemas.js';
+import type { ReadWithSession } from '../identity.js';
+import { ID_PATTERN, idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { keystoreRow, keystoreText, storedBytes, type KeystoreRow } from './keystore-rows.js';
-import { lockUser, reserveLocked, usedBytesExpression } from '../quota.js';
+import { lockUser, reserveLocked } from '../quota.js';
 
 type Json = Record<string, unknown>;
+
+const ID_REGEX = new RegExp(ID_PATTERN, 'u');
 
 // Keystores are open objects (readers keep members they do not know); only what the file list is built from is checked.
 const keystoreBody = {
@@ -28,17 +31,13 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       .where('user_id', '=', user)
       .where('file_id', '=', fileId),
   );
-  // The row a post replaces, and with it the user's usage for the quota check: both read after the user's lock, in one
-  // round trip rather than two. SQLite runs in this process, where a second query costs nothing to reach.
-  const existingOf = preparedQuery<Database, KeystoreRow & { used?: number | string }, [UserId, string]>(
-    2,
-    (d, user, fileId) =>
-      d
-        .selectFrom('keystores')
-        .select(['body', 'patch', 'entry', 'meta_shadow'])
-        .where('user_id', '=', user)
-        .where('file_id', '=', fileId)
-        .$if(kind === 'postgres', (qb) => qb.select(usedBytesExpression(kind, user).as('used')).forUpdate()),
+  const existingOf = preparedQuery<Database, KeystoreRow, [UserId, string]>(2, (d, user, fileId) =>
+    d
+      .selectFrom('keystores')
+      .select(['body', 'patch', 'entry', 'meta_shadow'])
+      .where('user_id', '=', user)
+      .where('file_id', '=', fileId)
+      .$if(kind === 'postgres', (qb) => qb.forUpdate()),
   );
   const storeKeystore = preparedQuery<
     Database,
@@ -61,7 +60,6 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
         oc.columns(['user_id', 'file_id']).doUpdateSet({ body, entry, meta_shadow: metaShadow, updated_at: now }),
       ),
   );
-
   // PostgreSQL: the keystore and the file list's new tag in one statement, one round trip fewer under the user's lock.
   const storeKeystoreAndTag = preparedQuery<
     Database,
@@ -104,8 +102,8 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
         const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
         const row = keystoreRow(fileId, request.body, patch);
         const before = existing === undefined ? 0 : storedBytes(existing);
-        const used = existing?.used === undefined ? undefined : Number(existing.used);
-        await reserveLocked(trx, kind, user, settings.userQuotaBytes, storedBytes(row) - before, used);
+        // The user is locked already; the usage is counted only when the keystore grows.
+        await reserveLocked(trx, kind, user, settings.userQuotaBytes, storedBytes(row) - before);
         const now = nowIso();
         if (kind === 'postgres') {
           const tag = newFileListTag();
@@ -119,11 +117,39 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     },
   );
 
+  // The keystore read together with the check that the token's session is open: the session row, and the keystore
+  // beside it when there is one. No row at all means the session is closed.
+  const keystoreInSession = preparedQuery<
+    Database,
+    { body: string | null; entry: string | null; meta_shadow: string | null },
+    [string, UserId, string]
+  >(3, (d, sessionId, user, fileId) =>
+    d
+      .selectFrom('auth_sessions as s')
+      .leftJoin('keystores as k', (j) => j.on('k.user_id', '=', user).on('k.file_id', '=', fileId))
+      .select(['k.body', 'k.entry', 'k.meta_shadow'])
+      .where('s.id', '=', sessionId)
+      .where('s.user_id', '=', user),
+  );
+  const readWithSession: ReadWithSession = async (request, user, sessionId) => {
+    // Runs before the path is validated: an id the route would refuse is looked up as none, so it reaches the store
+    // only as an empty text.
+    const fileId = (request.params as { fileId?: unknown }).fileId;
+    const id = typeof fileId === 'string' && ID_REGEX.test(fileId) ? fileId : '';
+    const [row] = await keystoreInSession(db, sessionId, user, id);
+    if (row === undefined) return { live: false };
+    return { live: true, read: row.body === null ? undefined : (row as StoredKeystore) };
+  };
+
   app.get<{ Params: { fileId: string } }>(
     '/api/keystore/:fileId',
-    { schema: { params: idParams('fileId') } },
+    { schema: { params: idParams('fileId') }, config: { readWithSession } },
     async (request, reply) => {
-      const [row] = await keystoreOf(db, request.vaultUser, request.params.fileId);
+      const folded = request.sessionRead;
+      const [row] =
+        folded !== undefined
+          ? [folded.read as StoredKeystore | undefined]
+          : await keystoreOf(db, request.vaultUser, request.params.fileId);
       if (row === undefined) return notFound(reply, 'No such keystore');
       return reply.type('application/json; charset=utf-8').send(keystoreText(row));
     },
