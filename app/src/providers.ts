@@ -20,6 +20,7 @@ import { AuthService } from './services/auth-service';
 import { BoxNames } from './services/box-names';
 import { CloudConfigService, UserCloudConfigNotifier, type UserCloudConfig } from './services/cloud-config-service';
 import { CloudSyncService } from './services/cloud-sync-service';
+import { AES_256_GCM, CHACHA20_POLY1305 } from './services/crypto-engine';
 import { FileViewModeNotifier, type FileViewMode } from './services/file-category';
 import { FolderService, FoldersNotifier, type VaultFolder } from './services/folder-service';
 import { KeyBackupService, KeyBackupStatusNotifier, type KeyBackupStatus } from './services/key-backup-service';
@@ -211,6 +212,16 @@ export interface VaultStats {
   readonly totalLocalSize: number;
   /** Category code to count, in order of first appearance. */
   readonly categoryCounts: ReadonlyMap<string, number>;
+  /** The content ciphers the files use: "AES-256-GCM" before "ChaCha20-Poly1305", each once; empty for no files. */
+  readonly contentAlgorithms: readonly string[];
+}
+
+/**
+ * The cipher a file's content is sealed with. Local files are always AES-256-GCM; a dual-cloud record names its
+ * cipher, and one that does not (indexed from the backend, or older) counts as the default, AES-256-GCM.
+ */
+export function contentAlgorithmOf(file: VaultFile): string {
+  return file.serverKeyId !== undefined && file.algorithm === CHACHA20_POLY1305 ? CHACHA20_POLY1305 : AES_256_GCM;
 }
 
 export function computeVaultStats(files: readonly VaultFile[]): VaultStats {
@@ -218,13 +229,23 @@ export function computeVaultStats(files: readonly VaultFile[]): VaultStats {
   let totalCloudSize = 0;
   let totalLocalSize = 0;
   const categoryCounts = new Map<string, number>();
+  const algorithms = new Set<string>();
   for (const f of files) {
     totalOriginalSize += f.originalSize;
     totalCloudSize += f.cloudSize;
     totalLocalSize += f.localSize;
     categoryCounts.set(f.category, (categoryCounts.get(f.category) ?? 0) + 1);
+    algorithms.add(contentAlgorithmOf(f));
   }
-  return { totalFiles: files.length, totalOriginalSize, totalCloudSize, totalLocalSize, categoryCounts };
+  const contentAlgorithms = [AES_256_GCM, CHACHA20_POLY1305].filter((a) => algorithms.has(a));
+  return {
+    totalFiles: files.length,
+    totalOriginalSize,
+    totalCloudSize,
+    totalLocalSize,
+    categoryCounts,
+    contentAlgorithms,
+  };
 }
 
 export const vaultStatsProvider: Atom<VaultStats> = atom((get) => computeVaultStats(get(vaultFilesProvider)));

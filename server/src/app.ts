@@ -121,6 +121,7 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store,
   app.decorateRequest('vaultUser', '');
   app.decorateRequest('vaultEmail', '');
   app.decorateRequest('vaultSession', '');
+  app.decorateRequest('sessionRead', undefined);
 
   // Bodiless DELETE and GET requests of the vault client still say application/json; an empty body means no body.
   const jsonParser = app.getDefaultJsonParser('error', 'error');

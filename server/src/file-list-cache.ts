@@ -8,7 +8,12 @@ import { preparedQuery } from './db/prepared.js';
  * as the write (or after it has committed, never before): a reader that sees the new tag then sees the new rows.
  */
 export async function fileListChanged(db: Kysely<Database>, userId: UserId): Promise<void> {
-  await storeTag(db, userId, randomUUID());
+  await storeTag(db, userId, newFileListTag());
+}
+
+/** A tag for a changed list, for a write that stores it in `file_list_versions` itself, in the same statement. */
+export function newFileListTag(): string {
+  return randomUUID();
 }
 
 const storeTag = preparedQuery<Database, unknown, [UserId, string]>(2, (db, user, tag) =>

@@ -2,7 +2,20 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { VerifiedToken } from './auth/index.js';
 
-export type AccessTokenVerifier = (token: string) => Promise<VerifiedToken | null>;
+export type AccessTokenVerifier = (
+  token: string,
+  options?: { deferSessionCheck?: boolean },
+) => Promise<VerifiedToken | null>;
+
+/**
+ * A route's own read made together with the check that the token's sign-in session is still open, so that both take
+ * one round trip: `live` false refuses the request exactly as a closed session does, and nothing read is used.
+ */
+export type ReadWithSession = (
+  request: FastifyRequest,
+  user: string,
+  sessionId: string,
+) => Promise<{ live: boolean; read?: unknown }>;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -12,6 +25,11 @@ declare module 'fastify' {
     vaultEmail: string;
     /** The sign-in session the token belongs to; empty when it names none. */
     vaultSession: string;
+    /** What the route's `readWithSession` read, when it ran; the route reads for itself otherwise. */
+    sessionRead: { read?: unknown } | undefined;
+  }
+  interface FastifyContextConfig {
+    readWithSession?: ReadWithSession;
   }
 }
 
@@ -37,10 +55,24 @@ export function requireVaultUser(verify: AccessTokenVerifier) {
       await refuse(reply);
       return;
     }
-    const claims = await verify(match[1]);
+    const readWithSession = request.routeOptions.config.readWithSession;
+    const claims = await verify(match[1], { deferSessionCheck: readWithSession !== undefined });
     if (claims === null || typeof claims.sub !== 'string' || claims.sub.toLowerCase() !== claimed.toLowerCase()) {
       await refuse(reply);
       return;
+    }
+    if (claims.sessionToCheck !== undefined) {
+      // Still before the body is read and the request is validated, as the verifier's own check would be.
+      const { live, read } = await (readWithSession as ReadWithSession)(
+        request,
+        claims.sub.toLowerCase(),
+        claims.sessionToCheck,
+      );
+      if (!live) {
+        await refuse(reply);
+        return;
+      }
+      request.sessionRead = { read };
     }
     request.vaultUser = claims.sub.toLowerCase();
     request.vaultEmail = claims.email ?? '';

@@ -55,6 +55,17 @@ export async function reserve(
   delta: number,
 ): Promise<void> {
   await lockUser(trx, kind, user);
+  await reserveLocked(trx, kind, user, quota, delta);
+}
+
+/** `reserve` for a transaction that already holds the user's lock. */
+export async function reserveLocked(
+  trx: Transaction<Database>,
+  kind: StoreKind,
+  user: UserId,
+  quota: number,
+  delta: number,
+): Promise<void> {
   if (delta <= 0) return;
   if ((await usedBytes(trx, kind, user)) + delta > quota) throw new QuotaExceeded();
 }

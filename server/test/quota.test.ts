@@ -140,8 +140,27 @@ describe.each(testStores)('one storage quota per user on %s', (store) => {
         }),
     ],
     ['blob chunks', (u: TestUser, i: number) => chunk(u, `blob-${i}`, 3000)],
-  ])('holds under concurrent writes of %s', async (_name, write) => {
+    [
+      // Each replaces a stored keystore with one six times its size: the usage read with the row must be current.
+      'larger copies of stored keystores',
+      (u: TestUser, i: number) =>
+        call(current, 'POST', `/api/keystore/${fileId(200 + i)}`, {
+          headers: u.headers,
+          body: keystore(fileId(200 + i), 3000),
+        }),
+      async (u: TestUser) => {
+        for (let i = 0; i < 16; i++) {
+          const res = await call(current, 'POST', `/api/keystore/${fileId(200 + i)}`, {
+            headers: u.headers,
+            body: keystore(fileId(200 + i), 500),
+          });
+          expect(res.status).toBe(200);
+        }
+      },
+    ],
+  ])('holds under concurrent writes of %s', async (_name, write, prepare?: (u: TestUser) => Promise<void>) => {
     const user = await mintUser(current);
+    await prepare?.(user);
     const statuses = await Promise.all(Array.from({ length: 16 }, (_, i) => write(user, i).then((r) => r.status)));
     expect(statuses.every((s) => s === 200 || s === 413)).toBe(true);
     expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(0);

@@ -73,14 +73,30 @@ describe.each(testStores)('store on %s', (store) => {
     expect(rowsOf(await snapshotVault(server), doomed.userId)).toEqual([]);
   });
 
-  it('refuses the access token of a signed-out session', async () => {
+  it.each([
+    ['the file list', '/api/vault/files', 200],
+    ['a stored keystore', '/api/keystore/kept', 200],
+    ['a keystore never stored', '/api/keystore/never', 404],
+    // A path the route refuses is still refused for the closed session first.
+    ['a keystore under a malformed id', '/api/keystore/%01', 400],
+  ])('refuses the access token of a signed-out session: %s', async (_name, path, openStatus) => {
     const user = await signUpUser(server);
-    expect((await call(server, 'GET', '/api/vault/files', { headers: user.headers })).status).toBe(200);
+    const stored = await call(server, 'POST', '/api/keystore/kept', { headers: user.headers, body: { v: 'zk-1' } });
+    expect(stored.status).toBe(200);
+    const open = await call(server, 'GET', path, { headers: user.headers });
+    expect(open.status).toBe(openStatus);
+    if (path.endsWith('/kept')) expect(open.json).toEqual({ v: 'zk-1' });
     const out = await fetch(`${server.url}/auth/v1/logout?scope=local`, {
       method: 'POST',
       headers: { apikey: server.settings.auth.anonKey, authorization: `Bearer ${user.accessToken}` },
     });
     expect(out.status).toBe(204);
-    expect((await call(server, 'GET', '/api/vault/files', { headers: user.headers })).status).toBe(401);
+    const closed = await call(server, 'GET', path, { headers: user.headers });
+    expect(closed.status).toBe(401);
+    expect(closed.json).toEqual({
+      statusCode: 401,
+      error: 'Unauthorized',
+      message: 'A valid access token for this X-Vault-User is required',
+    });
   });
 });

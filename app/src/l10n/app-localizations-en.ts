@@ -23,6 +23,7 @@ import {
 } from './app-localizations';
 import { assembleTextsEn, fileDetailTextsEn, uploadTextsEn } from './vault-screens-en';
 import { sharingTextsEn } from './sharing-en';
+import { vaultHealthTextsEn } from './vault-health-en';
 
 /** Texts that read the same in both languages. */
 export const CLOUD_SYNC_FAILED =
@@ -95,6 +96,7 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly fileDetail = fileDetailTextsEn;
   readonly assemble = assembleTextsEn;
   readonly sharing = sharingTextsEn;
+  readonly vaultHealth = vaultHealthTextsEn;
   private readonly plural = new Intl.PluralRules('en');
 
   constructor() {

@@ -23,6 +23,7 @@ import {
 } from './app-localizations';
 import { assembleTextsZh, fileDetailTextsZh, uploadTextsZh } from './vault-screens-zh';
 import { sharingTextsZh } from './sharing-zh';
+import { vaultHealthTextsZh } from './vault-health-zh';
 import {
   AppLocalizationsEn,
   CLOUD_SYNC_FAILED,
@@ -85,6 +86,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly fileDetail = fileDetailTextsZh;
   readonly assemble = assembleTextsZh;
   readonly sharing = sharingTextsZh;
+  readonly vaultHealth = vaultHealthTextsZh;
   constructor() {
     super('zh');
   }

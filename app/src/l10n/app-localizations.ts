@@ -14,6 +14,8 @@ import type { InboxGroupsTexts } from './inbox-groups-texts';
 import type { FoldersTexts } from './folders-texts';
 
 export type { FoldersTexts } from './folders-texts';
+import type { VaultHealthTexts } from './vault-health-texts';
+export type { VaultHealthTexts } from './vault-health-texts';
 
 export type IdentityKeyKind = 'phrase' | 'random';
 
@@ -285,6 +287,7 @@ export abstract class AppLocalizations {
   abstract readonly dualCloud: DualCloudTexts;
   abstract readonly inboxGroups: InboxGroupsTexts;
   abstract readonly folders: FoldersTexts;
+  abstract readonly vaultHealth: VaultHealthTexts;
 }
 
 /** The start screen shows before any localization is chosen and speaks English only. */

@@ -131,6 +131,7 @@ export interface VaultFileJson {
   enabled: boolean;
   deliveredA?: string;
   deliveredB?: string;
+  algorithm?: string;
 }
 
 export interface VaultFileFields {
@@ -156,6 +157,7 @@ export interface VaultFileFields {
   enabled?: boolean;
   deliveredA?: string | null;
   deliveredB?: string | null;
+  algorithm?: string | null;
 }
 
 /** Fields that `copyWith` may replace; absent or null keeps the current value. */
@@ -207,6 +209,11 @@ export class VaultFile {
   /** ISO 8601 local time when part A was confirmed in cloud a. */
   readonly deliveredA: string | undefined;
   readonly deliveredB: string | undefined;
+  /**
+   * The content cipher of a dual-cloud file, as its keystore names it; absent on local files (always AES-256-GCM)
+   * and on records made before it was kept here or indexed from the backend, whose keystore alone knows it.
+   */
+  readonly algorithm: string | undefined;
 
   constructor(fields: VaultFileFields) {
     this.id = requireText(FILE, 'id', fields.id);
@@ -232,6 +239,7 @@ export class VaultFile {
     this.enabled = optionalBoolean(FILE, 'enabled', fields.enabled, true);
     this.deliveredA = optionalText(FILE, 'deliveredA', fields.deliveredA);
     this.deliveredB = optionalText(FILE, 'deliveredB', fields.deliveredB);
+    this.algorithm = optionalText(FILE, 'algorithm', fields.algorithm);
     Object.freeze(this);
   }
 
@@ -269,6 +277,7 @@ export class VaultFile {
       enabled: optionalBoolean(FILE, 'enabled', m.enabled, true),
       deliveredA: optionalText(FILE, 'deliveredA', m.deliveredA),
       deliveredB: optionalText(FILE, 'deliveredB', m.deliveredB),
+      algorithm: optionalText(FILE, 'algorithm', m.algorithm),
     });
   }
 
@@ -301,6 +310,7 @@ export class VaultFile {
     out.enabled = this.enabled;
     if (this.deliveredA !== undefined) out.deliveredA = this.deliveredA;
     if (this.deliveredB !== undefined) out.deliveredB = this.deliveredB;
+    if (this.algorithm !== undefined) out.algorithm = this.algorithm;
     return out as VaultFileJson;
   }
 
@@ -351,7 +361,8 @@ export class VaultFile {
       this.serverKeyId === other.serverKeyId &&
       this.enabled === other.enabled &&
       this.deliveredA === other.deliveredA &&
-      this.deliveredB === other.deliveredB
+      this.deliveredB === other.deliveredB &&
+      this.algorithm === other.algorithm
     );
   }
 
@@ -395,6 +406,7 @@ export class VaultFile {
       enabled: this.enabled,
       deliveredA: this.deliveredA,
       deliveredB: this.deliveredB,
+      algorithm: this.algorithm,
     };
   }
 }

@@ -144,6 +144,7 @@ export async function encryptAndStoreDualUserCloud(
     userCloudB: shareB,
     serverKeyId: id,
     enabled: false,
+    algorithm: alg,
   });
   await platform().boxes.box(FILES_BOX).put(id, record.encode()).catch(abandon);
   const cloud = svc.cloud;

@@ -62,6 +62,7 @@ function dualRecord(): Record<string, unknown> {
     enabled: true,
     deliveredA: '2025-03-05T10:00:00.000',
     deliveredB: '2025-03-06T11:12:13.000456',
+    algorithm: 'ChaCha20-Poly1305',
   };
 }
 
@@ -281,7 +282,9 @@ describe('VaultFile.copyWith', () => {
       userCloudB: share.toJson(),
     });
     // New keys take their fixed places, not the end.
-    expect(Object.keys(copy.toJson())).toEqual(Object.keys(dualRecord()).filter((k) => !k.startsWith('delivered')));
+    expect(Object.keys(copy.toJson())).toEqual(
+      Object.keys(dualRecord()).filter((k) => !k.startsWith('delivered') && k !== 'algorithm'),
+    );
   });
 
   it('keeps microseconds of createdAt', () => {

@@ -216,7 +216,7 @@ describe('file list and statistics', () => {
     [
       'an empty list',
       [],
-      { totalFiles: 0, totalOriginalSize: 0, totalCloudSize: 0, totalLocalSize: 0, categories: [] },
+      { totalFiles: 0, totalOriginalSize: 0, totalCloudSize: 0, totalLocalSize: 0, categories: [], ciphers: [] },
     ],
     [
       'categories in order of first appearance',
@@ -234,6 +234,7 @@ describe('file list and statistics', () => {
           ['FN', 2],
           ['ID', 1],
         ],
+        ciphers: ['AES-256-GCM'],
       },
     ],
   ])('statistics over %s', (_name, files, want) => {
@@ -244,6 +245,27 @@ describe('file list and statistics', () => {
       totalCloudSize: stats.totalCloudSize,
       totalLocalSize: stats.totalLocalSize,
       categories: [...stats.categoryCounts],
+      ciphers: stats.contentAlgorithms,
     }).toEqual(want);
+  });
+
+  const dual = (id: string, algorithm?: string): VaultFile =>
+    VaultFile.fromJson({ ...file(id, 'amy', 'LG', [5, 3, 2]).toJson(), serverKeyId: id, algorithm });
+
+  it.each([
+    ['dual-cloud files under ChaCha20-Poly1305 only', [dual('d1', 'ChaCha20-Poly1305')], ['ChaCha20-Poly1305']],
+    [
+      'both ciphers, named in a fixed order whatever the files’ order',
+      [dual('d1', 'ChaCha20-Poly1305'), file('f1', null, 'ID', [1, 1, 0]), dual('d2', 'AES-256-GCM')],
+      ['AES-256-GCM', 'ChaCha20-Poly1305'],
+    ],
+    ['a dual-cloud record that does not name its cipher counts as AES-256-GCM', [dual('d1')], ['AES-256-GCM']],
+    [
+      'a local file is AES-256-GCM even if its record says otherwise',
+      [VaultFile.fromJson({ ...file('f1', null, 'ID', [1, 1, 0]).toJson(), algorithm: 'ChaCha20-Poly1305' })],
+      ['AES-256-GCM'],
+    ],
+  ])('ciphers in use: %s', (_name, files, want) => {
+    expect(computeVaultStats(files).contentAlgorithms).toEqual(want);
   });
 });

@@ -92,7 +92,10 @@ describe('dual-cloud store and retrieve', () => {
       serverKeyId: file.id,
       enabled: false,
       userCloudSize: 0,
+      algorithm: alg,
     });
+    // The stored record names the cipher too, so the vault's summary can tell it without opening keystores.
+    expect(JSON.parse(device.boxes.box('vault_files').get(file.id) ?? '{}')).toMatchObject({ algorithm: alg });
     expect(file.userCloudB?.bytes).toBe(partB.length);
     expect(sameBytes(await svc.decryptFile(file), plain)).toBe(true);
   });

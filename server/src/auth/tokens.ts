@@ -121,6 +121,16 @@ export interface VerifiedToken {
   email?: string;
   /** The sign-in session the token belongs to, when the token names one. */
   sessionId?: string;
+  /**
+   * Set only when the caller asked to check the session itself: the session that must still be open for the token
+   * to count. Until the caller has found it open, the token proves nothing.
+   */
+  sessionToCheck?: string;
+}
+
+export interface VerifyOptions {
+  /** The caller checks that the session is still open (in a read of its own); see `sessionToCheck`. */
+  deferSessionCheck?: boolean;
 }
 
 function claimsOf(payload: JWTPayload, sub: string): VerifiedToken {
@@ -133,11 +143,11 @@ function claimsOf(payload: JWTPayload, sub: string): VerifiedToken {
 export function createAccessTokenVerifier(
   settings: AuthSettings,
   options: AccessTokenVerifierOptions,
-): (token: string) => Promise<VerifiedToken | null> {
+): (token: string, verifyOptions?: VerifyOptions) => Promise<VerifiedToken | null> {
   const secret = keysOf(settings).verify;
   const issuer = issuerOf(settings);
   const jwks = settings.jwksUrl ? createRemoteJWKSet(new URL(settings.jwksUrl)) : undefined;
-  return async (token) => {
+  return async (token, verifyOptions = {}) => {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     let alg: string | undefined;
     try {
@@ -155,6 +165,9 @@ export function createAccessTokenVerifier(
         });
         const sub = userSubject(payload);
         if (!sub || typeof payload.session_id !== 'string') return null;
+        if (verifyOptions.deferSessionCheck === true) {
+          return { ...claimsOf(payload, sub), sessionToCheck: payload.session_id };
+        }
         if (!(await options.isSessionActive(payload.session_id, sub))) return null;
         return claimsOf(payload, sub);
       }

@@ -40,6 +40,7 @@ export const appScreens: ScreenComponents = Object.freeze({
   FoldersScreen: lazyScreen(async () => (await import('./folders/folders-screen')).FoldersScreen),
   CategoryScreen: lazyScreen(async () => (await import('./folders/category-screen')).CategoryScreen),
   TreeBrowseScreen: lazyScreen(async () => (await import('./folders/tree-browse-screen')).TreeBrowseScreen),
+  VaultHealthScreen: lazyScreen(async () => (await import('./vault-health/vault-health-screen')).VaultHealthScreen),
   NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,
