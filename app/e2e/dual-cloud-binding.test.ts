@@ -8,7 +8,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOM_FORM, SLOT_TITLES, SYNC_FOLDER } from '../src/l10n/dual-cloud-texts';
 import { DELIVERY } from '../src/l10n/vault-texts';
-import { expectAccessible, expectPhoneLayout, waitForPath } from './support/app-checks';
+import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
 import {
   newAppPage,
   saveScreenshot,
@@ -56,6 +56,7 @@ async function chooseKind(page: Page, slot: Locator, comboName: string, label: s
 interface StoredRecord {
   id: string;
   originalName: string;
+  category: string;
   cloudPath: string;
   userCloudA?: { verifiedBy?: string };
   userCloudB?: { verifiedBy?: string };
@@ -183,12 +184,13 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         await privacy.getByRole('button', { name: d.gotIt }).click();
         await privacy.waitFor({ state: 'detached' });
 
-        // Back home, the local file moves to the two clouds from the target sheet.
+        // In the tree, the local file moves to the two clouds from the target sheet.
         await page.getByRole('button', { name: t.common.back, exact: true }).click();
         await waitForPath(page, '/home');
-        const card = page.getByRole('article', { name: 'deed.txt', exact: true });
-        await card.getByRole('button', { expanded: false }).click();
-        await card.getByRole('button', { name: t.fileDrawer.migrateToDual }).click();
+        await navigateInApp(page, '/tree');
+        const group = page.locator(`[data-testid="tree-group"][data-code="${local!.category}"]`);
+        await group.getByRole('button', { expanded: false }).click();
+        await group.locator(`[data-file-id="${local!.id}"]`).getByRole('button', { name: t.fileList.migrate }).click();
         const sheet = page.getByRole('dialog', { name: d.migrateTitle('deed.txt') });
         await sheet.getByText(d.migrateText, { exact: true }).waitFor();
         await record(page, 'migration-target-sheet', locale, true);
@@ -213,6 +215,9 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         expect(intents).toMatchObject([{ fileId: local!.id, target: 'cloudDualUser', status: 'pending' }]);
 
         // The file opens from its new parts.
+        await page.getByRole('button', { name: t.common.back, exact: true }).click();
+        await waitForPath(page, '/home');
+        const card = page.getByRole('article', { name: 'deed.txt', exact: true });
         await card.getByRole('button', { expanded: false }).click();
         await card.getByRole('button', { name: t.fileDrawer.preview }).click();
         const preview = page.getByRole('dialog', { name: t.fileDrawer.decrypted + 'deed.txt' });

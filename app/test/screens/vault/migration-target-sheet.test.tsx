@@ -131,14 +131,8 @@ describe('_MigrationTargetSheet', () => {
     expect(intents(u)).toEqual([]);
   });
 
-  it.each<[string, typeof Tiles, string]>([
-    ['from a file tile', Tiles, fileListTextsEn.migrate],
-    ['from the file card', Drawers, fileDrawerTextsEn.migrateToDual],
-  ])('with both clouds ready, the two clouds target moves a local file there (%s)', async (_name, screenOf, label) => {
-    const u = await withLocalFile({ screenOf, bindAfter: true });
-    expect(u.file.userCloudA).toBeUndefined();
-    fireEvent.click(within(await openSheet(label)).getByText(TITLES_EN.cloudDualUser));
-    // The new parts are offered for delivery at once.
+  /** Both ways end with the file stored anew in the two clouds' form and its parts offered for delivery. */
+  async function expectMovedToDual(u: Awaited<ReturnType<typeof withLocalFile>>) {
     const dialog = await screen.findByRole('dialog', { name: DELIVERY.dualTitle }, { timeout: 10_000 });
     const [moved] = u.vault.getFiles();
     expect(u.vault.getFiles()).toHaveLength(1);
@@ -147,8 +141,23 @@ describe('_MigrationTargetSheet', () => {
     expect(moved!.userCloudA).toBeDefined();
     expect(moved!.userCloudB).toBeDefined();
     expect(new TextDecoder().decode(await u.vault.decryptFile(moved!))).toBe('tax return');
-    expect(intents(u)).toMatchObject([{ fileId: u.file.id, target: 'cloudDualUser' }]);
     fireEvent.click(within(dialog).getByRole('button', { name: DELIVERY.later }));
     await waitFor(() => expect(currentMessage()?.text).toBe(fileDrawerTextsEn.migrated));
+  }
+
+  it('with both clouds ready, the two clouds target of a file tile records the intent and moves the file', async () => {
+    const u = await withLocalFile({ bindAfter: true });
+    expect(u.file.userCloudA).toBeUndefined();
+    fireEvent.click(within(await openSheet()).getByText(TITLES_EN.cloudDualUser));
+    await expectMovedToDual(u);
+    expect(intents(u)).toMatchObject([{ fileId: u.file.id, target: 'cloudDualUser' }]);
+  });
+
+  it("the file card's migrate button moves the file at once, without the sheet or an intent", async () => {
+    const u = await withLocalFile({ screenOf: Drawers, bindAfter: true });
+    fireEvent.click(screen.getByRole('button', { name: fileDrawerTextsEn.migrateToDual }));
+    await expectMovedToDual(u);
+    expect(screen.queryByText(t.migrateText)).toBeNull();
+    expect(intents(u)).toEqual([]);
   });
 });

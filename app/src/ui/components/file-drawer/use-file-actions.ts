@@ -7,8 +7,7 @@ import { useAppNavigation } from '../../../router';
 import { FileTransferService } from '../../../services/file-transfer-service';
 import { shareBundleFiles } from '../../../services/vault-share-bundle';
 import type { DualCloudUploadGuide } from '../dual-cloud-upload-guide';
-import { migrateToTarget } from '../files/file-migration';
-import { chooseMigrationTarget } from '../files/migration-target-sheet';
+import { moveFailedText, moveToDualCloud } from '../files/file-migration';
 import { showMessage } from '../message-host';
 import { shareOriginFromContext } from '../share-origin';
 import { useMounted } from '../use-mounted';
@@ -23,8 +22,7 @@ export interface PreviewContent {
 export type FileConfirm = 'delete' | 'disable' | undefined;
 
 export function useFileActions(file: VaultFile, guide: DualCloudUploadGuide) {
-  const l = useAppLocalizations();
-  const t = l.fileDrawer;
+  const t = useAppLocalizations().fileDrawer;
   const ctx = useVaultContext();
   const { push } = useAppNavigation();
   const mounted = useMounted();
@@ -111,13 +109,15 @@ export function useFileActions(file: VaultFile, guide: DualCloudUploadGuide) {
 
     onDeliver: () => guide.showDualCloudUploadGuide(file),
 
-    /** The target sheet first; the two clouds' target moves the file there at once. */
-    onMigrate: async () => {
-      if (busy) return;
-      const target = await chooseMigrationTarget(guide.guide.modal, file);
-      if (target === undefined || !mounted()) return;
-      await run(t.migrateFailed, () => migrateToTarget(ctx, file, target, guide, { list: l.fileList, drawer: t }));
-    },
+    onMigrate: () =>
+      run(
+        t.migrateFailed,
+        async () => {
+          await moveToDualCloud(ctx, file, guide);
+          showMessage(t.migrated);
+        },
+        (e) => moveFailedText(e, t),
+      ),
   };
 
   async function setEnabled(value: boolean): Promise<void> {

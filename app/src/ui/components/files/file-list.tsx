@@ -193,7 +193,11 @@ export function _FileTile(props: FileTileProps) {
   const Icon = file.isPdf ? PictureAsPdfIcon : file.isImage ? ImageIcon : InsertDriveFileIcon;
   const dual = file.serverKeyId !== undefined;
   return (
-    <Stack direction="row" sx={{ alignItems: 'center', gap: 0.5, borderBottom: `1px solid ${ostrelColors.input}` }}>
+    <Stack
+      direction="row"
+      data-file-id={file.id}
+      sx={{ alignItems: 'center', gap: 0.5, borderBottom: `1px solid ${ostrelColors.input}` }}
+    >
       <ButtonBase
         onClick={open}
         sx={{ flex: 1, minWidth: 0, minHeight: MIN_TOUCH_TARGET, justifyContent: 'flex-start', gap: 1, px: 1, py: 1 }}

@@ -1,11 +1,13 @@
 /** Every file of the current owner, grouped by category code in expandable cards. */
-import { useState } from 'react';
+import { useMemo } from 'react';
 import { Accordion, AccordionDetails, AccordionSummary, Box, Typography } from '@mui/material';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { useStore } from 'jotai/react';
+import { useAtomValue } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { vaultServiceProvider } from '../../../providers';
+import { vaultFilesProvider } from '../../../providers';
+import { useDualCloudUploadGuide } from '../../components/dual-cloud-upload-guide';
 import { _EmptyState, _FileTile } from '../../components/files/file-list';
+import { useFileMigration } from '../../components/files/file-migration';
 import { ScreenMessages } from '../../components/message-host';
 import { ostrelColors } from '../../theme/app-theme';
 import { BrowseBar } from './browse-bar';
@@ -13,9 +15,11 @@ import { treeGroups } from './folder-rules';
 
 export function TreeBrowseScreen() {
   const t = useAppLocalizations().folders;
-  const store = useStore();
-  // Read once when the screen opens, as the engine holds them: newest first.
-  const [groups] = useState(() => treeGroups(store.get(vaultServiceProvider).getFiles()));
+  // The engine's files, newest first; watched, so a tile whose file moved to the two clouds is replaced.
+  const files = useAtomValue(vaultFilesProvider);
+  const groups = useMemo(() => treeGroups(files), [files]);
+  const guide = useDualCloudUploadGuide();
+  const migrate = useFileMigration(guide);
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', overflowX: 'hidden' }}>
@@ -48,7 +52,7 @@ export function TreeBrowseScreen() {
               </AccordionSummary>
               <AccordionDetails sx={{ px: 1, pt: 0 }}>
                 {g.files.map((f) => (
-                  <_FileTile key={f.id} file={f} />
+                  <_FileTile key={f.id} file={f} onMigrate={(file) => void migrate(file)} />
                 ))}
               </AccordionDetails>
             </Accordion>
@@ -56,6 +60,7 @@ export function TreeBrowseScreen() {
         )}
       </Box>
       <ScreenMessages />
+      {guide.element}
     </Box>
   );
 }
