@@ -62,8 +62,6 @@ export interface ScreenPropsMap {
 
 /** The plain pages the router falls back on, handed over with the screens. */
 export interface FallbackScreens {
-  /** A route whose screen is not among the screens. */
-  readonly NotAvailableScreen?: ComponentType;
   /** A location that matches no route. */
   readonly NotFoundScreen?: ComponentType;
   /** Routing itself failed (a redirect loop, a screen that threw). */
@@ -71,6 +69,9 @@ export interface FallbackScreens {
 }
 
 export type ScreenComponents = { readonly [K in ScreenName]?: ComponentType<ScreenPropsMap[K]> } & FallbackScreens;
+
+/** The app's own set: every route has its screen, so a route without one fails to compile. */
+export type AllScreenComponents = { readonly [K in ScreenName]: ComponentType<ScreenPropsMap[K]> } & FallbackScreens;
 
 export interface RouteEntry {
   readonly path: string;
@@ -285,10 +286,10 @@ function RoutedScreen({ screens }: { screens: ScreenComponents }) {
     for (const listener of [...screenShownListeners]) listener();
   }, [location.key]);
   const match = matchRoute(location.pathname + location.search);
-  const { NotFoundScreen, NotAvailableScreen } = screens;
-  if (!match) return NotFoundScreen ? <NotFoundScreen /> : null;
-  const Screen = screens[match.entry.screen] as ComponentType<Record<string, unknown>> | undefined;
-  if (!Screen) return NotAvailableScreen ? <NotAvailableScreen /> : null;
+  const { NotFoundScreen } = screens;
+  const Screen = match && (screens[match.entry.screen] as ComponentType<Record<string, unknown>> | undefined);
+  // A set of screens without this route's (as in tests) has nothing to show at this address either.
+  if (!match || !Screen) return NotFoundScreen ? <NotFoundScreen /> : null;
   // A new navigation is a new screen, even to the same route.
   return <Screen key={location.key} {...screenProps(match)} />;
 }

@@ -137,8 +137,6 @@ export class AppLocalizationsEn extends AppLocalizations {
   };
 
   readonly shell: ShellTexts = {
-    notAvailableTitle: 'Not available yet',
-    notAvailableBody: 'This part of Ostrel Life is not available yet.',
     notFoundTitle: 'Page not found',
     notFoundBody: 'There is nothing at this address.',
     goBack: 'Go back',

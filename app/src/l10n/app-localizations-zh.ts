@@ -120,8 +120,6 @@ export class AppLocalizationsZh extends AppLocalizations {
   };
 
   readonly shell: ShellTexts = {
-    notAvailableTitle: '暂未开放',
-    notAvailableBody: 'Ostrel Life 的这一部分暂未开放。',
     notFoundTitle: '页面不存在',
     notFoundBody: '此地址没有内容。',
     goBack: '返回',

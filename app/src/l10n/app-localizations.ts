@@ -55,8 +55,6 @@ export interface WelcomeTexts {
 }
 
 export interface ShellTexts {
-  readonly notAvailableTitle: string;
-  readonly notAvailableBody: string;
   readonly notFoundTitle: string;
   readonly notFoundBody: string;
   readonly goBack: string;

@@ -5,7 +5,7 @@ import { RouterProvider, useLocation } from 'react-router';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
 import { S } from '../../src/l10n/s';
-import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from '../../src/ui/screens/not-available-screen';
+import { NotFoundScreen, RouteErrorScreen } from '../../src/ui/screens/not-found-screen';
 import {
   createAppMemoryRouter,
   createAppRouter,
@@ -80,7 +80,6 @@ function Register() {
 }
 
 const screens: ScreenComponents = {
-  NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,
   WelcomeScreen: Navigator,
@@ -133,8 +132,8 @@ describe('the guarded router', () => {
   });
 
   it.each([
-    ['/settings', ['en'], 'Not available yet'],
-    ['/settings', ['fr', 'zh'], '暂未开放'],
+    ['/settings', ['en'], 'Page not found'],
+    ['/settings', ['fr', 'zh'], '页面不存在'],
     ['/categoryX', ['en'], 'Page not found'],
     ['/nowhere', ['zh-TW'], '页面不存在'],
   ])('%s in %s shows a plain page', (location, locales, heading) => {

@@ -1,11 +1,11 @@
 /**
- * Every screen that exists, by route table name; routes not listed here show the "not available yet" page. Each
- * screen is its own chunk, loaded when its route is first shown, so the first screen needs only the shell.
+ * Every screen, by route table name. Each screen is its own chunk, loaded when its route is first shown, so the first
+ * screen needs only the shell.
  */
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
-import type { ScreenComponents } from '../../router';
+import type { AllScreenComponents } from '../../router';
 import { ScreenLoading } from '../components/screen-loading';
-import { NotAvailableScreen, NotFoundScreen, RouteErrorScreen } from './not-available-screen';
+import { NotFoundScreen, RouteErrorScreen } from './not-found-screen';
 
 /** A screen whose code loads on first use; a spinner stands in meanwhile. */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
@@ -15,7 +15,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   };
 }
 
-export const appScreens: ScreenComponents = Object.freeze({
+export const appScreens: AllScreenComponents = Object.freeze({
   SplashScreen: lazyScreen(async () => (await import('./splash-screen')).SplashScreen),
   WelcomeScreen: lazyScreen(async () => (await import('./welcome-screen')).WelcomeScreen),
   LoginScreen: lazyScreen(async () => (await import('./login-screen')).LoginScreen),
@@ -41,7 +41,6 @@ export const appScreens: ScreenComponents = Object.freeze({
   CategoryScreen: lazyScreen(async () => (await import('./folders/category-screen')).CategoryScreen),
   TreeBrowseScreen: lazyScreen(async () => (await import('./folders/tree-browse-screen')).TreeBrowseScreen),
   VaultHealthScreen: lazyScreen(async () => (await import('./vault-health/vault-health-screen')).VaultHealthScreen),
-  NotAvailableScreen,
   NotFoundScreen,
   RouteErrorScreen,
 });

@@ -39,12 +39,6 @@ function PlainPage({ title, body }: PlainPageProps) {
   );
 }
 
-/** Stands in for a screen that is not built yet. */
-export function NotAvailableScreen() {
-  const l = useAppLocalizations();
-  return <PlainPage title={l.shell.notAvailableTitle} body={l.shell.notAvailableBody} />;
-}
-
 /** A location that matches no route. */
 export function NotFoundScreen() {
   const l = useAppLocalizations();
