@@ -35,8 +35,13 @@ export function InboxScreen() {
   const { push, back, go } = useAppNavigation();
   const mounted = useMounted();
   const [address, setAddress] = useState<string>();
-  const [items, setItems] = useState<readonly InboxItem[]>([]);
+  const [items, setItemsOnly] = useState<readonly InboxItem[]>([]);
   const [now, setNow] = useState(() => Date.now());
+  // A list that just arrived is counted from this moment, not from the last tick, which may predate its items.
+  const setItems = useCallback((list: readonly InboxItem[]) => {
+    setItemsOnly(list);
+    setNow(Date.now());
+  }, []);
   const [busy, setBusy] = useState<Busy>();
   const [fileName, setFileName] = useState(t.defaultFileName);
   const [content, setContent] = useState('');
@@ -50,7 +55,7 @@ export function InboxScreen() {
     if (!service) return;
     const list = await service.list();
     if (mounted()) setItems(list);
-  }, [service, mounted]);
+  }, [service, mounted, setItems]);
 
   useEffect(() => {
     if (!service) return;
@@ -65,7 +70,7 @@ export function InboxScreen() {
     return () => {
       shown = false;
     };
-  }, [service]);
+  }, [service, setItems]);
 
   const say = (text: string, severity: 'info' | 'error' | 'success' = 'info') => {
     if (mounted()) showMessage({ text, severity });
