@@ -5,18 +5,18 @@
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../src/l10n/app-localizations-zh';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import { signOutThroughSettings } from './support/settings-flows';
 import {
+  type AppServer,
+  browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
-  startAppServer,
   TEST_LOCALES,
-  type AppServer,
   type TestLocale,
 } from './support/app-server';
 
@@ -101,13 +101,8 @@ describeBrowser('access screens in the browser', () => {
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   it.each(TEST_LOCALES)(

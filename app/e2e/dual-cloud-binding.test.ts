@@ -5,19 +5,19 @@
  * landing in the bound folder by itself.
  */
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CUSTOM_FORM, SLOT_TITLES, SYNC_FOLDER } from '../src/l10n/dual-cloud-texts';
 import { DELIVERY } from '../src/l10n/vault-texts';
 import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
 import {
+  type AppServer,
+  browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
-  startAppServer,
   TEST_LOCALES,
-  type AppServer,
   type TestLocale,
 } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import {
   button,
   enterDemoHome,
@@ -73,13 +73,8 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {

@@ -9,15 +9,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUpUser, type SignedUpUser } from '../../server/test/harness';
 import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
 import {
-  newAppPage,
-  saveScreenshot,
-  startAppServer,
-  TEST_LOCALES,
   type AppPage,
   type AppServer,
+  browserAndAppForSuite,
+  newAppPage,
+  saveScreenshot,
+  TEST_LOCALES,
   type TestLocale,
 } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import {
   backendFiles,
   backendFolders,
@@ -73,13 +73,8 @@ describeBrowser('folders, category and tree screens in Chromium against the real
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   // The steps of one language build on each other: one user, one device, then a second device of that user.

@@ -4,18 +4,18 @@
  * part B recorded by its link, the pending counts and delivery chips turning green.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DELIVERY, PENDING_SHEET } from '../src/l10n/vault-texts';
 import { expectAccessible, expectPhoneLayout } from './support/app-checks';
 import {
+  type AppServer,
+  browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
-  startAppServer,
   TEST_LOCALES,
-  type AppServer,
   type TestLocale,
 } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import {
   button,
   drawerNames,
@@ -75,13 +75,8 @@ describeBrowser('dual-cloud delivery from the home screen in Chromium against th
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {

@@ -5,18 +5,18 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VaultService } from '../src/services/vault-service';
 import { expectAccessible, expectPhoneLayout } from './support/app-checks';
 import {
+  type AppServer,
+  browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
-  startAppServer,
   TEST_LOCALES,
-  type AppServer,
   type TestLocale,
 } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import { button, drawerNames, enterDemoHome, texts } from './support/home-flows';
 import { solidPng } from './support/png';
 
@@ -59,13 +59,8 @@ describeBrowser('home screen and file drawer in Chromium against the real backen
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {

@@ -5,18 +5,18 @@
  */
 import nodemailer from 'nodemailer';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { signUpUser } from '../../server/test/harness';
 import { expectAccessible, expectPhoneLayout, waitForPath } from './support/app-checks';
 import {
+  type AppServer,
+  browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
-  startAppServer,
   TEST_LOCALES,
-  type AppServer,
   type TestLocale,
 } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import { button, texts } from './support/home-flows';
 import { previewText, signInHostedToHome, storeFromHome } from './support/inbox-groups-flows';
 
@@ -41,17 +41,12 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([
-      launchChromium(),
-      startAppServer({ env: { INBOX_SMTP_PORT: '0', INBOX_DOMAIN: 'drop.example.test' } }),
-    ]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  browserAndAppForSuite(
+    (b, a) => {
+      [browser, app] = [b, a];
+    },
+    { env: { INBOX_SMTP_PORT: '0', INBOX_DOMAIN: 'drop.example.test' } },
+  );
 
   it.each<TestLocale>([...TEST_LOCALES])(
     '%s: a paste counts down and is split into the vault; a mailed attachment arrives and is destroyed',

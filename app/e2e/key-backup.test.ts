@@ -3,11 +3,17 @@
  * first backs its keys up, the second (holding the file's parts but not its key) restores them and opens the file.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { signUpUser } from '../../server/test/harness';
 import { expectAccessible, expectPhoneLayout, waitForPath } from './support/app-checks';
-import { newAppPage, saveScreenshot, startAppServer, type AppServer, type TestLocale } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import {
+  type AppServer,
+  browserAndAppForSuite,
+  newAppPage,
+  saveScreenshot,
+  type TestLocale,
+} from './support/app-server';
+import { describeBrowser } from './support/browser';
 import {
   button,
   createIdentityAndUnlock,
@@ -60,13 +66,8 @@ describeBrowser('key backup between two devices in Chromium against the real bac
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   it.each<TestLocale>(['en-US', 'zh-CN'])(

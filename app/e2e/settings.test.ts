@@ -5,12 +5,12 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DELIVERY } from '../src/l10n/vault-texts';
 import { rowsMentioning, signUpUser } from '../../server/test/harness';
 import { expectAccessible, expectPhoneLayout, waitForPath } from './support/app-checks';
-import { newAppPage, saveScreenshot, startAppServer, TEST_LOCALES, type AppServer } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { type AppServer, browserAndAppForSuite, newAppPage, saveScreenshot, TEST_LOCALES } from './support/app-server';
+import { describeBrowser } from './support/browser';
 import {
   button,
   createIdentityAndUnlock,
@@ -77,13 +77,8 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {

@@ -5,18 +5,18 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { testClock } from '../../server/test/harness';
 import { expectAccessible, expectPhoneLayout, waitForPath } from './support/app-checks';
 import {
+  type AppServer,
+  browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
-  startAppServer,
   TEST_LOCALES,
-  type AppServer,
   type TestLocale,
 } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import { button, texts } from './support/home-flows';
 import { openStoredFile, pickFile, sharePageTexts } from './support/sharing-flows';
 
@@ -58,14 +58,12 @@ describeBrowser('share links and relay transfer in the browser', () => {
   let app: AppServer;
   const clock = testClock();
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer({ clock })]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  browserAndAppForSuite(
+    (b, a) => {
+      [browser, app] = [b, a];
+    },
+    { clock },
+  );
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {
     it(

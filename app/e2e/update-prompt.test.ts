@@ -3,11 +3,11 @@
  * shown once per process, and put off for good with "Later".
  */
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { UPDATE_PROMPT } from '../src/l10n/vault-texts';
 import { expectAccessible, expectPhoneLayout } from './support/app-checks';
-import { newAppPage, saveScreenshot, startAppServer, TEST_LOCALES, type AppServer } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { type AppServer, browserAndAppForSuite, newAppPage, saveScreenshot, TEST_LOCALES } from './support/app-server';
+import { describeBrowser } from './support/browser';
 import { enterDemoHome, skipHomeTutorial, texts, unlockWithGesture } from './support/home-flows';
 
 const NOTES = 'Faster unlock.\nClearer delivery dialogs.';
@@ -16,17 +16,12 @@ describeBrowser('update prompt in Chromium against the real backend', () => {
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([
-      launchChromium(),
-      startAppServer({ env: { APP_VERSION_LATEST: '99.1.0', APP_RELEASE_NOTES: NOTES } }),
-    ]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
-  });
+  browserAndAppForSuite(
+    (b, a) => {
+      [browser, app] = [b, a];
+    },
+    { env: { APP_VERSION_LATEST: '99.1.0', APP_RELEASE_NOTES: NOTES } },
+  );
 
   it.each(TEST_LOCALES)(
     '%s: an announced newer version prompts; "Later" silences it across a reload',

@@ -4,19 +4,19 @@
  */
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import { _formatBytes } from '../src/util/format-bytes';
 import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
 import {
+  type AppServer,
+  browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
-  startAppServer,
   TEST_LOCALES,
-  type AppServer,
   type TestLocale,
 } from './support/app-server';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import { clearBox, recordText, type SeedFile } from './support/health-flows';
 import {
   button,
@@ -108,13 +108,8 @@ describeBrowser('vault health in Chromium against the real backend', () => {
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {

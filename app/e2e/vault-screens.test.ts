@@ -4,7 +4,7 @@
  * screen, and a second device of the same hosted user that brings the parts back in and decrypts the same bytes.
  */
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../src/l10n/app-localizations-zh';
@@ -13,13 +13,13 @@ import { createMemoryPlatform } from '../src/platform/memory';
 import { shareBundleFiles, type ShareBundleFile } from '../src/services/vault-share-bundle';
 import { VaultService } from '../src/services/vault-service';
 import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import {
+  type AppServer,
+  browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
-  startAppServer,
   TEST_LOCALES,
-  type AppServer,
   type TestLocale,
 } from './support/app-server';
 // A new user's first visit of home always shows its tutorial; this waits for it rather than glancing once.
@@ -225,13 +225,8 @@ describeBrowser('vault screens in the browser', () => {
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    [browser, app] = await Promise.all([launchChromium(), startAppServer()]);
-  }, 300_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   it.each(TEST_LOCALES)(

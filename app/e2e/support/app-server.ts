@@ -11,7 +11,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer, type TestServerOptions } from '../../../server/test/harness';
-import { newIsolatedPage } from './browser';
+import { afterAll, beforeAll } from 'vitest';
+import { launchChromium, newIsolatedPage } from './browser';
 
 export const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST_DIR = join(APP_DIR, 'dist-e2e');
@@ -212,4 +213,24 @@ export async function saveScreenshot(
 ): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.${locale}.png`), fullPage: !viewportOnly });
+}
+
+/**
+ * Chromium and a backend serving the built app for one suite, closed after it; `take` receives both once started.
+ * The suite keeps them in its own variables, so its tests read as before.
+ */
+export function browserAndAppForSuite(
+  take: (browser: Browser, app: AppServer) => void,
+  options: TestServerOptions = {},
+): void {
+  let browser: Browser | undefined;
+  let app: AppServer | undefined;
+  beforeAll(async () => {
+    [browser, app] = await Promise.all([launchChromium(), startAppServer(options)]);
+    take(browser, app);
+  }, 300_000);
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
 }
