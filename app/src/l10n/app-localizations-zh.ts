@@ -31,6 +31,7 @@ import {
   stepBadge,
   storagePageTitle,
 } from './app-localizations-en';
+import { registerLocalizations } from './s';
 
 const EXAMPLE_EMAIL = 'name@example.com';
 
@@ -325,3 +326,5 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly emergencyAccess = emergencyAccessTextsZh;
   readonly folders = foldersTextsZh;
 }
+
+registerLocalizations('zh', () => new AppLocalizationsZh());
