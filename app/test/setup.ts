@@ -5,6 +5,7 @@
  */
 import { vi } from 'vitest';
 import { loadLanguage } from '../src/l10n/s';
+import { loadEngines } from '../src/services/engine-loader';
 
 export const CONDITION_WAIT_MS = 10_000;
 
@@ -16,6 +17,8 @@ if (typeof document !== 'undefined') {
 
 // The app fetches the Chinese texts on demand; the tests switch languages at will, so both are at hand from the start.
 await loadLanguage('zh');
+// Likewise the vault engine, which the app fetches behind its first screens.
+await loadEngines();
 
 // vi.waitFor and vi.waitUntil have no configurable default, so calls that name no time-out get the same one.
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;

@@ -3,6 +3,7 @@ import { tr } from '../l10n/language';
 import { VaultException } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
 import { CryptoWorkerTagMismatch, runCryptoTask } from '../workers/crypto-worker-client';
+import { AES_256_GCM, CHACHA20_POLY1305 } from './cipher-names';
 
 /**
  * The result of every encryption. `ciphertext` excludes the tag. For AES-256-GCM it may be a view over a buffer that
@@ -87,8 +88,7 @@ export class AuthenticationError extends Error {
   }
 }
 
-export const AES_256_GCM = 'AES-256-GCM';
-export const CHACHA20_POLY1305 = 'ChaCha20-Poly1305';
+export { AES_256_GCM, CHACHA20_POLY1305 };
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
