@@ -1,7 +1,7 @@
 import { emergencyAccessTextsZh, settingsTextsZh } from './settings-zh';
 import { dualCloudTextsZh } from './dual-cloud-zh';
 import { inboxGroupsTextsZh } from './inbox-groups-zh';
-import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
+import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts-zh';
 import { foldersTextsZh } from './folders-zh';
 import {
   AppLocalizations,
