@@ -4,6 +4,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabaseAnonKey, supabaseUrl } from './config';
+import { loadLanguage, platformLocales, resolvePreferredLanguage } from './l10n/s';
 import { platform, type BoxStore } from './platform';
 import { BoxNames, STARTUP_BOXES } from './services/box-names';
 import { cleanOrphanedFiles } from './services/vault-maintenance';
@@ -97,6 +98,11 @@ export async function _initializeApp(options: InitializeAppOptions = {}): Promis
   const timeoutMs = options.timeoutMs ?? STARTUP_STEP_TIMEOUT_MS;
   const openStore = options.openStore ?? (() => platform().boxes);
 
+  // The first screen after start speaks the device's language; its texts arrive while the boxes open. A fetch that
+  // fails or stalls must not stop the start: the screens then speak English until the texts arrive.
+  const texts = withTimeout('texts', timeoutMs, () => loadLanguage(resolvePreferredLanguage(platformLocales())));
+  texts.catch(() => undefined);
+
   const createHosted = options.createHostedClient;
   if (createHosted === undefined && !hostedSignInTraces()) {
     deferHostedAuth(async () => (await loadHostedLibrary()).createHostedSupabaseClient(supabaseUrl, supabaseAnonKey));
@@ -113,4 +119,5 @@ export async function _initializeApp(options: InitializeAppOptions = {}): Promis
   }
   // Before anything can store: a store under way would look like what a closed tab left behind. Never fails.
   await cleanOrphanedFiles(boxes.box(BoxNames.vaultFiles));
+  await texts.catch(() => undefined);
 }

@@ -19,19 +19,20 @@ import { AppVersionService, type AppVersionInfo } from './services/app-version-s
 import { AuthService } from './services/auth-service';
 import { BoxNames } from './services/box-names';
 import { CloudConfigService, UserCloudConfigNotifier, type UserCloudConfig } from './services/cloud-config-service';
-import { CloudSyncService } from './services/cloud-sync-service';
-import { AES_256_GCM, CHACHA20_POLY1305 } from './services/crypto-engine';
+import type { CloudSyncService } from './services/cloud-sync-service';
+import { AES_256_GCM, CHACHA20_POLY1305 } from './services/cipher-names';
 import { FileViewModeNotifier, type FileViewMode } from './services/file-category';
-import { FolderService, FoldersNotifier, type VaultFolder } from './services/folder-service';
-import { KeyBackupService, KeyBackupStatusNotifier, type KeyBackupStatus } from './services/key-backup-service';
+import type { FoldersNotifier, VaultFolder } from './services/folder-service';
+import type { KeyBackupService, KeyBackupStatusNotifier, KeyBackupStatus } from './services/key-backup-service';
 import { RelayService, type RelayOperations } from './services/relay-service';
-import { ShareService } from './services/share-service';
+import type { ShareService } from './services/share-service';
 import { SupabaseAuthService } from './services/supabase-auth-service';
-import { VaultFilesNotifier } from './services/vault-files-notifier';
-import { VaultService } from './services/vault-service';
-import { GroupService } from './services/group-service';
-import { InboxService } from './services/inbox-service';
-import { NotificationService } from './services/notification-service';
+import type { VaultFilesNotifier } from './services/vault-files-notifier';
+import type { VaultService } from './services/vault-service';
+import type { GroupService } from './services/group-service';
+import type { InboxService } from './services/inbox-service';
+import type { NotificationService } from './services/notification-service';
+import { engines } from './services/engine-loader';
 import type { UserBackendOptions } from './services/user-backend';
 
 export type AppStore = ReturnType<typeof createStore>;
@@ -112,7 +113,7 @@ export const isDemoUserProvider: StateProvider<boolean> = stateProvider(() => fa
 // The vault engine: one instance per store, never rebuilt; sign-in paths hand it the new user with `setCloudUser`.
 
 export const vaultServiceProvider: Atom<VaultService> = atom((get) => {
-  const service = new VaultService({ cloudConfig: get(cloudConfigServiceProvider) });
+  const service = new (engines().VaultService)({ cloudConfig: get(cloudConfigServiceProvider) });
   const user = cloudUserCell.peek(get);
   if (user) service.setCloudUser(user);
   return service;
@@ -120,7 +121,7 @@ export const vaultServiceProvider: Atom<VaultService> = atom((get) => {
 
 /** How the share service reaches the backend; tests point it at their server. */
 export const shareServiceFactoryProvider = atom<{ make: (vault: VaultService) => ShareService }>({
-  make: (vault) => new ShareService(vault),
+  make: (vault) => new (engines().ShareService)(vault),
 });
 
 /** The relay's three operations; tests point them at their server. */
@@ -192,7 +193,7 @@ export function invalidate(cell: NotifierProvider<Observable<unknown>, unknown>,
 
 /** The vault's files, newest first; operations `refresh`, `addFile`, `removeFile` through `vaultFilesNotifier`. */
 export const vaultFilesCell: NotifierProvider<VaultFilesNotifier, readonly VaultFile[]> = notifierProvider(
-  (get) => new VaultFilesNotifier(get(vaultServiceProvider)),
+  (get) => new (engines().VaultFilesNotifier)(get(vaultServiceProvider)),
 );
 export const vaultFilesProvider: Atom<readonly VaultFile[]> = vaultFilesCell.state;
 
@@ -277,15 +278,15 @@ export function perUserProvider<T>(make: (cloudUser: string, get: Getter) => T):
 
 /** How per-user services reach the backend; tests point it at their server. */
 export const cloudSyncFactoryProvider = atom<{ make: (cloudUser: string) => CloudSyncService }>({
-  make: (cloudUser) => new CloudSyncService(cloudUser),
+  make: (cloudUser) => new (engines().CloudSyncService)(cloudUser),
 });
 
 export const keyBackupServiceProvider: Atom<KeyBackupService | undefined> = perUserProvider(
-  (user, get) => new KeyBackupService(user, get(cloudSyncFactoryProvider).make(user)),
+  (user, get) => new (engines().KeyBackupService)(user, get(cloudSyncFactoryProvider).make(user)),
 );
 
 export const keyBackupStatusCell: NotifierProvider<KeyBackupStatusNotifier, KeyBackupStatus> = notifierProvider(
-  (get) => new KeyBackupStatusNotifier(get(keyBackupServiceProvider)),
+  (get) => new (engines().KeyBackupStatusNotifier)(get(keyBackupServiceProvider)),
 );
 export const keyBackupStatusProvider: Atom<KeyBackupStatus> = keyBackupStatusCell.state;
 
@@ -297,6 +298,7 @@ export const keyBackupStatusProvider: Atom<KeyBackupStatus> = keyBackupStatusCel
 export const foldersCell: NotifierProvider<FoldersNotifier, readonly VaultFolder[]> = notifierProvider((get) => {
   const user = get(vaultCloudUserProvider);
   const name = get(currentUsernameProvider);
+  const { FolderService, FoldersNotifier } = engines();
   if (name === undefined) return new FoldersNotifier();
   const client = user ? get(cloudSyncFactoryProvider).make(user.toLowerCase()) : undefined;
   return new FoldersNotifier(new FolderService(name, client));
@@ -380,13 +382,13 @@ export const routerProvider: Atom<AppRouter> = atom((get) =>
 export const userBackendOptionsProvider = atom<UserBackendOptions>({});
 
 export const inboxServiceProvider: Atom<InboxService | undefined> = perUserProvider(
-  (user, get) => new InboxService(user.toLowerCase(), get(userBackendOptionsProvider)),
+  (user, get) => new (engines().InboxService)(user.toLowerCase(), get(userBackendOptionsProvider)),
 );
 
 export const groupServiceProvider: Atom<GroupService | undefined> = perUserProvider(
-  (user, get) => new GroupService(user.toLowerCase(), get(userBackendOptionsProvider)),
+  (user, get) => new (engines().GroupService)(user.toLowerCase(), get(userBackendOptionsProvider)),
 );
 
 export const notificationServiceProvider: Atom<NotificationService | undefined> = perUserProvider(
-  (user, get) => new NotificationService(user.toLowerCase(), get(userBackendOptionsProvider)),
+  (user, get) => new (engines().NotificationService)(user.toLowerCase(), get(userBackendOptionsProvider)),
 );

@@ -4,6 +4,8 @@
  * a condition that holds still ends the wait at once.
  */
 import { vi } from 'vitest';
+import { loadLanguage } from '../src/l10n/s';
+import { loadEngines } from '../src/services/engine-loader';
 
 export const CONDITION_WAIT_MS = 10_000;
 
@@ -12,6 +14,11 @@ if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/dom');
   configure({ asyncUtilTimeout: CONDITION_WAIT_MS });
 }
+
+// The app fetches the Chinese texts on demand; the tests switch languages at will, so both are at hand from the start.
+await loadLanguage('zh');
+// Likewise the vault engine, which the app fetches behind its first screens.
+await loadEngines();
 
 // vi.waitFor and vi.waitUntil have no configurable default, so calls that name no time-out get the same one.
 type WaitOptions = number | { timeout?: number; interval?: number } | undefined;

@@ -1,7 +1,7 @@
 import { emergencyAccessTextsZh, settingsTextsZh } from './settings-zh';
 import { dualCloudTextsZh } from './dual-cloud-zh';
 import { inboxGroupsTextsZh } from './inbox-groups-zh';
-import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts';
+import { fileDrawerTextsZh, fileListTextsZh, homeTextsZh, keyBackupTextsZh } from './vault-texts-zh';
 import { foldersTextsZh } from './folders-zh';
 import {
   AppLocalizations,
@@ -31,6 +31,7 @@ import {
   stepBadge,
   storagePageTitle,
 } from './app-localizations-en';
+import { registerLocalizations } from './s';
 
 const EXAMPLE_EMAIL = 'name@example.com';
 
@@ -323,3 +324,5 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly emergencyAccess = emergencyAccessTextsZh;
   readonly folders = foldersTextsZh;
 }
+
+registerLocalizations('zh', () => new AppLocalizationsZh());

@@ -3,7 +3,6 @@
  * `S.current` is the Chinese one, else English. The choice is made when the text is built, so a message keeps the
  * language it was raised in.
  */
-import { AppLocalizationsZh } from './app-localizations-zh';
 import { S } from './s';
 
 /** Makes the localization for `locale` current; an unsupported locale gives English. */
@@ -16,7 +15,7 @@ export function currentLocaleName(): string {
 }
 
 export function isChinese(): boolean {
-  return S.current instanceof AppLocalizationsZh;
+  return S.current.localeName === 'zh';
 }
 
 /** The text in the current language. */

@@ -1,6 +1,13 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppLocalizations } from './app-localizations';
-import { lookupAppLocalizations, platformLocales, resolvePreferredLanguage, S } from './s';
+import {
+  isLanguageLoaded,
+  loadLanguage,
+  lookupAppLocalizations,
+  platformLocales,
+  resolvePreferredLanguage,
+  S,
+} from './s';
 
 const LocalizationContext = createContext<AppLocalizations | undefined>(undefined);
 
@@ -24,12 +31,30 @@ export interface LocalizationScopeProps {
 /**
  * Chooses the language of everything inside it from the preferred locales and makes it `S.current` before the
  * children render, so that texts built anywhere during this render, and service messages raised afterwards, agree.
+ * A language whose texts are still being fetched shows in English until they arrive.
  */
 export function LocalizationScope({ locales, children }: LocalizationScopeProps) {
   const deviceKey = useSyncExternalStore(subscribeToLanguageChange, preferredLocalesKey, preferredLocalesKey);
-  const language = resolvePreferredLanguage(locales ?? deviceKey.split(','));
+  const wanted = resolvePreferredLanguage(locales ?? deviceKey.split(','));
+  const [, setArrivals] = useState(0);
+  const language = isLanguageLoaded(wanted) ? wanted : 'en';
   const localizations = useMemo(() => lookupAppLocalizations(language), [language]);
   S.current = localizations;
+
+  useEffect(() => {
+    if (language === wanted) return;
+    let live = true;
+    // A failed fetch leaves English in place; the next change of language tries again.
+    loadLanguage(wanted).then(
+      () => {
+        if (live) setArrivals((n) => n + 1);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [language, wanted]);
 
   useEffect(() => {
     // Screen readers pick their voice from the document language.

@@ -1,8 +1,42 @@
 import { AppLocalizations } from './app-localizations';
 import { AppLocalizationsEn } from './app-localizations-en';
-import { AppLocalizationsZh } from './app-localizations-zh';
 
 export type SupportedLanguage = 'en' | 'zh';
+
+// English is always at hand; the Chinese texts are a chunk of their own, fetched only for a device that asks for them.
+const makers: Partial<Record<SupportedLanguage, () => AppLocalizations>> = { en: () => new AppLocalizationsEn() };
+const loaders: Record<Exclude<SupportedLanguage, 'en'>, () => Promise<unknown>> = {
+  zh: () => import('./app-localizations-zh'),
+};
+const pending = new Map<SupportedLanguage, Promise<void>>();
+
+/** Called by a language's module when it loads: from then on its texts can be looked up at once. */
+export function registerLocalizations(language: SupportedLanguage, make: () => AppLocalizations): void {
+  makers[language] = make;
+}
+
+export function isLanguageLoaded(language: SupportedLanguage): boolean {
+  return makers[language] !== undefined;
+}
+
+/** Fetches a language's texts; a failed fetch is forgotten, so a later call tries again. */
+export function loadLanguage(language: SupportedLanguage): Promise<void> {
+  if (language === 'en' || isLanguageLoaded(language)) return Promise.resolve();
+  let loading = pending.get(language);
+  if (!loading) {
+    loading = loaders[language]().then(
+      () => {
+        pending.delete(language);
+      },
+      (error: unknown) => {
+        pending.delete(language);
+        throw error;
+      },
+    );
+    pending.set(language, loading);
+  }
+  return loading;
+}
 
 /** In the order the app prefers them when nothing else decides. */
 export const supportedLanguages: readonly SupportedLanguage[] = Object.freeze(['en', 'zh']);
@@ -35,13 +69,19 @@ export function resolvePreferredLanguage(preferred: readonly string[]): Supporte
   return 'en';
 }
 
-/** A new localization for a supported language code; any other locale is a programming error. */
+/**
+ * A new localization for a supported language code whose texts are loaded (`loadLanguage`); any other locale is a
+ * programming error.
+ */
 export function lookupAppLocalizations(locale: string): AppLocalizations {
-  switch (languageCodeOf(locale)) {
+  const code = languageCodeOf(locale);
+  switch (code) {
     case 'en':
-      return new AppLocalizationsEn();
-    case 'zh':
-      return new AppLocalizationsZh();
+    case 'zh': {
+      const make = makers[code];
+      if (!make) throw new Error(`The texts of "${code}" are not loaded yet`);
+      return make();
+    }
     default:
       throw new Error(
         `AppLocalizations.delegate failed to load unsupported locale "${locale}". This is likely an issue with the localizations generation tool.`,
@@ -77,8 +117,8 @@ export class S {
   private constructor() {}
 
   static get current(): AppLocalizations {
-    // Before the first frame only the device's primary locale is known.
-    current ??= lookupAppLocalizations(S._resolve(platformLocales()[0] ?? 'en'));
+    // Before the first frame only the device's primary locale is known; English stands in until its texts arrive.
+    current ??= lookupAppLocalizations(S._loadedOrEnglish(S._resolve(platformLocales()[0] ?? 'en')));
     return current;
   }
 
@@ -91,6 +131,10 @@ export class S {
     const localizations = lookupAppLocalizations(S._resolve(locale));
     current = localizations;
     return localizations;
+  }
+
+  static _loadedOrEnglish(language: SupportedLanguage): SupportedLanguage {
+    return isLanguageLoaded(language) ? language : 'en';
   }
 
   /** The supported language with the same language code as `locale`, else "en". */

@@ -249,59 +249,6 @@ export const homeTextsEn: HomeTexts = {
   tooLarge: (limit) => `This file is too large for this device: at most ${limit} can be encrypted here.`,
 };
 
-export const homeTextsZh: HomeTexts = {
-  foldersTooltip: '文件夹 · 拖拽归类',
-  groupsTooltip: '共享组',
-  inboxTooltip: '中转收件箱',
-  assembleTooltip: '一键组装',
-  tutorialTooltip: '新手教程',
-  settingsLabel: '设置',
-  upload: '一键上传',
-  uploading: '正在加密并分割…',
-  split: 'split',
-  storageHeading: '三处存储地址 · 主 / 密钥 / 副',
-  primaryTitle: '主存储',
-  secondaryTitle: '副存储',
-  connectPrimary: '点击连接主网盘',
-  connectSecondary: '点击连接副网盘',
-  fragments: (n) => `${n} 个碎片`,
-  pending: (n) => `待投放 ${n} 份`,
-  keyBackedUp: '密钥·已备份',
-  keyStorage: '密钥存储',
-  drawerHeader: (n) => `我的抽屉  ·  ${n} files`,
-  allFiles: '文件总览 / All Files',
-  emptyDrawer: '暂无文件 · 上传第一个看看 ↑',
-  uploadFailed: '上传失败：',
-  signOut: '退出登录',
-  signOutFailed: '退出失败：',
-  chooserTitle: '重新播放新手教程',
-  chooserLine: '随时可以重看；你的文件和设置不会改变',
-  chooserDualTitle: '双云配置交互教程',
-  chooserDualLine: '重看主存储与副存储的分步配置',
-  chooserHomeTitle: '主页功能交互教程',
-  chooserHomeLine: '重看上传、三处存储与文件总览',
-  tutorialSteps: [
-    {
-      title: '第一次上传从这里开始',
-      body: '点击「一键上传」选择文件。Ostrel 会先在本机加密，再切成 A、B 两块。',
-      hint: '点击高亮区域立即选择文件，或继续下一步',
-    },
-    {
-      title: '看懂三处存储',
-      body: '左边是主存储 A，中间是本机密钥，右边是副存储 B。三者缺一，文件都无法还原。',
-      hint: '点击主存储或副存储卡片可修改双云配置',
-    },
-    {
-      title: '随时查看全部文件',
-      body: '上传的文件会放进你的抽屉；「文件总览」可按分类浏览每一条记录。',
-      hint: '点击高亮入口查看全部文件，或完成教程',
-    },
-  ],
-  next: '下一步',
-  finishTutorial: '完成教程',
-  tooLarge: (limit) => `文件太大，本机最多只能加密 ${limit}。`,
-};
-
 export const fileDrawerTextsEn: FileDrawerTexts = {
   cloudShard: 'Cloud shard',
   userCloudShard: 'Your cloud shard',
@@ -351,42 +298,6 @@ export const fileDrawerTextsEn: FileDrawerTexts = {
   working: 'Working…',
 };
 
-export const fileDrawerTextsZh: FileDrawerTexts = {
-  ...fileDrawerTextsEn,
-  cloudShard: 'CF 碎片',
-  userCloudShard: '用户云碎片',
-  notConfigured: '— 未配置',
-  localShard: '本地碎片',
-  uploaded: '上传时间',
-  notes: '备注',
-  preview: '预览',
-  download: '下载',
-  delete: '删除',
-  enabledLine: 'enable · 可被授权方一键组装',
-  disabledLine: 'disable · 凑齐 3 份也打不开',
-  enabledSwitch: '启用',
-  share: '一键分享(导出 主/副/密钥 三份)',
-  configureDual: '去配置双云',
-  importParts: '导入',
-  decrypted: '已解密 · ',
-  close: '关闭',
-  notText: '(非文本内容)',
-  decryptFailed: '解密失败: ',
-  cancelled: '已取消',
-  savedTo: '已保存到 ',
-  downloadFailed: '下载失败: ',
-  deleteTitle: '删除文件?',
-  deleteBody: (name) => `"${name}" 将从本地、CF 和用户云全部删除,不可恢复。`,
-  cancel: '取消',
-  deleteFailed: '删除失败: ',
-  disableTitle: '切换为 disable?',
-  confirm: '确定',
-  switchFailed: '切换失败: ',
-  shareSubject: (name) => `Ostrel 分享 · ${name}(主/副/密钥 三份)`,
-  shareFailed: '分享失败: ',
-  working: '处理中…',
-};
-
 export const fileListTextsEn: FileListTexts = {
   name: 'Name',
   type: 'Type',
@@ -398,19 +309,6 @@ export const fileListTextsEn: FileListTexts = {
   migrate: 'Migrate',
   emptyTree: 'Your vault has no files yet. Upload a few and come back to see the tree view.',
   migrationQueued: (label, id) => `Migration queued → ${label}\n(id ${id.slice(0, 8)})`,
-};
-
-export const fileListTextsZh: FileListTexts = {
-  name: '名称',
-  type: '类型',
-  size: '大小',
-  status: '状态',
-  active: '已启用',
-  locked: '已锁定',
-  legacy: '旧版 (R2)',
-  migrate: '一键迁移',
-  emptyTree: '保险库还没有文件。先上传一些再来这里看树状视图吧。',
-  migrationQueued: (label, id) => `已记录迁移意图 → ${label}\n(id ${id.slice(0, 8)})`,
 };
 
 export const keyBackupTextsEn: KeyBackupTexts = {
@@ -438,29 +336,4 @@ export const keyBackupTextsEn: KeyBackupTexts = {
   tileStatus: (time, n) => `Last backup: ${time} • ${n} key(s)`,
   tileBackup: 'Back Up',
   tileRestore: 'Restore',
-};
-
-export const keyBackupTextsZh: KeyBackupTexts = {
-  robotTitle: 'Key 机器人',
-  localKey: '本地 Key',
-  keyCount: (n) => `${n} 把`,
-  lastBackup: '上次备份',
-  notBackedUp: '未备份',
-  copies: '备份份数',
-  note: 'Key 留在本地;服务器只收加密后的备份。\n密码忘了就解不回——记牢。',
-  modeBackup: '备份',
-  modeRestore: '恢复',
-  password: '备份密码',
-  backupNow: '立即备份到 CF',
-  restoreNow: '从云端恢复',
-  tooShort: '备份密码至少 6 位',
-  enterPassword: '请输入备份密码',
-  backedUp: '已加密备份到 CF',
-  restored: (n) => `已恢复 ${n} 把 Key`,
-  tileTitle: '密钥备份',
-  tileSection: '多设备同步',
-  noBackup: '尚无备份——完成设置后即可在其他设备登录。',
-  tileStatus: (time, n) => `上次备份：${time} • ${n} 把密钥`,
-  tileBackup: '备份',
-  tileRestore: '恢复',
 };

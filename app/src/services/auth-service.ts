@@ -7,7 +7,7 @@ import { isJsonMap } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
-import { CryptoEngine } from './crypto-engine';
+import { hashAnswer, hashPassword, secureRandom } from './account-hashing';
 import { BoxNames } from './box-names';
 
 const ACCOUNTS_BOX = BoxNames.accounts;
@@ -107,7 +107,7 @@ function normalizeUsername(username: string): string {
 }
 
 function newSalt(): string {
-  return bytesToHex(CryptoEngine.secureRandom(SALT_BYTES));
+  return bytesToHex(secureRandom(SALT_BYTES));
 }
 
 /** Local accounts over the "accounts" and "session" boxes; holds no state of its own. */
@@ -136,9 +136,9 @@ export class AuthService {
     const salt = newSalt();
     const account = new UserAccount(
       name,
-      CryptoEngine.hashPassword(password, salt),
+      hashPassword(password, salt),
       salt,
-      questions.map((q) => new SecurityQuestion(q.question ?? '', CryptoEngine.hashAnswer(q.answer ?? ''))),
+      questions.map((q) => new SecurityQuestion(q.question ?? '', hashAnswer(q.answer ?? ''))),
       LocalDateTime.now(),
     );
     await accounts.put(name, JSON.stringify(account.toJson()));
@@ -148,7 +148,7 @@ export class AuthService {
     const name = normalizeUsername(username);
     const account = this._readAccount(name);
     // One message for an unknown name and a wrong password, so names cannot be probed.
-    if (!account || CryptoEngine.hashPassword(password, account.salt) !== account.passwordHash) {
+    if (!account || hashPassword(password, account.salt) !== account.passwordHash) {
       throw new OstrelAuthException('Invalid username or password.');
     }
     await this._session.put(CURRENT_USER_KEY, name);
@@ -163,13 +163,13 @@ export class AuthService {
     if (name === undefined) throw new OstrelAuthException('No user is currently logged in.');
     const account = this._readAccount(name);
     if (!account) throw new OstrelAuthException('Account not found.');
-    if (CryptoEngine.hashPassword(currentPassword, account.salt) !== account.passwordHash) {
+    if (hashPassword(currentPassword, account.salt) !== account.passwordHash) {
       throw new OstrelAuthException('Current password is incorrect.');
     }
     const salt = newSalt();
     const updated = new UserAccount(
       account.username,
-      CryptoEngine.hashPassword(newPassword, salt),
+      hashPassword(newPassword, salt),
       salt,
       account.securityQuestions,
       account.createdAt,

@@ -1,8 +1,8 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { tr } from '../l10n/language';
 import { VaultException } from '../models/vault-file';
-import { bytesToHex } from '../util/hex';
 import { CryptoWorkerTagMismatch, runCryptoTask } from '../workers/crypto-worker-client';
+import { AES_256_GCM, CHACHA20_POLY1305 } from './cipher-names';
+import { hashAnswer, hashPassword, secureRandom } from './account-hashing';
 
 /**
  * The result of every encryption. `ciphertext` excludes the tag. For AES-256-GCM it may be a view over a buffer that
@@ -87,8 +87,7 @@ export class AuthenticationError extends Error {
   }
 }
 
-export const AES_256_GCM = 'AES-256-GCM';
-export const CHACHA20_POLY1305 = 'ChaCha20-Poly1305';
+export { AES_256_GCM, CHACHA20_POLY1305 };
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
@@ -99,8 +98,6 @@ const TAG_BYTES = 16;
 const CHUNK_BYTES = 65_536;
 // The tail split keeps the last 512 bytes of each chunk on the device.
 const LOCAL_TAIL_BYTES = 512;
-// getRandomValues refuses more than 64 KiB per call.
-const RANDOM_CALL_MAX = 65_536;
 
 export const ARGON2_DEFAULT_MEMORY_KIB = 19_456;
 export const ARGON2_DEFAULT_ITERATIONS = 2;
@@ -118,7 +115,6 @@ const KEK_BYTES = 32;
 // Fixed labels that separate gesture and answer material from any other use of the same bytes.
 const GESTURE_LABEL = 'pq-strokemap-w3z7:';
 const ANSWERS_LABEL = 'kd-replysets-h5n2:';
-const PASSWORD_HASH_ROUNDS = 1000;
 
 const utf8 = new TextEncoder();
 
@@ -232,12 +228,7 @@ export class CryptoEngine {
 
   /** n bytes from the platform CSPRNG. */
   static secureRandom(length: number): Uint8Array {
-    checkSize('Random length', length);
-    const out = new Uint8Array(length);
-    for (let at = 0; at < length; at += RANDOM_CALL_MAX) {
-      crypto.getRandomValues(out.subarray(at, Math.min(length, at + RANDOM_CALL_MAX)));
-    }
-    return out;
+    return secureRandom(length);
   }
 
   // ---- AES-256-GCM ----
@@ -558,19 +549,11 @@ export class CryptoEngine {
   }
 
   static hashPassword(password: string, salt: string): string {
-    const saltBytes = utf8.encode(salt);
-    let h = sha256(utf8.encode(password + salt));
-    const buf = new Uint8Array(h.length + saltBytes.length);
-    buf.set(saltBytes, h.length);
-    for (let i = 0; i < PASSWORD_HASH_ROUNDS; i++) {
-      buf.set(h, 0);
-      h = sha256(buf);
-    }
-    return bytesToHex(h);
+    return hashPassword(password, salt);
   }
 
   static hashAnswer(answer: string): string {
-    return bytesToHex(sha256(utf8.encode(answer.trim().toLowerCase())));
+    return hashAnswer(answer);
   }
 }
 

@@ -2,6 +2,7 @@
 import { demoAnswers, demoPassword } from '../config';
 import { authServiceProvider, vaultFilesNotifier, vaultServiceProvider, type AppStore } from '../providers';
 import { OstrelAuthException } from '../services/auth-service';
+import { loadEngines } from '../services/engine-loader';
 import type { VaultService } from '../services/vault-service';
 import { enterSession } from './session-cells';
 
@@ -35,6 +36,7 @@ export async function _seedDemoFiles(vaultService: VaultService): Promise<void> 
  * sign-in is raised as such for the caller to show; any other failure passes on.
  */
 export async function enterDemoMode(store: AppStore, questions: readonly string[]): Promise<void> {
+  await loadEngines();
   const auth = store.get(authServiceProvider);
   try {
     await auth.register(

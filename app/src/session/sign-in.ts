@@ -9,6 +9,7 @@ import {
 } from '../providers';
 import type { QuestionAnswer } from '../services/auth-service';
 import { DirectoryService } from '../services/directory-service';
+import { loadEngines } from '../services/engine-loader';
 import { enterSession } from './session-cells';
 
 /** Signs in at the hosted service and moves the session to that account. */
@@ -18,6 +19,7 @@ export async function signInHostedAccount(
   password: string,
   { announce }: { announce: boolean },
 ): Promise<void> {
+  await loadEngines();
   await store.get(supabaseAuthProvider).signIn(email, password);
   adoptHostedSession(store, { announce });
 }
@@ -30,6 +32,7 @@ export async function registerHostedAccount(
   password: string,
   questions: readonly QuestionAnswer[],
 ): Promise<void> {
+  await loadEngines();
   const hosted = store.get(supabaseAuthProvider);
   await hosted.signUp(displayName, email, password, questions);
   await hosted.signIn(email, password);
@@ -49,6 +52,7 @@ function adoptHostedSession(store: AppStore, { announce }: { announce: boolean }
 
 /** Signs in with an account kept on this device; "demo" in any letter case is the demo session. */
 export async function signInLocalAccount(store: AppStore, identifier: string, password: string): Promise<void> {
+  await loadEngines();
   await store.get(authServiceProvider).login(identifier, password);
   const name = identifier.toLowerCase();
   enterSession({ username: name, cloudUser: name, demo: name === 'demo' }, store);
@@ -72,6 +76,15 @@ export function restoreSession(store: AppStore): boolean {
     // A broken hosted session falls back to the local sign-in state.
   }
   return store.get(isLoggedInProvider);
+}
+
+/** Whether `restoreSession` would hand the vault engine a user: only a restored hosted session does. */
+export function restoreNeedsEngine(store: AppStore): boolean {
+  try {
+    return store.get(supabaseAuthProvider).isLoggedIn;
+  } catch {
+    return false;
+  }
 }
 
 /** Sets the new password of a recovery session, then ends that session: the user must sign in again. */

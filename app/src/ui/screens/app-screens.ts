@@ -4,20 +4,27 @@
  */
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import type { AllScreenComponents } from '../../router';
+import { loadEngines } from '../../services/engine-loader';
 import { ScreenLoading } from '../components/screen-loading';
 import { NotFoundScreen, RouteErrorScreen } from './not-found-screen';
 
-/** A screen whose code loads on first use; a spinner stands in meanwhile. */
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
+/**
+ * A screen whose code, and the vault engine it works with, load on first use; a spinner stands in meanwhile. The
+ * first screens (`withEngine` false) show without waiting for the engine.
+ */
+function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, withEngine = true): ComponentType<P> {
+  const Loaded = lazy(async () => {
+    const [screen] = await Promise.all([load(), withEngine ? loadEngines() : undefined]);
+    return { default: screen };
+  });
   return function LazyScreen(props: P) {
     return createElement(Suspense, { fallback: createElement(ScreenLoading) }, createElement(Loaded, props));
   };
 }
 
 export const appScreens: AllScreenComponents = Object.freeze({
-  SplashScreen: lazyScreen(async () => (await import('./splash-screen')).SplashScreen),
-  WelcomeScreen: lazyScreen(async () => (await import('./welcome-screen')).WelcomeScreen),
+  SplashScreen: lazyScreen(async () => (await import('./splash-screen')).SplashScreen, false),
+  WelcomeScreen: lazyScreen(async () => (await import('./welcome-screen')).WelcomeScreen, false),
   LoginScreen: lazyScreen(async () => (await import('./login-screen')).LoginScreen),
   RegisterScreen: lazyScreen(async () => (await import('./register-screen')).RegisterScreen),
   VaultUnlockScreen: lazyScreen(async () => (await import('./vault-unlock-screen')).VaultUnlockScreen),

@@ -6,7 +6,8 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useAppLocalizations } from '../../l10n/localization-scope';
 import type { AppStore } from '../../providers';
 import { takeOpenedLocation, useAppNavigation } from '../../router';
-import { restoreSession } from '../../session/sign-in';
+import { restoreNeedsEngine, restoreSession } from '../../session/sign-in';
+import { enginesLoaded, loadEngines } from '../../services/engine-loader';
 import { ostrelColors } from '../theme/app-theme';
 
 export const SPLASH_WAIT_MS = 2000;
@@ -32,11 +33,18 @@ export function SplashScreen() {
 
   useEffect(() => {
     let shown = true;
-    const timer = setTimeout(() => {
+    // The engine arrives while the splash shows, ready for whatever screen comes next.
+    const engine = loadEngines();
+    engine.catch(() => undefined);
+    const finish = () => {
       if (!shown) return;
       const home = _restoreSession(store);
       // An address the app was opened at comes first; the guard sends the user elsewhere when it must.
       go(takeOpenedLocation() ?? home);
+    };
+    const timer = setTimeout(() => {
+      if (enginesLoaded() || !restoreNeedsEngine(store)) finish();
+      else void engine.then(finish, finish);
     }, SPLASH_WAIT_MS);
     return () => {
       shown = false;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { UserCloudConfig, UserCloudType } from '../../../src/services/cloud-config-service';
 import { cloudStatusLine } from '../../../src/ui/screens/home/storage-row';
-import { homeTextsEn, homeTextsZh } from '../../../src/l10n/vault-texts';
+import { homeTextsEn } from '../../../src/l10n/vault-texts';
+import { homeTextsZh } from '../../../src/l10n/vault-texts-zh';
 import { ostrelColors } from '../../../src/ui/theme/app-theme';
 import {
   fieldsOf,
