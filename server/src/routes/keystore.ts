@@ -217,7 +217,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
           ? [folded.read as StoredKeystore | undefined]
           : await keystoreOf(db, request.vaultUser, request.params.fileId);
       if (row === undefined) return notFound(reply, 'No such keystore');
-      return reply.type('application/json; charset=utf-8').send(keystoreText(row));
+      return reply.type('application/json; charset=utf-8').send(keystoreText(row, request.params.fileId));
     },
   );
 }
