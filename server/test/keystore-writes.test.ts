@@ -50,21 +50,25 @@ describe.each(testStores)('keystore writes beside other writes of the same user 
     }
   });
 
-  it('writes a keystore again after it was deleted while being posted', async () => {
+  it('writes a keystore anew, or not at all, when it is deleted while being posted', async () => {
     const user = await mintUser(server);
-    const id = fileId(20);
-    expect((await post(user, id)).status).toBe(200);
-    await call(server, 'PATCH', `/api/vault/file/${id}`, { headers: user.headers, body: { enabled: true } });
-    const [deleted, posted] = await Promise.all([
-      call(server, 'DELETE', `/api/vault/delete/${id}`, { headers: user.headers }),
-      post(user, id),
-    ]);
-    expect([deleted.status, posted.status]).toEqual([200, 200]);
+    const files = Array.from({ length: 8 }, (_, i) => fileId(20 + i));
+    for (const id of files) {
+      expect((await post(user, id)).status).toBe(200);
+      await call(server, 'PATCH', `/api/vault/file/${id}`, { headers: user.headers, body: { enabled: true } });
+    }
+    const statuses = await Promise.all(
+      files.flatMap((id) => [
+        call(server, 'DELETE', `/api/vault/delete/${id}`, { headers: user.headers }),
+        post(user, id),
+      ]),
+    );
+    expect(statuses.map((r) => r.status).every((s) => s === 200)).toBe(true);
     const list = (await call(server, 'GET', '/api/vault/files', { headers: user.headers })).json as {
-      files: { enabled: boolean }[];
+      files: { fileId: string; enabled: boolean }[];
     };
-    // Either order is sound: deleted then written anew (patches gone), or written then deleted.
-    expect(list.files.length === 0 || (list.files.length === 1 && list.files[0].enabled === false)).toBe(true);
+    // Either order is sound: deleted then written anew (its patches gone with it), or written then deleted.
+    for (const entry of list.files) expect(entry).toMatchObject({ enabled: false });
   });
 });
 

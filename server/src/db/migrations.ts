@@ -174,7 +174,8 @@ export const vaultMigrations: Record<string, Migration> = {
           + (select coalesce(sum(size), 0) from blob_staged_chunks where user_id = p_user)
         )::bigint
       $$`.execute(db);
-      // 'stale' when the stored patches (or the row's existence) are no longer those the row was built from.
+      // 'stale' when the stored patches (or the row's existence) are no longer those the row was built from. The row
+      // is locked too: a deletion takes no user lock, and must not slip in between the check and the write.
       await sql`create or replace function vault_put_keystore(
           p_user text, p_file text, p_body text, p_patch text, p_entry text, p_shadow text, p_now text, p_tag text,
           p_expected_patch text, p_bytes bigint, p_quota bigint) returns text language plpgsql volatile as $$
@@ -185,7 +186,7 @@ export const vaultMigrations: Record<string, Migration> = {
           perform pg_advisory_xact_lock(hashtextextended(p_user, 7));
           select patch, octet_length(body) + octet_length(patch) + octet_length(entry)
               + coalesce(octet_length(meta_shadow), 0)
-            into v_patch, v_before from keystores where user_id = p_user and file_id = p_file;
+            into v_patch, v_before from keystores where user_id = p_user and file_id = p_file for update;
           if v_patch is distinct from p_expected_patch then
             return 'stale';
           end if;
