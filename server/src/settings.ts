@@ -18,6 +18,8 @@ export interface Settings {
   databaseUrl?: string;
   /** PostgreSQL schema the tables live in; the server's default schema when absent. */
   databaseSchema?: string;
+  /** The most PostgreSQL connections one backend process holds at once. */
+  databasePoolSize: number;
   sqlitePath: string;
   publicUrl: string;
   /** Origins allowed to call the API from another origin (the app's own origin needs no entry). */
@@ -216,6 +218,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir,
     databaseUrl: text(env, 'DATABASE_URL'),
     databaseSchema,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     sqlitePath: join(dataDir, 'ostrel.db'),
     publicUrl,
     corsOrigins,

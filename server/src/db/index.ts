@@ -19,7 +19,8 @@ export interface Store {
   close(): Promise<void>;
 }
 
-type StoreSettings = Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'>;
+type StoreSettings = Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'> &
+  Partial<Pick<Settings, 'databasePoolSize'>>;
 
 function openSqlite(path: string): Kysely<Database> {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -51,7 +52,7 @@ function openSqlite(path: string): Kysely<Database> {
   return db;
 }
 
-async function openPostgres(url: string, schema: string | undefined): Promise<Kysely<Database>> {
+async function openPostgres(url: string, schema: string | undefined, poolSize = 10): Promise<Kysely<Database>> {
   if (schema !== undefined) {
     // The schema name passed the identifier check of the settings, so quoting it is enough.
     const admin = new pg.Client({ connectionString: url });
@@ -64,7 +65,7 @@ async function openPostgres(url: string, schema: string | undefined): Promise<Ky
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     ...(schema !== undefined ? { options: `-c search_path="${schema}"` } : {}),
   });
   useNamedStatements(pool);
@@ -76,7 +77,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   const kind: StoreKind = settings.databaseUrl ? 'postgres' : 'sqlite';
   const db =
     kind === 'postgres'
-      ? await openPostgres(settings.databaseUrl as string, settings.databaseSchema)
+      ? await openPostgres(settings.databaseUrl as string, settings.databaseSchema, settings.databasePoolSize)
       : openSqlite(settings.sqlitePath);
   try {
     await migrate(db, kind === 'postgres' ? settings.databaseSchema : undefined);

@@ -156,6 +156,62 @@ export const vaultMigrations: Record<string, Migration> = {
       await db.schema.dropTable('file_list_versions').ifExists().execute();
     },
   },
+  '0006_keystore_put': {
+    // PostgreSQL only: a keystore write that takes the user's lock, checks the quota and stores the row and the file
+    // list's tag inside the database, so the lock is held for no round trip to the backend. Being a volatile
+    // function, each statement in it reads what was committed before it ran, i.e. after the lock was taken.
+    async up(db: Kysely<unknown>): Promise<void> {
+      if (!isPostgres(db)) return;
+      // The same sum as usedBytes in quota.ts; a test holds the two together.
+      await sql`create or replace function vault_used_bytes(p_user text) returns bigint language sql stable as $$
+        select (
+            (select coalesce(sum(octet_length(body) + octet_length(patch) + octet_length(entry)
+                + coalesce(octet_length(meta_shadow), 0)), 0) from keystores where user_id = p_user)
+          + (select coalesce(sum(octet_length(code) + octet_length(label)), 0) from folders where user_id = p_user)
+          + (select coalesce(sum(octet_length(body)), 0) from cloud_configs where user_id = p_user)
+          + (select coalesce(sum(octet_length(metadata)), 0) from blobs where user_id = p_user)
+          + (select coalesce(sum(size), 0) from blob_chunks where user_id = p_user)
+          + (select coalesce(sum(size), 0) from blob_staged_chunks where user_id = p_user)
+        )::bigint
+      $$`.execute(db);
+      // 'stale' when the stored patches (or the row's existence) are no longer those the row was built from. The row
+      // is locked too: a deletion takes no user lock, and must not slip in between the check and the write.
+      await sql`create or replace function vault_put_keystore(
+          p_user text, p_file text, p_body text, p_patch text, p_entry text, p_shadow text, p_now text, p_tag text,
+          p_expected_patch text, p_bytes bigint, p_quota bigint) returns text language plpgsql volatile as $$
+        declare
+          v_patch text;
+          v_before bigint;
+        begin
+          perform pg_advisory_xact_lock(hashtextextended(p_user, 7));
+          select patch, octet_length(body) + octet_length(patch) + octet_length(entry)
+              + coalesce(octet_length(meta_shadow), 0)
+            into v_patch, v_before from keystores where user_id = p_user and file_id = p_file for update;
+          if v_patch is distinct from p_expected_patch then
+            return 'stale';
+          end if;
+          v_before := coalesce(v_before, 0);
+          if p_bytes - v_before > 0 and vault_used_bytes(p_user) + (p_bytes - v_before) > p_quota then
+            return 'quota';
+          end if;
+          insert into keystores (user_id, file_id, body, patch, entry, meta_shadow, created_at, updated_at)
+            values (p_user, p_file, p_body, p_patch, p_entry, p_shadow, p_now, p_now)
+            on conflict (user_id, file_id) do update set body = excluded.body, entry = excluded.entry,
+              meta_shadow = excluded.meta_shadow, updated_at = excluded.updated_at;
+          insert into file_list_versions (user_id, tag) values (p_user, p_tag)
+            on conflict (user_id) do update set tag = excluded.tag;
+          return 'ok';
+        end
+      $$`.execute(db);
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      if (!isPostgres(db)) return;
+      await sql`drop function if exists vault_put_keystore(text, text, text, text, text, text, text, text, text, bigint, bigint)`.execute(
+        db,
+      );
+      await sql`drop function if exists vault_used_bytes(text)`.execute(db);
+    },
+  },
 };
 
 /** Every migration of the store: the vault's and the sign-in service's. */

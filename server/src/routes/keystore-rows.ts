@@ -80,8 +80,34 @@ export function keystoreOf(row: Pick<KeystoreRow, 'body' | 'entry' | 'meta_shado
 }
 
 /** The keystore's text as handed back: the stored text itself where it was kept whole. */
-export function keystoreText(row: Pick<KeystoreRow, 'body' | 'entry' | 'meta_shadow'>): string {
-  return row.meta_shadow === null ? row.body : JSON.stringify(keystoreOf(row));
+export function keystoreText(row: Pick<KeystoreRow, 'body' | 'entry' | 'meta_shadow'>, fileId: string): string {
+  if (row.meta_shadow === null) return row.body;
+  return unpatchedText(row, fileId) ?? JSON.stringify(keystoreOf(row));
+}
+
+// The shadow of index data that had no "fileId" of its own and has had no patch since.
+const UNPATCHED_SHADOW = '{"r":{},"a":["fileId"]}';
+const NULL_META = '"indexMeta":null';
+
+/**
+ * For a file never patched: the keystore's text put together from the stored texts without parsing them, the
+ * entry less its leading file id taking the place of the null "indexMeta". Both texts are JSON.stringify output,
+ * which parsing and serialising again leaves as it is, so this is the very text `keystoreOf` would give. Undefined
+ * where the texts are not of that plain shape.
+ */
+function unpatchedText(row: Pick<KeystoreRow, 'body' | 'entry' | 'meta_shadow'>, fileId: string): string | undefined {
+  if (row.meta_shadow !== UNPATCHED_SHADOW) return undefined;
+  const at = row.body.indexOf(NULL_META);
+  // The body always holds the keystore's own null member; where the text occurs once, that is the one.
+  if (at < 0 || row.body.includes(NULL_META, at + 1)) return undefined;
+  const head = `{"fileId":${JSON.stringify(fileId)}`;
+  if (!row.entry.startsWith(head)) return undefined;
+  const next = row.entry.charCodeAt(head.length);
+  let meta: string;
+  if (next === 0x7d /* } */ && row.entry.length === head.length + 1) meta = '{}';
+  else if (next === 0x2c /* , */) meta = `{${row.entry.slice(head.length + 1)}`;
+  else return undefined;
+  return `${row.body.slice(0, at)}"indexMeta":${meta}${row.body.slice(at + NULL_META.length)}`;
 }
 
 /** The bytes a keystore row keeps, as the quota counts them. */

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { nowIso, type Database, type UserId } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import { fileListChanged, newFileListTag } from '../file-list-cache.js';
@@ -6,11 +7,20 @@ import type { ReadWithSession } from '../identity.js';
 import { ID_PATTERN, idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { keystoreRow, keystoreText, storedBytes, type KeystoreRow } from './keystore-rows.js';
-import { lockUser, reserveLocked } from '../quota.js';
+import { lockUser, QuotaExceeded, reserveLocked } from '../quota.js';
 
 type Json = Record<string, unknown>;
 
 const ID_REGEX = new RegExp(ID_PATTERN, 'u');
+
+/**
+ * The path's file id for a read made with the session check, which runs before the path is validated: an id the
+ * route would refuse is looked up as none, so it reaches the store only as an empty text.
+ */
+function pathId(request: FastifyRequest): string {
+  const fileId = (request.params as { fileId?: unknown }).fileId;
+  return typeof fileId === 'string' && ID_REGEX.test(fileId) ? fileId : '';
+}
 
 // Keystores are open objects (readers keep members they do not know); only what the file list is built from is checked.
 const keystoreBody = {
@@ -90,29 +100,89 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ tag })),
   );
 
+  // PostgreSQL: the whole checked write in one statement (see the 0006 migration), built from the patches read with
+  // the session check. It reports 'stale' when those patches changed meanwhile; the write then runs the long way.
+  const putKeystore = preparedQuery<
+    Database,
+    { outcome: 'ok' | 'quota' | 'stale' },
+    [UserId, string, string, string, string, string | null, string, string, string | null, number, number]
+  >(11, (d, user, fileId, body, patch, entry, metaShadow, now, tag, expectedPatch, bytes, quota) =>
+    d.selectNoFrom(
+      sql<
+        'ok' | 'quota' | 'stale'
+      >`vault_put_keystore(${user}, ${fileId}, ${body}, ${patch}, ${entry}, ${metaShadow}, ${now}, ${tag}, ${expectedPatch}, ${bytes}, ${quota})`.as(
+        'outcome',
+      ),
+    ),
+  );
+  const patchInSession = preparedQuery<Database, { patch: string | null }, [string, UserId, string]>(
+    3,
+    (d, sessionId, user, fileId) =>
+      d
+        .selectFrom('auth_sessions as s')
+        .leftJoin('keystores as k', (j) => j.on('k.user_id', '=', user).on('k.file_id', '=', fileId))
+        .select('k.patch')
+        .where('s.id', '=', sessionId)
+        .where('s.user_id', '=', user),
+  );
+  const patchWithSession: ReadWithSession = async (request, user, sessionId) => {
+    const [row] = await patchInSession(db, sessionId, user, pathId(request));
+    return row === undefined ? { live: false } : { live: true, read: row.patch };
+  };
+
+  /** Takes the user's lock, reads the row and its patches, checks the quota, then writes. */
+  const writeLocked = async (user: UserId, fileId: string, body: Json): Promise<void> => {
+    await db.transaction().execute(async (trx) => {
+      await lockUser(trx, kind, user);
+      const [existing] = await existingOf(trx, user, fileId);
+      const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
+      const row = keystoreRow(fileId, body, patch);
+      const before = existing === undefined ? 0 : storedBytes(existing);
+      // The user is locked already; the usage is counted only when the keystore grows.
+      await reserveLocked(trx, kind, user, settings.userQuotaBytes, storedBytes(row) - before);
+      const now = nowIso();
+      if (kind === 'postgres') {
+        const tag = newFileListTag();
+        await storeKeystoreAndTag(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now, tag);
+      } else {
+        await storeKeystore(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now);
+        await fileListChanged(trx, user);
+      }
+    });
+  };
+
   app.post<{ Params: { fileId: string }; Body: Json }>(
     '/api/keystore/:fileId',
-    { schema: { params: idParams('fileId'), body: keystoreBody }, bodyLimit: KEYSTORE_MAX_BYTES },
+    {
+      schema: { params: idParams('fileId'), body: keystoreBody },
+      bodyLimit: KEYSTORE_MAX_BYTES,
+      config: kind === 'postgres' ? { readWithSession: patchWithSession } : {},
+    },
     async (request) => {
       const { fileId } = request.params;
-      await db.transaction().execute(async (trx) => {
-        const user = request.vaultUser;
-        await lockUser(trx, kind, user);
-        const [existing] = await existingOf(trx, user, fileId);
-        const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
-        const row = keystoreRow(fileId, request.body, patch);
-        const before = existing === undefined ? 0 : storedBytes(existing);
-        // The user is locked already; the usage is counted only when the keystore grows.
-        await reserveLocked(trx, kind, user, settings.userQuotaBytes, storedBytes(row) - before);
-        const now = nowIso();
-        if (kind === 'postgres') {
-          const tag = newFileListTag();
-          await storeKeystoreAndTag(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now, tag);
-        } else {
-          await storeKeystore(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now);
-          await fileListChanged(trx, user);
-        }
-      });
+      const user = request.vaultUser;
+      const seen = request.sessionRead;
+      if (seen !== undefined) {
+        const expected = (seen.read as string | null | undefined) ?? null;
+        const row = keystoreRow(fileId, request.body, expected === null ? {} : (JSON.parse(expected) as Json));
+        const [{ outcome }] = await putKeystore(
+          db,
+          user,
+          fileId,
+          row.body,
+          row.patch,
+          row.entry,
+          row.meta_shadow,
+          nowIso(),
+          newFileListTag(),
+          expected,
+          storedBytes(row),
+          settings.userQuotaBytes,
+        );
+        if (outcome === 'ok') return OK;
+        if (outcome === 'quota') throw new QuotaExceeded();
+      }
+      await writeLocked(user, fileId, request.body);
       return OK;
     },
   );
@@ -132,11 +202,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       .where('s.user_id', '=', user),
   );
   const readWithSession: ReadWithSession = async (request, user, sessionId) => {
-    // Runs before the path is validated: an id the route would refuse is looked up as none, so it reaches the store
-    // only as an empty text.
-    const fileId = (request.params as { fileId?: unknown }).fileId;
-    const id = typeof fileId === 'string' && ID_REGEX.test(fileId) ? fileId : '';
-    const [row] = await keystoreInSession(db, sessionId, user, id);
+    const [row] = await keystoreInSession(db, sessionId, user, pathId(request));
     if (row === undefined) return { live: false };
     return { live: true, read: row.body === null ? undefined : (row as StoredKeystore) };
   };
@@ -151,7 +217,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
           ? [folded.read as StoredKeystore | undefined]
           : await keystoreOf(db, request.vaultUser, request.params.fileId);
       if (row === undefined) return notFound(reply, 'No such keystore');
-      return reply.type('application/json; charset=utf-8').send(keystoreText(row));
+      return reply.type('application/json; charset=utf-8').send(keystoreText(row, request.params.fileId));
     },
   );
 }
