@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 export interface BuiltPage {
   html: string;
@@ -11,10 +11,16 @@ function hashSource(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-/** Puts a page's style and script inline and allows exactly those two by their digests. */
+const readAsset = (file: string) => readFileSync(new URL(`./${file}`, import.meta.url), 'utf8');
+
+/**
+ * Puts a page's style (the pages' shared look, then the page's own rules where it has any) and script inline, and
+ * allows exactly those two by their digests.
+ */
 export function buildPage(name: string): BuiltPage {
-  const read = (ext: string) => readFileSync(new URL(`./${name}.${ext}`, import.meta.url), 'utf8');
-  const style = read('css');
+  const read = (ext: string) => readAsset(`${name}.${ext}`);
+  const own = existsSync(new URL(`./${name}.css`, import.meta.url)) ? read('css') : '';
+  const style = readAsset('page.css') + own;
   const script = read('js');
   const html = read('html')
     .replace('<!-- inline style -->', () => `<style>${style}</style>`)

@@ -5,44 +5,21 @@ import { isoAt } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
 import { buildPage } from '../pages/page-assets.js';
-import { idSchema, notFound, OK } from '../schemas.js';
+import { notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
-import { allows, GROUP_UPLOAD_WINDOW_MS, liveGroup } from './groups.js';
-import { CAPABILITY_PATTERN, fail } from './sharing-common.js';
+import {
+  allows,
+  fileBody,
+  fileParams,
+  GROUP_UPLOAD_WINDOW_MS,
+  groupParams,
+  liveGroup,
+  type FileBody,
+} from './groups.js';
+import { fail } from './sharing-common.js';
 
 /** Wrong group passwords are counted over this window. */
 export const PASSWORD_WINDOW_MS = 15 * 60_000;
-
-const groupId = { type: 'string', pattern: CAPABILITY_PATTERN } as const;
-const groupParams = { type: 'object', required: ['groupId'], properties: { groupId } } as const;
-const fileParams = {
-  type: 'object',
-  required: ['groupId', 'fileId'],
-  properties: { groupId, fileId: idSchema },
-} as const;
-const hex = (digits: number) => ({ type: 'string', pattern: `^[0-9a-f]{${digits}}$` }) as const;
-const addBody = {
-  type: 'object',
-  required: ['fileId', 'originalName', 'size', 'key', 'iv', 'tag'],
-  additionalProperties: false,
-  properties: {
-    fileId: idSchema,
-    originalName: { type: 'string', maxLength: 1000 },
-    size: { type: 'integer', minimum: 0 },
-    key: hex(64),
-    iv: hex(24),
-    tag: hex(32),
-  },
-} as const;
-
-interface AddBody {
-  fileId: string;
-  originalName: string;
-  size: number;
-  key: string;
-  iv: string;
-  tag: string;
-}
 
 function sameText(a: string, b: string): boolean {
   const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
@@ -162,9 +139,9 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
     return false;
   };
 
-  app.post<{ Params: { groupId: string }; Body: AddBody }>(
+  app.post<{ Params: { groupId: string }; Body: FileBody }>(
     '/api/group-access/:groupId/files',
-    { schema: { params: groupParams, body: addBody } },
+    { schema: { params: groupParams, body: fileBody } },
     async (request, reply) => {
       const group = await admit(request, reply);
       if (group === null || !(await mayEdit(group, reply))) return reply;

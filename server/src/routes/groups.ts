@@ -43,8 +43,8 @@ export function allows(permission: string, action: 'view' | 'save' | 'edit'): bo
 }
 
 const groupId = { type: 'string', pattern: CAPABILITY_PATTERN } as const;
-const groupParams = { type: 'object', required: ['groupId'], properties: { groupId } } as const;
-const fileParams = {
+export const groupParams = { type: 'object', required: ['groupId'], properties: { groupId } } as const;
+export const fileParams = {
   type: 'object',
   required: ['groupId', 'fileId'],
   properties: { groupId, fileId: idSchema },
@@ -69,7 +69,8 @@ const memberBody = {
 } as const;
 
 const hex = (digits: number) => ({ type: 'string', pattern: `^[0-9a-f]{${digits}}$` }) as const;
-const fileBody = {
+/** A file attached to a group: its name and size, and the key, nonce and tag that open its blob. */
+export const fileBody = {
   type: 'object',
   required: ['fileId', 'originalName', 'size', 'key', 'iv', 'tag'],
   additionalProperties: false,
@@ -83,7 +84,7 @@ const fileBody = {
   },
 } as const;
 
-interface FileBody {
+export interface FileBody {
   fileId: string;
   originalName: string;
   size: number;
