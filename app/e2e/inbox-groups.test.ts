@@ -17,8 +17,8 @@ import {
   type TestLocale,
 } from './support/app-server';
 import { describeBrowser } from './support/browser';
-import { button, texts } from './support/home-flows';
-import { previewText, signInHostedToHome, storeFromHome } from './support/inbox-groups-flows';
+import { button, signInHostedToHome, texts } from './support/home-flows';
+import { previewText, storeFromHome } from './support/inbox-groups-flows';
 
 /** The expiry line of a card, read twice a little apart, shows a countdown that moves. */
 async function expectCountdown(page: Page, card: ReturnType<Page['getByRole']>, locale: TestLocale) {

@@ -14,39 +14,7 @@ import {
   type TestLocale,
 } from './support/app-server';
 import { describeBrowser } from './support/browser';
-import {
-  button,
-  createIdentityAndUnlock,
-  readBox,
-  readDeviceFile,
-  seedBoxes,
-  skipHomeTutorial,
-  skipOnboarding,
-  texts,
-} from './support/home-flows';
-
-async function signInHosted(page: Page, url: string, locale: TestLocale, email: string, secret: string) {
-  const t = texts(locale);
-  await page.goto(url);
-  await button(page, t.welcome.signIn).click();
-  await waitForPath(page, '/login');
-  await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill(email);
-  await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(secret);
-  await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
-  await waitForPath(page, '/vault-unlock', 60_000);
-  await createIdentityAndUnlock(page, t);
-  // The account's onboarding flag lives on the backend, so a second device goes straight home. Home may show for a
-  // moment before the flag sends the first device on to the onboarding, so wait for one of the two to settle.
-  const settled = (wait: Promise<void>) => wait.then(() => true).catch(() => false);
-  await Promise.race([
-    settled(waitForPath(page, '/onboarding', 60_000)),
-    settled(page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: 60_000 })),
-  ]);
-  if (new URL(page.url()).pathname === '/onboarding') await skipOnboarding(page, t);
-  await skipHomeTutorial(page, t);
-  await page.mouse.move(0, 0);
-  await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
-}
+import { button, readBox, readDeviceFile, seedBoxes, signInHostedToHome, texts } from './support/home-flows';
 
 async function writeDeviceFile(page: Page, path: string, bytes: number[]): Promise<void> {
   await page.evaluate(
@@ -80,7 +48,7 @@ describeBrowser('key backup between two devices in Chromium against the real bac
       const second = await newAppPage(browser, locale);
       try {
         // Device one: a file, then its key backed up (a short password is refused first).
-        await signInHosted(first.page, app.url, locale, account.email, account.password);
+        await signInHostedToHome(first.page, app.url, locale, account.email, account.password);
         const text = `kept with the key backup ${locale}\n`;
         const [chooser] = await Promise.all([
           first.page.waitForEvent('filechooser'),
@@ -112,7 +80,7 @@ describeBrowser('key backup between two devices in Chromium against the real bac
         await seedBoxes(second.page, [{ box: 'vault_files', key: id, value: recordText }]);
         await writeDeviceFile(second.page, record.cloudPath, parts[0]!);
         await writeDeviceFile(second.page, record.localPath, parts[1]!);
-        await signInHosted(second.page, app.url, locale, account.email, account.password);
+        await signInHostedToHome(second.page, app.url, locale, account.email, account.password);
         const card = second.page.getByRole('article', { name: 'keys.txt', exact: true });
         await card.getByRole('button', { expanded: false }).click();
         await card.getByRole('button', { name: t.fileDrawer.preview }).click();

@@ -176,3 +176,33 @@ export async function unlockWithGesture(page: Page, t: AppLocalizations): Promis
   await button(page, t.unlock.unlock).click();
   await waitForPath(page, '/home', 60_000);
 }
+
+/** Signs a hosted account in on a fresh device and settles on home with nothing left over on the screen. */
+export async function signInHostedToHome(
+  page: Page,
+  url: string,
+  locale: TestLocale,
+  email: string,
+  secret: string,
+): Promise<void> {
+  const t = texts(locale);
+  await page.goto(url);
+  await button(page, t.welcome.signIn).click();
+  await waitForPath(page, '/login');
+  await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill(email);
+  await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(secret);
+  await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
+  await waitForPath(page, '/vault-unlock', 60_000);
+  await createIdentityAndUnlock(page, t);
+  // The account's onboarding flag lives on the backend, so a second device goes straight home. Home may show for a
+  // moment before the flag sends the first device on to the onboarding, so wait for one of the two to settle.
+  const settled = (wait: Promise<void>) => wait.then(() => true).catch(() => false);
+  await Promise.race([
+    settled(waitForPath(page, '/onboarding', 60_000)),
+    settled(page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: 60_000 })),
+  ]);
+  if (new URL(page.url()).pathname === '/onboarding') await skipOnboarding(page, t);
+  await skipHomeTutorial(page, t);
+  await page.mouse.move(0, 0);
+  await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
+}

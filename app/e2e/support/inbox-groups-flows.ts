@@ -1,36 +1,7 @@
-/** Steps the inbox and groups browser tests share: a hosted sign-in that lands on home, a file stored from home. */
+/** Steps the inbox and groups browser tests share: a file stored from home, its preview. */
 import type { Page } from 'playwright-core';
-import { waitForPath } from './app-checks';
 import type { TestLocale } from './app-server';
-import { button, createIdentityAndUnlock, skipHomeTutorial, skipOnboarding, texts } from './home-flows';
-
-/** Signs a hosted account in on a fresh device and settles on home with nothing left over on the screen. */
-export async function signInHostedToHome(
-  page: Page,
-  url: string,
-  locale: TestLocale,
-  email: string,
-  secret: string,
-): Promise<void> {
-  const t = texts(locale);
-  await page.goto(url);
-  await button(page, t.welcome.signIn).click();
-  await waitForPath(page, '/login');
-  await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill(email);
-  await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(secret);
-  await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
-  await waitForPath(page, '/vault-unlock', 60_000);
-  await createIdentityAndUnlock(page, t);
-  const settled = (wait: Promise<void>) => wait.then(() => true).catch(() => false);
-  await Promise.race([
-    settled(waitForPath(page, '/onboarding', 60_000)),
-    settled(page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: 60_000 })),
-  ]);
-  if (new URL(page.url()).pathname === '/onboarding') await skipOnboarding(page, t);
-  await skipHomeTutorial(page, t);
-  await page.mouse.move(0, 0);
-  await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
-}
+import { button, texts } from './home-flows';
 
 /** Stores one text file from home's upload card and waits until the drawer lists it. */
 export async function storeFromHome(page: Page, locale: TestLocale, name: string, text: string): Promise<void> {
