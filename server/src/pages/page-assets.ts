@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
+import type { FastifyReply } from 'fastify';
 
 export interface BuiltPage {
   html: string;
@@ -36,4 +37,15 @@ export function buildPage(name: string): BuiltPage {
     "frame-ancestors 'none'",
   ].join('; ');
   return { html, csp };
+}
+
+/** Answers with a built page: never cached, never indexed, and no address of it passed on. */
+export function sendPage(reply: FastifyReply, page: BuiltPage, html: string = page.html): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('content-security-policy', page.csp)
+    .header('cache-control', 'no-store')
+    .header('referrer-policy', 'no-referrer')
+    .header('x-robots-tag', 'noindex')
+    .send(html);
 }

@@ -4,14 +4,14 @@ import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
-import { buildPage } from '../pages/page-assets.js';
+import { buildPage, sendPage } from '../pages/page-assets.js';
 import { notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import {
   allows,
   fileBody,
   fileParams,
-  GROUP_UPLOAD_WINDOW_MS,
+  groupFileColumns,
   groupParams,
   liveGroup,
   type FileBody,
@@ -156,18 +156,7 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
       if (exists !== undefined) return fail(reply, 409, 'Conflict', 'A file with this id is in the group already');
       await db
         .insertInto('group_files')
-        .values({
-          group_id: group.group_id,
-          file_id: b.fileId,
-          original_name: b.originalName,
-          size: b.size,
-          key_hex: b.key,
-          iv_hex: b.iv,
-          tag_hex: b.tag,
-          created_at: isoAt(now),
-          upload_until: isoAt(now + GROUP_UPLOAD_WINDOW_MS),
-          data: null,
-        })
+        .values({ group_id: group.group_id, file_id: b.fileId, ...groupFileColumns(b, now) })
         .execute();
       return OK;
     },
@@ -200,13 +189,5 @@ export async function registerGroupPage(app: FastifyInstance, { settings }: Rout
     'data-apikey=""',
     () => `data-apikey="${settings.auth.anonKey.replace(/[&"<>]/g, '')}"`,
   );
-  app.get('/g/:groupId', async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', page.csp)
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-robots-tag', 'noindex')
-      .send(html),
-  );
+  app.get('/g/:groupId', async (_request, reply) => sendPage(reply, page, html));
 }

@@ -84,6 +84,20 @@ export const fileBody = {
   },
 } as const;
 
+/** The stored columns of an attached file, its blob still to come within the upload window. */
+export function groupFileColumns(b: FileBody, now: number) {
+  return {
+    original_name: b.originalName,
+    size: b.size,
+    key_hex: b.key,
+    iv_hex: b.iv,
+    tag_hex: b.tag,
+    created_at: isoAt(now),
+    upload_until: isoAt(now + GROUP_UPLOAD_WINDOW_MS),
+    data: null,
+  };
+}
+
 export interface FileBody {
   fileId: string;
   originalName: string;
@@ -272,16 +286,7 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
       if (group === null) return reply;
       const b = request.body;
       // Attaching a file again replaces it; its new ciphertext follows under the new key.
-      const values = {
-        original_name: b.originalName,
-        size: b.size,
-        key_hex: b.key,
-        iv_hex: b.iv,
-        tag_hex: b.tag,
-        created_at: isoAt(now),
-        upload_until: isoAt(now + GROUP_UPLOAD_WINDOW_MS),
-        data: null,
-      };
+      const values = groupFileColumns(request.body, now);
       await db
         .insertInto('group_files')
         .values({ group_id: group.group_id, file_id: b.fileId, ...values })

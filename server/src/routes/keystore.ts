@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type QueryCreator } from 'kysely';
 import { nowIso, type Database, type UserId } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import { fileListChanged, newFileListTag } from '../file-list-cache.js';
@@ -33,6 +33,34 @@ export const KEYSTORE_MAX_BYTES = 1024 * 1024;
 
 type StoredKeystore = Pick<KeystoreRow, 'body' | 'entry' | 'meta_shadow'>;
 
+/** A keystore written in full; a stored one keeps its patches and creation time. */
+function upsertKeystore(
+  d: QueryCreator<Database>,
+  user: UserId,
+  fileId: string,
+  body: string,
+  patch: string,
+  entry: string,
+  metaShadow: string | null,
+  now: string,
+) {
+  return d
+    .insertInto('keystores')
+    .values({
+      user_id: user,
+      file_id: fileId,
+      body,
+      patch,
+      entry,
+      meta_shadow: metaShadow,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'file_id']).doUpdateSet({ body, entry, meta_shadow: metaShadow, updated_at: now }),
+    );
+}
+
 export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
   const keystoreOf = preparedQuery<Database, StoredKeystore, [UserId, string]>(2, (d, user, fileId) =>
     d
@@ -54,21 +82,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     unknown,
     [UserId, string, string, string, string, string | null, string]
   >(7, (d, user, fileId, body, patch, entry, metaShadow, now) =>
-    d
-      .insertInto('keystores')
-      .values({
-        user_id: user,
-        file_id: fileId,
-        body,
-        patch,
-        entry,
-        meta_shadow: metaShadow,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc.columns(['user_id', 'file_id']).doUpdateSet({ body, entry, meta_shadow: metaShadow, updated_at: now }),
-      ),
+    upsertKeystore(d, user, fileId, body, patch, entry, metaShadow, now),
   );
   // PostgreSQL: the keystore and the file list's new tag in one statement, one round trip fewer under the user's lock.
   const storeKeystoreAndTag = preparedQuery<
@@ -77,24 +91,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     [UserId, string, string, string, string, string | null, string, string]
   >(8, (d, user, fileId, body, patch, entry, metaShadow, now, tag) =>
     d
-      .with('stored', (w) =>
-        w
-          .insertInto('keystores')
-          .values({
-            user_id: user,
-            file_id: fileId,
-            body,
-            patch,
-            entry,
-            meta_shadow: metaShadow,
-            created_at: now,
-            updated_at: now,
-          })
-          .onConflict((oc) =>
-            oc.columns(['user_id', 'file_id']).doUpdateSet({ body, entry, meta_shadow: metaShadow, updated_at: now }),
-          )
-          .returning('file_id'),
-      )
+      .with('stored', (w) => upsertKeystore(w, user, fileId, body, patch, entry, metaShadow, now).returning('file_id'))
       .insertInto('file_list_versions')
       .values({ user_id: user, tag })
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ tag })),

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isoAt } from '../clock.js';
-import { buildPage } from '../pages/page-assets.js';
+import { buildPage, sendPage } from '../pages/page-assets.js';
 import { notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import {
@@ -119,13 +119,5 @@ export async function registerShareRoutes(
 /** The page a share link opens; the fragment with the key stays in the browser. */
 export async function registerSharePage(app: FastifyInstance): Promise<void> {
   const page = buildPage('share');
-  app.get('/share/:shareId', async (_request, reply) =>
-    reply
-      .type('text/html; charset=utf-8')
-      .header('content-security-policy', page.csp)
-      .header('cache-control', 'no-store')
-      .header('referrer-policy', 'no-referrer')
-      .header('x-robots-tag', 'noindex')
-      .send(page.html),
-  );
+  app.get('/share/:shareId', async (_request, reply) => sendPage(reply, page));
 }
