@@ -7,15 +7,7 @@ import type { GroupTable } from '../db/sharing-schema.js';
 import { buildPage, sendPage } from '../pages/page-assets.js';
 import { notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
-import {
-  allows,
-  fileBody,
-  fileParams,
-  groupFileColumns,
-  groupParams,
-  liveGroup,
-  type FileBody,
-} from './groups.js';
+import { allows, fileBody, fileParams, groupFileColumns, groupParams, liveGroup, type FileBody } from './groups.js';
 import { fail } from './sharing-common.js';
 
 /** Wrong group passwords are counted over this window. */
