@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { SignJWT } from 'jose';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -354,13 +355,26 @@ export function testClock(start: number = Date.now()): TestClock {
 }
 
 /**
+ * The tables of this server's own store. The introspector of the query builder reads every schema of the database, so
+ * a schema another test drops meanwhile fails it; the catalog is asked for ours alone.
+ */
+async function tablesOfStore(server: TestServer): Promise<string[]> {
+  const query =
+    server.app.store.kind === 'postgres'
+      ? sql<{ name: string }>`select c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = current_schema() and c.relkind in ('r', 'p')`
+      : sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`;
+  return (await query.execute(server.app.store.db)).rows.map((r) => r.name);
+}
+
+/**
  * Where `needles` (a user id, an e-mail address) still appear: per table, the number of rows with a text column that
  * holds one of them. Every table of the store is read, so a table added later is looked at too; the migrators' own
  * bookkeeping is left out.
  */
 export async function rowsMentioning(server: TestServer, needles: readonly string[]): Promise<Record<string, number>> {
   const db = server.app.store.db;
-  const tables = (await db.introspection.getTables()).map((t) => t.name).filter((n) => !n.startsWith('kysely_'));
+  const tables = (await tablesOfStore(server)).filter((n) => !n.startsWith('kysely_'));
   const found: Record<string, number> = {};
   const wanted = needles.map((n) => n.toLowerCase());
   for (const table of tables) {
