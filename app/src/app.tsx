@@ -1,10 +1,10 @@
 /** The application root: theme, language, router and the one listener that turns a recovery sign-in into "/recover". */
 import { useEffect } from 'react';
-import { RouterProvider } from 'react-router';
 import { useAtomValue, useStore } from 'jotai/react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { LocalizationScope } from './l10n/localization-scope';
 import { routerProvider, supabaseAuthProvider } from './providers';
+import { AppRouterView } from './router';
 import { MessageHost } from './ui/components/message-host';
 import { OstrelTheme } from './ui/theme/app-theme';
 
@@ -35,7 +35,7 @@ export function OstrelLifeApp() {
     <ThemeProvider theme={OstrelTheme.dark}>
       <CssBaseline />
       <LocalizationScope>
-        <RouterProvider router={router} />
+        <AppRouterView router={router} />
         <MessageHost />
       </LocalizationScope>
     </ThemeProvider>

@@ -1,13 +1,16 @@
-import { useLayoutEffect, useMemo, type ComponentType } from 'react';
+import { Component, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import {
-  createBrowserRouter,
-  createMemoryRouter,
   Navigate,
-  Outlet,
+  Router,
+  UNSAFE_createBrowserHistory as createBrowserHistory,
+  UNSAFE_createMemoryHistory as createMemoryHistory,
   useLocation,
   useNavigate,
-  type RouteObject,
+  type Location,
+  type NavigationType,
 } from 'react-router';
+
+type History = ReturnType<typeof createBrowserHistory>;
 
 /** Every screen a location can show, by the name of its component. */
 export type ScreenName =
@@ -294,30 +297,106 @@ function RoutedScreen({ screens }: { screens: ScreenComponents }) {
   return <Screen key={location.key} {...screenProps(match)} />;
 }
 
-function GuardedLayout({ useGuardState }: { useGuardState: () => GuardState }) {
+function GuardedLayout({ useGuardState, children }: { useGuardState: () => GuardState; children: ReactNode }) {
   const location = useLocation();
   const { signedIn, unlocked, userName, cloudConfig } = useGuardState();
   const here = location.pathname + location.search;
   const target = resolveRedirects(here, (next) => routeGuard(next, signedIn, unlocked, userName, cloudConfig));
   if (target !== here) return <Navigate to={target} replace />;
-  return <Outlet />;
+  return children;
 }
 
-/** The route objects of the app: one guarded layout in front of every location. */
-export function appRoutes({ useGuardState, screens = {} }: AppRoutesOptions): RouteObject[] {
-  const { RouteErrorScreen } = screens;
-  return [
-    {
-      element: <GuardedLayout useGuardState={useGuardState} />,
-      errorElement: RouteErrorScreen ? <RouteErrorScreen /> : undefined,
-      children: [{ path: '*', element: <RoutedScreen screens={screens} /> }],
-    },
-  ];
+interface RouteErrorBoundaryProps {
+  readonly fallback: ComponentType | undefined;
+  readonly children: ReactNode;
+}
+
+/** Stands in for the screen when routing or a screen throws; a navigation mounts a fresh one. */
+class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('Routing failed', error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    const Fallback = this.props.fallback;
+    return Fallback ? <Fallback /> : null;
+  }
 }
 
 export const INITIAL_LOCATION = '/';
 
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+export interface AppRouterState {
+  readonly location: Location;
+  /** How the current location was reached: "PUSH", "REPLACE" or "POP" (back, forward, the start). */
+  readonly historyAction: NavigationType;
+}
+
+/**
+ * The app's router: one history (the browser's or one in memory) with the guarded screens in front of every location.
+ * It can be steered from outside the screens too (a recovery sign-in, tests), which the history alone cannot.
+ */
+export interface AppRouter {
+  readonly state: AppRouterState;
+  navigate(to: string | number, options?: { replace?: boolean }): Promise<void>;
+  subscribe(listener: () => void): () => void;
+  dispose(): void;
+  /** What `AppRouterView` draws; not for other callers. */
+  readonly history: History;
+  readonly options: AppRoutesOptions;
+}
+
+function routerOn(history: History, options: AppRoutesOptions): AppRouter {
+  const listeners = new Set<() => void>();
+  let state: AppRouterState = { location: history.location, historyAction: history.action };
+  // The history takes one listener; this one passes each change on to every subscriber.
+  const stop = history.listen(({ action, location }) => {
+    state = { location, historyAction: action };
+    for (const listener of [...listeners]) listener();
+  });
+  return {
+    get state() {
+      return state;
+    },
+    navigate(to, { replace = false } = {}) {
+      if (typeof to === 'number') history.go(to);
+      else if (replace) history.replace(to);
+      else history.push(to);
+      return Promise.resolve();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    dispose() {
+      stop();
+      listeners.clear();
+    },
+    history,
+    options,
+  };
+}
+
+/** Draws the router's current location: the guard first, then the screen it lets through. */
+export function AppRouterView({ router }: { router: AppRouter }) {
+  const { location, historyAction } = useSyncExternalStore(router.subscribe, () => router.state);
+  const { useGuardState, screens = {} } = router.options;
+  return (
+    <Router location={location} navigationType={historyAction} navigator={router.history}>
+      <RouteErrorBoundary key={location.key} fallback={screens.RouteErrorScreen}>
+        <GuardedLayout useGuardState={useGuardState}>
+          <RoutedScreen screens={screens} />
+        </GuardedLayout>
+      </RouteErrorBoundary>
+    </Router>
+  );
+}
 
 let openedAt: string | undefined;
 
@@ -329,7 +408,8 @@ export function createAppRouter(options: AppRoutesOptions): AppRouter {
   const { pathname, search } = window.location;
   openedAt = pathname === INITIAL_LOCATION ? undefined : pathname + search;
   window.history.replaceState(null, '', INITIAL_LOCATION);
-  return createBrowserRouter(appRoutes(options));
+  // v5Compat: pushes and replaces are reported to the listener too, not only back and forward.
+  return routerOn(createBrowserHistory({ v5Compat: true }), options);
 }
 
 /** The address the app was opened at, other than the start; answered once, then forgotten. */
@@ -341,7 +421,7 @@ export function takeOpenedLocation(): string | undefined {
 
 /** The same routes on an in-memory history (tests, a native shell). */
 export function createAppMemoryRouter(options: AppRoutesOptions, initialLocation = INITIAL_LOCATION): AppRouter {
-  return createMemoryRouter(appRoutes(options), { initialEntries: [initialLocation] });
+  return routerOn(createMemoryHistory({ initialEntries: [initialLocation], v5Compat: true }), options);
 }
 
 export interface AppNavigation {

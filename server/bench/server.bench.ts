@@ -169,23 +169,47 @@ function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; 
   });
 }
 
-/** JavaScript the index page loads before its first screen: the entry module and the modules it preloads. */
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
+// The splash is the first screen; its chunk is loaded by the entry as soon as the router shows it.
+const FIRST_SCREEN_CHUNK = /\bimport\(\s*["'`](\.{1,2}\/splash-screen-[\w-]+\.js)["'`]/;
+
+/**
+ * JavaScript the browser must load before the first screen shows: the entry module, the modules the index preloads,
+ * the splash screen's chunk, and every module these import statically.
+ */
+async function firstScreenScripts(base: string, html: string): Promise<string[]> {
+  const start = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => new URL(m[1], `${base}/`).href);
+  const entry = start[0];
+  const found = new Set<string>();
+  const pending = [...start];
+  while (pending.length > 0) {
+    const url = pending.pop() as string;
+    if (found.has(url)) continue;
+    found.add(url);
+    const code = await fetchOk(url, {});
+    const next = [...code.matchAll(STATIC_IMPORT)].map((m) => m[1]);
+    const splash = url === entry ? FIRST_SCREEN_CHUNK.exec(code)?.[1] : undefined;
+    if (url === entry && splash === undefined) throw new Error('the entry module names no splash screen chunk');
+    for (const path of splash === undefined ? next : [...next, splash]) pending.push(new URL(path, url).href);
+  }
+  return [...found];
+}
+
 async function reportFirstScreenScript(base: string): Promise<void> {
   const index = await fetch(`${base}/`);
   if (index.status !== 200) {
     console.log('app JavaScript before the first screen: skipped, the app is not built (npm run build -w app)');
     return;
   }
-  const html = await index.text();
-  const scripts = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => m[1]);
+  const scripts = await firstScreenScripts(base, await index.text());
   for (const accept of ['gzip', 'br, gzip']) {
     let total = 0;
     const encodings = new Set<string>();
-    for (const src of new Set(scripts)) {
-      const got = await rawGet(new URL(src, `${base}/`).href, accept);
+    for (const src of scripts) {
+      const got = await rawGet(src, accept);
       if (got.status !== 200) throw new Error(`${src}: ${got.status}`);
       total += got.bytes;
       encodings.add(got.encoding);

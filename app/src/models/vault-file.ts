@@ -1,5 +1,4 @@
 import { LocalDateTime } from '../util/local-time';
-import { UserFacingError } from '../util/user-facing-error';
 import {
   isJsonMap,
   optionalBoolean,
@@ -13,10 +12,7 @@ import {
 
 export { isJsonMap, type JsonMap } from './json-fields';
 
-/** The error of the vault engine; its message is shown to the user unchanged. */
-export class VaultException extends UserFacingError {
-  override name = 'VaultException';
-}
+export { VaultException } from './vault-exception';
 
 /** The JSON form of a `DualCloudShare`, keys in written order. */
 export interface DualCloudShareJson {

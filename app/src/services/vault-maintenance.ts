@@ -3,7 +3,7 @@
  * refuses undoes the store's own files at once, and part files left by a store that never reached its index record
  * (the tab closed in between) are removed at the next start.
  */
-import { VaultException } from '../models/vault-file';
+import { VaultException } from '../models/vault-exception';
 import { tr } from '../l10n/language';
 import { platform, type Box } from '../platform';
 import { BoxNames } from './box-names';

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { RouterProvider, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
-import { createAppMemoryRouter, type ScreenComponents } from '../../src/router';
+import { AppRouterView, createAppMemoryRouter, type ScreenComponents } from '../../src/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clearMessage,
@@ -93,7 +93,7 @@ describe('MessageHost and the screens', () => {
     );
     render(
       <LocalizationScope locales={['en']}>
-        <RouterProvider router={router} />
+        <AppRouterView router={router} />
         <MessageHost />
       </LocalizationScope>,
     );

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { RouterProvider, useLocation } from 'react-router';
-import { afterEach, describe, expect, it } from 'vitest';
+import { useLocation } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
 import { S } from '../../src/l10n/s';
 import { NotFoundScreen, RouteErrorScreen } from '../../src/ui/screens/not-found-screen';
 import {
+  AppRouterView,
   createAppMemoryRouter,
   createAppRouter,
   takeOpenedLocation,
@@ -17,6 +18,7 @@ import {
 
 afterEach(() => {
   cleanup();
+  vi.restoreAllMocks();
   S.load('en');
 });
 
@@ -101,7 +103,7 @@ function show(location: string, state: GuardState, locales: string[] = ['en']) {
   const router = createAppMemoryRouter({ useGuardState: s.useGuardState, screens }, location);
   render(
     <LocalizationScope locales={locales}>
-      <RouterProvider router={router} />
+      <AppRouterView router={router} />
     </LocalizationScope>,
   );
   return { session: s, router };
@@ -150,6 +152,33 @@ describe('the guarded router', () => {
     expect(screen.getByText('welcome at /welcome')).toBeTruthy();
   });
 
+  it('a screen that throws shows the error page, and the next navigation shows a screen again', async () => {
+    const s = session(ready);
+    const router = createAppMemoryRouter(
+      {
+        useGuardState: s.useGuardState,
+        screens: {
+          ...screens,
+          FileDetailScreen: ({ id }) => {
+            if (id === 'broken') throw new Error('cannot draw');
+            return <p>file id={id}</p>;
+          },
+        },
+      },
+      '/file/broken',
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <LocalizationScope locales={['en']}>
+        <AppRouterView router={router} />
+      </LocalizationScope>,
+    );
+    expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeTruthy();
+    await act(() => router.navigate('/file/fine'));
+    expect(screen.getByText('file id=fine')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Something went wrong' })).toBeNull();
+  });
+
   it('push keeps the screen below, go replaces the current one', () => {
     show('/welcome', signedOut);
     fireEvent.click(screen.getByRole('button', { name: 'push login' }));
@@ -189,7 +218,7 @@ describe('an address the app was opened at', () => {
     const router = createAppRouter({ useGuardState: () => guard, screens });
     render(
       <LocalizationScope locales={['en']}>
-        <RouterProvider router={router} />
+        <AppRouterView router={router} />
       </LocalizationScope>,
     );
     // The start comes first, whatever the address was.
