@@ -30,16 +30,21 @@ export async function lockUser(trx: Transaction<Database>, kind: StoreKind, user
   if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${user}, 7))`.execute(trx);
 }
 
-/** The bytes a user keeps now, counted from the rows themselves so the figure can never drift. */
-export async function usedBytes(db: Db, kind: StoreKind, user: UserId): Promise<number> {
+/** The query `usedBytes` runs. */
+export function usedBytesQuery(kind: StoreKind, user: UserId): RawBuilder<{ bytes: number | string }> {
   const sum = (expr: RawBuilder<unknown>) => sql<number | string | null>`coalesce(sum(${expr}), 0)`;
-  const row = await sql<{ bytes: number | string }>`select
+  return sql<{ bytes: number | string }>`select
       (select ${sum(sql`${bytesOf(kind, 'body')} + ${bytesOf(kind, 'patch')} + ${bytesOf(kind, 'entry')} + coalesce(${bytesOf(kind, 'meta_shadow')}, 0)`)} from keystores where user_id = ${user})
     + (select ${sum(sql`${bytesOf(kind, 'code')} + ${bytesOf(kind, 'label')}`)} from folders where user_id = ${user})
     + (select ${sum(bytesOf(kind, 'body'))} from cloud_configs where user_id = ${user})
     + (select ${sum(bytesOf(kind, 'metadata'))} from blobs where user_id = ${user})
     + (select ${sum(sql`size`)} from blob_chunks where user_id = ${user})
-    + (select ${sum(sql`size`)} from blob_staged_chunks where user_id = ${user}) as bytes`.execute(db);
+    + (select ${sum(sql`size`)} from blob_staged_chunks where user_id = ${user}) as bytes`;
+}
+
+/** The bytes a user keeps now, counted from the rows themselves so the figure can never drift. */
+export async function usedBytes(db: Db, kind: StoreKind, user: UserId): Promise<number> {
+  const row = await usedBytesQuery(kind, user).execute(db);
   return Number(row.rows[0]?.bytes ?? 0);
 }
 

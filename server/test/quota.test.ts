@@ -1,5 +1,6 @@
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { usedBytes } from '../src/quota.js';
+import { usedBytes, usedBytesQuery } from '../src/quota.js';
 import {
   call,
   mintUser,
@@ -217,5 +218,44 @@ describe.each(testStores)('size bounds of what the file list is built from on %s
     });
     expect(res.status).toBe(413);
     expect(await snapshotVault(current)).toEqual(before);
+  });
+});
+
+describe('the quota sum on SQLite', () => {
+  beforeAll(async () => {
+    current = await startTestServer({ store: 'sqlite' });
+  });
+  afterAll(async () => current?.close());
+
+  // Reading every whole keystore row on each growing write made a large vault's writes slow; the sizes index must
+  // keep answering the sum, which it stops doing silently when the summed expression and the indexed one part.
+  it('reads the sizes of a user’s keystores from their index, not from the rows', async () => {
+    const user = await mintUser(current);
+    for (let i = 0; i < 3; i++) {
+      const res = await call(current, 'POST', `/api/keystore/${fileId(i)}`, {
+        headers: user.headers,
+        body: keystore(fileId(i), 500 + i * 100),
+      });
+      expect(res.status).toBe(200);
+    }
+    const { db } = current.app.store;
+    const query = usedBytesQuery('sqlite', user.userId).compile(db);
+    const plan = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    );
+    const keystoreSteps = plan.rows.map((r) => r.detail).filter((d) => d.includes('keystores'));
+    expect(keystoreSteps).toEqual(['SEARCH keystores USING COVERING INDEX keystores_sizes (user_id=?)']);
+    // And the sum read from it is the sum of the stored texts.
+    const rows = await db.selectFrom('keystores').selectAll().where('user_id', '=', user.userId).execute();
+    const bytes = rows.reduce(
+      (n, r) =>
+        n +
+        Buffer.byteLength(r.body) +
+        Buffer.byteLength(r.patch) +
+        Buffer.byteLength(r.entry) +
+        Buffer.byteLength(r.meta_shadow ?? ''),
+      0,
+    );
+    expect(await usedBytes(db, 'sqlite', user.userId)).toBe(bytes);
   });
 });

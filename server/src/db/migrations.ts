@@ -212,6 +212,21 @@ export const vaultMigrations: Record<string, Migration> = {
       await sql`drop function if exists vault_used_bytes(text)`.execute(db);
     },
   },
+  '0007_keystore_sizes': {
+    // SQLite only: the quota's sum over a user's keystores reads every whole row without it, which for a user with
+    // thousands of files costs more than the write it checks. With the sizes in an index the sum reads the index
+    // alone, and the database keeps it right. The expression is the one usedBytes in quota.ts sums; a test checks
+    // that the sum is answered from this index. (PostgreSQL reads the lengths of short texts cheaply as it is.)
+    async up(db: Kysely<unknown>): Promise<void> {
+      if (isPostgres(db)) return;
+      await sql`create index keystores_sizes on keystores (user_id, (length(cast(body as blob)) + length(cast(patch as blob))
+        + length(cast(entry as blob)) + coalesce(length(cast(meta_shadow as blob)), 0)))`.execute(db);
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      if (isPostgres(db)) return;
+      await db.schema.dropIndex('keystores_sizes').ifExists().execute();
+    },
+  },
 };
 
 /** Every migration of the store: the vault's and the sign-in service's. */
