@@ -1,10 +1,10 @@
-// The JavaScript a browser must fetch before the first screen: the entry script of index.html and the modules it
-// preloads, compressed as the server sends them, against the aim. Built afresh into a temporary folder.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The JavaScript a browser must fetch before the first screen, against the aim: the brotli and gzip copies the build
+// writes beside each file, which are what the backend sends. Built afresh into a temporary folder.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { firstScreenFiles } from './first-screen-files';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 const AIM_KB = 150;
@@ -15,22 +15,21 @@ export async function run(): Promise<void> {
     const { build } = await import('vite');
     await build({ root: APP_DIR, configFile: join(APP_DIR, 'vite.config.ts'), logLevel: 'error', build: { outDir } });
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-    const urls = [
-      ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-      ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-    ].map((m) => m[1]);
+    const files = await firstScreenFiles(pathToFileURL(`${outDir}/`).href, html, async (url) =>
+      readFileSync(new URL(url), 'utf8'),
+    );
     let raw = 0;
     let gz = 0;
     let br = 0;
-    for (const url of new Set(urls)) {
-      const bytes = readFileSync(join(outDir, url));
+    for (const url of files) {
+      const bytes = readFileSync(new URL(url));
       raw += bytes.length;
-      gz += gzipSync(bytes, { level: constants.Z_BEST_COMPRESSION }).length;
-      br += brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+      gz += statSync(new URL(`${url}.gz`)).size;
+      br += statSync(new URL(`${url}.br`)).size;
     }
     const kb = (n: number) => (n / 1000).toFixed(1);
     console.log(
-      `first-screen JavaScript: ${kb(gz)} KB gzip, ${kb(br)} KB brotli (${kb(raw)} KB raw, ${urls.length} files), ` +
+      `first-screen JavaScript: ${kb(gz)} KB gzip, ${kb(br)} KB brotli (${kb(raw)} KB raw, ${files.length} files), ` +
         `${(gz / 1000 / AIM_KB).toFixed(2)}x the aim  (aim <= ${AIM_KB} KB compressed)`,
     );
   } finally {

@@ -4,7 +4,6 @@
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -154,72 +153,6 @@ async function inParallel(count: number, width: number, task: (i: number) => Pro
   );
 }
 
-/** The raw bytes the server sends for a path with the given Accept-Encoding, and the encoding it chose. */
-function rawGet(url: string, acceptEncoding: string): Promise<{ status: number; bytes: number; encoding: string }> {
-  return new Promise((done, fail) => {
-    const req = request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
-      let bytes = 0;
-      res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-      res.on('end', () =>
-        done({ status: res.statusCode ?? 0, bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }),
-      );
-    });
-    req.on('error', fail);
-    req.end();
-  });
-}
-
-const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`](\.{1,2}\/[^"'`]+\.js)["'`]/g;
-// The splash is the first screen; its chunk is loaded by the entry as soon as the router shows it.
-const FIRST_SCREEN_CHUNK = /\bimport\(\s*["'`](\.{1,2}\/splash-screen-[\w-]+\.js)["'`]/;
-
-/**
- * JavaScript the browser must load before the first screen shows: the entry module, the modules the index preloads,
- * the splash screen's chunk, and every module these import statically.
- */
-async function firstScreenScripts(base: string, html: string): Promise<string[]> {
-  const start = [
-    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
-  ].map((m) => new URL(m[1], `${base}/`).href);
-  const entry = start[0];
-  const found = new Set<string>();
-  const pending = [...start];
-  while (pending.length > 0) {
-    const url = pending.pop() as string;
-    if (found.has(url)) continue;
-    found.add(url);
-    const code = await fetchOk(url, {});
-    const next = [...code.matchAll(STATIC_IMPORT)].map((m) => m[1]);
-    const splash = url === entry ? FIRST_SCREEN_CHUNK.exec(code)?.[1] : undefined;
-    if (url === entry && splash === undefined) throw new Error('the entry module names no splash screen chunk');
-    for (const path of splash === undefined ? next : [...next, splash]) pending.push(new URL(path, url).href);
-  }
-  return [...found];
-}
-
-async function reportFirstScreenScript(base: string): Promise<void> {
-  const index = await fetch(`${base}/`);
-  if (index.status !== 200) {
-    console.log('app JavaScript before the first screen: skipped, the app is not built (npm run build -w app)');
-    return;
-  }
-  const scripts = await firstScreenScripts(base, await index.text());
-  for (const accept of ['gzip', 'br, gzip']) {
-    let total = 0;
-    const encodings = new Set<string>();
-    for (const src of scripts) {
-      const got = await rawGet(src, accept);
-      if (got.status !== 200) throw new Error(`${src}: ${got.status}`);
-      total += got.bytes;
-      encodings.add(got.encoding);
-    }
-    console.log(
-      `${`app JavaScript before the first screen (${accept})`.padEnd(44)} ${(total / 1024).toFixed(0)} KB in ${scripts.length} files, sent as ${[...encodings].join('/')}  (aim ≤ 150 KB compressed)`,
-    );
-  }
-}
-
 export async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
   const port = await freePort();
@@ -316,7 +249,6 @@ export async function run(): Promise<void> {
     for (const [name, measured, ref, aim] of measures) {
       if (only === undefined || name.includes(only)) report(name, await compare(clients, measured, ref), aim);
     }
-    await reportFirstScreenScript(base);
   } finally {
     clients?.close();
     for (const child of children) child.kill('SIGTERM');
