@@ -1,8 +1,3 @@
-import { emergencyAccessTextsEn, settingsTextsEn } from './settings-en';
-import { dualCloudTextsEn } from './dual-cloud-en';
-import { inboxGroupsTextsEn } from './inbox-groups-en';
-import { fileDrawerTextsEn, fileListTextsEn, homeTextsEn, keyBackupTextsEn } from './vault-texts';
-import { foldersTextsEn } from './folders-en';
 import {
   AppLocalizations,
   type CloudKindName,
@@ -21,9 +16,6 @@ import {
   type UnlockTexts,
   type WelcomeTexts,
 } from './app-localizations';
-import { assembleTextsEn, fileDetailTextsEn, uploadTextsEn } from './vault-screens-en';
-import { sharingTextsEn } from './sharing-en';
-import { vaultHealthTextsEn } from './vault-health-en';
 
 /** Texts that read the same in both languages. */
 export const CLOUD_SYNC_FAILED =
@@ -90,13 +82,39 @@ const GUIDE_HINTS: Record<GuideStageName, (page: StoragePage) => string> = {
     page === 0 ? 'Tap the highlighted button to go to page 2' : 'Tap the highlighted button to finish setup',
 };
 
+/** The texts of the screens behind the first ones, in a chunk of their own that comes with the vault engine. */
+export type EnglishScreenTexts = Pick<
+  AppLocalizations,
+  | 'upload'
+  | 'inboxGroups'
+  | 'fileDetail'
+  | 'assemble'
+  | 'sharing'
+  | 'vaultHealth'
+  | 'home'
+  | 'fileDrawer'
+  | 'fileList'
+  | 'dualCloud'
+  | 'keyBackup'
+  | 'settings'
+  | 'emergencyAccess'
+  | 'folders'
+>;
+
+let screenTexts: EnglishScreenTexts | undefined;
+
+/** Called by the module of those texts when it loads. */
+export function registerEnglishScreenTexts(texts: EnglishScreenTexts): void {
+  screenTexts = texts;
+}
+
+// Every screen that shows these waits for the engine's chunk, which brings them; reaching them sooner is a fault.
+function screenText<K extends keyof EnglishScreenTexts>(area: K): EnglishScreenTexts[K] {
+  if (screenTexts === undefined) throw new Error(`The English texts of "${area}" are not loaded yet`);
+  return screenTexts[area];
+}
+
 export class AppLocalizationsEn extends AppLocalizations {
-  readonly upload = uploadTextsEn;
-  readonly inboxGroups = inboxGroupsTextsEn;
-  readonly fileDetail = fileDetailTextsEn;
-  readonly assemble = assembleTextsEn;
-  readonly sharing = sharingTextsEn;
-  readonly vaultHealth = vaultHealthTextsEn;
   private readonly plural = new Intl.PluralRules('en');
 
   constructor() {
@@ -339,12 +357,46 @@ export class AppLocalizationsEn extends AppLocalizations {
     doneGuideHint: 'Tap the highlighted “Go to Home”',
   };
 
-  readonly home = homeTextsEn;
-  readonly fileDrawer = fileDrawerTextsEn;
-  readonly fileList = fileListTextsEn;
-  readonly dualCloud = dualCloudTextsEn;
-  readonly keyBackup = keyBackupTextsEn;
-  readonly settings = settingsTextsEn;
-  readonly emergencyAccess = emergencyAccessTextsEn;
-  readonly folders = foldersTextsEn;
+  get upload() {
+    return screenText('upload');
+  }
+  get inboxGroups() {
+    return screenText('inboxGroups');
+  }
+  get fileDetail() {
+    return screenText('fileDetail');
+  }
+  get assemble() {
+    return screenText('assemble');
+  }
+  get sharing() {
+    return screenText('sharing');
+  }
+  get vaultHealth() {
+    return screenText('vaultHealth');
+  }
+  get home() {
+    return screenText('home');
+  }
+  get fileDrawer() {
+    return screenText('fileDrawer');
+  }
+  get fileList() {
+    return screenText('fileList');
+  }
+  get dualCloud() {
+    return screenText('dualCloud');
+  }
+  get keyBackup() {
+    return screenText('keyBackup');
+  }
+  get settings() {
+    return screenText('settings');
+  }
+  get emergencyAccess() {
+    return screenText('emergencyAccess');
+  }
+  get folders() {
+    return screenText('folders');
+  }
 }

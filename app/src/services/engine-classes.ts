@@ -12,6 +12,8 @@ import { ShareService } from './share-service';
 import { VaultFilesNotifier } from './vault-files-notifier';
 import { VaultService } from './vault-service';
 import { registerEngines } from './engine-loader';
+// The English texts of the screens that wait for this chunk come with it.
+import '../l10n/english-screen-texts';
 
 export const engineClasses = Object.freeze({
   CloudSyncService,
