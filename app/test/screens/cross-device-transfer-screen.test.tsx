@@ -89,9 +89,10 @@ describe('CrossDeviceTransferScreen, send tab', () => {
     fireEvent.click(button(en.chooseAndGenerate));
     await screen.findByTestId('transfer-code');
     fireEvent.click(button(en.chooseAndGenerate));
-    await waitFor(() => expect(screen.queryByTestId('transfer-code')).toBeNull());
+    // The code goes as the second pick starts; the button comes back once the cancelled pick has been answered.
+    await waitFor(() => expect(button(en.chooseAndGenerate)).toHaveProperty('disabled', false));
+    expect(screen.queryByTestId('transfer-code')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(button(en.chooseAndGenerate)).toHaveProperty('disabled', false);
     expect(created).toBe(1);
   });
 
