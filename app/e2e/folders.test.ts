@@ -23,12 +23,11 @@ import {
   backendFolders,
   dragChipOnto,
   longPress,
-  signInHostedHome,
   storeOnAnotherDevice,
   touchDragChipOnto,
   type SampleFile,
 } from './support/folders-flows';
-import { texts } from './support/home-flows';
+import { signInHostedToHome, texts } from './support/home-flows';
 
 const STEP_MS = 60_000;
 
@@ -88,7 +87,7 @@ describeBrowser('folders, category and tree screens in Chromium against the real
       user = await signUpUser(app.server, { password: 'long-secret-1', data: { display_name: `Fay ${locale}` } });
       await storeOnAnotherDevice(app, user, SAMPLES);
       first = await newAppPage(browser, locale);
-      await signInHostedHome(first.page, app, locale, user);
+      await signInHostedToHome(first.page, app.url, locale, user.email, user.password);
       // The index sync of home brings the files in before the folders are opened.
       await first.page
         .getByTestId('file-name')
@@ -189,7 +188,7 @@ describeBrowser('folders, category and tree screens in Chromium against the real
     it('a second device of the user gets the folders and the move after its sync', async () => {
       const second = await newAppPage(browser, locale);
       try {
-        await signInHostedHome(second.page, app, locale, user);
+        await signInHostedToHome(second.page, app.url, locale, user.email, user.password);
         await second.page
           .getByTestId('file-name')
           .getByText('passport.jpg', { exact: true })

@@ -1,4 +1,4 @@
-/** Steps of the folder-screen browser tests: a hosted user's first visit, files the backend lists, long presses. */
+/** Steps of the folder-screen browser tests: files the backend lists, long presses. */
 import type { Locator, Page } from 'playwright-core';
 import { call, type SignedUpUser } from '../../../server/test/harness';
 import { setPlatform } from '../../src/platform';
@@ -7,30 +7,7 @@ import { STARTUP_BOXES } from '../../src/services/box-names';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { VaultService } from '../../src/services/vault-service';
 import { bindSlots, FACTORS } from '../../test/vault/vault-fixtures';
-import type { AppServer, TestLocale } from './app-server';
-import { waitForPath } from './app-checks';
-import { button, createIdentityAndUnlock, skipHomeTutorial, skipOnboarding, texts } from './home-flows';
-
-/** Signs the hosted user in on a new device, makes its identity, and arrives at home with the tutorial skipped. */
-export async function signInHostedHome(page: Page, app: AppServer, locale: TestLocale, user: SignedUpUser) {
-  const t = texts(locale);
-  await page.goto(app.url);
-  await button(page, t.welcome.signIn).click({ timeout: 60_000 });
-  await waitForPath(page, '/login');
-  await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill(user.email);
-  await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(user.password);
-  await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
-  await waitForPath(page, '/vault-unlock', 60_000);
-  await createIdentityAndUnlock(page, t);
-  // The onboarding flag lives on the backend: a first device is sent to the onboarding, a second goes home.
-  const settled = (wait: Promise<void>) => wait.then(() => true).catch(() => false);
-  await Promise.race([
-    settled(waitForPath(page, '/onboarding', 60_000)),
-    settled(page.getByText(t.home.tutorialSteps[0].title, { exact: true }).waitFor({ timeout: 60_000 })),
-  ]);
-  if (new URL(page.url()).pathname === '/onboarding') await skipOnboarding(page, t);
-  await skipHomeTutorial(page, t);
-}
+import type { AppServer } from './app-server';
 
 export interface SampleFile {
   readonly name: string;

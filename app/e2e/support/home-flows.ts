@@ -187,7 +187,8 @@ export async function signInHostedToHome(
 ): Promise<void> {
   const t = texts(locale);
   await page.goto(url);
-  await button(page, t.welcome.signIn).click();
+  // The first visit of a suite may still be building the shell's chunks.
+  await button(page, t.welcome.signIn).click({ timeout: 60_000 });
   await waitForPath(page, '/login');
   await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill(email);
   await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(secret);
