@@ -107,13 +107,13 @@ export interface Comparison {
 /**
  * Measures `measured` and `reference` in alternating rounds (the order swapped every round, so neither side always
  * runs on a warmer or cooler machine), after one warm-up round of each. The figure is the median of the per-round
- * ratios.
+ * ratios. BENCH_MS lengthens each round, so that a CPU profile of the backend (BENCH_PROFILE) is mostly the measure.
  */
 export async function compare(
   clients: LoadClients,
   measured: Target,
   reference: Target,
-  { rounds = 5, durationMs = 1000 } = {},
+  { rounds = 5, durationMs = Number(process.env.BENCH_MS ?? 1000) } = {},
 ): Promise<Comparison> {
   await clients.rate(reference, durationMs / 2);
   await clients.rate(measured, durationMs / 2);

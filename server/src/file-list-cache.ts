@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserId } from './db/index.js';
-import { preparedQuery } from './db/prepared.js';
+import { preparedQuery, type SyncTransaction } from './db/prepared.js';
 
 /**
  * Records that a user's file list changed. Every write to a user's list entries calls this in the same transaction
@@ -9,6 +9,11 @@ import { preparedQuery } from './db/prepared.js';
  */
 export async function fileListChanged(db: Kysely<Database>, userId: UserId): Promise<void> {
   await storeTag(db, userId, newFileListTag());
+}
+
+/** `fileListChanged` inside a synchronous write transaction. */
+export function fileListChangedInSync(trx: SyncTransaction<Database>, userId: UserId): void {
+  storeTag.inSync(trx, userId, newFileListTag());
 }
 
 /** A tag for a changed list, for a write that stores it in `file_list_versions` itself, in the same statement. */

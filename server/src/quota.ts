@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database, StoreKind, UserId } from './db/index.js';
+import type { SyncTransaction } from './db/prepared.js';
 
 /**
  * One budget per user for everything the vault keeps for them: keystores with their list entries and patches,
@@ -73,6 +74,20 @@ export async function reserveLocked(
 ): Promise<void> {
   if (delta <= 0) return;
   if ((await usedBytes(trx, kind, user)) + delta > quota) throw new QuotaExceeded();
+}
+
+/** `reserveLocked` inside a synchronous write transaction, which holds the store's only writer. */
+export function reserveInSync(
+  trx: SyncTransaction<Database>,
+  kind: StoreKind,
+  user: UserId,
+  quota: number,
+  delta: number,
+): void {
+  if (delta <= 0) return;
+  const query = usedBytesQuery(kind, user).compile(trx.db);
+  const [row] = trx.execute(query.sql, query.parameters) as { bytes: number | string }[];
+  if (Number(row?.bytes ?? 0) + delta > quota) throw new QuotaExceeded();
 }
 
 export function textBytes(text: string): number {

@@ -5,7 +5,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvide
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { allMigrations } from './migrations.js';
-import { attachReader, useNamedStatements, withStatementCache } from './prepared.js';
+import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer.js';
+import { attachReader, attachWriter, useNamedStatements, withStatementCache } from './prepared.js';
 import { deleteSharingData } from './sharing-data.js';
 import type { Database, UserId } from './schema.js';
 
@@ -22,7 +23,7 @@ export interface Store {
 type StoreSettings = Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'> &
   Partial<Pick<Settings, 'databasePoolSize'>>;
 
-function openSqlite(path: string): Kysely<Database> {
+function openSqlite(path: string): { db: Kysely<Database>; close(): Promise<void> } {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   // SQLite gives the WAL and shared-memory files the mode of the database file, so owner-only from the start.
   closeSync(openSync(path, 'a', 0o600));
@@ -32,6 +33,8 @@ function openSqlite(path: string): Kysely<Database> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Checkpoints run in the background; the writer takes one itself only if the log grows far past SQLite's default.
+  database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`);
   // A second, read-only connection for the prepared lookups of the hot routes: it sees committed rows only and needs
   // no turn on the writer's connection, which a transaction holds across its awaits.
   const reader = new SQLite(path, { readonly: true });
@@ -49,7 +52,15 @@ function openSqlite(path: string): Kysely<Database> {
     }),
   });
   attachReader(db, withStatementCache(reader));
-  return db;
+  attachWriter(db, writer);
+  const checkpointer = startCheckpointer(path);
+  return {
+    db,
+    async close() {
+      await checkpointer.stop();
+      await db.destroy();
+    },
+  };
 }
 
 async function openPostgres(url: string, schema: string | undefined, poolSize = 10): Promise<Kysely<Database>> {
@@ -75,17 +86,21 @@ async function openPostgres(url: string, schema: string | undefined, poolSize = 
 /** Opens the store the settings name and brings its schema up to date. */
 export async function openStore(settings: StoreSettings): Promise<Store> {
   const kind: StoreKind = settings.databaseUrl ? 'postgres' : 'sqlite';
-  const db =
-    kind === 'postgres'
-      ? await openPostgres(settings.databaseUrl as string, settings.databaseSchema, settings.databasePoolSize)
-      : openSqlite(settings.sqlitePath);
+  let db: Kysely<Database>;
+  let close: () => Promise<void>;
+  if (kind === 'postgres') {
+    db = await openPostgres(settings.databaseUrl as string, settings.databaseSchema, settings.databasePoolSize);
+    close = () => db.destroy();
+  } else {
+    ({ db, close } = openSqlite(settings.sqlitePath));
+  }
   try {
     await migrate(db, kind === 'postgres' ? settings.databaseSchema : undefined);
   } catch (err) {
-    await db.destroy();
+    await close();
     throw err;
   }
-  return { db, kind, close: () => db.destroy() };
+  return { db, kind, close };
 }
 
 const UNDEFINED_SCHEMA = '3F000';

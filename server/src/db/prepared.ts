@@ -17,16 +17,79 @@ export function attachReader(db: object, reader: DatabaseLike<StatementLike>): v
   readers.set(db, reader);
 }
 
+// The writer connections of SQLite stores, whose driver answers synchronously.
+const writers = new WeakMap<object, DatabaseLike<StatementLike>>();
+
+/** Lets `syncWriteTransaction` run on the store's writer connection; the store must hand out no other one. */
+export function attachWriter(db: object, writer: DatabaseLike<StatementLike>): void {
+  writers.set(db, writer);
+}
+
+/** Statements run on a store's writer connection without yielding (a transaction, or a lookup), with the store. */
+export interface SyncTransaction<DB> {
+  readonly db: Kysely<DB>;
+  /** Runs one statement with bound values: the rows of a statement that returns any, else none. */
+  execute(sql: string, parameters: ReadonlyArray<unknown>): unknown[];
+}
+
+/**
+ * Runs `work` as one write transaction on a SQLite store's writer connection, synchronously from begin to commit,
+ * while holding the connection Kysely queues every query for, so nothing else runs inside it. Kysely's own
+ * transactions wait a turn between statements, which costs more than the statements of a small write. A throw rolls
+ * the transaction back. Undefined when the store has no synchronous writer (PostgreSQL): the caller takes the usual
+ * way then.
+ */
+export function syncWriteTransaction<DB, T>(
+  db: Kysely<DB>,
+  work: (trx: SyncTransaction<DB>) => T,
+): Promise<T> | undefined {
+  return onWriter(db, (trx) => {
+    // Immediate: the write lock is taken before the first read, so what is read cannot change before the write.
+    trx.execute('begin immediate', []);
+    try {
+      const result = work(trx);
+      trx.execute('commit', []);
+      return result;
+    } catch (error) {
+      trx.execute('rollback', []);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Runs `work` on a SQLite store's writer connection between the queries Kysely queues for it, outside any
+ * transaction. A lookup there finds its pages in the writer's cache, which the writes of this process keep valid,
+ * where the read-only connection must read them again after every commit. Undefined without such a connection.
+ */
+export function onWriter<DB, T>(db: Kysely<DB>, work: (trx: SyncTransaction<DB>) => T): Promise<T> | undefined {
+  const writer = writers.get(db);
+  if (writer === undefined) return undefined;
+  const execute = (sql: string, parameters: ReadonlyArray<unknown>): unknown[] => {
+    const statement = writer.prepare(sql);
+    if (statement.reader) return statement.all(parameters);
+    statement.run(parameters);
+    return [];
+  };
+  return db.connection().execute(async () => work({ db, execute }));
+}
+
 /**
  * A query built and compiled once per store, run with new values each time: the hot routes skip Kysely's builder
  * and compiler on every request, and the drivers below reuse the statement itself. `build` receives one placeholder
  * per value; each must reach the query as a bound parameter (a `where` value, an inserted value), never as SQL text.
  * The query runs on whatever it is given: the store, or a transaction of it.
  */
+export interface PreparedQuery<DB, Row, Args extends unknown[]> {
+  (executor: Kysely<DB>, ...values: Args): Promise<Row[]>;
+  /** The same query on the writer connection, synchronously (see `onWriter`). */
+  inSync(trx: SyncTransaction<DB>, ...values: Args): Row[];
+}
+
 export function preparedQuery<DB, Row, Args extends unknown[]>(
   arity: Args['length'],
   build: (db: Kysely<DB>, ...placeholders: string[]) => Compilable<Row>,
-): (executor: Kysely<DB>, ...values: Args) => Promise<Row[]> {
+): PreparedQuery<DB, Row, Args> {
   const placeholders = Array.from({ length: arity }, (_, i) => `\u0000placeholder-${i}\u0000`);
   // SQL text differs by dialect, and one process may hold a SQLite and a PostgreSQL store (the tests do).
   const byAdapter = new WeakMap<object, Prepared>();
@@ -37,17 +100,26 @@ export function preparedQuery<DB, Row, Args extends unknown[]>(
     if (unused >= 0) throw new TypeError(`placeholder ${unused} is not a bound parameter of: ${compiled.sql}`);
     return { compiled, sources };
   };
-  return async (executor, ...values) => {
+  const bound = (executor: Kysely<DB>, values: Args) => {
     const adapter = executor.getExecutor().adapter;
     let prepared = byAdapter.get(adapter);
     if (prepared === undefined) byAdapter.set(adapter, (prepared = prepare(executor)));
     const { compiled, sources } = prepared;
-    const parameters = sources.map((at, i) => (at >= 0 ? values[at] : compiled.parameters[i]));
+    return { compiled, parameters: sources.map((at, i) => (at >= 0 ? values[at] : compiled.parameters[i])) };
+  };
+  const run = async (executor: Kysely<DB>, ...values: Args): Promise<Row[]> => {
+    const { compiled, parameters } = bound(executor, values);
     const reader = compiled.query.kind === 'SelectQueryNode' ? readers.get(executor) : undefined;
     if (reader !== undefined) return reader.prepare(compiled.sql).all(parameters) as unknown as Row[];
     const query: CompiledQuery<Row> = { ...(compiled as CompiledQuery<Row>), parameters };
     return (await executor.executeQuery(query)).rows;
   };
+  return Object.assign(run, {
+    inSync(trx: SyncTransaction<DB>, ...values: Args): Row[] {
+      const { compiled, parameters } = bound(trx.db, values);
+      return trx.execute(compiled.sql, parameters) as Row[];
+    },
+  });
 }
 
 interface StatementLike {

@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type QueryCreator } from 'kysely';
 import { nowIso, type Database, type UserId } from '../db/index.js';
-import { preparedQuery } from '../db/prepared.js';
-import { fileListChanged, newFileListTag } from '../file-list-cache.js';
+import { onWriter, preparedQuery, syncWriteTransaction } from '../db/prepared.js';
+import { fileListChanged, fileListChangedInSync, newFileListTag } from '../file-list-cache.js';
 import type { ReadWithSession } from '../identity.js';
 import { ID_PATTERN, idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { keystoreRow, keystoreText, storedBytes, type KeystoreRow } from './keystore-rows.js';
-import { lockUser, QuotaExceeded, reserveLocked } from '../quota.js';
+import { lockUser, QuotaExceeded, reserveInSync, reserveLocked } from '../quota.js';
 
 type Json = Record<string, unknown>;
 
@@ -127,8 +127,31 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     return row === undefined ? { live: false } : { live: true, read: row.patch };
   };
 
+  // SQLite: the session check of a write made on the writer connection, whose cache the writes keep warm.
+  const sessionOf = preparedQuery<Database, { id: string }, [string, UserId]>(2, (d, sessionId, user) =>
+    d.selectFrom('auth_sessions').select('id').where('id', '=', sessionId).where('user_id', '=', user),
+  );
+  const sessionOnWriter: ReadWithSession | undefined =
+    kind === 'sqlite'
+      ? async (_request, user, sessionId) => {
+          const live = await onWriter(db, (trx) => sessionOf.inSync(trx, sessionId, user).length > 0);
+          return { live: live ?? (await sessionOf(db, sessionId, user)).length > 0 };
+        }
+      : undefined;
+
   /** Takes the user's lock, reads the row and its patches, checks the quota, then writes. */
   const writeLocked = async (user: UserId, fileId: string, body: Json): Promise<void> => {
+    // SQLite: the same steps in one synchronous transaction, which holds the store's only writer throughout.
+    const written = syncWriteTransaction(db, (trx) => {
+      const [existing] = existingOf.inSync(trx, user, fileId);
+      const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
+      const row = keystoreRow(fileId, body, patch);
+      const before = existing === undefined ? 0 : storedBytes(existing);
+      reserveInSync(trx, kind, user, settings.userQuotaBytes, storedBytes(row) - before);
+      storeKeystore.inSync(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, nowIso());
+      fileListChangedInSync(trx, user);
+    });
+    if (written !== undefined) return written;
     await db.transaction().execute(async (trx) => {
       await lockUser(trx, kind, user);
       const [existing] = await existingOf(trx, user, fileId);
@@ -153,12 +176,12 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     {
       schema: { params: idParams('fileId'), body: keystoreBody },
       bodyLimit: KEYSTORE_MAX_BYTES,
-      config: kind === 'postgres' ? { readWithSession: patchWithSession } : {},
+      config: { readWithSession: kind === 'postgres' ? patchWithSession : sessionOnWriter },
     },
     async (request) => {
       const { fileId } = request.params;
       const user = request.vaultUser;
-      const seen = request.sessionRead;
+      const seen = kind === 'postgres' ? request.sessionRead : undefined;
       if (seen !== undefined) {
         const expected = (seen.read as string | null | undefined) ?? null;
         const row = keystoreRow(fileId, request.body, expected === null ? {} : (JSON.parse(expected) as Json));
