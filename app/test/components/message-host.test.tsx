@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { useNavigate } from 'react-router';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
-import { AppRouterView, createAppMemoryRouter, type ScreenComponents } from '../../src/router';
+import { AppRouterView, createAppMemoryRouter, useAppNavigation, type ScreenComponents } from '../../src/router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   clearMessage,
@@ -101,12 +100,12 @@ describe('MessageHost and the screens', () => {
   }
 
   function Raising({ message, to }: { message: TransientMessage; to?: string }) {
-    const navigate = useNavigate();
+    const nav = useAppNavigation();
     return (
       <button
         onClick={() => {
           showMessage(message);
-          if (to) void navigate(to);
+          if (to) nav.push(to);
         }}
       >
         raise
