@@ -85,7 +85,7 @@ export function createBrowserHistory(win: Window = window): History {
     const { pathname, search, hash } = win.location;
     return { pathname, search, hash, key: entryState(browser.state).key ?? INITIAL_KEY };
   };
-  if (entryState(browser.state).idx === undefined) browser.replaceState({ ...entryState(browser.state), idx: 0 }, '');
+  if (entryState(browser.state).idx == null) browser.replaceState({ ...entryState(browser.state), idx: 0 }, '');
 
   const emit = () => listener?.({ action, location: location() });
   const onPop = () => {
