@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import type { AppLocalizations } from '../src/l10n/app-localizations';
+import { AppLocalizationsEn } from '../src/l10n/app-localizations-en';
+import { AppLocalizationsZh } from '../src/l10n/app-localizations-zh';
 import { describeBrowser, launchChromium } from './support/browser';
 import {
   newAppPage,
@@ -27,6 +30,9 @@ const TEXTS: Record<TestLocale, { tagline: string; createAccount: string; signIn
   },
   'zh-CN': { tagline: '守护你的一生，传承给下一代。', createAccount: '创建账号', signIn: '登录', demo: '试用演示模式' },
 };
+
+const texts = (locale: TestLocale): AppLocalizations =>
+  locale === 'zh-CN' ? new AppLocalizationsZh() : new AppLocalizationsEn();
 
 describeBrowser('app shell in Chromium against the real backend', () => {
   let browser: Browser;
@@ -100,6 +106,79 @@ describeBrowser('app shell in Chromium against the real backend', () => {
 
         await page.evaluate((key) => localStorage.removeItem(key), TEST_FLAGS.hostedInit);
         await page.getByRole('button', { name: START.tryAgain }).click();
+        await expectWelcome(page, locale);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  describe.each(TEST_LOCALES)('in %s', (locale) => {
+    const t = texts(locale);
+
+    it('back and forward move between screens; a refused sign-in says so and stays on its screen', async () => {
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        await page.goto(app.url);
+        await expectWelcome(page, locale);
+        await page.getByRole('button', { name: t.welcome.signIn, exact: true }).click();
+        await waitForPath(page, '/login');
+        await page.goBack();
+        await expectWelcome(page, locale);
+        await page.goForward();
+        await waitForPath(page, '/login');
+
+        // A local account that does not exist: the first message of the session, drawn once its part has loaded.
+        await page.getByRole('textbox', { name: t.login.identifierLabel, exact: true }).fill('nobody');
+        await page.getByLabel(t.login.passwordLabel, { exact: true }).fill('not-the-password');
+        await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
+        const refusal = page.getByRole('alert').filter({ hasText: 'Invalid username or password.' });
+        await refusal.waitFor();
+        expect(new URL(page.url()).pathname).toBe('/login');
+        // The snack bar has finished growing in.
+        await refusal.evaluate((el) => {
+          const settled = () => getComputedStyle(el).opacity === '1';
+          return new Promise<void>((resolve) => {
+            const check = () => (settled() ? resolve() : requestAnimationFrame(check));
+            check();
+          });
+        });
+        await saveScreenshot(page, 'login-refused', locale);
+        await expectPhoneLayout(page);
+
+        // The message belonged to the sign-in screen: back leaves it behind.
+        await page.goBack();
+        await expectWelcome(page, locale);
+        expect(await refusal.count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('an unknown address shows the plain page: "Go back" returns, "Go to start" starts again', async () => {
+      const { context, page } = await newAppPage(browser, locale);
+      const notFound = page.getByRole('heading', { name: t.shell.notFoundTitle });
+      const goBack = page.getByRole('button', { name: t.shell.goBack, exact: true });
+      try {
+        // Opened there: nothing below it to go back to.
+        await page.goto(`${app.url}/nowhere`);
+        await notFound.waitFor({ timeout: 60_000 });
+        expect(new URL(page.url()).pathname).toBe('/nowhere');
+        expect(await goBack.count()).toBe(0);
+        await saveScreenshot(page, 'not-found', locale);
+        await expectAccessible(page);
+        await expectPhoneLayout(page);
+        await page.getByRole('button', { name: t.shell.goToStart, exact: true }).click();
+        await expectWelcome(page, locale);
+
+        // Reached from a screen, as the app's own push does: "Go back" leads there again.
+        await page.evaluate(() => {
+          const { idx } = window.history.state as { idx: number };
+          window.history.pushState({ usr: null, key: 'pushed', idx: idx + 1 }, '', '/nowhere/else');
+          window.dispatchEvent(new PopStateEvent('popstate'));
+        });
+        await notFound.waitFor();
+        await goBack.click();
         await expectWelcome(page, locale);
       } finally {
         await context.close();

@@ -1,16 +1,24 @@
-import { Component, useLayoutEffect, useMemo, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
 import {
-  Navigate,
-  Router,
-  UNSAFE_createBrowserHistory as createBrowserHistory,
-  UNSAFE_createMemoryHistory as createMemoryHistory,
-  useLocation,
-  useNavigate,
+  Component,
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import {
+  createBrowserHistory,
+  createMemoryHistory,
+  type History,
   type Location,
+  type MemoryHistoryOptions,
   type NavigationType,
-} from 'react-router';
+} from './history';
 
-type History = ReturnType<typeof createBrowserHistory>;
+export type { Location, NavigationType } from './history';
 
 /** Every screen a location can show, by the name of its component. */
 export type ScreenName =
@@ -297,12 +305,20 @@ function RoutedScreen({ screens }: { screens: ScreenComponents }) {
   return <Screen key={location.key} {...screenProps(match)} />;
 }
 
+/** Sends the user on from a location the guard refuses, in place of it, once the refused one has been drawn. */
+function Redirect({ to }: { to: string }) {
+  const history = useHistory();
+  const { key } = useLocation();
+  useEffect(() => history.replace(to), [history, to, key]);
+  return null;
+}
+
 function GuardedLayout({ useGuardState, children }: { useGuardState: () => GuardState; children: ReactNode }) {
   const location = useLocation();
   const { signedIn, unlocked, userName, cloudConfig } = useGuardState();
   const here = location.pathname + location.search;
   const target = resolveRedirects(here, (next) => routeGuard(next, signedIn, unlocked, userName, cloudConfig));
-  if (target !== here) return <Navigate to={target} replace />;
+  if (target !== here) return <Redirect to={target} />;
   return children;
 }
 
@@ -338,21 +354,24 @@ export interface AppRouterState {
   readonly historyAction: NavigationType;
 }
 
-/**
- * The app's router: one history (the browser's or one in memory) with the guarded screens in front of every location.
- * It can be steered from outside the screens too (a recovery sign-in, tests), which the history alone cannot.
- */
-export interface AppRouter {
+/** One history, watched: it can be steered from outside what it draws too (a recovery sign-in, tests). */
+export interface HistoryRouter {
   readonly state: AppRouterState;
   navigate(to: string | number, options?: { replace?: boolean }): Promise<void>;
   subscribe(listener: () => void): () => void;
   dispose(): void;
-  /** What `AppRouterView` draws; not for other callers. */
+  /** What `RouterScope` hands to the screens; not for other callers. */
   readonly history: History;
+}
+
+/** The app's router: a history with the guarded screens in front of every location. */
+export interface AppRouter extends HistoryRouter {
+  /** What `AppRouterView` draws; not for other callers. */
   readonly options: AppRoutesOptions;
 }
 
-function routerOn(history: History, options: AppRoutesOptions): AppRouter {
+// `extra` joins the router object itself: a copy of it would freeze the `state` getter into a snapshot.
+function routerOn<T extends object>(history: History, extra: T): HistoryRouter & T {
   const listeners = new Set<() => void>();
   let state: AppRouterState = { location: history.location, historyAction: history.action };
   // The history takes one listener; this one passes each change on to every subscriber.
@@ -379,22 +398,54 @@ function routerOn(history: History, options: AppRoutesOptions): AppRouter {
       listeners.clear();
     },
     history,
-    options,
+    ...extra,
   };
+}
+
+const HistoryContext = createContext<History | undefined>(undefined);
+const LocationContext = createContext<Location | undefined>(undefined);
+
+function useHistory(): History {
+  const history = useContext(HistoryContext);
+  if (!history) throw new Error('Navigation is only possible inside a RouterScope');
+  return history;
+}
+
+/** The location being drawn. */
+export function useLocation(): Location {
+  const location = useContext(LocationContext);
+  if (!location) throw new Error('A location is only known inside a RouterScope');
+  return location;
+}
+
+/** Hands the router's current location and its history to what it draws. */
+export function RouterScope({ router, children }: { router: HistoryRouter; children: ReactNode }) {
+  const { location } = useSyncExternalStore(router.subscribe, () => router.state);
+  return (
+    <HistoryContext.Provider value={router.history}>
+      <LocationContext.Provider value={location}>{children}</LocationContext.Provider>
+    </HistoryContext.Provider>
+  );
+}
+
+function GuardedScreens({ options }: { options: AppRoutesOptions }) {
+  const { key } = useLocation();
+  const { useGuardState, screens = {} } = options;
+  return (
+    <RouteErrorBoundary key={key} fallback={screens.RouteErrorScreen}>
+      <GuardedLayout useGuardState={useGuardState}>
+        <RoutedScreen screens={screens} />
+      </GuardedLayout>
+    </RouteErrorBoundary>
+  );
 }
 
 /** Draws the router's current location: the guard first, then the screen it lets through. */
 export function AppRouterView({ router }: { router: AppRouter }) {
-  const { location, historyAction } = useSyncExternalStore(router.subscribe, () => router.state);
-  const { useGuardState, screens = {} } = router.options;
   return (
-    <Router location={location} navigationType={historyAction} navigator={router.history}>
-      <RouteErrorBoundary key={location.key} fallback={screens.RouteErrorScreen}>
-        <GuardedLayout useGuardState={useGuardState}>
-          <RoutedScreen screens={screens} />
-        </GuardedLayout>
-      </RouteErrorBoundary>
-    </Router>
+    <RouterScope router={router}>
+      <GuardedScreens options={router.options} />
+    </RouterScope>
   );
 }
 
@@ -408,8 +459,7 @@ export function createAppRouter(options: AppRoutesOptions): AppRouter {
   const { pathname, search } = window.location;
   openedAt = pathname === INITIAL_LOCATION ? undefined : pathname + search;
   window.history.replaceState(null, '', INITIAL_LOCATION);
-  // v5Compat: pushes and replaces are reported to the listener too, not only back and forward.
-  return routerOn(createBrowserHistory({ v5Compat: true }), options);
+  return routerOn(createBrowserHistory(), { options });
 }
 
 /** The address the app was opened at, other than the start; answered once, then forgotten. */
@@ -419,9 +469,14 @@ export function takeOpenedLocation(): string | undefined {
   return location;
 }
 
+/** A history in memory, without routes: what is drawn inside its `RouterScope` reads the location itself. */
+export function createMemoryRouter(options?: MemoryHistoryOptions): HistoryRouter {
+  return routerOn(createMemoryHistory(options), {});
+}
+
 /** The same routes on an in-memory history (tests, a native shell). */
 export function createAppMemoryRouter(options: AppRoutesOptions, initialLocation = INITIAL_LOCATION): AppRouter {
-  return routerOn(createMemoryHistory({ initialEntries: [initialLocation], v5Compat: true }), options);
+  return routerOn(createMemoryHistory({ initialEntries: [initialLocation] }), { options });
 }
 
 export interface AppNavigation {
@@ -430,16 +485,19 @@ export interface AppNavigation {
   /** Puts the screen on top of the current one, so that back returns. */
   push(location: string): void;
   back(): void;
+  /** Whether there is a screen below this one for `back` to return to. */
+  canGoBack(): boolean;
 }
 
 export function useAppNavigation(): AppNavigation {
-  const navigate = useNavigate();
+  const history = useHistory();
   return useMemo(
     () => ({
-      go: (location: string) => void navigate(location, { replace: true }),
-      push: (location: string) => void navigate(location),
-      back: () => void navigate(-1),
+      go: (location: string) => history.replace(location),
+      push: (location: string) => history.push(location),
+      back: () => history.go(-1),
+      canGoBack: () => history.index > 0,
     }),
-    [navigate],
+    [history],
   );
 }

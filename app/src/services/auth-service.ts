@@ -7,7 +7,7 @@ import { isJsonMap } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
-import { hashAnswer, hashPassword, secureRandom } from './account-hashing';
+import { secureRandom } from './secure-random';
 import { BoxNames } from './box-names';
 
 const ACCOUNTS_BOX = BoxNames.accounts;
@@ -106,6 +106,9 @@ function normalizeUsername(username: string): string {
   return username.trim().toLowerCase();
 }
 
+// The hash comes with the first sign-in or registration, not with the start.
+const loadHashing = () => import('./account-hashing');
+
 function newSalt(): string {
   return bytesToHex(secureRandom(SALT_BYTES));
 }
@@ -130,6 +133,8 @@ export class AuthService {
 
   /** Creates the account without signing in. */
   async register(username: string, password: string, questions: readonly QuestionAnswer[]): Promise<void> {
+    // Before any check: what is checked and what is written must not be split by a wait.
+    const { hashAnswer, hashPassword } = await loadHashing();
     const name = normalizeUsername(username);
     const accounts = this._accounts;
     if (accounts.containsKey(name)) throw new OstrelAuthException(`Username "${name}" is already taken.`);
@@ -145,6 +150,7 @@ export class AuthService {
   }
 
   async login(username: string, password: string): Promise<void> {
+    const { hashPassword } = await loadHashing();
     const name = normalizeUsername(username);
     const account = this._readAccount(name);
     // One message for an unknown name and a wrong password, so names cannot be probed.
@@ -159,6 +165,7 @@ export class AuthService {
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const { hashPassword } = await loadHashing();
     const name = this.currentUsername;
     if (name === undefined) throw new OstrelAuthException('No user is currently logged in.');
     const account = this._readAccount(name);

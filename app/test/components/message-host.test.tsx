@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { useNavigate } from 'react-router';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
-import { AppRouterView, createAppMemoryRouter, type ScreenComponents } from '../../src/router';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRouterView, createAppMemoryRouter, useAppNavigation, type ScreenComponents } from '../../src/router';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   clearMessage,
   currentMessage,
+  loadMessageView,
   MESSAGE_DURATION_MS,
   MessageHost,
   ScreenMessages,
@@ -22,6 +22,66 @@ afterEach(() => {
 });
 
 const say = (message: string | TransientMessage) => act(() => showMessage(message));
+
+// What the host draws with comes in a chunk of its own; the tests below the first block start with it in.
+beforeAll(() => loadMessageView());
+
+describe('the first message, before the host can draw', () => {
+  const VIEW = '../../src/ui/components/message-view';
+
+  /** A fresh host whose drawing arrives when `arrive` is called, or fails to arrive the first `failures` times. */
+  async function freshHost(failures = 0) {
+    vi.resetModules();
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let attempts = 0;
+    vi.doMock(VIEW, async (importOriginal) => {
+      attempts += 1;
+      if (attempts <= failures) throw new Error('chunk did not arrive');
+      await arrived;
+      return importOriginal();
+    });
+    const host = await import('../../src/ui/components/message-host');
+    return { host, arrive, attempts: () => attempts };
+  }
+
+  afterEach(() => {
+    vi.doUnmock(VIEW);
+    vi.resetModules();
+  });
+
+  it('waits for the drawing, then stays its whole time from when it shows', async () => {
+    const { host, arrive } = await freshHost();
+    vi.useFakeTimers();
+    render(<host.MessageHost />);
+    act(() => host.showMessage({ text: 'Saved', severity: 'success', durationMs: 1000 }));
+    expect(screen.queryByRole('status')).toBeNull();
+    act(() => vi.advanceTimersByTime(5000));
+    expect(host.currentMessage()?.text).toBe('Saved');
+    arrive();
+    await act(() => host.loadMessageView());
+    expect(screen.getByRole('status').textContent).toBe('Saved');
+    act(() => vi.advanceTimersByTime(900));
+    expect(screen.getByRole('status').textContent).toBe('Saved');
+    act(() => vi.advanceTimersByTime(200));
+    expect(screen.queryByRole('status')).toBeNull();
+    host.clearMessage();
+  });
+
+  it('a drawing that failed to arrive is fetched again for the next message, which then shows', async () => {
+    const { host, arrive, attempts } = await freshHost(1);
+    arrive();
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(<host.MessageHost />);
+    act(() => host.showMessage({ text: 'Offline', severity: 'error' }));
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledWith('Messages cannot be shown', expect.any(Error)));
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => host.showMessage({ text: 'Still offline', severity: 'error' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('Still offline');
+    expect(attempts()).toBe(2);
+    host.clearMessage();
+  });
+});
 
 describe('MessageHost', () => {
   it.each([
@@ -101,12 +161,12 @@ describe('MessageHost and the screens', () => {
   }
 
   function Raising({ message, to }: { message: TransientMessage; to?: string }) {
-    const navigate = useNavigate();
+    const nav = useAppNavigation();
     return (
       <button
         onClick={() => {
           showMessage(message);
-          if (to) void navigate(to);
+          if (to) nav.push(to);
         }}
       >
         raise

@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
-import { useLocation } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocalizationScope } from '../../src/l10n/localization-scope';
 import { S } from '../../src/l10n/s';
@@ -12,6 +11,7 @@ import {
   createAppRouter,
   takeOpenedLocation,
   useAppNavigation,
+  useLocation,
   type GuardState,
   type ScreenComponents,
 } from '../../src/router';
@@ -141,6 +141,19 @@ describe('the guarded router', () => {
   ])('%s in %s shows a plain page', (location, locales, heading) => {
     show(location, ready, locales);
     expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+  });
+
+  it('the plain page offers "Go back" only when there is a screen below it', async () => {
+    const { router } = show('/nowhere', signedOut);
+    expect(screen.queryByRole('button', { name: 'Go back' })).toBeNull();
+    await act(() => router.navigate('/welcome', { replace: true }));
+    await act(() => router.navigate('/elsewhere'));
+    fireEvent.click(screen.getByRole('button', { name: 'Go back' }));
+    expect(screen.getByText('welcome at /welcome')).toBeTruthy();
+    await act(() => router.navigate('/elsewhere'));
+    fireEvent.click(screen.getByRole('button', { name: 'Go to start' }));
+    expect(router.state.location.pathname).toBe('/');
+    expect(router.state.historyAction).toBe('REPLACE');
   });
 
   it('a change of the session judges the current location again', () => {

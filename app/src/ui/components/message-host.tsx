@@ -3,10 +3,9 @@
  * belongs to the screen that raised it and goes when the user leaves that screen; one raised on the way out
  * (`forNextScreen`) belongs to the screen the navigation arrives at instead.
  */
-import { useEffect, useSyncExternalStore } from 'react';
-import { Alert, Button, Snackbar } from '@mui/material';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { onScreenShown } from '../../router';
-import { ostrelColors } from '../theme/app-theme';
+import type { MessageViewProps } from './message-view';
 
 export type MessageSeverity = 'error' | 'success' | 'info';
 
@@ -89,11 +88,26 @@ export function useShownMessage(): TransientMessage | undefined {
   return useSyncExternalStore(subscribe, () => shown);
 }
 
-const backgrounds: Record<MessageSeverity, string> = {
-  error: '#5C1A1A',
-  success: '#1B4D2A',
-  info: ostrelColors.card,
-};
+// The drawing comes with the first message; until it is there the message waits in `shown`, and its time starts
+// once it is on screen.
+let View: ComponentType<MessageViewProps> | undefined;
+let viewLoading: Promise<void> | undefined;
+
+/** Loads how messages are drawn; the hosts draw the message waiting, if any, as soon as it is in. */
+export function loadMessageView(): Promise<void> {
+  viewLoading ??= import('./message-view').then(
+    (module) => {
+      View = module.MessageView;
+      emit();
+    },
+    (error: unknown) => {
+      // The next message tries again (a chunk that failed to arrive on a bad connection).
+      viewLoading = undefined;
+      throw error;
+    },
+  );
+  return viewLoading;
+}
 
 let rootHosts = 0;
 
@@ -121,55 +135,18 @@ export function ScreenMessages() {
 
 function MessageView() {
   const message = useSyncExternalStore(subscribe, () => shown);
+  const Drawn = useSyncExternalStore(subscribe, () => View);
+  useEffect(() => {
+    if (message && !Drawn)
+      loadMessageView().catch((error: unknown) => console.error('Messages cannot be shown', error));
+  }, [message, Drawn]);
   // Our own timer rather than the snack bar's, which pauses while a pointer rests on it or the window is blurred: a
   // message that appears under a pointer that does not move would never go and would keep covering the controls.
   useEffect(() => {
-    if (!message) return;
+    if (!message || !Drawn) return;
     const timer = setTimeout(() => dismiss(message.serial), message.durationMs ?? MESSAGE_DURATION_MS);
     return () => clearTimeout(timer);
-  }, [message]);
-  if (!message) return null;
-  const close = () => dismiss(message.serial);
-  return (
-    <Snackbar
-      key={message.serial}
-      open
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') close();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 16 }, left: 16, right: 16 }}
-    >
-      <Alert
-        severity={message.severity}
-        variant="filled"
-        icon={false}
-        role={message.severity === 'error' ? 'alert' : 'status'}
-        sx={{
-          width: '100%',
-          bgcolor: backgrounds[message.severity],
-          color: ostrelColors.text,
-          alignItems: 'center',
-          // A message of two lines (a summary and its first error) keeps its line break.
-          whiteSpace: 'pre-line',
-        }}
-        action={
-          message.action ? (
-            <Button
-              color="inherit"
-              onClick={() => {
-                close();
-                message.action?.onPress();
-              }}
-              sx={{ color: ostrelColors.lightGold, width: 'auto', minHeight: 44 }}
-            >
-              {message.action.label}
-            </Button>
-          ) : undefined
-        }
-      >
-        {message.text}
-      </Alert>
-    </Snackbar>
-  );
+  }, [message, Drawn]);
+  if (!message || !Drawn) return null;
+  return <Drawn key={message.serial} message={message} onClose={() => dismiss(message.serial)} />;
 }

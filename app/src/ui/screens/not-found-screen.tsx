@@ -1,21 +1,15 @@
 import { Box, Button, Stack, Typography } from '@mui/material';
-import { useNavigate } from 'react-router';
 import { useAppLocalizations } from '../../l10n/localization-scope';
+import { useAppNavigation } from '../../router';
 
 interface PlainPageProps {
   readonly title: string;
   readonly body: string;
 }
 
-// The history index React Router keeps in the browser's state; zero or absent means nothing to go back to.
-function canGoBack(): boolean {
-  const state = (typeof window === 'undefined' ? undefined : window.history.state) as { idx?: number } | null;
-  return (state?.idx ?? 0) > 0;
-}
-
 function PlainPage({ title, body }: PlainPageProps) {
   const l = useAppLocalizations();
-  const navigate = useNavigate();
+  const nav = useAppNavigation();
   return (
     <Box
       component="main"
@@ -26,12 +20,12 @@ function PlainPage({ title, body }: PlainPageProps) {
           {title}
         </Typography>
         <Typography color="text.secondary">{body}</Typography>
-        {canGoBack() && (
-          <Button variant="outlined" onClick={() => void navigate(-1)}>
+        {nav.canGoBack() && (
+          <Button variant="outlined" onClick={nav.back}>
             {l.shell.goBack}
           </Button>
         )}
-        <Button variant="contained" onClick={() => void navigate('/', { replace: true })}>
+        <Button variant="contained" onClick={() => nav.go('/')}>
           {l.shell.goToStart}
         </Button>
       </Stack>
