@@ -21,11 +21,42 @@ function fakeHandle(failWrite: boolean) {
   return { handle, events };
 }
 
+const MiB = (n: number) => n * 1024 * 1024;
+
 describe('writeWholeFile', () => {
   it('writes and closes, which replaces the file', async () => {
     const { handle, events } = fakeHandle(false);
     await writeWholeFile(handle, new Uint8Array(3));
     expect(events).toEqual(['write 3', 'close']);
+  });
+
+  it.each([
+    { name: 'a large piece goes in views of at most 4 MiB', pieces: [9 * 1024 * 1024], writes: [4, 4, 1].map(MiB) },
+    {
+      name: 'small pieces are joined into batches of up to 4 MiB',
+      pieces: [...Array(9).fill(512 * 1024), 3 * 1024 * 1024],
+      writes: [MiB(4), 512 * 1024, MiB(3)],
+    },
+  ])('$name', async ({ pieces, writes }) => {
+    const { handle, events } = fakeHandle(false);
+    let value = 0;
+    const parts = pieces.map((n) => Uint8Array.from({ length: n }, () => value++ & 0xff));
+    const written: Uint8Array[] = [];
+    const recording = {
+      createWritable: async () => {
+        const stream = await handle.createWritable();
+        return {
+          ...stream,
+          write: async (b: Uint8Array) => {
+            written.push(b.slice());
+            return stream.write(b);
+          },
+        };
+      },
+    } as unknown as FileSystemFileHandle;
+    await writeWholeFile(recording, parts);
+    expect(events).toEqual([...writes.map((n) => `write ${n}`), 'close']);
+    expect(Buffer.compare(Buffer.concat(written), Buffer.concat(parts))).toBe(0);
   });
 
   it('aborts a failed write without closing and reports the write error, not the abort error', async () => {
