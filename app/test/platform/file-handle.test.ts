@@ -4,9 +4,11 @@ import { writeWholeFile } from '../../src/platform/file-handle';
 /** A file handle whose stream records what happened to it; `failWrite` makes the write reject. */
 function fakeHandle(failWrite: boolean) {
   const events: string[] = [];
+  const written: Uint8Array[] = [];
   const stream = {
     async write(bytes: Uint8Array) {
       events.push(`write ${bytes.length}`);
+      written.push(bytes.slice());
       if (failWrite) throw new Error('disk full');
     },
     async abort() {
@@ -18,7 +20,7 @@ function fakeHandle(failWrite: boolean) {
     },
   };
   const handle = { createWritable: async () => stream } as unknown as FileSystemFileHandle;
-  return { handle, events };
+  return { handle, events, written };
 }
 
 const MiB = (n: number) => n * 1024 * 1024;
@@ -38,23 +40,10 @@ describe('writeWholeFile', () => {
       writes: [MiB(4), 512 * 1024, MiB(3)],
     },
   ])('$name', async ({ pieces, writes }) => {
-    const { handle, events } = fakeHandle(false);
+    const { handle, events, written } = fakeHandle(false);
     let value = 0;
     const parts = pieces.map((n) => Uint8Array.from({ length: n }, () => value++ & 0xff));
-    const written: Uint8Array[] = [];
-    const recording = {
-      createWritable: async () => {
-        const stream = await handle.createWritable();
-        return {
-          ...stream,
-          write: async (b: Uint8Array) => {
-            written.push(b.slice());
-            return stream.write(b);
-          },
-        };
-      },
-    } as unknown as FileSystemFileHandle;
-    await writeWholeFile(recording, parts);
+    await writeWholeFile(handle, parts);
     expect(events).toEqual([...writes.map((n) => `write ${n}`), 'close']);
     expect(Buffer.compare(Buffer.concat(written), Buffer.concat(parts))).toBe(0);
   });
