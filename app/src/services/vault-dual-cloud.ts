@@ -87,7 +87,8 @@ export async function encryptAndStoreDualUserCloud(
     recovery && wrapUnder(key, recovery.factor, recovery.salt, recovery.nonce),
   ]);
   const recoverySalt = recovery?.salt;
-  // The ciphertext is this call's alone: it is split inside its own buffer, which the part files then keep.
+  // The ciphertext is a fresh buffer the cipher made for this call (never the caller's bytes), and nothing here
+  // reads it after the writes: it is split inside that buffer, which the part files are handed and keep.
   const split = await CryptoEngine.split3InPlace(enc.ciphertext);
   const createdAt = LocalDateTime.now();
   const shareA = buildShareForSlot(svc, DualCloudSlot.a, id, originalName, split.partA.length);

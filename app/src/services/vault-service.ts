@@ -174,7 +174,8 @@ export class VaultService {
   ): Promise<VaultFile> {
     const id = crypto.randomUUID();
     const enc = await platformEncrypt(bytes);
-    // The ciphertext is this call's alone: it is split inside its own buffer, which the part files then keep.
+    // The ciphertext is a fresh buffer the cipher made for this call (never the caller's bytes), and nothing here
+    // reads it after the writes: it is split inside that buffer, which the part files are handed and keep.
     const split = await CryptoEngine.splitDataInPlace(enc.ciphertext);
     const abandon = abandonStore(id);
     await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key)).catch(abandon);
