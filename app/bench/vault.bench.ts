@@ -65,14 +65,31 @@ async function storeAndOpen(svc: VaultService, bytes: Uint8Array): Promise<void>
 
 type Phase = 'store' | 'open';
 
+/**
+ * Collects garbage until the process stops giving memory back. Buffers of a collection are freed on another thread
+ * a little later, so a baseline read straight after one still counts the garbage of the set-up (a store before an
+ * open leaves several copies of the file), and the freeing then shows as less memory used during the measured call.
+ */
+async function settleMemory(): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('the memory child needs --expose-gc');
+  let last = Infinity;
+  for (let round = 0; round < 50; round++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const rss = process.memoryUsage().rss;
+    if (rss > last - (1 << 20)) return;
+    last = rss;
+  }
+}
+
 /** Child: peak memory above what was held before one store or one open, as a multiple of the file size. */
 async function memoryChild(dual: boolean, phase: Phase): Promise<void> {
   const { svc } = await service(dual);
   let bytes: Uint8Array | undefined = payload();
   const stored = phase === 'open' ? await svc.encryptAndStore('bench.bin', bytes, '') : undefined;
   if (phase === 'open') bytes = undefined;
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
+  await settleMemory();
   const base = process.memoryUsage();
   let peakBuffers = 0;
   let peakRss = 0;

@@ -2,7 +2,10 @@
 // service, and a 64 MiB part cut into 512-byte tails would otherwise take thousands of them.
 const WRITE_BATCH_BYTES = 4 * 1024 * 1024;
 
-/** The pieces as writes: large pieces as they are, runs of small ones joined into batches. */
+/**
+ * The pieces as writes: large pieces as views of at most a batch each (a write copies what it is given, so one of a
+ * whole 64 MiB part would hold a second copy of it at once), runs of small ones joined into batches.
+ */
 function* batches(pieces: readonly Uint8Array[]): Generator<Uint8Array> {
   let run: Uint8Array[] = [];
   let runBytes = 0;
@@ -24,7 +27,7 @@ function* batches(pieces: readonly Uint8Array[]): Generator<Uint8Array> {
     if (piece.length === 0) continue;
     if (piece.length >= WRITE_BATCH_BYTES / 4) {
       yield* flush();
-      yield piece;
+      for (let at = 0; at < piece.length; at += WRITE_BATCH_BYTES) yield piece.subarray(at, at + WRITE_BATCH_BYTES);
       continue;
     }
     if (runBytes + piece.length > WRITE_BATCH_BYTES) yield* flush();

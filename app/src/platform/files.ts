@@ -1,5 +1,5 @@
 import { writeWholeFile } from './file-handle';
-import { FileSystemError, type DeviceFiles, type JoinedPiece } from './index';
+import { FileSystemError, type DeviceFiles, type JoinedPiece, type WriteOptions } from './index';
 import type { MemoryFaults } from './memory-faults';
 
 export const DOCUMENTS_DIR = '/documents';
@@ -17,7 +17,7 @@ interface Tree {
   /** Whether copies on this storage run on the screen's thread and should give it turns. */
   readonly yieldsDuringCopies: boolean;
   /** The parent exists and the path is not a directory; the file becomes the pieces in order. */
-  write(segs: string[], pieces: readonly Uint8Array[]): Promise<void>;
+  write(segs: string[], pieces: readonly Uint8Array[], handOver: boolean): Promise<void>;
   /** The parent exists and nothing is at the path. */
   makeDir(segs: string[]): Promise<void>;
   remove(segs: string[]): Promise<void>;
@@ -81,14 +81,14 @@ class TreeFiles implements DeviceFiles {
     return segs;
   }
 
-  private async writeAt(path: string, pieces: readonly Uint8Array[]): Promise<void> {
+  private async writeAt(path: string, pieces: readonly Uint8Array[], handOver = false): Promise<void> {
     const segs = segmentsOf(path);
     if (segs.length === 0) throw new FileSystemError(`Cannot write ${path}: it is a directory`);
     if ((await this.tree.kind(segs.slice(0, -1))) !== 'dir') {
       throw new FileSystemError(`Cannot write ${path}: no such directory ${pathOf(segs.slice(0, -1))}`);
     }
     if ((await this.tree.kind(segs)) === 'dir') throw new FileSystemError(`Cannot write ${path}: it is a directory`);
-    await this.tree.write(segs, pieces);
+    await this.tree.write(segs, pieces, handOver);
   }
 
   private async makeDirs(segs: string[], path: string): Promise<void> {
@@ -156,8 +156,9 @@ class TreeFiles implements DeviceFiles {
   }
 
   // The caller's bytes are written as they are: a store hands over tens of MiB, and a copy here doubles that.
-  writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void> {
-    return this.run('write', path, () => this.writeAt(path, bytes instanceof Uint8Array ? [bytes] : bytes));
+  writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[], options: WriteOptions = {}): Promise<void> {
+    const pieces = bytes instanceof Uint8Array ? [bytes] : bytes;
+    return this.run('write', path, () => this.writeAt(path, pieces, options.handOver === true));
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -305,7 +306,10 @@ export function createOpfsFiles(): DeviceFiles {
 
 // --- memory ---
 
-/** Files kept in memory by full path; a directory maps to `null`. Survives a new memory platform over it. */
+/**
+ * Files kept in memory by full path; a directory maps to `null`. Survives a new memory platform over it. A file
+ * written with `handOver` is the view it was given, which may share its buffer with another such file.
+ */
 export type MemoryFileDisk = Map<string, Uint8Array | null>;
 
 export function createMemoryFiles(disk: MemoryFileDisk, faults?: MemoryFaults): DeviceFiles {
@@ -328,8 +332,13 @@ export function createMemoryFiles(disk: MemoryFileDisk, faults?: MemoryFaults): 
     },
     // Nothing else runs here; the read is the one copy a real disk's read makes too.
     yieldsDuringCopies: false,
-    async write(segs, pieces) {
+    async write(segs, pieces, handOver) {
       faults?.check({ kind: 'file', path: pathOf(segs) });
+      // Bytes handed over are nobody else's any more: kept as they are, as a disk would keep what it was given.
+      if (handOver && pieces.length === 1) {
+        disk.set(pathOf(segs), pieces[0]);
+        return;
+      }
       // The one copy a real disk makes too: the file must not change when the caller's buffer does.
       let length = 0;
       for (const p of pieces) length += p.length;

@@ -28,6 +28,14 @@ export interface BoxStore {
 /** A piece of `DeviceFiles.readJoined`: a range of a file, or bytes given as they are. */
 export type JoinedPiece = { readonly path: string; readonly offset: number; readonly length: number } | Uint8Array;
 
+export interface WriteOptions {
+  /**
+   * The caller never reads, changes or hands on these bytes again (their buffer included), so a store may keep them
+   * as they are instead of a copy. Without it a later change of the caller's buffer never reaches the file.
+   */
+  readonly handOver?: boolean;
+}
+
 /** Whole-file operations on text paths; failures raise `FileSystemError`. */
 export interface DeviceFiles {
   readonly documentsDir: string;
@@ -42,7 +50,7 @@ export interface DeviceFiles {
    */
   readJoined(pieces: readonly JoinedPiece[]): Promise<Uint8Array>;
   /** The bytes, or pieces written one after another (views of a larger buffer need no joining first). */
-  writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[], options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   mkdirs(path: string): Promise<void>;

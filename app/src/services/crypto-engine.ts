@@ -383,6 +383,18 @@ export class CryptoEngine {
     return { cloudPart, localPart, positions };
   }
 
+  /**
+   * `splitData` made inside the ciphertext's own buffer: the local tails are taken out first, then the cloud part is
+   * moved up to the front, so no second buffer of the file's size is made. The ciphertext is consumed: the caller
+   * must not use it afterwards, and the cloud part is a view of its buffer.
+   */
+  static async splitDataInPlace(ciphertext: Uint8Array): Promise<SplitResult> {
+    const v = CryptoEngine.splitDataViews(ciphertext);
+    const localPart = joinViews(v.localPart);
+    const cloudLength = await packInPlace(ciphertext, v.cloudPart.views);
+    return { cloudPart: ciphertext.subarray(0, cloudLength), localPart, positions: v.positions };
+  }
+
   static reconstruct(
     cloudPart: Uint8Array,
     localPart: Uint8Array,
@@ -452,6 +464,46 @@ export class CryptoEngine {
       addView(i % 2 === 0 ? partA : partB, chunk);
     }
     return { partA, partB, chunkOwners, chunkSizes };
+  }
+
+  /**
+   * `split3` made inside the ciphertext's own buffer: the chunks are rearranged so that each part lies in one run of
+   * it, and both parts are views of that buffer. The ciphertext is consumed: the caller must not use it afterwards.
+   */
+  static async split3InPlace(ciphertext: Uint8Array): Promise<Split3Result> {
+    const n = ciphertext.length;
+    const chunkOwners: number[] = [];
+    const chunkSizes: number[] = [];
+    let lengthA = 0;
+    for (let i = 0, at = 0; at < n; i++, at += CHUNK_BYTES) {
+      const size = Math.min(CHUNK_BYTES, n - at);
+      chunkOwners.push(i % 2);
+      chunkSizes.push(size);
+      if (i % 2 === 0) lengthA += size;
+    }
+    const count = chunkSizes.length;
+    // Only the last chunk can be short. It stays where it is, as the last chunk of whichever part comes second, so
+    // every other chunk moves between whole chunk slots.
+    const aFirst = count % 2 === 0;
+    const countA = (count + 1) >> 1;
+    const countB = count >> 1;
+    const chunkForSlot = (slot: number) =>
+      aFirst
+        ? slot < countA
+          ? 2 * slot
+          : 2 * (slot - countA) + 1
+        : slot < countB
+          ? 2 * slot + 1
+          : 2 * (slot - countB);
+    await permuteChunksInPlace(ciphertext, count, chunkForSlot);
+    const startA = aFirst ? 0 : countB * CHUNK_BYTES;
+    const startB = aFirst ? countA * CHUNK_BYTES : 0;
+    return {
+      partA: ciphertext.subarray(startA, startA + lengthA),
+      partB: ciphertext.subarray(startB, startB + (n - lengthA)),
+      chunkOwners,
+      chunkSizes,
+    };
   }
 
   static reconstruct3(
@@ -718,4 +770,70 @@ async function joinWithTagInSlices(views: readonly Uint8Array[], tag: Uint8Array
   }
   if (tag) out.set(tag, at);
   return out;
+}
+
+// Moves within a buffer already in memory run several times faster than copies into fresh memory, so slices of the
+// same screen time are larger.
+const IN_PLACE_SLICE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A turn for the screen between slices of a move, where there is one. Without a window (Node) there is nothing to
+ * draw, and a timer's turn there costs more than the move itself.
+ */
+function screenTurn(): Promise<void> | undefined {
+  return typeof window === 'undefined' ? undefined : yieldToScreen();
+}
+
+/**
+ * Moves the views (pieces of `buffer`, in ascending order) to its front one after another; returns their length.
+ * Each lands at or before where it was, so nothing not yet moved is overwritten.
+ */
+async function packInPlace(buffer: Uint8Array, views: readonly Uint8Array[]): Promise<number> {
+  let at = 0;
+  let sinceYield = 0;
+  for (const v of views) {
+    const from = v.byteOffset - buffer.byteOffset;
+    if (from !== at) buffer.copyWithin(at, from, from + v.length);
+    at += v.length;
+    sinceYield += v.length;
+    if (sinceYield >= IN_PLACE_SLICE_BYTES) {
+      await screenTurn();
+      sinceYield = 0;
+    }
+  }
+  return at;
+}
+
+/**
+ * Rearranges the whole chunks of `buffer` so that slot `s` ends up holding what chunk `chunkForSlot(s)` held: each
+ * cycle of the permutation is followed once, with one chunk set aside, so every chunk is copied once. A short last
+ * chunk must be a fixed point of the permutation.
+ */
+async function permuteChunksInPlace(
+  buffer: Uint8Array,
+  count: number,
+  chunkForSlot: (slot: number) => number,
+): Promise<void> {
+  const done = new Uint8Array(count);
+  const aside = new Uint8Array(CHUNK_BYTES);
+  const chunk = (i: number) => i * CHUNK_BYTES;
+  let sinceYield = 0;
+  for (let start = 0; start < count; start++) {
+    if (done[start] || chunkForSlot(start) === start) continue;
+    aside.set(buffer.subarray(chunk(start), chunk(start) + CHUNK_BYTES));
+    let slot = start;
+    for (;;) {
+      done[slot] = 1;
+      const from = chunkForSlot(slot);
+      if (from === start) break;
+      buffer.copyWithin(chunk(slot), chunk(from), chunk(from) + CHUNK_BYTES);
+      slot = from;
+      sinceYield += CHUNK_BYTES;
+      if (sinceYield >= IN_PLACE_SLICE_BYTES) {
+        await screenTurn();
+        sinceYield = 0;
+      }
+    }
+    buffer.set(aside, chunk(slot));
+  }
 }

@@ -87,7 +87,9 @@ export async function encryptAndStoreDualUserCloud(
     recovery && wrapUnder(key, recovery.factor, recovery.salt, recovery.nonce),
   ]);
   const recoverySalt = recovery?.salt;
-  const split = CryptoEngine.split3Views(enc.ciphertext);
+  // The ciphertext is a fresh buffer the cipher made for this call (never the caller's bytes), and nothing here
+  // reads it after the writes: it is split inside that buffer, which the part files are handed and keep.
+  const split = await CryptoEngine.split3InPlace(enc.ciphertext);
   const createdAt = LocalDateTime.now();
   const shareA = buildShareForSlot(svc, DualCloudSlot.a, id, originalName, split.partA.length);
   const shareB = buildShareForSlot(svc, DualCloudSlot.b, id, originalName, split.partB.length);
@@ -122,8 +124,8 @@ export async function encryptAndStoreDualUserCloud(
   const localPath = `${dir}/${PART_B_FILE}`;
   const metadataPath = `${dir}/${METADATA_FILE}`;
   await Promise.all([
-    files.writeBytes(cloudPath, split.partA.views),
-    files.writeBytes(localPath, split.partB.views),
+    files.writeBytes(cloudPath, split.partA, { handOver: true }),
+    files.writeBytes(localPath, split.partB, { handOver: true }),
     files.writeText(metadataPath, keystore.encode()),
   ]).catch(abandon);
   const record = new VaultFile({

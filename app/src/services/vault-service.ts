@@ -174,7 +174,9 @@ export class VaultService {
   ): Promise<VaultFile> {
     const id = crypto.randomUUID();
     const enc = await platformEncrypt(bytes);
-    const split = CryptoEngine.splitDataViews(enc.ciphertext);
+    // The ciphertext is a fresh buffer the cipher made for this call (never the caller's bytes), and nothing here
+    // reads it after the writes: it is split inside that buffer, which the part files are handed and keep.
+    const split = await CryptoEngine.splitDataInPlace(enc.ciphertext);
     const abandon = abandonStore(id);
     await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key)).catch(abandon);
     const dir = await this._vaultDir(id);
@@ -191,8 +193,8 @@ export class VaultService {
       originalSize: bytes.length,
     };
     await Promise.all([
-      files.writeBytes(cloudPath, split.cloudPart.views),
-      files.writeBytes(localPath, split.localPart.views),
+      files.writeBytes(cloudPath, split.cloudPart, { handOver: true }),
+      files.writeBytes(localPath, split.localPart, { handOver: true }),
       files.writeText(metadataPath, JSON.stringify(metadata)),
     ]).catch(abandon);
     const record = new VaultFile({

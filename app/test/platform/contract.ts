@@ -210,6 +210,29 @@ const fileCases: ContractCase[] = [
     },
   },
   {
+    name: 'files: bytes handed over are written as any others, and what a reader gets back is its own',
+    async run({ platform: { files } }) {
+      await files.writeBytes('/documents/given.bin', allBytes(), { handOver: true });
+      eq(await files.readBytes('/documents/given.bin'), allBytes(), 'one buffer handed over');
+      const backing = Uint8Array.of(0, 1, 2, 3, 4, 5, 6, 7, 8, 9);
+      await files.writeBytes('/documents/given-pieces.bin', [backing.subarray(6), backing.subarray(1, 3)], {
+        handOver: true,
+      });
+      eq(await files.readBytes('/documents/given-pieces.bin'), Uint8Array.of(6, 7, 8, 9, 1, 2), 'pieces handed over');
+      const got = await files.readBytes('/documents/given.bin');
+      got.fill(0);
+      eq(await files.readBytes('/documents/given.bin'), allBytes(), 'a change of what a read returned');
+      const joined = await files.readJoined([
+        { path: '/documents/given-pieces.bin', offset: 4, length: 2 },
+        { path: '/documents/given.bin', offset: 250, length: 6 },
+      ]);
+      joined.fill(0);
+      eq(await files.readBytes('/documents/given.bin'), allBytes(), 'a change of what a joined read returned');
+      await files.writeBytes('/documents/given.bin', Uint8Array.of(3), { handOver: true });
+      eq(await files.readBytes('/documents/given.bin'), Uint8Array.of(3), 'a handed-over overwrite');
+    },
+  },
+  {
     name: 'files: files and directories survive a restart',
     async run({ platform: { files } }) {
       await files.mkdirs('/documents/vault/3f2a');

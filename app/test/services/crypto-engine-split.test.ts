@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ArgumentError, CryptoEngine, StateError } from '../../src/services/crypto-engine';
 
 const hex = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.length).toString('hex');
@@ -213,5 +213,71 @@ describe('views and sealed rebuilds: the same bytes without the copies', () => {
         bytes(16),
       ),
     ).rejects.toThrow(RangeError);
+  });
+});
+
+describe('splits made inside the ciphertext’s buffer: the same parts as the copying splits', () => {
+  const C = 65_536;
+  // Chunk counts odd and even, with and without a short last chunk, and each edge of the 512-byte local tail.
+  it.each([0, 1, 512, 513, C, C + 1, C + 512, C + 513, 2 * C, 2 * C + 5, 3 * C, 3 * C - 1, 6 * C + 700, 7 * C + 9])(
+    '%i bytes',
+    async (n) => {
+      const input = bytes(n);
+      const tail = CryptoEngine.splitData(input);
+      const alt = CryptoEngine.split3(input);
+      // Inside a larger buffer, so a move outside the ciphertext's own bytes would show.
+      const guard = (): { outer: Uint8Array; view: Uint8Array } => {
+        const outer = new Uint8Array(n + 40).fill(0xa5);
+        outer.set(input, 24);
+        return { outer, view: outer.subarray(24, 24 + n) };
+      };
+      const guardsKept = (outer: Uint8Array) =>
+        [...outer.subarray(0, 24), ...outer.subarray(24 + n)].every((b) => b === 0xa5);
+
+      const t = guard();
+      const tailInPlace = await CryptoEngine.splitDataInPlace(t.view);
+      expect(hex(tailInPlace.cloudPart)).toBe(hex(tail.cloudPart));
+      expect(hex(tailInPlace.localPart)).toBe(hex(tail.localPart));
+      expect(tailInPlace.positions).toEqual(tail.positions);
+      expect(tailInPlace.cloudPart.buffer).toBe(t.outer.buffer);
+      expect(guardsKept(t.outer)).toBe(true);
+
+      const a = guard();
+      const altInPlace = await CryptoEngine.split3InPlace(a.view);
+      expect(hex(altInPlace.partA)).toBe(hex(alt.partA));
+      expect(hex(altInPlace.partB)).toBe(hex(alt.partB));
+      expect([altInPlace.chunkOwners, altInPlace.chunkSizes]).toEqual([alt.chunkOwners, alt.chunkSizes]);
+      expect([altInPlace.partA.buffer, altInPlace.partB.buffer]).toEqual([a.outer.buffer, a.outer.buffer]);
+      expect(guardsKept(a.outer)).toBe(true);
+      expect(hex(CryptoEngine.reconstruct3(alt.chunkOwners, alt.chunkSizes, altInPlace.partA, altInPlace.partB))).toBe(
+        hex(input),
+      );
+    },
+  );
+
+  it.each([
+    { name: 'without a screen: no turns', screen: false },
+    { name: 'with a screen: turns between slices', screen: true },
+  ])('64 MiB, over a thousand chunks, $name', async ({ screen }) => {
+    const turns = vi.fn(() => Promise.resolve());
+    if (screen) {
+      vi.stubGlobal('window', {});
+      vi.stubGlobal('scheduler', { yield: turns });
+    }
+    try {
+      const input = bytes(64 * 1024 * 1024 + 16);
+      const alt = CryptoEngine.split3(input);
+      const tail = CryptoEngine.splitData(input);
+      const altInPlace = await CryptoEngine.split3InPlace(input.slice());
+      expect(Buffer.compare(altInPlace.partA, alt.partA)).toBe(0);
+      expect(Buffer.compare(altInPlace.partB, alt.partB)).toBe(0);
+      const tailInPlace = await CryptoEngine.splitDataInPlace(input.slice());
+      expect(Buffer.compare(tailInPlace.cloudPart, tail.cloudPart)).toBe(0);
+      expect(Buffer.compare(tailInPlace.localPart, tail.localPart)).toBe(0);
+      // Each split gives a turn after every 16 MiB it moves.
+      expect(turns).toHaveBeenCalledTimes(screen ? 6 : 0);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

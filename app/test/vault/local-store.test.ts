@@ -6,7 +6,16 @@ import type { MemoryPlatform } from '../../src/platform/memory';
 import { hexToBytes } from '../../src/util/hex';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { VaultService } from '../../src/services/vault-service';
-import { bindSlots, bytesOf, freshDevice, namesIn, sameBytes, serviceFor } from './vault-fixtures';
+import {
+  bindSlots,
+  bytesOf,
+  FACTORS,
+  freshDevice,
+  namesIn,
+  sameBytes,
+  serviceFor,
+  unlockedService,
+} from './vault-fixtures';
 import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
@@ -118,6 +127,26 @@ describe('local store and retrieve', () => {
     const file = await svc.encryptAndStore('a.bin', bytesOf(70_000), '');
     await device.files.writeText(file.metadataPath, text);
     await expect(svc.decryptFile(file)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    { path: 'local', service: async () => new VaultService() },
+    { path: 'dual-cloud', service: () => unlockedService('alice', FACTORS) },
+  ])('$path: the stored parts are nobody else’s to change', async ({ service }) => {
+    const svc = await service();
+    const plain = bytesOf(3 * 65_536 + 700);
+    const given = plain.slice();
+    const file = await svc.encryptAndStore('a.bin', given, '');
+    const stored = [...device.disk.files].filter(([path]) => path.startsWith(`/documents/vault/${file.id}/`));
+    const copies = stored.map(([, bytes]) => (bytes as Uint8Array).slice());
+    given.fill(0);
+    const opened = await svc.decryptFile(file);
+    expect(sameBytes(opened, plain)).toBe(true);
+    opened.fill(0);
+    (await device.files.readBytes(file.cloudPath)).fill(0);
+    expect(sameBytes(await svc.decryptFile(file), plain)).toBe(true);
+    expect(stored.every(([, bytes], i) => sameBytes(bytes as Uint8Array, copies[i]))).toBe(true);
+    await svc.whenIdle();
   });
 
   it('a damaged cloud part fails authentication, unchanged', async () => {
