@@ -10,22 +10,22 @@ const bodyOf = preparedQuery<Database, { body: string }, [string, string]>(2, (d
   db.selectFrom('keystores').select('body').where('user_id', '=', user).where('file_id', '=', fileId),
 );
 
+const row = (user: string, fileId: string, body: string) => ({
+  user_id: user,
+  file_id: fileId,
+  body,
+  patch: '{}',
+  entry: '{}',
+  created_at: '2025-01-01T00:00:00.000Z',
+  updated_at: '2025-01-01T00:00:00.000Z',
+});
+
 describe.each(testStores)('prepared queries on %s', (store) => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ store });
   });
   afterAll(async () => server?.close());
-
-  const row = (user: string, fileId: string, body: string) => ({
-    user_id: user,
-    file_id: fileId,
-    body,
-    patch: '{}',
-    entry: '{}',
-    created_at: '2025-01-01T00:00:00.000Z',
-    updated_at: '2025-01-01T00:00:00.000Z',
-  });
 
   it('runs with each call’s own values', async () => {
     const { db } = server.app.store;
@@ -82,15 +82,7 @@ describe('synchronous writes on SQLite', () => {
   afterAll(async () => server?.close());
 
   const insertBody = preparedQuery<Database, unknown, [string, string, string]>(3, (db, user, fileId, body) =>
-    db.insertInto('keystores').values({
-      user_id: user,
-      file_id: fileId,
-      body,
-      patch: '{}',
-      entry: '{}',
-      created_at: '2025-01-01T00:00:00.000Z',
-      updated_at: '2025-01-01T00:00:00.000Z',
-    }),
+    db.insertInto('keystores').values(row(user, fileId, body)),
   );
 
   it('waits for a transaction that holds the writer instead of running inside it', async () => {
