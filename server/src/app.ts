@@ -2,9 +2,8 @@ import { STATUS_CODES } from 'node:http';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAccessTokenVerifier, registerAuth } from './auth/index.js';
-import { deleteUserData, openStore, type Database, type Store } from './db/index.js';
-import { preparedQuery } from './db/prepared.js';
-import { requireVaultUser } from './identity.js';
+import { deleteUserData, openStore, type Store } from './db/index.js';
+import { openSessionRow, requireVaultUser } from './identity.js';
 import { registerAppVersionRoutes } from './routes/app-version.js';
 import { registerBlobRoutes } from './routes/blob.js';
 import { registerCloudConfigRoutes } from './routes/cloud-config.js';
@@ -185,11 +184,8 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store,
     limiter,
   });
 
-  const sessionRow = preparedQuery<Database, { id: string }, [string, string]>(2, (db, sessionId, userId) =>
-    db.selectFrom('auth_sessions').select('id').where('id', '=', sessionId).where('user_id', '=', userId),
-  );
   const verify = createAccessTokenVerifier(settings.auth, {
-    isSessionActive: async (sessionId, userId) => (await sessionRow(store.db, sessionId, userId)).length > 0,
+    isSessionActive: async (sessionId, userId) => (await openSessionRow(store.db, sessionId, userId)).length > 0,
   });
   await app.register(async (userScope) => {
     userScope.addHook('onRequest', requireVaultUser(verify));

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { VerifiedToken } from './auth/index.js';
+import type { Database } from './db/index.js';
+import { preparedQuery } from './db/prepared.js';
 
 export type AccessTokenVerifier = (
   token: string,
@@ -32,6 +34,11 @@ declare module 'fastify' {
     readWithSession?: ReadWithSession;
   }
 }
+
+/** The sign-in session's row while the session is open (no row once it has ended). */
+export const openSessionRow = preparedQuery<Database, { id: string }, [string, string]>(2, (db, sessionId, userId) =>
+  db.selectFrom('auth_sessions').select('id').where('id', '=', sessionId).where('user_id', '=', userId),
+);
 
 const BEARER = /^Bearer[ \t]+([^\s]+)[ \t]*$/i;
 

@@ -5,8 +5,6 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '../util/hex';
 
-export { secureRandom } from './secure-random';
-
 const PASSWORD_HASH_ROUNDS = 1000;
 
 const utf8 = new TextEncoder();

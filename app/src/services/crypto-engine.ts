@@ -2,7 +2,8 @@ import { tr } from '../l10n/language';
 import { VaultException } from '../models/vault-file';
 import { CryptoWorkerTagMismatch, runCryptoTask } from '../workers/crypto-worker-client';
 import { AES_256_GCM, CHACHA20_POLY1305 } from './cipher-names';
-import { hashAnswer, hashPassword, secureRandom } from './account-hashing';
+import { hashAnswer, hashPassword } from './account-hashing';
+import { secureRandom } from './secure-random';
 
 /**
  * The result of every encryption. `ciphertext` excludes the tag. For AES-256-GCM it may be a view over a buffer that
@@ -472,15 +473,8 @@ export class CryptoEngine {
    */
   static async split3InPlace(ciphertext: Uint8Array): Promise<Split3Result> {
     const n = ciphertext.length;
-    const chunkOwners: number[] = [];
-    const chunkSizes: number[] = [];
-    let lengthA = 0;
-    for (let i = 0, at = 0; at < n; i++, at += CHUNK_BYTES) {
-      const size = Math.min(CHUNK_BYTES, n - at);
-      chunkOwners.push(i % 2);
-      chunkSizes.push(size);
-      if (i % 2 === 0) lengthA += size;
-    }
+    const { partA: viewsA, chunkOwners, chunkSizes } = CryptoEngine.split3Views(ciphertext);
+    const lengthA = viewsA.length;
     const count = chunkSizes.length;
     // Only the last chunk can be short. It stays where it is, as the last chunk of whichever part comes second, so
     // every other chunk moves between whole chunk slots.

@@ -20,7 +20,7 @@ export function attachReader(db: object, reader: DatabaseLike<StatementLike>): v
 // The writer connections of SQLite stores, whose driver answers synchronously.
 const writers = new WeakMap<object, DatabaseLike<StatementLike>>();
 
-/** Lets `syncWriteTransaction` run on the store's writer connection; the store must hand out no other one. */
+/** Lets `onWriter` run on the store's writer connection; the store must hand out no other one. */
 export function attachWriter(db: object, writer: DatabaseLike<StatementLike>): void {
   writers.set(db, writer);
 }
@@ -36,13 +36,9 @@ export interface SyncTransaction<DB> {
  * Runs `work` as one write transaction on a SQLite store's writer connection, synchronously from begin to commit,
  * while holding the connection Kysely queues every query for, so nothing else runs inside it. Kysely's own
  * transactions wait a turn between statements, which costs more than the statements of a small write. A throw rolls
- * the transaction back. Undefined when the store has no synchronous writer (PostgreSQL): the caller takes the usual
- * way then.
+ * the transaction back. Only for a SQLite store.
  */
-export function syncWriteTransaction<DB, T>(
-  db: Kysely<DB>,
-  work: (trx: SyncTransaction<DB>) => T,
-): Promise<T> | undefined {
+export function syncWriteTransaction<DB, T>(db: Kysely<DB>, work: (trx: SyncTransaction<DB>) => T): Promise<T> {
   return onWriter(db, (trx) => {
     // Immediate: the write lock is taken before the first read, so what is read cannot change before the write.
     trx.execute('begin immediate', []);
@@ -60,11 +56,11 @@ export function syncWriteTransaction<DB, T>(
 /**
  * Runs `work` on a SQLite store's writer connection between the queries Kysely queues for it, outside any
  * transaction. A lookup there finds its pages in the writer's cache, which the writes of this process keep valid,
- * where the read-only connection must read them again after every commit. Undefined without such a connection.
+ * where the read-only connection must read them again after every commit. Only for a SQLite store.
  */
-export function onWriter<DB, T>(db: Kysely<DB>, work: (trx: SyncTransaction<DB>) => T): Promise<T> | undefined {
+export function onWriter<DB, T>(db: Kysely<DB>, work: (trx: SyncTransaction<DB>) => T): Promise<T> {
   const writer = writers.get(db);
-  if (writer === undefined) return undefined;
+  if (writer === undefined) throw new TypeError('The store has no synchronous writer connection (not SQLite)');
   const execute = (sql: string, parameters: ReadonlyArray<unknown>): unknown[] => {
     const statement = writer.prepare(sql);
     if (statement.reader) return statement.all(parameters);

@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type QueryCreator } from 'kysely';
 import { nowIso, type Database, type UserId } from '../db/index.js';
 import { onWriter, preparedQuery, syncWriteTransaction } from '../db/prepared.js';
-import { fileListChanged, fileListChangedInSync, newFileListTag } from '../file-list-cache.js';
-import type { ReadWithSession } from '../identity.js';
+import { fileListChangedInSync, newFileListTag } from '../file-list-cache.js';
+import { openSessionRow, type ReadWithSession } from '../identity.js';
 import { ID_PATTERN, idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { keystoreRow, keystoreText, storedBytes, type KeystoreRow } from './keystore-rows.js';
@@ -127,47 +127,37 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     return row === undefined ? { live: false } : { live: true, read: row.patch };
   };
 
-  // SQLite: the session check of a write made on the writer connection, whose cache the writes keep warm.
-  const sessionOf = preparedQuery<Database, { id: string }, [string, UserId]>(2, (d, sessionId, user) =>
-    d.selectFrom('auth_sessions').select('id').where('id', '=', sessionId).where('user_id', '=', user),
-  );
-  const sessionOnWriter: ReadWithSession | undefined =
-    kind === 'sqlite'
-      ? async (_request, user, sessionId) => {
-          const live = await onWriter(db, (trx) => sessionOf.inSync(trx, sessionId, user).length > 0);
-          return { live: live ?? (await sessionOf(db, sessionId, user)).length > 0 };
-        }
-      : undefined;
+  // SQLite: a write's session check runs on the writer connection, whose cache the writes keep warm.
+  const sessionOnWriter: ReadWithSession = async (_request, user, sessionId) => ({
+    live: await onWriter(db, (trx) => openSessionRow.inSync(trx, sessionId, user).length > 0),
+  });
+
+  /** The row to store for the posted keystore over what is stored, and how many bytes it adds. */
+  const nextRow = (fileId: string, body: Json, existing: KeystoreRow | undefined) => {
+    const row = keystoreRow(fileId, body, existing === undefined ? {} : (JSON.parse(existing.patch) as Json));
+    return { row, growth: storedBytes(row) - (existing === undefined ? 0 : storedBytes(existing)) };
+  };
 
   /** Takes the user's lock, reads the row and its patches, checks the quota, then writes. */
   const writeLocked = async (user: UserId, fileId: string, body: Json): Promise<void> => {
-    // SQLite: the same steps in one synchronous transaction, which holds the store's only writer throughout.
-    const written = syncWriteTransaction(db, (trx) => {
-      const [existing] = existingOf.inSync(trx, user, fileId);
-      const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
-      const row = keystoreRow(fileId, body, patch);
-      const before = existing === undefined ? 0 : storedBytes(existing);
-      reserveInSync(trx, kind, user, settings.userQuotaBytes, storedBytes(row) - before);
-      storeKeystore.inSync(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, nowIso());
-      fileListChangedInSync(trx, user);
-    });
-    if (written !== undefined) return written;
+    if (kind === 'sqlite') {
+      // One synchronous transaction, which holds the store's only writer throughout: that is the user's lock.
+      await syncWriteTransaction(db, (trx) => {
+        const { row, growth } = nextRow(fileId, body, existingOf.inSync(trx, user, fileId)[0]);
+        reserveInSync(trx, kind, user, settings.userQuotaBytes, growth);
+        storeKeystore.inSync(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, nowIso());
+        fileListChangedInSync(trx, user);
+      });
+      return;
+    }
     await db.transaction().execute(async (trx) => {
       await lockUser(trx, kind, user);
       const [existing] = await existingOf(trx, user, fileId);
-      const patch = existing === undefined ? {} : (JSON.parse(existing.patch) as Json);
-      const row = keystoreRow(fileId, body, patch);
-      const before = existing === undefined ? 0 : storedBytes(existing);
+      const { row, growth } = nextRow(fileId, body, existing);
       // The user is locked already; the usage is counted only when the keystore grows.
-      await reserveLocked(trx, kind, user, settings.userQuotaBytes, storedBytes(row) - before);
-      const now = nowIso();
-      if (kind === 'postgres') {
-        const tag = newFileListTag();
-        await storeKeystoreAndTag(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now, tag);
-      } else {
-        await storeKeystore(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now);
-        await fileListChanged(trx, user);
-      }
+      await reserveLocked(trx, kind, user, settings.userQuotaBytes, growth);
+      const tag = newFileListTag();
+      await storeKeystoreAndTag(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, nowIso(), tag);
     });
   };
 
