@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
-import cors from '@fastify/cors';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAccessTokenVerifier, registerAuth } from './auth/index.js';
+import { addCors } from './cors.js';
 import { deleteUserData, openStore, type Store } from './db/index.js';
 import { openSessionRow, requireVaultUser } from './identity.js';
 import { registerAppVersionRoutes } from './routes/app-version.js';
@@ -166,12 +166,11 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store,
     hsts: https,
   });
 
-  const allowed = new Set(settings.corsOrigins);
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
+  addCors(app, {
+    origins: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     exposedHeaders: ['X-Supabase-Api-Version'],
-    maxAge: 600,
+    maxAgeSeconds: 600,
   });
 
   const limiter = new RateLimiter(store.db);

@@ -206,6 +206,72 @@ describe('CORS', () => {
     expect(read.headers.get('access-control-allow-origin')).toBeNull();
   });
 
+  const ALLOWED = 'capacitor://localhost';
+  // What a browser reads off each answer: a header missing from `expect` must be absent.
+  it.each<{
+    name: string;
+    method: string;
+    headers: Record<string, string>;
+    status: number;
+    expect: Record<string, string>;
+  }>([
+    {
+      name: 'a preflight from an allowed origin',
+      method: 'OPTIONS',
+      headers: { origin: ALLOWED, 'access-control-request-method': 'GET', 'access-control-request-headers': 'x-a,x-b' },
+      status: 204,
+      expect: {
+        'access-control-allow-origin': ALLOWED,
+        'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE',
+        'access-control-allow-headers': 'x-a,x-b',
+        'access-control-expose-headers': 'X-Supabase-Api-Version',
+        'access-control-max-age': '600',
+        vary: 'Origin, Access-Control-Request-Headers',
+        'content-length': '0',
+      },
+    },
+    {
+      name: 'a preflight naming no method',
+      method: 'OPTIONS',
+      headers: { origin: ALLOWED },
+      status: 400,
+      expect: {
+        'access-control-allow-origin': ALLOWED,
+        'access-control-expose-headers': 'X-Supabase-Api-Version',
+        vary: 'Origin',
+      },
+    },
+    {
+      name: 'a preflight from another origin',
+      method: 'OPTIONS',
+      headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+      status: 404,
+      expect: { vary: 'Origin' },
+    },
+    {
+      name: 'a read from an allowed origin',
+      method: 'GET',
+      headers: { origin: ALLOWED },
+      status: 200,
+      expect: {
+        'access-control-allow-origin': ALLOWED,
+        'access-control-expose-headers': 'X-Supabase-Api-Version',
+        vary: 'Origin',
+      },
+    },
+    { name: 'a read with no origin', method: 'GET', headers: {}, status: 200, expect: { vary: 'Origin' } },
+  ])('answers $name with exactly its CORS headers', async (c) => {
+    const res = await call(server, c.method, '/api/app-version', { headers: c.headers });
+    expect(res.status).toBe(c.status);
+    const cors = Object.fromEntries(
+      [...res.headers].filter(([name]) => name.startsWith('access-control-') || name === 'vary'),
+    );
+    const { 'content-length': length, ...rest } = c.expect;
+    expect(cors).toEqual(rest);
+    if (length !== undefined) expect(res.headers.get('content-length')).toBe(length);
+    if (c.status === 400) expect(res.text).toBe('Invalid Preflight Request');
+  });
+
   it('follows CORS_ORIGINS when set', async () => {
     const custom = await startTestServer({ env: { CORS_ORIGINS: 'https://app.example, https://beta.example' } });
     try {
