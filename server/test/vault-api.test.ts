@@ -227,6 +227,48 @@ describe.each(testStores)('vault API on %s', (store) => {
       expect(await list(user)).toEqual([{ fileId: FILE_A, ...META_A, originalName: 'renamed.pdf' }]);
     });
 
+    it('answers each of many simultaneous reads and writes for itself: its keystore, none, or a refusal', async () => {
+      const FILE_C = '5b6c7d8e-9f0a-4b1c-8d2e-3f4a5b6c7d8e';
+      const MISSING = '0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d';
+      const users = await Promise.all([1, 2, 3].map(() => mintUser(server)));
+      const own = (n: number, id: string) => keystore(id, { ...META_A, originalName: `user ${n} ${id}.pdf` });
+      for (const [n, user] of users.entries()) {
+        for (const id of [FILE_A, FILE_B]) {
+          await call(server, 'POST', `/api/keystore/${id}`, { headers: user.headers, body: own(n, id) });
+        }
+      }
+      const endedSession = await openSession(server, users[0].userId);
+      const ended = userHeaders(
+        users[0].userId,
+        await mintAccessToken(server.settings, users[0].userId, { sessionId: endedSession }),
+      );
+      await server.app.store.db.deleteFrom('auth_sessions').where('id', '=', endedSession).execute();
+
+      const expected: [string, string, Record<string, string>, unknown, number, unknown?][] = [];
+      for (let round = 0; round < 3; round++) {
+        for (const [n, user] of users.entries()) {
+          expected.push(['GET', FILE_A, user.headers, undefined, 200, own(n, FILE_A)]);
+          expected.push(['GET', MISSING, user.headers, undefined, 404]);
+          expected.push(['POST', FILE_C, user.headers, own(n, FILE_C), 200]);
+          expected.push(['GET', FILE_B, user.headers, undefined, 200, own(n, FILE_B)]);
+          expected.push(['GET', FILE_B, ended, undefined, 401]);
+          expected.push(['POST', FILE_C, ended, own(9, FILE_C), 401]);
+        }
+      }
+      const answers = await Promise.all(
+        expected.map(([method, id, headers, body]) => call(server, method, `/api/keystore/${id}`, { headers, body })),
+      );
+      expected.forEach(([method, id, , , status, json], i) => {
+        expect(answers[i].status, `${method} ${id} #${i}`).toBe(status);
+        if (json !== undefined) expect(answers[i].json, `${method} ${id} #${i}`).toEqual(json);
+      });
+      for (const [n, user] of users.entries()) {
+        expect((await call(server, 'GET', `/api/keystore/${FILE_C}`, { headers: user.headers })).json).toEqual(
+          own(n, FILE_C),
+        );
+      }
+    });
+
     it.each([
       ['index data the patches leave alone', { ...META_A }, [{ enabled: true }]],
       ['index data whose members the patches replace', { ...META_A }, [{ category: 'FN' }, { userCloudA: SHARE_A }]],

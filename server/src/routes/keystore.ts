@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql, type QueryCreator } from 'kysely';
+import { sql, type Kysely, type QueryCreator } from 'kysely';
+import { batchedLookup } from '../db/batched-lookup.js';
 import { nowIso, type Database, type UserId } from '../db/index.js';
 import { onWriter, preparedQuery, syncWriteTransaction } from '../db/prepared.js';
 import { fileListChangedInSync, newFileListTag } from '../file-list-cache.js';
@@ -61,6 +62,47 @@ function upsertKeystore(
     );
 }
 
+/** One keystore read with a session check: the session, its user and the file id. */
+type SessionLookup = [sessionId: string, user: UserId, fileId: string];
+
+/**
+ * PostgreSQL: many session-checked keystore reads in one statement. Each lookup's row carries its 1-based position
+ * `i`; a lookup whose session is not open has no row, one without a keystore has null columns.
+ */
+function keystoresInSessions(d: Kysely<Database>, sessions: string, users: string, files: string) {
+  return d
+    .selectFrom(
+      sql<{
+        session_id: string;
+        user_id: UserId;
+        file_id: string;
+        i: string;
+      }>`(select * from unnest(${sessions}::text[], ${users}::text[], ${files}::text[]) with ordinality as t(session_id, user_id, file_id, i))`.as(
+        'q',
+      ),
+    )
+    .innerJoin('auth_sessions as s', (j) => j.onRef('s.id', '=', 'q.session_id').onRef('s.user_id', '=', 'q.user_id'))
+    .leftJoin('keystores as k', (j) => j.onRef('k.user_id', '=', 'q.user_id').onRef('k.file_id', '=', 'q.file_id'));
+}
+
+/** Batched lookups over a query of `keystoresInSessions`: each lookup gets its own row, or undefined. */
+function batchedSessionReads<Row extends { i: string }>(
+  db: Kysely<Database>,
+  query: (executor: Kysely<Database>, sessions: string[], users: string[], files: string[]) => Promise<Row[]>,
+) {
+  return batchedLookup<SessionLookup, Row>(async (lookups) => {
+    const rows = await query(
+      db,
+      lookups.map((l) => l[0]),
+      lookups.map((l) => l[1]),
+      lookups.map((l) => l[2]),
+    );
+    const byPosition = new Array<Row | undefined>(lookups.length);
+    for (const row of rows) byPosition[Number(row.i) - 1] = row;
+    return byPosition;
+  });
+}
+
 export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
   const keystoreOf = preparedQuery<Database, StoredKeystore, [UserId, string]>(2, (d, user, fileId) =>
     d
@@ -112,18 +154,15 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       ),
     ),
   );
-  const patchInSession = preparedQuery<Database, { patch: string | null }, [string, UserId, string]>(
-    3,
-    (d, sessionId, user, fileId) =>
-      d
-        .selectFrom('auth_sessions as s')
-        .leftJoin('keystores as k', (j) => j.on('k.user_id', '=', user).on('k.file_id', '=', fileId))
-        .select('k.patch')
-        .where('s.id', '=', sessionId)
-        .where('s.user_id', '=', user),
+  const patchInSession = batchedSessionReads(
+    db,
+    preparedQuery<Database, { i: string; patch: string | null }, [string[], string[], string[]]>(
+      3,
+      (d, sessions, users, files) => keystoresInSessions(d, sessions, users, files).select(['q.i', 'k.patch']),
+    ),
   );
   const patchWithSession: ReadWithSession = async (request, user, sessionId) => {
-    const [row] = await patchInSession(db, sessionId, user, pathId(request));
+    const row = await patchInSession([sessionId, user, pathId(request)]);
     return row === undefined ? { live: false } : { live: true, read: row.patch };
   };
 
@@ -211,8 +250,22 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       .where('s.id', '=', sessionId)
       .where('s.user_id', '=', user),
   );
+  const keystoreInSessions = batchedSessionReads(
+    db,
+    preparedQuery<
+      Database,
+      { i: string; body: string | null; entry: string | null; meta_shadow: string | null },
+      [string[], string[], string[]]
+    >(3, (d, sessions, users, files) =>
+      keystoresInSessions(d, sessions, users, files).select(['q.i', 'k.body', 'k.entry', 'k.meta_shadow']),
+    ),
+  );
+  // SQLite answers at once on its read-only connection; PostgreSQL's round trips are shared by the reads that wait.
   const readWithSession: ReadWithSession = async (request, user, sessionId) => {
-    const [row] = await keystoreInSession(db, sessionId, user, pathId(request));
+    const row =
+      kind === 'postgres'
+        ? await keystoreInSessions([sessionId, user, pathId(request)])
+        : (await keystoreInSession(db, sessionId, user, pathId(request)))[0];
     if (row === undefined) return { live: false };
     return { live: true, read: row.body === null ? undefined : (row as StoredKeystore) };
   };
