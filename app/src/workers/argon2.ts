@@ -1,8 +1,8 @@
 /**
  * Argon2id (version 0x13). The argon2id package's WebAssembly does the block compression, with 128-bit SIMD where
  * the engine has it; the fill loop is ours, walking plain offsets into the module's memory, because the package's own
- * loop allocated views and a generator step for every block and so took longer than the compression itself. The
- * modules are a few KiB, so they ship inline as text (argon2-modules.ts).
+ * loop allocated views and a generator step for every block, which made a hash about a third slower. The modules are
+ * a few KiB, so they ship inline as text (argon2-modules.ts).
  */
 import { blake2b } from '@noble/hashes/blake2.js';
 import { ARGON2_SCALAR_WASM_BASE64, ARGON2_SIMD_WASM_BASE64 } from './argon2-modules';
