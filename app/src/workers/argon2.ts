@@ -5,6 +5,7 @@
  * a few KiB, so they ship inline as text (argon2-modules.ts).
  */
 import { blake2b } from '@noble/hashes/blake2.js';
+import { base64ToBytes } from '../util/base64';
 import { ARGON2_SCALAR_WASM_BASE64, ARGON2_SIMD_WASM_BASE64 } from './argon2-modules';
 
 export interface Argon2idInput {
@@ -91,13 +92,6 @@ function variableHash(outLength: number, parts: Uint8Array[], out: Uint8Array): 
   out.set(digest(outLength - 32 * rounds, [v]), rounds * 32);
 }
 
-function bytesOfBase64(base64: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64);
-  const out = new Uint8Array(text.length);
-  for (let i = 0; i < text.length; i++) out[i] = text.charCodeAt(i);
-  return out;
-}
-
 interface Engine {
   memory: WebAssembly.Memory;
   fn: Exports;
@@ -111,7 +105,9 @@ async function instantiate(build: Argon2Build): Promise<Engine> {
   // The modules declare 1040 pages (65 MiB) as their smallest memory; pages are only backed once touched.
   const memory = new WebAssembly.Memory({ initial: 1040, maximum: 65536 });
   const module = build === 'simd' ? ARGON2_SIMD_WASM_BASE64 : ARGON2_SCALAR_WASM_BASE64;
-  const { instance } = await WebAssembly.instantiate(bytesOfBase64(module), { env: { memory } });
+  const { instance } = await WebAssembly.instantiate(base64ToBytes(module) as Uint8Array<ArrayBuffer>, {
+    env: { memory },
+  });
   return { memory, fn: instance.exports as unknown as Exports };
 }
 
@@ -171,12 +167,13 @@ export async function argon2idHash(input: Argon2idInput, build?: Argon2Build): P
     }
   }
 
-  heap.fill(0, SCRATCH_ADDRESS_IN, SCRATCH_ZERO + BLOCK);
+  heap.fill(0, SCRATCH_ZERO, SCRATCH_ZERO + BLOCK);
   for (let pass = 0; pass < passes; pass++) {
     for (let slice = 0; slice < SLICES; slice++) {
       const independent = pass === 0 && slice < 2;
       for (let lane = 0; lane < p; lane++) {
-        let index = pass === 0 && slice === 0 ? 2 : 0;
+        const start = pass === 0 && slice === 0 ? 2 : 0;
+        let counter = 0;
         if (independent) {
           heap.fill(0, SCRATCH_ADDRESS_IN, SCRATCH_ADDRESS_IN + BLOCK);
           le64(heap, SCRATCH_ADDRESS_IN, pass);
@@ -186,18 +183,14 @@ export async function argon2idHash(input: Argon2idInput, build?: Argon2Build): P
           le64(heap, SCRATCH_ADDRESS_IN + 32, passes);
           le64(heap, SCRATCH_ADDRESS_IN + 40, TYPE_ID);
         }
-        let counter = 0;
-        if (independent) {
-          le64(heap, SCRATCH_ADDRESS_IN + 48, ++counter);
-          fn.G2(SCRATCH_ZERO, SCRATCH_ADDRESS_IN, SCRATCH_ADDRESS_OUT, SCRATCH_WORK);
-        }
-        let column = slice * segLen + index;
+        let column = slice * segLen + start;
         let prev = at(lane, column === 0 ? q - 1 : column - 1);
-        for (; index < segLen; index++, column++) {
+        for (let index = start; index < segLen; index++, column++) {
           let pair = prev;
           if (independent) {
+            // A block of addresses serves 128 blocks; the segment's first one is made even when it starts at 2.
             const word = index % 128;
-            if (word === 0 && index !== 0) {
+            if (word === 0 || index === start) {
               le64(heap, SCRATCH_ADDRESS_IN + 48, ++counter);
               fn.G2(SCRATCH_ZERO, SCRATCH_ADDRESS_IN, SCRATCH_ADDRESS_OUT, SCRATCH_WORK);
             }

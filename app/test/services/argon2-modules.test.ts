@@ -4,20 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { bytesToHex, hexToBytes } from '../../src/util/hex';
 import { type Argon2Build, argon2idHash } from '../../src/workers/argon2';
 import { ARGON2_SCALAR_WASM_BASE64, ARGON2_SIMD_WASM_BASE64 } from '../../src/workers/argon2-modules';
-
-interface Argon2Vector {
-  name: string;
-  passwordHex: string;
-  salt: string;
-  iterations: number;
-  memoryKiB: number;
-  lanes: number;
-  hashHex: string;
-}
-
-const { vectors } = JSON.parse(readFileSync(new URL('../fixtures/argon2id-vectors.json', import.meta.url), 'utf8')) as {
-  vectors: Argon2Vector[];
-};
+import { argon2Vectors as vectors } from '../fixtures/argon2id-vectors';
 
 describe('embedded Argon2id modules', () => {
   it.each([

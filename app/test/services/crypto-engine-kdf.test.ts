@@ -1,24 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../src/l10n/language';
 import { VaultException } from '../../src/models/vault-file';
 import { ArgumentError, AuthenticationError, CryptoEngine } from '../../src/services/crypto-engine';
 import { bytesToHex, hexToBytes } from '../../src/util/hex';
+import { argon2Vectors as vectors } from '../fixtures/argon2id-vectors';
 
-interface Argon2Vector {
-  name: string;
-  passwordHex: string;
-  salt: string;
-  iterations: number;
-  memoryKiB: number;
-  lanes: number;
-  hashHex: string;
-}
-
-const { vectors } = JSON.parse(readFileSync(new URL('../fixtures/argon2id-vectors.json', import.meta.url), 'utf8')) as {
-  vectors: Argon2Vector[];
-};
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
 describe('deriveKEKArgon2id', () => {
