@@ -104,10 +104,13 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
 }
 
 const UNDEFINED_SCHEMA = '3F000';
+const UNDEFINED_TABLE = '42P01';
 
 function otherSchemaVanished(error: unknown, ours: string | undefined): boolean {
-  if (!(error instanceof Error) || (error as { code?: unknown }).code !== UNDEFINED_SCHEMA) return false;
-  return ours === undefined || !error.message.includes(`"${ours}"`);
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (code !== UNDEFINED_SCHEMA && code !== UNDEFINED_TABLE) return false;
+  return ours === undefined || !(error.message.includes(`"${ours}"`) || error.message.includes(`"${ours}.`));
 }
 
 async function migrate(db: Kysely<Database>, schema: string | undefined): Promise<void> {
@@ -121,7 +124,7 @@ async function migrate(db: Kysely<Database>, schema: string | undefined): Promis
   });
   let outcome = await migrator.migrateToLatest();
   // The migrator's table lookup reads every schema of the database; one dropped by another process during that read
-  // fails it with "schema does not exist" although ours is fine. Nothing was applied then, so a new try is safe.
+  // fails it with "schema does not exist" (or names one of its tables) although ours is fine. Nothing was applied then, so a new try is safe.
   for (let retry = 0; retry < 5 && otherSchemaVanished(outcome.error, schema); retry++) {
     outcome = await migrator.migrateToLatest();
   }
