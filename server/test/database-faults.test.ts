@@ -1,0 +1,289 @@
+// The backend while its database fails: connections cut or terminated, a session check that cannot be answered,
+// a full SQLite file, and what a clean close leaves on disk.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, Socket, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openStore } from '../src/db/index.js';
+import { sweepExpired } from '../src/routes/sharing.js';
+import {
+  call,
+  mintUser,
+  startTestServer,
+  testClock,
+  testStores,
+  type TestServer,
+  type TestUser,
+} from './harness.js';
+
+const databaseUrl = process.env.TEST_DATABASE_URL;
+
+const fileId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+const keystore = (id: string, padding = '') => ({
+  v: 'zk-1',
+  fileId: id,
+  split: { n: 2, chunkOwners: [0, 1] },
+  indexMeta: { originalName: `${id}.pdf`, category: 'ID', enabled: false, padding },
+});
+
+/** Collects a server's log lines. */
+function logCollector() {
+  const stream = new PassThrough();
+  let text = '';
+  stream.on('data', (d: Buffer) => (text += d.toString()));
+  return { stream, lines: () => text };
+}
+
+/** A TCP proxy in front of PostgreSQL that the test can cut (every connection dropped, new ones refused) and mend. */
+interface DatabaseProxy {
+  url: string;
+  cut(): void;
+  mend(): void;
+  close(): Promise<void>;
+}
+
+async function startProxy(target: string): Promise<DatabaseProxy> {
+  const upstream = new URL(target);
+  const sockets = new Set<Socket>();
+  let open = true;
+  const server: Server = createServer((client) => {
+    if (!open) {
+      client.destroy();
+      return;
+    }
+    const db = new Socket();
+    db.connect(Number(upstream.port || 5432), upstream.hostname);
+    for (const s of [client, db]) {
+      sockets.add(s);
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        sockets.delete(s);
+        client.destroy();
+        db.destroy();
+      });
+    }
+    client.pipe(db).pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = new URL(target);
+  url.host = `127.0.0.1:${port}`;
+  return {
+    url: url.toString(),
+    cut() {
+      open = false;
+      for (const s of sockets) s.destroy();
+    },
+    mend() {
+      open = true;
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** Asks until the answer is not 503, and checks that every 503 on the way asked the client to come back. */
+async function untilAvailable(ask: () => Promise<{ status: number; headers: Headers }>): Promise<number> {
+  for (let attempt = 0; ; attempt++) {
+    const res = await ask();
+    if (res.status !== 503 || attempt >= 100) return res.status;
+    expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe.skipIf(!databaseUrl)('a PostgreSQL database that goes away', () => {
+  let proxy: DatabaseProxy;
+  let server: TestServer;
+  let user: TestUser;
+  const log = logCollector();
+  // Names the server's own connections, so that only they are terminated.
+  const appName = `faults_${randomBytes(6).toString('hex')}`;
+
+  beforeAll(async () => {
+    proxy = await startProxy(databaseUrl as string);
+    const viaProxy = new URL(proxy.url);
+    viaProxy.searchParams.set('application_name', appName);
+    server = await startTestServer({
+      store: 'postgres',
+      env: { DATABASE_URL: viaProxy.toString() },
+      logStream: log.stream,
+    });
+    user = await mintUser(server);
+  });
+  afterAll(async () => {
+    proxy?.mend();
+    await server?.close();
+    await proxy?.close();
+  });
+  afterEach(() => proxy.mend());
+
+  const files = () => call(server, 'GET', '/api/vault/files', { headers: user.headers });
+
+  it('answers 503 with Retry-After while cut off, on vault and sign-in routes alike, and recovers by itself', async () => {
+    expect((await files()).status).toBe(200);
+    proxy.cut();
+    const vault = await files();
+    expect(vault.status).toBe(503);
+    expect(vault.headers.get('retry-after')).toMatch(/^\d+$/);
+    const signIn = await call(server, 'POST', '/auth/v1/token?grant_type=password', {
+      headers: { apikey: server.settings.auth.anonKey, 'content-type': 'application/json' },
+      body: { email: 'someone@example.test', password: 'some-password-1' },
+    });
+    expect(signIn.status).toBe(503);
+    expect(signIn.headers.get('retry-after')).toMatch(/^\d+$/);
+    proxy.mend();
+    expect((await files()).status).toBe(200);
+    expect(log.lines()).toContain('database unavailable');
+  });
+
+  it('stays up when its connections are terminated on the server, and goes on with new ones', async () => {
+    expect((await files()).status).toBe(200);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      const { rows } = await admin.query(
+        'select pg_terminate_backend(pid) as done from pg_stat_activity where application_name = $1',
+        [appName],
+      );
+      expect(rows.length).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    expect(await untilAvailable(files)).toBe(200);
+    expect(log.lines()).toContain('database connection lost');
+  });
+});
+
+describe.each(testStores)('a session check that the database cannot answer on %s', (store) => {
+  let server: TestServer;
+  let user: TestUser;
+  const log = logCollector();
+  beforeAll(async () => {
+    server = await startTestServer({ store, logStream: log.stream });
+    user = await mintUser(server);
+    expect((await call(server, 'POST', `/api/keystore/${fileId(1)}`, { headers: user.headers, body: keystore(fileId(1)) })).status).toBe(200);
+  });
+  afterAll(async () => server?.close());
+
+  it.each([
+    ['the file list', '/api/vault/files'],
+    ['a keystore read together with the session', `/api/keystore/${fileId(1)}`],
+  ])('answers %s with 503, not 401, and logs the cause', async (_name, path) => {
+    const db = server.app.store.db;
+    await sql`alter table auth_sessions rename to auth_sessions_away`.execute(db);
+    try {
+      const res = await call(server, 'GET', path, { headers: user.headers });
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toMatch(/^\d+$/);
+    } finally {
+      await sql`alter table auth_sessions_away rename to auth_sessions`.execute(db);
+    }
+    expect(log.lines()).toMatch(/auth_sessions/);
+    expect((await call(server, 'GET', path, { headers: user.headers })).status).toBe(200);
+  });
+});
+
+describe('a SQLite file that is full', () => {
+  let server: TestServer;
+  const log = logCollector();
+  beforeAll(async () => {
+    server = await startTestServer({ logStream: log.stream });
+  });
+  afterAll(async () => server?.close());
+
+  // SQLite refuses to grow a database past max_page_count with the same SQLITE_FULL a full disk gives, so a limit
+  // just above the current size fills it within a few writes.
+  async function fillUp(write: (n: number) => Promise<{ status: number }>): Promise<number> {
+    const db = server.app.store.db;
+    const { rows } = await sql<{ page_count: number }>`pragma page_count`.execute(db);
+    await sql.raw(`pragma max_page_count = ${rows[0].page_count + 8}`).execute(db);
+    for (let n = 0; n < 200; n++) {
+      const { status } = await write(n);
+      if (status !== 200) return status;
+    }
+    return 200;
+  }
+  const unlimited = () => sql.raw('pragma max_page_count = 4294967294').execute(server.app.store.db);
+
+  it.each([
+    ['a keystore post', 100],
+    ['a blob chunk', 300],
+  ])('answers %s with 507, logs the real cause, and lets a delete free room', async (name, base) => {
+    const user = await mintUser(server);
+    const written: string[] = [];
+    const write = async (n: number) => {
+      const id = fileId(base + n);
+      const posted = await call(server, 'POST', `/api/keystore/${id}`, {
+        headers: user.headers,
+        body: keystore(id, randomBytes(3000).toString('hex')),
+      });
+      if (posted.status === 200) written.push(id);
+      if (name === 'a keystore post' || posted.status !== 200) return posted;
+      return call(server, 'PUT', `/api/vault/blob/__key_backup__/0`, {
+        headers: { ...user.headers, 'content-type': 'application/octet-stream', 'x-total-chunks': '1' },
+        body: randomBytes(6000),
+      });
+    };
+    try {
+      expect(await fillUp(write)).toBe(507);
+      expect(log.lines()).toMatch(/database or disk is full/);
+      expect(log.lines()).not.toMatch(/no transaction is active/);
+      for (const id of written.slice(0, 3)) {
+        const res = await call(server, 'DELETE', `/api/vault/delete/${id}`, { headers: user.headers });
+        expect(res.status).toBe(200);
+      }
+      const again = fileId(base + 99);
+      const res = await call(server, 'POST', `/api/keystore/${again}`, { headers: user.headers, body: keystore(again) });
+      expect(res.status).toBe(200);
+    } finally {
+      await unlimited();
+    }
+  });
+});
+
+describe('a SQLite store on disk', () => {
+  const dirs: string[] = [];
+  const tempDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ostrel-faults-'));
+    dirs.push(dir);
+    return dir;
+  };
+  afterAll(() => {
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('leaves no write-ahead log behind once closed', async () => {
+    const path = join(tempDir(), 'ostrel.db');
+    const store = await openStore({ sqlitePath: path, databaseUrl: undefined, databaseSchema: undefined });
+    await sql`insert into cloud_configs (user_id, body, updated_at) values ('u', '{}', 'now')`.execute(store.db);
+    await store.close();
+    expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(existsSync(`${path}-shm`)).toBe(false);
+  });
+
+  it('keeps no readable trace of an expired relay entry once it is swept', async () => {
+    const clock = testClock();
+    const server = await startTestServer({ clock });
+    const marker = `relay-secret-${randomBytes(8).toString('hex')}`;
+    const content = Buffer.from(marker.repeat(200)).toString('base64');
+    const created = await call(server, 'POST', '/api/relay', { body: { name: 'x.pdf', contentB64: content }, headers: { 'content-type': 'application/json' } });
+    expect(created.status).toBe(200);
+    clock.advance(11 * 60_000);
+    await sweepExpired(server.app.store.db, clock());
+    const path = server.settings.sqlitePath;
+    await server.app.close();
+    const onDisk = [path, `${path}-wal`].filter(existsSync).map((p) => readFileSync(p));
+    expect(onDisk.length).toBeGreaterThan(0);
+    for (const bytes of onDisk) expect(bytes.includes(content.slice(0, 40))).toBe(false);
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+});
