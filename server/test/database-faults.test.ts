@@ -1,25 +1,14 @@
 // The backend while its database fails: connections cut or terminated, a session check that cannot be answered,
 // a full SQLite file, and what a clean close leaves on disk.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, Socket, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openStore } from '../src/db/index.js';
 import { sweepExpired } from '../src/routes/sharing.js';
-import {
-  call,
-  mintUser,
-  startTestServer,
-  testClock,
-  testStores,
-  type TestServer,
-  type TestUser,
-} from './harness.js';
+import { call, mintUser, startTestServer, testClock, testStores, type TestServer, type TestUser } from './harness.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 
@@ -170,7 +159,10 @@ describe.each(testStores)('a session check that the database cannot answer on %s
   beforeAll(async () => {
     server = await startTestServer({ store, logStream: log.stream });
     user = await mintUser(server);
-    expect((await call(server, 'POST', `/api/keystore/${fileId(1)}`, { headers: user.headers, body: keystore(fileId(1)) })).status).toBe(200);
+    expect(
+      (await call(server, 'POST', `/api/keystore/${fileId(1)}`, { headers: user.headers, body: keystore(fileId(1)) }))
+        .status,
+    ).toBe(200);
   });
   afterAll(async () => server?.close());
 
@@ -242,7 +234,10 @@ describe('a SQLite file that is full', () => {
         expect(res.status).toBe(200);
       }
       const again = fileId(base + 99);
-      const res = await call(server, 'POST', `/api/keystore/${again}`, { headers: user.headers, body: keystore(again) });
+      const res = await call(server, 'POST', `/api/keystore/${again}`, {
+        headers: user.headers,
+        body: keystore(again),
+      });
       expect(res.status).toBe(200);
     } finally {
       await unlimited();
@@ -251,23 +246,20 @@ describe('a SQLite file that is full', () => {
 });
 
 describe('a SQLite store on disk', () => {
-  const dirs: string[] = [];
-  const tempDir = () => {
-    const dir = mkdtempSync(join(tmpdir(), 'ostrel-faults-'));
-    dirs.push(dir);
-    return dir;
-  };
-  afterAll(() => {
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('leaves no write-ahead log behind once closed', async () => {
-    const path = join(tempDir(), 'ostrel.db');
-    const store = await openStore({ sqlitePath: path, databaseUrl: undefined, databaseSchema: undefined });
-    await sql`insert into cloud_configs (user_id, body, updated_at) values ('u', '{}', 'now')`.execute(store.db);
-    await store.close();
+  it('leaves no write-ahead log behind once closed after reads and writes', async () => {
+    const server = await startTestServer();
+    const user = await mintUser(server);
+    const id = fileId(1);
+    expect(
+      (await call(server, 'POST', `/api/keystore/${id}`, { headers: user.headers, body: keystore(id) })).status,
+    ).toBe(200);
+    // The file list is read on the read-only connection.
+    expect((await call(server, 'GET', '/api/vault/files', { headers: user.headers })).status).toBe(200);
+    const path = server.settings.sqlitePath;
+    await server.app.close();
     expect(existsSync(`${path}-wal`)).toBe(false);
     expect(existsSync(`${path}-shm`)).toBe(false);
+    rmSync(server.dataDir, { recursive: true, force: true });
   });
 
   it('keeps no readable trace of an expired relay entry once it is swept', async () => {
@@ -275,7 +267,10 @@ describe('a SQLite store on disk', () => {
     const server = await startTestServer({ clock });
     const marker = `relay-secret-${randomBytes(8).toString('hex')}`;
     const content = Buffer.from(marker.repeat(200)).toString('base64');
-    const created = await call(server, 'POST', '/api/relay', { body: { name: 'x.pdf', contentB64: content }, headers: { 'content-type': 'application/json' } });
+    const created = await call(server, 'POST', '/api/relay', {
+      body: { name: 'x.pdf', contentB64: content },
+      headers: { 'content-type': 'application/json' },
+    });
     expect(created.status).toBe(200);
     clock.advance(11 * 60_000);
     await sweepExpired(server.app.store.db, clock());
