@@ -11,6 +11,7 @@ import { sweepExpired } from '../src/routes/sharing.js';
 import { call, mintUser, startTestServer, testClock, testStores, type TestServer, type TestUser } from './harness.js';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
+const json = { 'content-type': 'application/json' };
 
 const fileId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const keystore = (id: string, padding = '') => ({
@@ -262,23 +263,59 @@ describe('a SQLite store on disk', () => {
     rmSync(server.dataDir, { recursive: true, force: true });
   });
 
-  it('keeps no readable trace of an expired relay entry once it is swept', async () => {
+  // Each case leaves content on the server under a marker and answers the bytes the store keeps of it.
+  const marker = () => Buffer.from(`secret-${randomBytes(8).toString('hex')}-`.repeat(100));
+  it.each([
+    [
+      'a relay entry',
+      async (server: TestServer) => {
+        const contentB64 = marker().toString('base64');
+        const res = await call(server, 'POST', '/api/relay', { body: { name: 'x.pdf', contentB64 }, headers: json });
+        expect(res.status).toBe(200);
+        return Buffer.from(contentB64);
+      },
+    ],
+    [
+      'a share',
+      async (server: TestServer) => {
+        const created = await call(server, 'POST', '/api/share', { body: { ttlSeconds: 600 }, headers: json });
+        const { shareId } = created.json as { shareId: string };
+        const content = marker();
+        const put = await call(server, 'PUT', `/api/share/${shareId}/blob`, {
+          body: content,
+          headers: { 'content-type': 'application/octet-stream' },
+        });
+        expect(put.status).toBe(200);
+        return content;
+      },
+    ],
+    [
+      'an inbox item',
+      async (server: TestServer) => {
+        const user = await mintUser(server);
+        const content = marker();
+        const res = await call(server, 'POST', '/api/inbox/manual', {
+          headers: user.headers,
+          body: { name: 'x.pdf', contentB64: content.toString('base64') },
+        });
+        expect(res.status).toBe(200);
+        return content;
+      },
+    ],
+  ])('keeps no readable trace of %s once it has expired and been swept', async (_name, leave) => {
     const clock = testClock();
     const server = await startTestServer({ clock });
-    const marker = `relay-secret-${randomBytes(8).toString('hex')}`;
-    const content = Buffer.from(marker.repeat(200)).toString('base64');
-    const created = await call(server, 'POST', '/api/relay', {
-      body: { name: 'x.pdf', contentB64: content },
-      headers: { 'content-type': 'application/json' },
-    });
-    expect(created.status).toBe(200);
-    clock.advance(11 * 60_000);
-    await sweepExpired(server.app.store.db, clock());
-    const path = server.settings.sqlitePath;
-    await server.app.close();
-    const onDisk = [path, `${path}-wal`].filter(existsSync).map((p) => readFileSync(p));
-    expect(onDisk.length).toBeGreaterThan(0);
-    for (const bytes of onDisk) expect(bytes.includes(content.slice(0, 40))).toBe(false);
-    rmSync(server.dataDir, { recursive: true, force: true });
+    try {
+      const kept = await leave(server);
+      clock.advance(24 * 3600_000);
+      await sweepExpired(server.app.store.db, clock());
+      const path = server.settings.sqlitePath;
+      await server.app.close();
+      const onDisk = [path, `${path}-wal`].filter(existsSync).map((p) => readFileSync(p));
+      expect(onDisk.length).toBeGreaterThan(0);
+      for (const bytes of onDisk) expect(bytes.includes(kept.subarray(0, 48))).toBe(false);
+    } finally {
+      rmSync(server.dataDir, { recursive: true, force: true });
+    }
   });
 });
