@@ -15,6 +15,8 @@ try {
 }
 
 const IDLE_REAP_INTERVAL_MS = 50;
+/** How long the store may take to close once the connections are gone, before the process leaves without it. */
+const STORE_CLOSE_GRACE_MS = 5000;
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -31,7 +33,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       setTimeout(() => {
         app.log.error('shutdown did not complete');
         process.exit(1);
-      }, settings.shutdownTimeoutMs).unref();
+      }, STORE_CLOSE_GRACE_MS).unref();
     }, settings.shutdownTimeoutMs);
     deadline.unref();
     // Closing reaps only the connections idle at that moment; one whose request finishes later stays open for its
