@@ -7,6 +7,7 @@ import { PassThrough } from 'node:stream';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isStoreFull, isStoreUnavailable, StoreUnavailable } from '../src/db/faults.js';
 import { sweepExpired } from '../src/routes/sharing.js';
 import { call, mintUser, startTestServer, testClock, testStores, type TestServer, type TestUser } from './harness.js';
 
@@ -317,5 +318,32 @@ describe('a SQLite store on disk', () => {
     } finally {
       rmSync(server.dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what counts as a store that is away or full', () => {
+  const withCode = (code: string, message = 'failed') => Object.assign(new Error(message), { code });
+  it.each([
+    [
+      'a terminated PostgreSQL backend',
+      withCode('57P01', 'terminating connection due to administrator command'),
+      'away',
+    ],
+    ['a PostgreSQL server still starting', withCode('57P03', 'the database system is starting up'), 'away'],
+    ['a PostgreSQL connection failure', withCode('08006'), 'away'],
+    ['a refused connection', withCode('ECONNREFUSED'), 'away'],
+    ['a dropped connection', new Error('Connection terminated unexpectedly'), 'away'],
+    ['no free connection in time', new Error('timeout exceeded when trying to connect'), 'away'],
+    ['a session check that failed', new StoreUnavailable(withCode('SQLITE_ERROR')), 'away'],
+    ['a SQLite file locked too long', withCode('SQLITE_BUSY', 'database is locked'), 'away'],
+    ['a full SQLite file', withCode('SQLITE_FULL', 'database or disk is full'), 'full'],
+    ['a full PostgreSQL disk', withCode('53100', 'could not extend file'), 'full'],
+    ['a full disk behind a wrapping error', new Error('write failed', { cause: withCode('SQLITE_FULL') }), 'full'],
+    ['a unique violation', withCode('23505', 'duplicate key value'), 'neither'],
+    ['a SQLite constraint', withCode('SQLITE_CONSTRAINT_PRIMARYKEY'), 'neither'],
+    ['an error of the code', new TypeError('x is not a function'), 'neither'],
+  ])('%s is %s', (_name, error, kind) => {
+    expect(isStoreUnavailable(error)).toBe(kind === 'away');
+    expect(isStoreFull(error)).toBe(kind === 'full');
   });
 });
