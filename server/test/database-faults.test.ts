@@ -33,6 +33,8 @@ function logCollector() {
 /** A TCP proxy in front of PostgreSQL that the test can cut (every connection dropped, new ones refused) and mend. */
 interface DatabaseProxy {
   url: string;
+  /** Holds back what the server sends from now on; resolves once some of it has arrived (a query in flight). */
+  stall(): Promise<void>;
   cut(): void;
   mend(): void;
   close(): Promise<void>;
@@ -42,6 +44,7 @@ async function startProxy(target: string): Promise<DatabaseProxy> {
   const upstream = new URL(target);
   const sockets = new Set<Socket>();
   let open = true;
+  let stalled: (() => void) | undefined;
   const server: Server = createServer((client) => {
     if (!open) {
       client.destroy();
@@ -58,7 +61,14 @@ async function startProxy(target: string): Promise<DatabaseProxy> {
         db.destroy();
       });
     }
-    client.pipe(db).pipe(client);
+    client.on('data', (d: Buffer) => {
+      if (stalled === undefined) {
+        db.write(d);
+        return;
+      }
+      stalled();
+    });
+    db.pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
@@ -67,7 +77,11 @@ async function startProxy(target: string): Promise<DatabaseProxy> {
   url.host = `127.0.0.1:${port}`;
   return {
     url: url.toString(),
+    stall() {
+      return new Promise<void>((arrived) => (stalled = arrived));
+    },
     cut() {
+      stalled = undefined;
       open = false;
       for (const s of sockets) s.destroy();
     },
@@ -134,6 +148,18 @@ describe.skipIf(!databaseUrl)('a PostgreSQL database that goes away', () => {
     proxy.mend();
     expect((await files()).status).toBe(200);
     expect(log.lines()).toContain('database unavailable');
+  });
+
+  it('answers 503 for a request whose query was in flight when the connection dropped', async () => {
+    expect((await files()).status).toBe(200);
+    const held = proxy.stall();
+    const answer = files();
+    await held;
+    proxy.cut();
+    const res = await answer;
+    expect(res.status).toBe(503);
+    proxy.mend();
+    expect((await files()).status).toBe(200);
   });
 
   it('stays up when its connections are terminated on the server, and goes on with new ones', async () => {
