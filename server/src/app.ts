@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import { createAccessTokenVerifier, registerAuth } from './auth/index.js';
 import { addCors } from './cors.js';
 import { deleteUserData, openStore, type Store } from './db/index.js';
+import { isStoreFull, isStoreUnavailable, RETRY_AFTER_SECONDS } from './db/faults.js';
 import { openSessionRow, requireVaultUser } from './identity.js';
 import { registerAppVersionRoutes } from './routes/app-version.js';
 import { registerBlobRoutes } from './routes/blob.js';
@@ -102,7 +103,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   ensureDataDir(settings.dataDir);
-  const store = await openStore(settings);
+  const store = await openStore(settings, {
+    onConnectionError: (err) => app.log.warn({ err }, 'database connection lost'),
+  });
   app.decorate('store', store);
   app.addHook('onClose', async () => store.close());
 
@@ -133,6 +136,17 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store,
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (isStoreFull(err)) {
+      request.log.error({ err }, 'database full');
+      return reply.code(507).send(errorBody(507, 'Insufficient Storage', 'The server has no room left to store this'));
+    }
+    if (isStoreUnavailable(err)) {
+      request.log.error({ err }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(errorBody(503, 'Service Unavailable', 'The server cannot reach its database; try again shortly'));
+    }
     const status = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) {
       request.log.error({ err }, 'request failed');

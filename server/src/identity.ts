@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { VerifiedToken } from './auth/index.js';
 import type { Database } from './db/index.js';
+import { StoreUnavailable } from './db/faults.js';
 import { preparedQuery } from './db/prepared.js';
 
 export type AccessTokenVerifier = (
@@ -74,7 +75,9 @@ export function requireVaultUser(verify: AccessTokenVerifier) {
         request,
         claims.sub.toLowerCase(),
         claims.sessionToCheck,
-      );
+      ).catch((err: unknown) => {
+        throw new StoreUnavailable(err);
+      });
       if (!live) {
         await refuse(reply);
         return;

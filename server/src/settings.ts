@@ -33,6 +33,8 @@ export interface Settings {
   /** How long a client may take to send a whole request, and its headers alone. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** How long a stopping server lets requests in flight finish before it closes their connections. */
+  shutdownTimeoutMs: number;
   trustProxy: boolean;
   logLevel: string;
   appVersion: {
@@ -227,6 +229,7 @@ export function loadSettings(env: Env = process.env): Settings {
     userQuotaBytes: integer(env, 'USER_QUOTA_BYTES', 100 * MiB, 0, Number.MAX_SAFE_INTEGER),
     requestTimeoutMs,
     headersTimeoutMs,
+    shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 3_600_000),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     appVersion: {

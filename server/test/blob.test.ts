@@ -206,6 +206,53 @@ describe.each(testStores)('key backup blob on %s', (store) => {
     });
   });
 
+  describe('one session uploading the same blob twice at once', () => {
+    const named = (user: TestUser, uploadId: string) => ({
+      ...user,
+      headers: { ...user.headers, 'x-upload-id': uploadId },
+    });
+    const bytes = (fill: number, size = 100) => new Uint8Array(size).fill(fill);
+
+    it.each([
+      ['the first to finish', [0, 1]],
+      ['the second to finish', [1, 0]],
+    ])('commits each upload with its own chunks, %s', async (_name, order) => {
+      const user = await mintUser(server);
+      // Two uploads of one session (two taps on "back up"), their chunks interleaved: a0, b0, a1, b1.
+      const uploads = [named(user, 'upload-a-1'), named(user, 'upload-b-2')];
+      for (const index of [0, 1]) {
+        for (const [u, upload] of uploads.entries()) {
+          expect((await putChunk(upload, index, bytes(0x41 + u * 2 + index), 2)).status).toBe(200);
+        }
+      }
+      const whole = (u: number) => Buffer.concat([bytes(0x41 + u * 2), bytes(0x41 + u * 2 + 1)]);
+      for (const u of order) {
+        expect((await postMetadata(uploads[u], 2, 200, 10 + u)).status).toBe(200);
+        expect(await download(user)).toEqual(whole(u));
+        const info = await call(server, 'GET', `/api/vault/blob-info/${BLOB}`, { headers: user.headers });
+        expect(info.json).toMatchObject({ metadata: { keyCount: 10 + u } });
+      }
+    });
+
+    it('keeps one upload staged whole while the other restarts from chunk 0', async () => {
+      const user = await mintUser(server);
+      const [a, b] = [named(user, 'restart-a'), named(user, 'restart-b')];
+      expect((await putChunk(a, 0, bytes(1), 2)).status).toBe(200);
+      expect((await putChunk(b, 0, bytes(2), 2)).status).toBe(200);
+      expect((await putChunk(a, 1, bytes(3), 2)).status).toBe(200);
+      expect((await putChunk(b, 0, bytes(4), 2)).status).toBe(200);
+      expect((await postMetadata(b, 2, 200)).status).toBe(409);
+      expect((await postMetadata(a, 2, 200)).status).toBe(200);
+      expect(await download(user)).toEqual(Buffer.concat([bytes(1), bytes(3)]));
+    });
+
+    it.each(['', 'a/b', 'x'.repeat(129), 'ünï'])('refuses an upload id of %j (400)', async (uploadId) => {
+      const user = named(await mintUser(server), uploadId);
+      expect((await putChunk(user, 0, bytes(1), 1)).status).toBe(400);
+      expect((await postMetadata(user, 1, 100)).status).toBe(400);
+    });
+  });
+
   describe('bad chunks', () => {
     it.each([
       ['no X-Total-Chunks', 0, undefined, 400],

@@ -29,6 +29,7 @@ describe('settings', () => {
       sqlitePath: join(dir, 'ostrel.db'),
       publicUrl: 'http://localhost:8080',
       userQuotaBytes: 100 * 1024 * 1024,
+      shutdownTimeoutMs: 10_000,
       trustProxy: false,
       appVersion: {
         latest: undefined,
@@ -115,6 +116,7 @@ describe('settings', () => {
       CORS_ORIGINS: 'https://a.example,https://b.example',
       CSP_CONNECT_SRC: 'https://project.example',
       USER_QUOTA_BYTES: '5000',
+      SHUTDOWN_TIMEOUT_MS: '2500',
       TRUST_PROXY: 'true',
       AUTH_ANON_KEY: 'public-key',
       AUTH_CONFIRM_EMAIL: 'on',
@@ -133,6 +135,7 @@ describe('settings', () => {
       publicUrl: 'https://vault.example',
       corsOrigins: ['https://a.example', 'https://b.example'],
       cspConnectSrc: ['https://project.example'],
+      shutdownTimeoutMs: 2500,
       userQuotaBytes: 5000,
       trustProxy: true,
       appVersion: { latest: '2.0.0' },
@@ -162,6 +165,7 @@ describe('settings', () => {
     ['USER_QUOTA_BYTES', '-1'],
     ['REQUEST_TIMEOUT_MS', '0'],
     ['HEADERS_TIMEOUT_MS', 'soon'],
+    ['SHUTDOWN_TIMEOUT_MS', 'soon'],
     ['AUTH_JWKS_URL', 'not a url'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(SettingsError);

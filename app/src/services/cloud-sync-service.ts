@@ -169,19 +169,25 @@ export class CloudSyncService {
 
   /**
    * Sends the blob chunk by chunk, then its metadata. A failure half-way leaves the accepted chunks on the server
-   * and posts no metadata, so the previous backup stays the one the server describes.
+   * and posts no metadata, so the previous backup stays the one the server describes. Every request of one upload
+   * names it ("X-Upload-Id"), so the server keeps its chunks apart from another upload running at the same time.
    */
   async uploadCloudBlob(bytes: Uint8Array, metadata: JsonObject): Promise<boolean> {
     const total = Math.max(1, Math.ceil(bytes.length / BLOB_CHUNK_SIZE));
     if (total > MAX_BLOB_CHUNKS) return false;
+    const upload = { 'X-Upload-Id': crypto.randomUUID() };
     for (let i = 0; i < total; i++) {
       const chunk = bytes.slice(i * BLOB_CHUNK_SIZE, Math.min((i + 1) * BLOB_CHUNK_SIZE, bytes.length));
       const url = `${this._vaultRoot}/blob/${KEY_BACKUP_BLOB_ID}/${i}`;
-      const res = await this._send('PUT', url, 'octets', chunk, undefined, { 'X-Total-Chunks': String(total) });
+      const res = await this._send('PUT', url, 'octets', chunk, undefined, {
+        ...upload,
+        'X-Total-Chunks': String(total),
+      });
       if (!res.ok) return false;
     }
     const body = { fileId: KEY_BACKUP_BLOB_ID, totalChunks: total, totalCloudSize: bytes.length, metadata };
-    return (await this._send('POST', `${this._vaultRoot}/metadata`, 'json', JSON.stringify(body))).ok;
+    return (await this._send('POST', `${this._vaultRoot}/metadata`, 'json', JSON.stringify(body), undefined, upload))
+      .ok;
   }
 
   /** The whole blob, or undefined when any step fails; a partial blob is never returned. */

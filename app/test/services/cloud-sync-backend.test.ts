@@ -171,6 +171,14 @@ describe('key-backup blob against the backend', () => {
     expect(back?.length).toBe(length);
     expect(Buffer.from(back!).equals(Buffer.from(bytes))).toBe(true);
   });
+
+  it('two uploads of one client at once both succeed and leave one of them whole', async () => {
+    const c = clientFor(bob);
+    const blobs = [1, 2].map((fill) => new Uint8Array(BLOB_CHUNK_SIZE + 1).fill(fill));
+    expect(await Promise.all(blobs.map((b) => c.uploadCloudBlob(b, metadata)))).toEqual([true, true]);
+    const back = Buffer.from((await c.downloadCloudBlob())!);
+    expect(blobs.filter((b) => back.equals(Buffer.from(b)))).toHaveLength(1);
+  });
 });
 
 describe('cloud slots and folders through the backend', () => {

@@ -337,8 +337,11 @@ describe('CloudSyncService — blob upload', () => {
     expect(puts.map((r) => r.url)).toEqual(chunkLengths.map((_, i) => `/api/vault/blob/__key_backup__/${i}`));
     expect(puts.map((r) => r.body.length)).toEqual(chunkLengths);
     expect(Buffer.concat(puts.map((r) => r.body)).equals(Buffer.from(bytes))).toBe(true);
+    const uploadId = puts[0].headers['x-upload-id'];
+    expect(uploadId).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
     for (const put of puts) {
       expect(put.headers['content-type']).toBe('application/octet-stream');
+      expect(put.headers['x-upload-id']).toBe(uploadId);
       expect(put.headers['x-total-chunks']).toBe(String(chunkLengths.length));
       expect(put.headers['x-vault-user']).toBe('alice');
       expect(put.headers.authorization).toBe(`Bearer ${TOKEN}`);
@@ -347,6 +350,7 @@ describe('CloudSyncService — blob upload', () => {
     expect(last.method).toBe('POST');
     expect(last.url).toBe('/api/vault/metadata');
     expect(last.headers['content-type']).toBe('application/json');
+    expect(last.headers['x-upload-id']).toBe(uploadId);
     expect(JSON.parse(last.body.toString('utf8'))).toEqual({
       fileId: '__key_backup__',
       totalChunks: chunkLengths.length,

@@ -24,6 +24,7 @@ export type AuthErrorCode =
   | 'request_too_large'
   | 'same_password'
   | 'session_not_found'
+  | 'service_unavailable'
   | 'unexpected_failure'
   | 'unsupported_grant_type'
   | 'unsupported_media_type'

@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { AuthApiError, validationFailed } from './errors.js';
 import { parsePkce, userBody, type AuthService } from './auth-service.js';
 import type { AuthSettings } from './auth-settings.js';
+import { isStoreUnavailable, RETRY_AFTER_SECONDS } from '../db/faults.js';
 import { jsonTextProblem } from '../json-guard.js';
 import { limitPerAddress, type RateLimiter } from '../rate-limit.js';
 
@@ -30,6 +31,9 @@ function digest(value: string): Buffer {
 
 function toAuthError(err: FastifyError | AuthApiError): AuthApiError {
   if (err instanceof AuthApiError) return err;
+  if (isStoreUnavailable(err)) {
+    return new AuthApiError(503, 'service_unavailable', 'The service is unavailable, please try again shortly');
+  }
   const status = err.statusCode ?? 500;
   if (status === 429) return new AuthApiError(429, 'over_request_rate_limit', 'Request rate limit reached');
   if (status === 413) return new AuthApiError(413, 'request_too_large', 'The request body is too large');
@@ -96,6 +100,7 @@ export function mountAuthRoutes(
   scope.setErrorHandler((err: FastifyError | AuthApiError, req, reply) => {
     const e = toAuthError(err);
     if (e.status >= 500) req.log.error({ err }, 'sign-in service request failed');
+    if (e.status === 503) void reply.header('retry-after', String(RETRY_AFTER_SECONDS));
     if (isRest(req)) {
       return reply.code(e.status).send({ code: e.code, message: e.message, details: null, hint: null });
     }

@@ -2,6 +2,7 @@ import { createHash, createSecretKey, randomBytes, webcrypto, type KeyObject } f
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { isKnownHs256, verifyHs256 } from './hs256.js';
 import type { AuthSettings } from './auth-settings.js';
+import { StoreUnavailable } from '../db/faults.js';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 export const AUDIENCE = 'authenticated';
@@ -147,6 +148,14 @@ export function createAccessTokenVerifier(
   const secret = keysOf(settings).verify;
   const issuer = issuerOf(settings);
   const jwks = settings.jwksUrl ? createRemoteJWKSet(new URL(settings.jwksUrl)) : undefined;
+  const sessionIsActive = async (sessionId: string, userId: string): Promise<boolean> => {
+    try {
+      return await options.isSessionActive(sessionId, userId);
+    } catch (err) {
+      // Not knowing whether the session is open is not a refused token: the request is answered as unavailable.
+      throw new StoreUnavailable(err);
+    }
+  };
   return async (token, verifyOptions = {}) => {
     if (typeof token !== 'string' || token.length === 0 || token.length > MAX_TOKEN_LENGTH) return null;
     let alg: string | undefined;
@@ -168,8 +177,7 @@ export function createAccessTokenVerifier(
         if (verifyOptions.deferSessionCheck === true) {
           return { ...claimsOf(payload, sub), sessionToCheck: payload.session_id };
         }
-        if (!(await options.isSessionActive(payload.session_id, sub))) return null;
-        return claimsOf(payload, sub);
+        return (await sessionIsActive(payload.session_id, sub)) ? claimsOf(payload, sub) : null;
       }
       // A hosted project signs with asymmetric keys published as JWKS, and never an HS256 key from that set, which
       // would let anyone holding the public key forge tokens.
@@ -181,7 +189,8 @@ export function createAccessTokenVerifier(
       });
       const sub = userSubject(payload);
       return sub ? claimsOf(payload, sub) : null;
-    } catch {
+    } catch (err) {
+      if (err instanceof StoreUnavailable) throw err;
       return null;
     }
   };

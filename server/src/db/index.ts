@@ -1,7 +1,17 @@
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type MigrationProvider,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
 import { allMigrations } from './migrations.js';
@@ -23,6 +33,32 @@ export interface Store {
 type StoreSettings = Pick<Settings, 'databaseUrl' | 'databaseSchema' | 'sqlitePath'> &
   Partial<Pick<Settings, 'databasePoolSize'>>;
 
+export interface StoreOptions {
+  /** Told of a database connection that failed outside any query (a restart, a terminated backend). */
+  onConnectionError?: (error: Error) => void;
+}
+
+/**
+ * SQLite ends a transaction by itself when a statement fails with a full disk or an I/O error; the rollback that
+ * follows would then fail with "no transaction is active" and hide the real cause.
+ */
+class SqliteDialectKeepingCause extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    const inTransaction = this.inTransaction;
+    return new (class extends SqliteDriver {
+      override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+        if (inTransaction()) await super.rollbackTransaction(connection);
+      }
+    })(this.config);
+  }
+}
+
 function openSqlite(path: string): { db: Kysely<Database>; close(): Promise<void> } {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   // SQLite gives the WAL and shared-memory files the mode of the database file, so owner-only from the start.
@@ -33,6 +69,8 @@ function openSqlite(path: string): { db: Kysely<Database>; close(): Promise<void
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // Deleted rows (expired shares, relay entries, inbox items) are overwritten, not left readable in free pages.
+  database.pragma('secure_delete = ON');
   // Checkpoints run in the background; the writer takes one itself only if the log grows far past SQLite's default.
   database.pragma(`wal_autocheckpoint = ${FOREGROUND_CHECKPOINT_PAGES}`);
   // A second, read-only connection for the prepared lookups of the hot routes: it sees committed rows only and needs
@@ -41,15 +79,24 @@ function openSqlite(path: string): { db: Kysely<Database>; close(): Promise<void
   reader.pragma('busy_timeout = 5000');
   const writer = withStatementCache(database);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({
-      database: {
-        prepare: (sql) => writer.prepare(sql),
-        close() {
-          writer.close();
-          reader.close();
+    dialect: new SqliteDialectKeepingCause(
+      {
+        database: {
+          prepare: (sql) => writer.prepare(sql),
+          close() {
+            // The writer last, after a checkpoint: only a connection that may write removes the log on closing,
+            // so a read-only one closing last leaves it behind.
+            reader.close();
+            try {
+              database.pragma('wal_checkpoint(TRUNCATE)');
+            } finally {
+              writer.close();
+            }
+          },
         },
       },
-    }),
+      () => database.inTransaction,
+    ),
   });
   attachReader(db, withStatementCache(reader));
   attachWriter(db, writer);
@@ -63,7 +110,15 @@ function openSqlite(path: string): { db: Kysely<Database>; close(): Promise<void
   };
 }
 
-async function openPostgres(url: string, schema: string | undefined, poolSize = 10): Promise<Kysely<Database>> {
+/** How long a request waits for a database connection before it is answered as unavailable. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+async function openPostgres(
+  url: string,
+  schema: string | undefined,
+  poolSize: number,
+  onConnectionError: (error: Error) => void,
+): Promise<Kysely<Database>> {
   if (schema !== undefined) {
     // The schema name passed the identifier check of the settings, so quoting it is enough.
     const admin = new pg.Client({ connectionString: url });
@@ -77,19 +132,29 @@ async function openPostgres(url: string, schema: string | undefined, poolSize = 
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...(schema !== undefined ? { options: `-c search_path="${schema}"` } : {}),
   });
+  // An 'error' event nobody listens to ends the process. The pool drops a failed idle client by itself, and a client
+  // in use fails its query, which the request answers; new connections are made when the server is back.
+  pool.on('error', onConnectionError);
+  pool.on('connect', (client) => client.on('error', onConnectionError));
   useNamedStatements(pool);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 /** Opens the store the settings name and brings its schema up to date. */
-export async function openStore(settings: StoreSettings): Promise<Store> {
+export async function openStore(settings: StoreSettings, options: StoreOptions = {}): Promise<Store> {
   const kind: StoreKind = settings.databaseUrl ? 'postgres' : 'sqlite';
   let db: Kysely<Database>;
   let close: () => Promise<void>;
   if (kind === 'postgres') {
-    db = await openPostgres(settings.databaseUrl as string, settings.databaseSchema, settings.databasePoolSize);
+    db = await openPostgres(
+      settings.databaseUrl as string,
+      settings.databaseSchema,
+      settings.databasePoolSize ?? 10,
+      options.onConnectionError ?? (() => undefined),
+    );
     close = () => db.destroy();
   } else {
     ({ db, close } = openSqlite(settings.sqlitePath));

@@ -30,6 +30,8 @@ export interface SyncTransaction<DB> {
   readonly db: Kysely<DB>;
   /** Runs one statement with bound values: the rows of a statement that returns any, else none. */
   execute(sql: string, parameters: ReadonlyArray<unknown>): unknown[];
+  /** Whether the connection is inside a transaction. */
+  inTransaction(): boolean;
 }
 
 /**
@@ -47,7 +49,8 @@ export function syncWriteTransaction<DB, T>(db: Kysely<DB>, work: (trx: SyncTran
       trx.execute('commit', []);
       return result;
     } catch (error) {
-      trx.execute('rollback', []);
+      // SQLite has already ended the transaction after some failures (a full disk); the cause is what matters.
+      if (trx.inTransaction()) trx.execute('rollback', []);
       throw error;
     }
   });
@@ -67,7 +70,8 @@ export function onWriter<DB, T>(db: Kysely<DB>, work: (trx: SyncTransaction<DB>)
     statement.run(parameters);
     return [];
   };
-  return db.connection().execute(async () => work({ db, execute }));
+  const inTransaction = () => writer.inTransaction === true;
+  return db.connection().execute(async () => work({ db, execute, inTransaction }));
 }
 
 /**
@@ -128,6 +132,7 @@ interface StatementLike {
 interface DatabaseLike<S extends StatementLike> {
   prepare(sql: string): S;
   close(): void;
+  readonly inTransaction?: boolean;
 }
 
 // The SQL texts of this backend are few; the bound keeps a caller that builds many distinct texts (batch inserts of
@@ -152,6 +157,9 @@ export function withStatementCache<S extends StatementLike>(database: DatabaseLi
       return statement;
     },
     close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Transaction } from 'kysely';
 import { nowIso, type ChunkState, type Database, type StoreKind, type UserId } from '../db/index.js';
 import { lockUser, reserve, textBytes } from '../quota.js';
@@ -37,10 +37,21 @@ interface MetadataBody {
   metadata?: Record<string, unknown>;
 }
 
-/** An upload attempt is one session's run of chunks; two devices backing up at once stage apart. */
-function attemptOf(session: string): string {
-  return session === '' ? '-' : session;
+const UPLOAD_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/**
+ * The staging an upload's chunks go to. A client that names each upload ("X-Upload-Id", sent with every chunk and
+ * with the metadata post) stages each apart, so two uploads at once, even from one session, cannot mix their chunks.
+ * A client that names none stages per session, as before: two devices backing up at once still stage apart.
+ * Undefined when the header is malformed.
+ */
+function attemptOf(request: FastifyRequest): string | undefined {
+  const named = request.headers['x-upload-id'];
+  if (named === undefined) return request.vaultSession === '' ? '-' : request.vaultSession;
+  return typeof named === 'string' && UPLOAD_ID.test(named) ? `upload:${named}` : undefined;
 }
+
+const BAD_UPLOAD_ID = 'X-Upload-Id must be 1 to 128 letters, digits, "-" or "_"';
 
 // An attempt nobody finished in a day is dropped when the user starts another, so its chunks stop counting.
 const STALE_ATTEMPT_MS = 24 * 3600 * 1000;
@@ -124,11 +135,12 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
       const data = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const user = request.vaultUser;
 
-      const attempt = attemptOf(request.vaultSession);
+      const attempt = attemptOf(request);
+      if (attempt === undefined) return badRequest(reply, BAD_UPLOAD_ID);
       await db.transaction().execute(async (trx) => {
         await lockUser(trx, kind, user);
         const upload = await lockedAttempt(trx, kind, user, blobId, attempt);
-        // Chunk 0, or a different chunk count, begins a new attempt: whatever this session staged before is dropped.
+        // Chunk 0, or a different chunk count, begins a new attempt: whatever this attempt staged before is dropped.
         if (index === 0 || upload === undefined || upload.total_chunks !== total) {
           await dropAttempt(trx, user, blobId, attempt);
           await dropStaleAttempts(trx, user);
@@ -164,7 +176,8 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
     async (request, reply) => {
       const { fileId: blobId, totalChunks, totalCloudSize } = request.body;
       const user = request.vaultUser;
-      const attempt = attemptOf(request.vaultSession);
+      const attempt = attemptOf(request);
+      if (attempt === undefined) return badRequest(reply, BAD_UPLOAD_ID);
       const metadata = JSON.stringify(request.body.metadata ?? {});
       const problem = await db.transaction().execute(async (trx) => {
         await lockUser(trx, kind, user);
@@ -200,7 +213,7 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
           textBytes(metadata) - textBytes(previous?.metadata ?? ''),
         );
         await trx.deleteFrom('blob_chunks').where('user_id', '=', user).where('blob_id', '=', blobId).execute();
-        // The chunks of this one attempt, whole: another device's attempt stays staged under its own session.
+        // The chunks of this one attempt, whole: another upload stays staged under its own attempt.
         await trx
           .insertInto('blob_chunks')
           .columns(['user_id', 'blob_id', 'state', 'chunk_index', 'size', 'data'])
