@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
 
 /**
  * Fixed-window counters kept in the SQL store, so that a flood of requests cannot push a counter out of a bounded
@@ -57,8 +58,12 @@ const SWEEP_EVERY_MS = 60_000;
 export class RateLimiter {
   private lastSweep = 0;
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store holds every area's tables
-  constructor(private readonly db: Kysely<any>) {}
+  constructor(
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store holds every area's tables
+    private readonly db: Kysely<any>,
+    /** The server's clock, so that a test can move to the end of a window. */
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   private get store(): Kysely<RateLimitTables> {
     return this.db as Kysely<RateLimitTables>;
@@ -68,7 +73,7 @@ export class RateLimiter {
    * Counts one hit against the key and says whether it is still within the limit. A window opens at the key's first
    * hit, not at a clock boundary, so a burst is never split across two windows and let through twice.
    */
-  async hit(key: string, limit: Limit, now = Date.now()): Promise<Count> {
+  async hit(key: string, limit: Limit, now = this.clock()): Promise<Count> {
     const row = await this.store
       .insertInto('rate_limits')
       .values({ key: key.slice(0, MAX_KEY_LENGTH), window_start: now, expires_at: now + limit.windowMs, hits: 1 })
@@ -90,7 +95,7 @@ export class RateLimiter {
   }
 
   /** Takes back one hit of the open window (an attempt that turned out to be fine). */
-  async forgive(key: string, _limit: Limit, now = Date.now()): Promise<void> {
+  async forgive(key: string, _limit: Limit, now = this.clock()): Promise<void> {
     await this.store
       .updateTable('rate_limits')
       .set({ hits: sql<number>`hits - 1` })
@@ -101,7 +106,7 @@ export class RateLimiter {
   }
 
   /** Drops counters whose window has ended; any process may do it, and doing it twice is harmless. */
-  async sweep(now = Date.now()): Promise<void> {
+  async sweep(now = this.clock()): Promise<void> {
     await this.store.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
   }
 

@@ -159,7 +159,7 @@ describe.each(testStores)('relay on %s', (store) => {
 
   const create = async (body: unknown) => call(server, 'POST', '/api/relay', { headers: json, body });
 
-  it('hands an entry back as posted until it is deleted', async () => {
+  it('hands an entry back as posted once, kept out of caches, and deletes it by that fetch', async () => {
     const contentB64 = randomBytes(300).toString('base64');
     const res = await create({ name: 'scan 1.pdf', contentB64 });
     expect(res.status).toBe(200);
@@ -168,14 +168,29 @@ describe.each(testStores)('relay on %s', (store) => {
     const got = await call(server, 'GET', `/api/relay/${id}`);
     expect(got.status).toBe(200);
     expect(got.json).toMatchObject({ name: 'scan 1.pdf', contentB64 });
+    expect(got.headers.get('cache-control')).toBe('no-store');
+    expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(404);
+    // The app still deletes after its fetch; nothing is left for it.
+    expect((await call(server, 'DELETE', `/api/relay/${id}`)).status).toBe(404);
+  });
+
+  it('deletes an entry that was never fetched', async () => {
+    const { id } = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
     expect((await call(server, 'DELETE', `/api/relay/${id}`)).status).toBe(200);
     expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(404);
   });
 
+  it('gives the file to exactly one of several fetches at once', async () => {
+    const { id } = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
+    const answers = await Promise.all([1, 2, 3, 4].map(() => call(server, 'GET', `/api/relay/${id}`)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 404, 404, 404]);
+  });
+
   it('refuses an entry from ten minutes after its creation on', async () => {
+    const early = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
     const { id } = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
     clock.advance(10 * 60_000 - 1);
-    expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(200);
+    expect((await call(server, 'GET', `/api/relay/${early.id}`)).status).toBe(200);
     clock.advance(1);
     expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(410);
     await sweepExpired(server.app.store.db, clock());
@@ -203,26 +218,65 @@ describe.each(testStores)('relay on %s', (store) => {
   });
 });
 
-describe('relay rate limit', () => {
+describe.each(testStores)('relay rate limit on %s', (store) => {
   let server: TestServer;
+  let clock: TestClock;
   beforeAll(async () => {
-    server = await startTestServer({ env: { PUBLIC_RATE_LIMIT: '3' } });
+    clock = testClock();
+    server = await startTestServer({ store, clock, env: { PUBLIC_RATE_LIMIT: '3' } });
   });
   afterAll(async () => server?.close());
 
-  it('refuses creations beyond the limit per client address', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      statuses.push(
-        (
-          await call(server, 'POST', '/api/relay', {
-            headers: { 'content-type': 'application/json' },
-            body: { name: 'a', contentB64: '' },
-          })
-        ).status,
-      );
+  const statuses = async (n: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const res = await call(server, 'POST', '/api/relay', {
+        headers: { 'content-type': 'application/json' },
+        body: { name: 'a', contentB64: '' },
+      });
+      out.push(res.status);
     }
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    return out;
+  };
+
+  it('refuses creations beyond the limit per client address until the minute from the first one is over', async () => {
+    expect(await statuses(5)).toEqual([200, 200, 200, 429, 429]);
+    clock.advance(60_000 - 1);
+    expect(await statuses(1)).toEqual([429]);
+    clock.advance(1);
+    expect(await statuses(4)).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe.each(testStores)('large base64 bodies on %s', (store) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ store });
+  });
+  afterAll(async () => server?.close());
+
+  it('takes a relay entry of several MiB, far past where a pattern check ran out of stack', async () => {
+    const content = randomBytes(6 * 1024 * 1024);
+    const contentB64 = content.toString('base64');
+    const res = await call(server, 'POST', '/api/relay', {
+      headers: { 'content-type': 'application/json' },
+      body: { name: 'big.bin', contentB64 },
+    });
+    expect(res.status).toBe(200);
+    const got = await call(server, 'GET', `/api/relay/${(res.json as { id: string }).id}`);
+    expect((got.json as { contentB64: string }).contentB64 === contentB64).toBe(true);
+  });
+
+  it.each([
+    ['a stray character deep inside', (b: string) => b.slice(0, 4_000_000) + '!' + b.slice(4_000_001)],
+    ['padding in the middle', (b: string) => b.slice(0, 4_000_000) + '====' + b.slice(4_000_004)],
+  ])('refuses a long text with %s as not base64', async (_case, spoil) => {
+    const contentB64 = spoil(randomBytes(4 * 1024 * 1024).toString('base64'));
+    const res = await call(server, 'POST', '/api/relay', {
+      headers: { 'content-type': 'application/json' },
+      body: { name: 'big.bin', contentB64 },
+    });
+    expect(res.status).toBe(400);
   });
 });
 

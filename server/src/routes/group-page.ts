@@ -5,7 +5,7 @@ import { isoAt } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
 import { buildPage, sendPage } from '../pages/page-assets.js';
-import { notFound, OK } from '../schemas.js';
+import { NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { allows, fileBody, fileParams, groupFileColumns, groupParams, liveGroup, type FileBody } from './groups.js';
 import { fail } from './sharing-common.js';
@@ -101,7 +101,7 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
 
   app.get<{ Params: { groupId: string } }>(
     '/api/group-access/:groupId',
-    { schema: { params: groupParams } },
+    { schema: { params: groupParams }, ...NO_STORE },
     async (request, reply) => {
       const group = await admit(request, reply);
       return group === null ? reply : listing(group);
@@ -110,7 +110,7 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
 
   app.get<{ Params: { groupId: string; fileId: string } }>(
     '/api/group-access/:groupId/files/:fileId/blob',
-    { schema: { params: fileParams } },
+    { schema: { params: fileParams }, ...NO_STORE },
     async (request, reply) => {
       const group = await admit(request, reply);
       if (group === null) return reply;
@@ -133,7 +133,7 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
 
   app.post<{ Params: { groupId: string }; Body: FileBody }>(
     '/api/group-access/:groupId/files',
-    { schema: { params: groupParams, body: fileBody } },
+    { schema: { params: groupParams, body: fileBody(settings.sharing.groupMaxFileBytes) } },
     async (request, reply) => {
       const group = await admit(request, reply);
       if (group === null || !(await mayEdit(group, reply))) return reply;

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database, UserId } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
-import { idSchema, notFound, OK } from '../schemas.js';
+import { idSchema, NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { addNotification } from './notifs.js';
 import {
@@ -69,20 +69,24 @@ const memberBody = {
 } as const;
 
 const hex = (digits: number) => ({ type: 'string', pattern: `^[0-9a-f]{${digits}}$` }) as const;
-/** A file attached to a group: its name and size, and the key, nonce and tag that open its blob. */
-export const fileBody = {
-  type: 'object',
-  required: ['fileId', 'originalName', 'size', 'key', 'iv', 'tag'],
-  additionalProperties: false,
-  properties: {
-    fileId: idSchema,
-    originalName: { type: 'string', maxLength: 1000 },
-    size: { type: 'integer', minimum: 0 },
-    key: hex(64),
-    iv: hex(24),
-    tag: hex(32),
-  },
-} as const;
+/**
+ * A file attached to a group: its name and size, and the key, nonce and tag that open its blob. The size is the
+ * plaintext's, which the ciphertext matches, so a size no blob could have is refused, as is one past a 64-bit column.
+ */
+export const fileBody = (maxBytes: number) =>
+  ({
+    type: 'object',
+    required: ['fileId', 'originalName', 'size', 'key', 'iv', 'tag'],
+    additionalProperties: false,
+    properties: {
+      fileId: idSchema,
+      originalName: { type: 'string', maxLength: 1000 },
+      size: { type: 'integer', minimum: 0, maximum: maxBytes },
+      key: hex(64),
+      iv: hex(24),
+      tag: hex(32),
+    },
+  }) as const;
 
 /** The stored columns of an attached file, its blob still to come within the upload window. */
 export function groupFileColumns(b: FileBody, now: number) {
@@ -184,7 +188,7 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
     };
   };
 
-  app.get('/api/groups', async (request) => {
+  app.get('/api/groups', NO_STORE, async (request) => {
     const now = clock();
     const rows = await db
       .selectFrom('groups')
@@ -199,7 +203,7 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
 
   app.post<{ Body: { name: string; passwordType: 'temp' | 'perm'; permission: Permission } }>(
     '/api/groups',
-    { schema: { body: createBody } },
+    { schema: { body: createBody }, ...NO_STORE },
     async (request, reply) => {
       const name = request.body.name.trim();
       if (name === '') return badRequest(reply, 'The group needs a name');
@@ -279,7 +283,7 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
 
   app.post<{ Params: { groupId: string }; Body: FileBody }>(
     '/api/groups/:groupId/files',
-    { schema: { params: groupParams, body: fileBody } },
+    { schema: { params: groupParams, body: fileBody(settings.sharing.groupMaxFileBytes) } },
     async (request, reply) => {
       const now = clock();
       const group = await liveGroup(db, reply, request.params.groupId, now, request.vaultUser);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database, UserId } from '../db/index.js';
-import { notFound, OK } from '../schemas.js';
+import { NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import {
   badRequest,
@@ -123,7 +123,7 @@ export async function registerInboxRoutes(app: FastifyInstance, { db, settings, 
     address: `${await addressTokenOf(db, request.vaultUser, clock())}@${inboxDomain}`,
   }));
 
-  app.get('/api/inbox', async (request) => {
+  app.get('/api/inbox', NO_STORE, async (request) => {
     const rows = await db
       .selectFrom('inbox_items')
       .select(['item_id', 'from_text', 'subject', 'name', 'size', 'is_email', 'received_at', 'expires_at'])
@@ -166,7 +166,7 @@ export async function registerInboxRoutes(app: FastifyInstance, { db, settings, 
 
   app.get<{ Params: { itemId: string } }>(
     '/api/inbox/:itemId',
-    { schema: { params: itemParams } },
+    { schema: { params: itemParams }, ...NO_STORE },
     async (request, reply) => {
       const row = await db
         .selectFrom('inbox_items')
