@@ -94,6 +94,43 @@ export class RateLimiter {
     return { hits, allowed: hits <= limit.max, retryAfter: Math.max(1, Math.ceil((end - now) / 1000)) };
   }
 
+  /**
+   * Takes `amount` out of the key's budget of `limit.max` for the window when it fits, in one statement; answers
+   * whether it did. A refused amount is not counted, so the count never passes the budget.
+   */
+  async spend(key: string, amount: number, limit: Limit, now = this.clock()): Promise<boolean> {
+    if (amount > limit.max) return false;
+    const open = sql<boolean>`rate_limits.expires_at > excluded.window_start`;
+    const row = await this.store
+      .insertInto('rate_limits')
+      .values({ key: key.slice(0, MAX_KEY_LENGTH), window_start: now, expires_at: now + limit.windowMs, hits: amount })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            hits: sql<number>`case when ${open} then rate_limits.hits + excluded.hits else excluded.hits end`,
+            window_start: sql<number>`case when ${open} then rate_limits.window_start else excluded.window_start end`,
+            expires_at: sql<number>`case when ${open} then rate_limits.expires_at else excluded.expires_at end`,
+          })
+          .where(sql<boolean>`not (${open}) or rate_limits.hits + excluded.hits <= ${limit.max}`),
+      )
+      .returning('hits')
+      .executeTakeFirst();
+    this.sweepNowAndThen(now);
+    return row !== undefined;
+  }
+
+  /** Gives back an amount `spend` took in the open window (what it paid for did not happen). */
+  async giveBack(key: string, amount: number, now = this.clock()): Promise<void> {
+    await this.store
+      .updateTable('rate_limits')
+      .set({ hits: sql<number>`hits - ${amount}` })
+      .where('key', '=', key.slice(0, MAX_KEY_LENGTH))
+      .where('expires_at', '>', now)
+      .where('hits', '>=', amount)
+      .execute();
+  }
+
   /** Takes back one hit of the open window (an attempt that turned out to be fine). */
   async forgive(key: string, _limit: Limit, now = this.clock()): Promise<void> {
     await this.store
