@@ -1,7 +1,8 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usedBytes } from '../src/quota.js';
 import { sweepExpired } from '../src/routes/sharing.js';
-import { call, startTestServer, testClock, testStores, type TestClock, type TestServer } from './harness.js';
+import { call, mintUser, startTestServer, testClock, testStores, type TestClock, type TestServer } from './harness.js';
 
 const DAY = 24 * 3600_000;
 const octet = { 'content-type': 'application/octet-stream' };
@@ -106,6 +107,75 @@ describe.each(testStores)('share links on %s', (store) => {
     }
     expect((await call(server, 'GET', `/api/share/${shareId}/blob`)).status).toBe(409);
     expect((await call(server, 'PUT', `/api/share/${shareId}/blob`, { headers: octet, body: 'ok' })).status).toBe(200);
+  });
+});
+
+describe.each(testStores)('share budgets on %s', (store) => {
+  let clock: TestClock;
+  const servers: TestServer[] = [];
+  const start = async (env: Record<string, string>) => {
+    const server = await startTestServer({ store, clock, env: { SHARE_MAX_BYTES: '4096', ...env } });
+    servers.push(server);
+    return server;
+  };
+  beforeAll(() => {
+    clock = testClock();
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+  });
+
+  const json = { 'content-type': 'application/json' };
+  const share = async (server: TestServer, size: number, headers: Record<string, string> = json) => {
+    const made = await call(server, 'POST', '/api/share', { headers, body: { originalName: 'a', ttlSeconds: 3600 } });
+    if (made.status !== 200) return made.status;
+    const { shareId } = made.json as { shareId: string };
+    const put = await call(server, 'PUT', `/api/share/${shareId}/blob`, { headers: octet, body: randomBytes(size) });
+    return put.status;
+  };
+
+  it('gives an address a daily byte budget for shares made without signing in', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '6000' });
+    expect([await share(server, 4000), await share(server, 2000), await share(server, 1)]).toEqual([200, 200, 429]);
+    clock.advance(DAY - 1);
+    expect(await share(server, 1)).toBe(429);
+    clock.advance(1);
+    expect([await share(server, 4000), await share(server, 2000)]).toEqual([200, 200]);
+  });
+
+  it('gives back the budget of an upload that did not land', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '6000' });
+    const { shareId } = (await call(server, 'POST', '/api/share', { headers: json, body: { ttlSeconds: 60 } }))
+      .json as { shareId: string };
+    const put = () => call(server, 'PUT', `/api/share/${shareId}/blob`, { headers: octet, body: randomBytes(3000) });
+    expect([(await put()).status, (await put()).status, (await put()).status]).toEqual([200, 409, 409]);
+    expect(await share(server, 3000)).toBe(200);
+  });
+
+  it('caps what all anonymous shares hold together, until some expire', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '100000', SHARE_ANON_TOTAL_BYTES: '5000' });
+    expect([await share(server, 4000), await share(server, 2000)]).toEqual([200, 507]);
+    clock.advance(3600_000);
+    await sweepExpired(server.app.store.db, clock());
+    expect(await share(server, 2000)).toBe(200);
+  });
+
+  it('counts a signed-in user’s shares against their quota, not against the anonymous budgets', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '1000', USER_QUOTA_BYTES: '5000' });
+    const user = await mintUser(server);
+    expect(await share(server, 4000, user.headers)).toBe(200);
+    expect(await usedBytes(server.app.store.db, server.app.store.kind, user.userId)).toBe(4000);
+    expect(await share(server, 2000, user.headers)).toBe(413);
+    expect(await share(server, 1000)).toBe(200);
+    const forged = { ...user.headers, authorization: 'Bearer not-a-token' };
+    expect(await share(server, 10, forged)).toBe(401);
+    expect(await share(server, 10, { ...json, 'x-vault-user': user.userId })).toBe(401);
+  });
+
+  it('lets only signed-in users make shares when the daily budget is 0', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '0' });
+    expect(await share(server, 10)).toBe(401);
+    expect(await share(server, 10, (await mintUser(server)).headers)).toBe(200);
   });
 });
 
