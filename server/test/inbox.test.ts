@@ -291,9 +291,8 @@ describe.each(testStores)('inbox bounds on %s', (store) => {
     expect((await paste(user, 6000)).status).toBe(413);
     await expect(mail(user, 6000)).rejects.toMatchObject({ responseCode: 452 });
     expect(await held(user)).toBe(5000);
-    const [item] = (
-      (await call(server, 'GET', '/api/inbox', { headers: user.headers })).json as { items: Item[] }
-    ).items;
+    const [item] = ((await call(server, 'GET', '/api/inbox', { headers: user.headers })).json as { items: Item[] })
+      .items;
     const got = await call(server, 'GET', `/api/inbox/${item.id}`, { headers: user.headers });
     expect(got.headers.get('cache-control')).toBe('no-store');
   });

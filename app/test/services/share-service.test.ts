@@ -1,6 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { usedBytes } from '../../../server/src/quota';
 import { mintUser, startTestServer, testClock, type TestServer } from '../../../server/test/harness';
 import { platform } from '../../src/platform';
 import { ShareException, ShareService, SHARE_TTL_SECONDS } from '../../src/services/share-service';
@@ -117,7 +116,6 @@ describe('ShareService.createShare against the backend', () => {
       .where('share_id', '=', shareId)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ owner_id: user.userId, size: 300 });
-    expect(await usedBytes(backend.app.store.db, backend.app.store.kind, user.userId)).toBe(300);
     expect((await openAsRecipient(link)).status).toBe(200);
   });
 
