@@ -120,11 +120,10 @@ export async function registerShareRoutes(
           return fail(reply, 429, 'Too Many Requests', 'The daily share budget of this address is used up');
         }
         // The write is the one statement that decides, so that of two racing uploads exactly one lands.
-        const outcome = await db.transaction().execute(async (trx) => {
-          if (pending === undefined) return 'missed';
-          if (pending.owner_id !== null) {
-            await lockUser(trx, kind, pending.owner_id);
-            await reserveLocked(trx, kind, pending.owner_id, settings.userQuotaBytes, data.length);
+        const write = async (trx: Transaction<Database>, { owner_id }: { owner_id: string | null }) => {
+          if (owner_id !== null) {
+            await lockUser(trx, kind, owner_id);
+            await reserveLocked(trx, kind, owner_id, settings.userQuotaBytes, data.length);
           } else {
             await lockAnonymousShares(trx, kind);
             const held = await trx
@@ -143,7 +142,8 @@ export async function registerShareRoutes(
             .where('expires_at', '>', now)
             .executeTakeFirst();
           return Number(written.numUpdatedRows) === 1 ? 'written' : 'missed';
-        });
+        };
+        const outcome = pending === undefined ? 'missed' : await db.transaction().execute((trx) => write(trx, pending));
         if (outcome === 'written') return OK;
         if (anonymous) await limiter.giveBack(budgetKey, data.length, at);
         if (outcome === 'full') {
