@@ -128,8 +128,8 @@ export const shareServiceFactoryProvider = atom<{ make: (vault: VaultService) =>
 export const relayServiceProvider = atom<RelayOperations>(RelayService);
 
 /**
- * Share links act for nobody (no user is sent), so the one share service holds the one vault engine and, like it,
- * survives every change of user.
+ * The one share service holds the one vault engine and, like it, survives every change of user: it reads the
+ * engine's cloud user and the hosted session's token at each share.
  */
 export const shareServiceProvider: Atom<ShareService> = atom((get) =>
   get(shareServiceFactoryProvider).make(get(vaultServiceProvider)),

@@ -17,7 +17,7 @@ import { registerSharingRoutes } from './routes/sharing.js';
 import { registerVaultRoutes } from './routes/vault.js';
 import { BadJsonBody, jsonTextProblem } from './json-guard.js';
 import { RateLimiter } from './rate-limit.js';
-import { RequestLog } from './request-log.js';
+import { redactCapabilities, RequestLog } from './request-log.js';
 import { errorBody } from './schemas.js';
 import { addSecurityHeaders } from './security-headers.js';
 import { ensureDataDir, type Settings } from './settings.js';
@@ -46,12 +46,12 @@ const LOGGABLE_QUERY = new Set(['grant_type', 'scope', 'type']);
 
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  if (at < 0) return redactCapabilities(url);
   const params = new URLSearchParams(url.slice(at + 1));
   const kept = [...params.keys()].map((k) =>
     LOGGABLE_QUERY.has(k) ? `${k}=${encodeURIComponent(params.get(k) ?? '')}` : `${k}=[redacted]`,
   );
-  return `${url.slice(0, at)}?${kept.join('&')}`;
+  return `${redactCapabilities(url.slice(0, at))}?${kept.join('&')}`;
 }
 
 function loggerOptions(settings: Settings, options: BuildOptions): FastifyServerOptions['logger'] {
@@ -187,7 +187,7 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store,
     maxAgeSeconds: 600,
   });
 
-  const limiter = new RateLimiter(store.db);
+  const limiter = new RateLimiter(store.db, clock);
   const deps: RouteDeps = { db: store.db, kind: store.kind, settings, clock, limiter };
 
   await registerAuth(app, {

@@ -3,8 +3,9 @@ import type { Database, StoreKind, UserId } from './db/index.js';
 import type { SyncTransaction } from './db/prepared.js';
 
 /**
- * One budget per user for everything the vault keeps for them: keystores with their list entries and patches,
- * folders, the cloud configuration and blobs (committed and staged). A write that would pass it is refused with
+ * One budget per user for everything the backend keeps for them: keystores with their list entries and patches,
+ * folders, the cloud configuration, blobs (committed and staged), the inbox, the files of the groups they own (as
+ * declared until the ciphertext arrives, then as written) and the share links they made. A write that would pass it is refused with
  * 413, and nothing of it is kept.
  */
 export class QuotaExceeded extends Error {
@@ -40,7 +41,10 @@ export function usedBytesQuery(kind: StoreKind, user: UserId): RawBuilder<{ byte
     + (select ${sum(bytesOf(kind, 'body'))} from cloud_configs where user_id = ${user})
     + (select ${sum(bytesOf(kind, 'metadata'))} from blobs where user_id = ${user})
     + (select ${sum(sql`size`)} from blob_chunks where user_id = ${user})
-    + (select ${sum(sql`size`)} from blob_staged_chunks where user_id = ${user}) as bytes`;
+    + (select ${sum(sql`size`)} from blob_staged_chunks where user_id = ${user})
+    + (select ${sum(sql`size`)} from inbox_items where user_id = ${user})
+    + (select ${sum(sql`size`)} from group_files where group_id in (select group_id from groups where owner_id = ${user}))
+    + (select ${sum(sql`size`)} from shares where owner_id = ${user}) as bytes`;
 }
 
 /** The bytes a user keeps now, counted from the rows themselves so the figure can never drift. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
 
 /**
  * Fixed-window counters kept in the SQL store, so that a flood of requests cannot push a counter out of a bounded
@@ -57,8 +58,12 @@ const SWEEP_EVERY_MS = 60_000;
 export class RateLimiter {
   private lastSweep = 0;
 
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store holds every area's tables
-  constructor(private readonly db: Kysely<any>) {}
+  constructor(
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the store holds every area's tables
+    private readonly db: Kysely<any>,
+    /** The server's clock, so that a test can move to the end of a window. */
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   private get store(): Kysely<RateLimitTables> {
     return this.db as Kysely<RateLimitTables>;
@@ -68,7 +73,7 @@ export class RateLimiter {
    * Counts one hit against the key and says whether it is still within the limit. A window opens at the key's first
    * hit, not at a clock boundary, so a burst is never split across two windows and let through twice.
    */
-  async hit(key: string, limit: Limit, now = Date.now()): Promise<Count> {
+  async hit(key: string, limit: Limit, now = this.clock()): Promise<Count> {
     const row = await this.store
       .insertInto('rate_limits')
       .values({ key: key.slice(0, MAX_KEY_LENGTH), window_start: now, expires_at: now + limit.windowMs, hits: 1 })
@@ -89,8 +94,45 @@ export class RateLimiter {
     return { hits, allowed: hits <= limit.max, retryAfter: Math.max(1, Math.ceil((end - now) / 1000)) };
   }
 
+  /**
+   * Takes `amount` out of the key's budget of `limit.max` for the window when it fits, in one statement; answers
+   * whether it did. A refused amount is not counted, so the count never passes the budget.
+   */
+  async spend(key: string, amount: number, limit: Limit, now = this.clock()): Promise<boolean> {
+    if (amount > limit.max) return false;
+    const open = sql<boolean>`rate_limits.expires_at > excluded.window_start`;
+    const row = await this.store
+      .insertInto('rate_limits')
+      .values({ key: key.slice(0, MAX_KEY_LENGTH), window_start: now, expires_at: now + limit.windowMs, hits: amount })
+      .onConflict((oc) =>
+        oc
+          .column('key')
+          .doUpdateSet({
+            hits: sql<number>`case when ${open} then rate_limits.hits + excluded.hits else excluded.hits end`,
+            window_start: sql<number>`case when ${open} then rate_limits.window_start else excluded.window_start end`,
+            expires_at: sql<number>`case when ${open} then rate_limits.expires_at else excluded.expires_at end`,
+          })
+          .where(sql<boolean>`not (${open}) or rate_limits.hits + excluded.hits <= ${limit.max}`),
+      )
+      .returning('hits')
+      .executeTakeFirst();
+    this.sweepNowAndThen(now);
+    return row !== undefined;
+  }
+
+  /** Gives back an amount `spend` took in the open window (what it paid for did not happen). */
+  async giveBack(key: string, amount: number, now = this.clock()): Promise<void> {
+    await this.store
+      .updateTable('rate_limits')
+      .set({ hits: sql<number>`hits - ${amount}` })
+      .where('key', '=', key.slice(0, MAX_KEY_LENGTH))
+      .where('expires_at', '>', now)
+      .where('hits', '>=', amount)
+      .execute();
+  }
+
   /** Takes back one hit of the open window (an attempt that turned out to be fine). */
-  async forgive(key: string, _limit: Limit, now = Date.now()): Promise<void> {
+  async forgive(key: string, _limit: Limit, now = this.clock()): Promise<void> {
     await this.store
       .updateTable('rate_limits')
       .set({ hits: sql<number>`hits - 1` })
@@ -101,7 +143,7 @@ export class RateLimiter {
   }
 
   /** Drops counters whose window has ended; any process may do it, and doing it twice is harmless. */
-  async sweep(now = Date.now()): Promise<void> {
+  async sweep(now = this.clock()): Promise<void> {
     await this.store.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();
   }
 

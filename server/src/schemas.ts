@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, onSendHookHandler } from 'fastify';
 
 /**
  * An id that travels as one path segment: no separator, no control character, not "." or "..", at most 200
@@ -26,3 +26,11 @@ export function errorBody(statusCode: number, error: string, message: string) {
 export function notFound(reply: FastifyReply, message: string): FastifyReply {
   return reply.code(404).send(errorBody(404, 'Not Found', message));
 }
+
+const keepOutOfCaches: onSendHookHandler = async (_request, reply, payload) => {
+  reply.header('cache-control', 'no-store');
+  return payload;
+};
+
+/** Route options for answers that hold keys, passwords or clear content: no cache along the way may keep them. */
+export const NO_STORE = { onSend: keepOutOfCaches } as const;

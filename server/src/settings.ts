@@ -52,6 +52,10 @@ export interface SharingSettings {
   shareMaxTtlSeconds: number;
   shareUploadWindowSeconds: number;
   shareMaxBytes: number;
+  /** Bytes of share ciphertext one client address may upload without signing in per day; 0 allows no such share. */
+  shareAnonDailyBytes: number;
+  /** Bytes that all anonymous shares together may hold at once. */
+  shareAnonTotalBytes: number;
   relayMaxBytes: number;
   /** Requests per client address and minute on each relay and share-creation route. */
   publicRateLimit: number;
@@ -59,7 +63,15 @@ export interface SharingSettings {
   /** The inbound mail listener; off when absent. */
   inboxSmtpPort?: number;
   inboxMaxBytes: number;
+  /** Bytes one user's inbox may hold at once, whichever way the items came in. */
+  inboxUserMaxBytes: number;
   groupMaxFileBytes: number;
+  groupsPerUser: number;
+  groupMaxFiles: number;
+  /** Members one owner may add, over all their groups, per hour. */
+  groupMemberAddsPerHour: number;
+  /** Notifications one recipient keeps from any one sender; older ones from that sender give way. */
+  notificationsPerSender: number;
   /** Wrong group passwords per group and client address within 15 minutes. */
   groupPasswordAttempts: number;
   sweepIntervalSeconds: number;
@@ -253,13 +265,21 @@ export function loadSettings(env: Env = process.env): Settings {
       shareMaxTtlSeconds: integer(env, 'SHARE_MAX_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),
       shareUploadWindowSeconds: integer(env, 'SHARE_UPLOAD_WINDOW_SECONDS', 3600, 10, 7 * 24 * 3600),
       shareMaxBytes: integer(env, 'SHARE_MAX_BYTES', 50 * MiB, 1, 1024 * MiB),
+      // Counted in the store's 32-bit counters, so at most 1 GiB a day per address.
+      shareAnonDailyBytes: integer(env, 'SHARE_ANON_DAILY_BYTES', 20 * MiB, 0, 1024 * MiB),
+      shareAnonTotalBytes: integer(env, 'SHARE_ANON_TOTAL_BYTES', 1024 * MiB, 0, Number.MAX_SAFE_INTEGER),
       relayMaxBytes: integer(env, 'RELAY_MAX_BYTES', 20 * MiB, 1, 512 * MiB),
       publicRateLimit: integer(env, 'PUBLIC_RATE_LIMIT', 60, 1, 1_000_000),
       inboxDomain: inboxDomain(env),
       inboxSmtpPort:
         text(env, 'INBOX_SMTP_PORT') === undefined ? undefined : integer(env, 'INBOX_SMTP_PORT', 0, 0, 65535),
       inboxMaxBytes: integer(env, 'INBOX_MAX_BYTES', 25 * MiB, 1, 512 * MiB),
+      inboxUserMaxBytes: integer(env, 'INBOX_USER_MAX_BYTES', 50 * MiB, 1, Number.MAX_SAFE_INTEGER),
       groupMaxFileBytes: integer(env, 'GROUP_MAX_FILE_BYTES', 50 * MiB, 1, 1024 * MiB),
+      groupsPerUser: integer(env, 'GROUPS_PER_USER', 50, 1, 100_000),
+      groupMaxFiles: integer(env, 'GROUP_MAX_FILES', 100, 1, 100_000),
+      groupMemberAddsPerHour: integer(env, 'GROUP_MEMBER_ADDS_PER_HOUR', 30, 1, 1_000_000),
+      notificationsPerSender: integer(env, 'NOTIFICATIONS_PER_SENDER', 10, 1, 200),
       groupPasswordAttempts: integer(env, 'GROUP_PASSWORD_ATTEMPTS', 10, 1, 10_000),
       sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, 24 * 3600),
     },

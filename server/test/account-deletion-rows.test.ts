@@ -86,11 +86,17 @@ describe.each(testStores)('hosted account deletion on %s', (store) => {
     const { [COUNTERS]: _c2, ...leavingAfter } = await rowsMentioning(server, needles(leaving));
     expect(leavingAfter).toEqual({});
     expect(await orphanedGroupRows()).toEqual({ group_members: 0, group_files: 0, group_access_failures: 0 });
-    // Only the staying user's membership in the deleted group went, with that group.
-    const { group_members: membershipsBefore, ...restBefore } = stayingBefore;
-    const { group_members: membershipsAfter = 0, ...restAfter } = await rowsMentioning(server, needles(staying));
+    // Only the staying user's membership in the deleted group went, with that group, and the notification the
+    // staying user's addition sent the leaving one (it names its sender).
+    const { group_members: membershipsBefore, notifications: notifsBefore, ...restBefore } = stayingBefore;
+    const {
+      group_members: membershipsAfter = 0,
+      notifications: notifsAfter = 0,
+      ...restAfter
+    } = await rowsMentioning(server, needles(staying));
     expect(restAfter).toEqual(restBefore);
     expect(membershipsAfter).toBe(membershipsBefore! - 1);
+    expect(notifsAfter).toBe(notifsBefore! - 1);
     // The account is gone: its password no longer signs in.
     const signIn = await fetch(`${server.url}/auth/v1/token?grant_type=password`, {
       method: 'POST',

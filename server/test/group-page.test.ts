@@ -105,12 +105,21 @@ describe.each(testStores)('group page access on %s', (store) => {
     expect(blob.status).toBe(404);
   });
 
-  it('refuses wrong passwords, then every attempt for a while, then lets the right one in again', async () => {
+  it('answers wrong passwords past the limit with 429 for a while, and still lets the right one in', async () => {
     const group = await newGroup('view');
     for (let i = 0; i < 3; i++) expect((await open(group, member, 'wrong')).status).toBe(403);
-    expect((await open(group, member)).status).toBe(429);
+    const refused = await open(group, member, 'wrong');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('900');
+    // Members behind the same address, the guesser too, are not locked out by someone else's guesses.
+    for (const user of [member, owner]) {
+      const res = await open(group, user);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    }
+    expect((await open(group, owner, 'wrong')).status).toBe(429);
     clock.advance(15 * 60_000);
-    expect((await open(group, member)).status).toBe(200);
+    expect((await open(group, member, 'wrong')).status).toBe(403);
   });
 
   it('refuses a temporary password once seven days have passed', async () => {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usedBytes } from '../src/quota.js';
 import { sweepExpired } from '../src/routes/sharing.js';
 import {
   call,
@@ -87,6 +88,13 @@ describe.each(testStores)('groups and notifications on %s', (store) => {
     expect(group.expiresAt).toBeNull();
     expect((await newGroup()).password).not.toBe(group.password);
     expect((await list(owner)).map((g) => g.groupId)).toContain(group.groupId);
+    // Both answers carry the group password.
+    const created = await create(owner, { name: 'x', passwordType: 'temp', permission: 'view' });
+    const listed = await call(server, 'GET', '/api/groups', { headers: owner.headers });
+    expect([created.headers.get('cache-control'), listed.headers.get('cache-control')]).toEqual([
+      'no-store',
+      'no-store',
+    ]);
     expect(await list(stranger)).toEqual([]);
   });
 
@@ -241,6 +249,8 @@ describe.each(testStores)('groups and notifications on %s', (store) => {
     ['a short key', { ...fileMeta(), key: 'ab' }],
     ['an upper-case nonce', { ...fileMeta(), iv: 'CD'.repeat(12) }],
     ['a negative size', { ...fileMeta(), size: -1 }],
+    ['a size past the file size setting', { ...fileMeta(), size: 1001 }],
+    ['a size past a 64-bit integer', { ...fileMeta(), size: 2 ** 63 }],
     ['a file id with a slash', { ...fileMeta(), fileId: 'a/b' }],
     ['no tag', { ...fileMeta(), tag: undefined }],
   ])('refuses file metadata with %s', async (_name, body) => {
@@ -257,5 +267,121 @@ describe.each(testStores)('groups and notifications on %s', (store) => {
     expect(
       (await call(server, 'POST', '/api/notifs/clear', { headers: { 'x-vault-user': owner.userId } })).status,
     ).toBe(401);
+  });
+});
+
+describe.each(testStores)('group bounds on %s', (store) => {
+  let server: TestServer;
+  let clock: TestClock;
+
+  beforeAll(async () => {
+    clock = testClock();
+    server = await startTestServer({
+      store,
+      clock,
+      env: {
+        GROUPS_PER_USER: '3',
+        GROUP_MAX_FILES: '2',
+        GROUP_MEMBER_ADDS_PER_HOUR: '4',
+        NOTIFICATIONS_PER_SENDER: '2',
+        USER_QUOTA_BYTES: '5000',
+        GROUP_MAX_FILE_BYTES: '4000',
+      },
+    });
+  });
+  afterAll(async () => server?.close());
+
+  const newGroup = async (user: TestUser) =>
+    call(server, 'POST', '/api/groups', {
+      headers: user.headers,
+      body: { name: 'g', passwordType: 'perm', permission: 'edit' },
+    });
+  const attach = (user: TestUser, groupId: string, fileId: string, size = 10) =>
+    call(server, 'POST', `/api/groups/${groupId}/files`, {
+      headers: user.headers,
+      body: { ...fileMeta(fileId), size },
+    });
+  const addMember = (user: TestUser, groupId: string, member: string) =>
+    call(server, 'POST', `/api/groups/${groupId}/members`, { headers: user.headers, body: { member } });
+  const named = async (name: string) => {
+    const user = await mintUser(server);
+    await call(server, 'POST', '/api/directory', { headers: user.headers, body: { username: name } });
+    return user;
+  };
+
+  it('keeps an owner to the number of groups the setting allows, counting live ones', async () => {
+    const owner = await mintUser(server);
+    const made = [];
+    for (let i = 0; i < 4; i++) made.push((await newGroup(owner)).status);
+    expect(made).toEqual([200, 200, 200, 409]);
+    const [first] = ((await call(server, 'GET', '/api/groups', { headers: owner.headers })).json as { groups: Group[] })
+      .groups;
+    await call(server, 'DELETE', `/api/groups/${first.groupId}`, { headers: owner.headers });
+    expect((await newGroup(owner)).status).toBe(200);
+  });
+
+  it('keeps a group to the number of files the setting allows, from the app and from the group page', async () => {
+    const owner = await mintUser(server);
+    const group = (await newGroup(owner)).json as Group;
+    expect((await attach(owner, group.groupId, 'f1')).status).toBe(200);
+    expect((await attach(owner, group.groupId, 'f2')).status).toBe(200);
+    expect((await attach(owner, group.groupId, 'f3')).status).toBe(409);
+    // Attaching a file again replaces it and takes no new place.
+    expect((await attach(owner, group.groupId, 'f2')).status).toBe(200);
+    const byOwner = await call(server, 'POST', `/api/group-access/${group.groupId}/files`, {
+      headers: { ...owner.headers, 'x-group-password': group.password },
+      body: fileMeta('f4'),
+    });
+    expect(byOwner.status).toBe(409);
+  });
+
+  it('counts group files against the owner’s quota: as declared, then as written', async () => {
+    const owner = await mintUser(server);
+    const group = (await newGroup(owner)).json as Group;
+    const used = () => usedBytes(server.app.store.db, server.app.store.kind, owner.userId);
+    expect((await attach(owner, group.groupId, 'big', 4000)).status).toBe(200);
+    expect(await used()).toBe(4000);
+    expect((await attach(owner, group.groupId, 'more', 1001)).status).toBe(413);
+    // A blob larger than declared is counted as written, and refused when that passes the quota.
+    const removed = await call(server, 'DELETE', `/api/group-access/${group.groupId}/files/big`, {
+      headers: { ...owner.headers, 'x-group-password': group.password },
+    });
+    expect(removed.status).toBe(200);
+    expect((await attach(owner, group.groupId, 'small', 1)).status).toBe(200);
+    const blob = (fileId: string, size: number) =>
+      call(server, 'PUT', `/api/groups/${group.groupId}/files/${fileId}/blob`, {
+        headers: octet,
+        body: randomBytes(size),
+      });
+    expect((await blob('small', 4000)).status).toBe(200);
+    expect(await used()).toBe(4000);
+    expect((await attach(owner, group.groupId, 'tiny', 1)).status).toBe(200);
+    expect((await blob('tiny', 1001)).status).toBe(413);
+    expect(await used()).toBe(4001);
+  });
+
+  it('limits the members one owner adds per hour, and the notifications one sender leaves', async () => {
+    const owner = await named(`o-${randomBytes(3).toString('hex')}`);
+    const other = await named(`p-${randomBytes(3).toString('hex')}`);
+    const targetName = `t-${randomBytes(3).toString('hex')}`;
+    const target = await named(targetName);
+    const groups = [];
+    for (let i = 0; i < 3; i++) groups.push(((await newGroup(owner)).json as Group).groupId);
+    const otherGroup = ((await newGroup(other)).json as Group).groupId;
+    expect((await addMember(other, otherGroup, targetName)).status).toBe(200);
+    const statuses = [];
+    for (const g of groups) statuses.push((await addMember(owner, g, targetName)).status);
+    // Additions that find nobody count too.
+    statuses.push((await addMember(owner, groups[0], 'nobody-by-this-name')).status);
+    const refused = await addMember(owner, groups[0], targetName);
+    statuses.push(refused.status);
+    expect(statuses).toEqual([200, 200, 200, 404, 429]);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(3500);
+    const notifs = await call(server, 'GET', '/api/notifs', { headers: { ...target.headers, 'content-type': '' } });
+    const groupIds = (notifs.json as { notifs: { groupId: string }[] }).notifs.map((n) => n.groupId);
+    // The other sender's notification stays; the owner's oldest gave way to the newest two.
+    expect(groupIds).toEqual([groups[2], groups[1], otherGroup]);
+    clock.advance(3600_000);
+    expect((await addMember(owner, groups[0], targetName)).status).toBe(200);
   });
 });

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usedBytes } from '../src/quota.js';
 import { sweepExpired } from '../src/routes/sharing.js';
 import {
   call,
@@ -220,5 +221,79 @@ describe.each(testStores)('inbox on %s', (store) => {
       send({ to, subject: 'big', attachments: [{ filename: 'big.bin', content: randomBytes(30000) }] }),
     ).rejects.toMatchObject({ responseCode: 552 });
     expect(await list(alice)).toEqual(before);
+  });
+});
+
+describe.each(testStores)('inbox bounds on %s', (store) => {
+  let server: TestServer;
+  let clock: TestClock;
+
+  beforeAll(async () => {
+    clock = testClock();
+    server = await startTestServer({
+      store,
+      clock,
+      env: {
+        INBOX_SMTP_PORT: '0',
+        INBOX_MAX_BYTES: '20000',
+        INBOX_USER_MAX_BYTES: '30000',
+        USER_QUOTA_BYTES: '40000',
+      },
+    });
+  });
+  afterAll(async () => server?.close());
+
+  const paste = (user: TestUser, size: number) =>
+    call(server, 'POST', '/api/inbox/manual', {
+      headers: user.headers,
+      body: { name: 'n.bin', contentB64: randomBytes(size).toString('base64') },
+    });
+  const mail = async (user: TestUser, size: number) => {
+    const res = await call(server, 'GET', '/api/inbox/address', { headers: user.headers });
+    return nodemailer
+      .createTransport({ host: '127.0.0.1', port: server.app.inboundMail?.port, secure: false, ignoreTLS: true })
+      .sendMail({
+        from: 'a@example.test',
+        to: (res.json as { address: string }).address,
+        subject: 's',
+        attachments: [{ filename: 'a.bin', content: randomBytes(size) }],
+      });
+  };
+  const held = async (user: TestUser) => {
+    const res = await call(server, 'GET', '/api/inbox', { headers: user.headers });
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    return (res.json as { items: Item[] }).items.reduce((n, i) => n + i.size, 0);
+  };
+
+  it('holds at most the byte setting, pasted or mailed, until items go', async () => {
+    const user = await mintUser(server);
+    expect((await paste(user, 15000)).status).toBe(200);
+    expect((await paste(user, 15000)).status).toBe(200);
+    expect((await paste(user, 1)).status).toBe(429);
+    await expect(mail(user, 100)).rejects.toMatchObject({ responseCode: 452 });
+    expect(await held(user)).toBe(30000);
+    clock.advance(10 * 60_000);
+    expect((await paste(user, 100)).status).toBe(200);
+    await mail(user, 100);
+    expect(await held(user)).toBe(200);
+  });
+
+  it('counts its items in the quota, and refuses what the quota has no room for', async () => {
+    const user = await mintUser(server);
+    const chunk = await call(server, 'PUT', '/api/vault/blob/b1/0', {
+      headers: { ...user.headers, 'content-type': 'application/octet-stream', 'x-total-chunks': '1' },
+      body: new Uint8Array(30000),
+    });
+    expect(chunk.status).toBe(200);
+    const before = await usedBytes(server.app.store.db, server.app.store.kind, user.userId);
+    expect((await paste(user, 5000)).status).toBe(200);
+    expect(await usedBytes(server.app.store.db, server.app.store.kind, user.userId)).toBe(before + 5000);
+    expect((await paste(user, 6000)).status).toBe(413);
+    await expect(mail(user, 6000)).rejects.toMatchObject({ responseCode: 452 });
+    expect(await held(user)).toBe(5000);
+    const [item] = ((await call(server, 'GET', '/api/inbox', { headers: user.headers })).json as { items: Item[] })
+      .items;
+    const got = await call(server, 'GET', `/api/inbox/${item.id}`, { headers: user.headers });
+    expect(got.headers.get('cache-control')).toBe('no-store');
   });
 });

@@ -103,8 +103,34 @@ describe.runIf(testStores.includes('postgres'))('the usage the database counts o
           body: { fileId: 'b1', totalChunks: 1, totalCloudSize: 300, metadata: { name: 'backup 备份' } },
         }),
       () => chunk('b2', 2, 700),
+      () => call(server, 'POST', '/api/inbox/manual', { headers: user.headers, body: { contentB64: 'aW5ib3g=' } }),
     ];
     for (const write of writes) expect((await write()).status).toBe(200);
+    // What the sharing families keep for the user: a group file and a share, each with its ciphertext.
+    const group = await call(server, 'POST', '/api/groups', {
+      headers: user.headers,
+      body: { name: 'g', passwordType: 'perm', permission: 'view' },
+    });
+    const { groupId } = group.json as { groupId: string };
+    const meta = {
+      fileId: 'f1',
+      originalName: 'a',
+      size: 50,
+      key: 'a'.repeat(64),
+      iv: 'b'.repeat(24),
+      tag: 'c'.repeat(32),
+    };
+    const octet = { 'content-type': 'application/octet-stream' };
+    const share = await call(server, 'POST', '/api/share', { headers: user.headers, body: { ttlSeconds: 60 } });
+    const { shareId } = share.json as { shareId: string };
+    for (const [method, path, body] of [
+      ['POST', `/api/groups/${groupId}/files`, meta],
+      ['PUT', `/api/groups/${groupId}/files/f1/blob`, new Uint8Array(60)],
+      ['PUT', `/api/share/${shareId}/blob`, new Uint8Array(70)],
+    ] as const) {
+      const headers = method === 'POST' ? user.headers : octet;
+      expect((await call(server, method, path, { headers, body })).status).toBe(200);
+    }
     const { db, kind } = server.app.store;
     const tables = ['keystores', 'folders', 'cloud_configs', 'blobs', 'blob_chunks', 'blob_staged_chunks'];
     for (const table of tables) {
@@ -115,7 +141,7 @@ describe.runIf(testStores.includes('postgres'))('the usage the database counts o
     }
     const counted = await sql<{ bytes: string }>`select vault_used_bytes(${user.userId}) as bytes`.execute(db);
     const used = await usedBytes(db, kind, user.userId);
-    expect(used).toBeGreaterThan(1000);
+    expect(used).toBeGreaterThan(1000 + 5 + 60 + 70);
     expect(Number(counted.rows[0].bytes)).toBe(used);
   });
 

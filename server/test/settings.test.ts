@@ -31,6 +31,15 @@ describe('settings', () => {
       userQuotaBytes: 100 * 1024 * 1024,
       shutdownTimeoutMs: 10_000,
       trustProxy: false,
+      sharing: expect.objectContaining({
+        shareAnonDailyBytes: 20 * 1024 * 1024,
+        shareAnonTotalBytes: 1024 * 1024 * 1024,
+        inboxUserMaxBytes: 50 * 1024 * 1024,
+        groupsPerUser: 50,
+        groupMaxFiles: 100,
+        groupMemberAddsPerHour: 30,
+        notificationsPerSender: 10,
+      }),
       appVersion: {
         latest: undefined,
         downloadUrlAndroid: undefined,

@@ -1,7 +1,8 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { usedBytes } from '../src/quota.js';
 import { sweepExpired } from '../src/routes/sharing.js';
-import { call, startTestServer, testClock, testStores, type TestClock, type TestServer } from './harness.js';
+import { call, mintUser, startTestServer, testClock, testStores, type TestClock, type TestServer } from './harness.js';
 
 const DAY = 24 * 3600_000;
 const octet = { 'content-type': 'application/octet-stream' };
@@ -109,6 +110,75 @@ describe.each(testStores)('share links on %s', (store) => {
   });
 });
 
+describe.each(testStores)('share budgets on %s', (store) => {
+  let clock: TestClock;
+  const servers: TestServer[] = [];
+  const start = async (env: Record<string, string>) => {
+    const server = await startTestServer({ store, clock, env: { SHARE_MAX_BYTES: '4096', ...env } });
+    servers.push(server);
+    return server;
+  };
+  beforeAll(() => {
+    clock = testClock();
+  });
+  afterAll(async () => {
+    await Promise.all(servers.map((s) => s.close()));
+  });
+
+  const json = { 'content-type': 'application/json' };
+  const share = async (server: TestServer, size: number, headers: Record<string, string> = json) => {
+    const made = await call(server, 'POST', '/api/share', { headers, body: { originalName: 'a', ttlSeconds: 3600 } });
+    if (made.status !== 200) return made.status;
+    const { shareId } = made.json as { shareId: string };
+    const put = await call(server, 'PUT', `/api/share/${shareId}/blob`, { headers: octet, body: randomBytes(size) });
+    return put.status;
+  };
+
+  it('gives an address a daily byte budget for shares made without signing in', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '6000' });
+    expect([await share(server, 4000), await share(server, 2000), await share(server, 1)]).toEqual([200, 200, 429]);
+    clock.advance(DAY - 1);
+    expect(await share(server, 1)).toBe(429);
+    clock.advance(1);
+    expect([await share(server, 4000), await share(server, 2000)]).toEqual([200, 200]);
+  });
+
+  it('gives back the budget of an upload that did not land', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '6000' });
+    const { shareId } = (await call(server, 'POST', '/api/share', { headers: json, body: { ttlSeconds: 60 } }))
+      .json as { shareId: string };
+    const put = () => call(server, 'PUT', `/api/share/${shareId}/blob`, { headers: octet, body: randomBytes(3000) });
+    expect([(await put()).status, (await put()).status, (await put()).status]).toEqual([200, 409, 409]);
+    expect(await share(server, 3000)).toBe(200);
+  });
+
+  it('caps what all anonymous shares hold together, until some expire', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '100000', SHARE_ANON_TOTAL_BYTES: '5000' });
+    expect([await share(server, 4000), await share(server, 2000)]).toEqual([200, 507]);
+    clock.advance(3600_000);
+    await sweepExpired(server.app.store.db, clock());
+    expect(await share(server, 2000)).toBe(200);
+  });
+
+  it('counts a signed-in user’s shares against their quota, not against the anonymous budgets', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '1000', USER_QUOTA_BYTES: '5000' });
+    const user = await mintUser(server);
+    expect(await share(server, 4000, user.headers)).toBe(200);
+    expect(await usedBytes(server.app.store.db, server.app.store.kind, user.userId)).toBe(4000);
+    expect(await share(server, 2000, user.headers)).toBe(413);
+    expect(await share(server, 1000)).toBe(200);
+    const forged = { ...user.headers, authorization: 'Bearer not-a-token' };
+    expect(await share(server, 10, forged)).toBe(401);
+    expect(await share(server, 10, { ...json, 'x-vault-user': user.userId })).toBe(401);
+  });
+
+  it('lets only signed-in users make shares when the daily budget is 0', async () => {
+    const server = await start({ SHARE_ANON_DAILY_BYTES: '0' });
+    expect(await share(server, 10)).toBe(401);
+    expect(await share(server, 10, (await mintUser(server)).headers)).toBe(200);
+  });
+});
+
 describe('share page', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -159,7 +229,7 @@ describe.each(testStores)('relay on %s', (store) => {
 
   const create = async (body: unknown) => call(server, 'POST', '/api/relay', { headers: json, body });
 
-  it('hands an entry back as posted until it is deleted', async () => {
+  it('hands an entry back as posted once, kept out of caches, and deletes it by that fetch', async () => {
     const contentB64 = randomBytes(300).toString('base64');
     const res = await create({ name: 'scan 1.pdf', contentB64 });
     expect(res.status).toBe(200);
@@ -168,14 +238,29 @@ describe.each(testStores)('relay on %s', (store) => {
     const got = await call(server, 'GET', `/api/relay/${id}`);
     expect(got.status).toBe(200);
     expect(got.json).toMatchObject({ name: 'scan 1.pdf', contentB64 });
+    expect(got.headers.get('cache-control')).toBe('no-store');
+    expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(404);
+    // The app still deletes after its fetch; nothing is left for it.
+    expect((await call(server, 'DELETE', `/api/relay/${id}`)).status).toBe(404);
+  });
+
+  it('deletes an entry that was never fetched', async () => {
+    const { id } = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
     expect((await call(server, 'DELETE', `/api/relay/${id}`)).status).toBe(200);
     expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(404);
   });
 
+  it('gives the file to exactly one of several fetches at once', async () => {
+    const { id } = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
+    const answers = await Promise.all([1, 2, 3, 4].map(() => call(server, 'GET', `/api/relay/${id}`)));
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 404, 404, 404]);
+  });
+
   it('refuses an entry from ten minutes after its creation on', async () => {
+    const early = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
     const { id } = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
     clock.advance(10 * 60_000 - 1);
-    expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(200);
+    expect((await call(server, 'GET', `/api/relay/${early.id}`)).status).toBe(200);
     clock.advance(1);
     expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(410);
     await sweepExpired(server.app.store.db, clock());
@@ -203,26 +288,65 @@ describe.each(testStores)('relay on %s', (store) => {
   });
 });
 
-describe('relay rate limit', () => {
+describe.each(testStores)('relay rate limit on %s', (store) => {
   let server: TestServer;
+  let clock: TestClock;
   beforeAll(async () => {
-    server = await startTestServer({ env: { PUBLIC_RATE_LIMIT: '3' } });
+    clock = testClock();
+    server = await startTestServer({ store, clock, env: { PUBLIC_RATE_LIMIT: '3' } });
   });
   afterAll(async () => server?.close());
 
-  it('refuses creations beyond the limit per client address', async () => {
-    const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      statuses.push(
-        (
-          await call(server, 'POST', '/api/relay', {
-            headers: { 'content-type': 'application/json' },
-            body: { name: 'a', contentB64: '' },
-          })
-        ).status,
-      );
+  const statuses = async (n: number) => {
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const res = await call(server, 'POST', '/api/relay', {
+        headers: { 'content-type': 'application/json' },
+        body: { name: 'a', contentB64: '' },
+      });
+      out.push(res.status);
     }
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    return out;
+  };
+
+  it('refuses creations beyond the limit per client address until the minute from the first one is over', async () => {
+    expect(await statuses(5)).toEqual([200, 200, 200, 429, 429]);
+    clock.advance(60_000 - 1);
+    expect(await statuses(1)).toEqual([429]);
+    clock.advance(1);
+    expect(await statuses(4)).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe.each(testStores)('large base64 bodies on %s', (store) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ store });
+  });
+  afterAll(async () => server?.close());
+
+  it('takes a relay entry of several MiB, far past where a pattern check ran out of stack', async () => {
+    const content = randomBytes(6 * 1024 * 1024);
+    const contentB64 = content.toString('base64');
+    const res = await call(server, 'POST', '/api/relay', {
+      headers: { 'content-type': 'application/json' },
+      body: { name: 'big.bin', contentB64 },
+    });
+    expect(res.status).toBe(200);
+    const got = await call(server, 'GET', `/api/relay/${(res.json as { id: string }).id}`);
+    expect((got.json as { contentB64: string }).contentB64 === contentB64).toBe(true);
+  });
+
+  it.each([
+    ['a stray character deep inside', (b: string) => b.slice(0, 4_000_000) + '!' + b.slice(4_000_001)],
+    ['padding in the middle', (b: string) => b.slice(0, 4_000_000) + '====' + b.slice(4_000_004)],
+  ])('refuses a long text with %s as not base64', async (_case, spoil) => {
+    const contentB64 = spoil(randomBytes(4 * 1024 * 1024).toString('base64'));
+    const res = await call(server, 'POST', '/api/relay', {
+      headers: { 'content-type': 'application/json' },
+      body: { name: 'big.bin', contentB64 },
+    });
+    expect(res.status).toBe(400);
   });
 });
 

@@ -220,6 +220,8 @@ describe.each(testStores)('vault API on %s', (store) => {
       const got = await call(server, 'GET', `/api/keystore/${FILE_A}`, { headers: user.headers });
       expect(got.status).toBe(200);
       expect(got.text).toBe(JSON.stringify(first));
+      // It holds a wrapped key: no cache along the way keeps it.
+      expect(got.headers.get('cache-control')).toBe('no-store');
 
       const second = { ...keystore(FILE_A, { ...META_A, originalName: 'renamed.pdf' }), wrap: { kdf: 'argon2id' } };
       await call(server, 'POST', `/api/keystore/${FILE_A}`, { headers: user.headers, body: second });

@@ -331,6 +331,15 @@ describe('logs', () => {
     ['/auth/v1/token?grant_type=password', '/auth/v1/token?grant_type=password'],
     ['/api/vault/files', '/api/vault/files'],
     ['/x?code=abc&redirect_to=https%3A%2F%2Fa', '/x?code=[redacted]&redirect_to=[redacted]'],
+    [`/api/relay/${'R'.repeat(32)}`, '/api/relay/[redacted]'],
+    [`/api/share/${'S'.repeat(32)}/blob?x=1`, '/api/share/[redacted]/blob?x=[redacted]'],
+    [`/share/${'S'.repeat(32)}`, '/share/[redacted]'],
+    [`/api/groups/${'G'.repeat(32)}/files/f1/blob`, '/api/groups/[redacted]/files/f1/blob'],
+    [`/api/group-access/${'G'.repeat(32)}`, '/api/group-access/[redacted]'],
+    [`/g/${'G'.repeat(32)}`, '/g/[redacted]'],
+    [`/api/inbox/${'I'.repeat(32)}/consume`, '/api/inbox/[redacted]/consume'],
+    ['/api/inbox/address', '/api/inbox/address'],
+    ['/api/groups', '/api/groups'],
   ])('logs %s as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });
@@ -357,9 +366,17 @@ describe('logs', () => {
       });
       // A request that fails inside the server is logged with its error.
       await call(server, 'POST', '/api/keystore/x', { headers: user.headers, body: '{"broken' });
+      // A relay id alone fetches the file.
+      const relay = await call(server, 'POST', '/api/relay', {
+        headers: { 'content-type': 'application/json' },
+        body: { name: 'a', contentB64: 'YWJj' },
+      });
+      const relayId = (relay.json as { id: string }).id;
+      expect((await call(server, 'GET', `/api/relay/${relayId}`)).status).toBe(200);
       const log = lines.join('');
       expect(log).toContain('/api/vault/files');
-      for (const secret of secrets) expect(log).not.toContain(secret);
+      expect(log).toContain('/api/relay/[redacted]');
+      for (const secret of [...secrets, relayId]) expect(log).not.toContain(secret);
     } finally {
       await server.close();
     }

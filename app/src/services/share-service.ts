@@ -1,13 +1,16 @@
 /**
  * Share links: a vault file decrypted on the device, sealed again under a fresh single-use key, and uploaded as
  * ciphertext only. The key, nonce, tag and name travel in the link's fragment, which browsers never send, so the
- * backend holds a blob it cannot open.
+ * backend holds a blob it cannot open. A share made while a hosted session is signed in names its user, so that it
+ * counts against that user's storage instead of the small allowance the backend gives shares made by nobody.
  */
 import { apiBaseUrl } from '../config';
 import type { VaultFile } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
+import type { AccessTokenProvider } from './cloud-sync-service';
 import { CryptoEngine } from './crypto-engine';
+import { SupabaseAuthService } from './supabase-auth-service';
 import type { VaultService } from './vault-service';
 
 /** Seven days: how long the app asks the backend to keep a share. */
@@ -25,6 +28,12 @@ export class ShareException extends UserFacingError {
 export interface ShareServiceOptions {
   /** Scheme and host of the backend, no trailing slash. */
   readonly baseUrl?: string;
+  /** Read before each share; by default the current hosted session's token. */
+  readonly accessToken?: AccessTokenProvider;
+}
+
+function hostedSessionToken(): string | undefined {
+  return new SupabaseAuthService().accessToken;
 }
 
 // ISO 8601 date-time: a date, "T", a time, optional fraction and optional zone.
@@ -62,10 +71,28 @@ export function shareFragment(key: Uint8Array, nonce: Uint8Array, tag: Uint8Arra
 export class ShareService {
   private readonly _vault: VaultService;
   private readonly _base: string;
+  private readonly _accessToken: AccessTokenProvider;
 
   constructor(vault: VaultService, options: ShareServiceOptions = {}) {
     this._vault = vault;
     this._base = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
+    this._accessToken = options.accessToken ?? hostedSessionToken;
+  }
+
+  /**
+   * The user headers when the vault's cloud user has a hosted session; none otherwise (a local account, nobody
+   * signed in), and the share is made anonymously. Only the creation carries them: the upload is bound to its share.
+   */
+  private async _userHeaders(): Promise<Record<string, string>> {
+    const user = this._vault.cloudUser;
+    if (user === undefined) return {};
+    let token: string | undefined;
+    try {
+      token = await this._accessToken();
+    } catch {
+      token = undefined;
+    }
+    return token ? { 'X-Vault-User': user, Authorization: `Bearer ${token}` } : {};
   }
 
   async createShare(file: VaultFile): Promise<ShareResult> {
@@ -74,7 +101,7 @@ export class ShareService {
 
     const created = await fetch(`${this._base}/api/share`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...(await this._userHeaders()) },
       body: JSON.stringify({ originalName: file.originalName, ttlSeconds: SHARE_TTL_SECONDS }),
     });
     if (created.status !== 200) {

@@ -1,6 +1,6 @@
 import { createDecipheriv } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, testClock, type TestServer } from '../../../server/test/harness';
+import { mintUser, startTestServer, testClock, type TestServer } from '../../../server/test/harness';
 import { platform } from '../../src/platform';
 import { ShareException, ShareService, SHARE_TTL_SECONDS } from '../../src/services/share-service';
 import { VaultService } from '../../src/services/vault-service';
@@ -101,6 +101,24 @@ describe('ShareService.createShare against the backend', () => {
     expect((await openAsRecipient(link)).status).toBe(410);
   });
 
+  it('makes a signed-in user’s share theirs, counted against their storage', async () => {
+    const user = await mintUser(backend);
+    vault.setCloudUser(user.userId);
+    const file = await vault.encryptAndStore('mine.txt', bytesOf(300), 'ID');
+    const { link } = await new ShareService(vault, {
+      baseUrl: backend.url,
+      accessToken: () => user.accessToken,
+    }).createShare(file);
+    const { shareId } = parseLink(link);
+    const row = await backend.app.store.db
+      .selectFrom('shares')
+      .select(['owner_id', 'size'])
+      .where('share_id', '=', shareId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ owner_id: user.userId, size: 300 });
+    expect((await openAsRecipient(link)).status).toBe(200);
+  });
+
   it('lets a failure to decrypt the file through unchanged and sends nothing', async () => {
     const file = await vault.encryptAndStore('gone.txt', bytesOf(64), 'ID');
     await platform().files.deleteRecursive(file.localPath);
@@ -145,6 +163,25 @@ describe('ShareService.createShare on the wire', () => {
     expect(upload.body.length).toBe(plaintext.length);
     for (const r of stub.requests) expect(r.headers['x-vault-user']).toBeUndefined();
     expect(link.startsWith(`${stub.baseUrl}/share/abc_DEF-123#k=`)).toBe(true);
+  });
+
+  it.each([
+    ['a hosted session', 'tok-1', { 'x-vault-user': 'user-a', authorization: 'Bearer tok-1' }],
+    ['no hosted session (a local account)', undefined, { 'x-vault-user': undefined, authorization: undefined }],
+  ])('sends the user headers on the creation only, with %s', async (_case, token, expected) => {
+    stub.handle((req, res) =>
+      req.method === 'POST'
+        ? sendJson(res, 200, { shareId: 'u1', expiresAt: '2030-01-01T00:00:00.000Z' })
+        : sendJson(res, 200, { ok: true }),
+    );
+    vault.setCloudUser('User-A');
+    const file = await vault.encryptAndStore('who.bin', bytesOf(20), 'ID');
+    await new ShareService(vault, { baseUrl: stub.baseUrl, accessToken: () => token }).createShare(file);
+    const [create, upload] = stub.requests;
+    expect({ 'x-vault-user': create.headers['x-vault-user'], authorization: create.headers.authorization }).toEqual(
+      expected,
+    );
+    expect([upload.headers['x-vault-user'], upload.headers.authorization]).toEqual([undefined, undefined]);
   });
 
   it.each([

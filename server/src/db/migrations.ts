@@ -1,7 +1,7 @@
 import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { authMigrations } from '../auth/index.js';
 import { rateLimitMigrations } from '../rate-limit.js';
-import { sharingMigrations } from './sharing-migrations.js';
+import { sharingBoundsMigrations, sharingMigrations } from './sharing-migrations.js';
 
 function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -231,7 +231,7 @@ export const vaultMigrations: Record<string, Migration> = {
 
 /** Every migration of the store: the vault's and the sign-in service's. */
 export function allMigrations(): Record<string, Migration> {
-  const sets = [vaultMigrations, sharingMigrations, rateLimitMigrations, authMigrations];
+  const sets = [vaultMigrations, sharingMigrations, rateLimitMigrations, authMigrations, sharingBoundsMigrations];
   const all: Record<string, Migration> = {};
   for (const set of sets) {
     for (const [name, migration] of Object.entries(set)) {

@@ -134,3 +134,47 @@ export const sharingMigrations: Record<string, Migration> = {
     },
   },
 };
+
+/**
+ * What bounds the sharing families: who made a share (its owner, or the address of an anonymous maker), who sent a
+ * notification, and on PostgreSQL the quota's sum over what a user now keeps there too (the same sum as usedBytes in
+ * quota.ts; a test holds the two together).
+ */
+export const sharingBoundsMigrations: Record<string, Migration> = {
+  '20270101_sharing_bounds': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('shares').addColumn('owner_id', 'text').execute();
+      await db.schema.alterTable('shares').addColumn('creator_address', 'text').execute();
+      await db.schema.createIndex('shares_owner').on('shares').column('owner_id').execute();
+      await db.schema.alterTable('notifications').addColumn('sender_id', 'text').execute();
+      await db.schema
+        .createIndex('notifications_sender')
+        .on('notifications')
+        .columns(['user_id', 'sender_id', 'seq'])
+        .execute();
+      if (!isPostgres(db)) return;
+      await sql`create or replace function vault_used_bytes(p_user text) returns bigint language sql stable as $$
+        select (
+            (select coalesce(sum(octet_length(body) + octet_length(patch) + octet_length(entry)
+                + coalesce(octet_length(meta_shadow), 0)), 0) from keystores where user_id = p_user)
+          + (select coalesce(sum(octet_length(code) + octet_length(label)), 0) from folders where user_id = p_user)
+          + (select coalesce(sum(octet_length(body)), 0) from cloud_configs where user_id = p_user)
+          + (select coalesce(sum(octet_length(metadata)), 0) from blobs where user_id = p_user)
+          + (select coalesce(sum(size), 0) from blob_chunks where user_id = p_user)
+          + (select coalesce(sum(size), 0) from blob_staged_chunks where user_id = p_user)
+          + (select coalesce(sum(size), 0) from inbox_items where user_id = p_user)
+          + (select coalesce(sum(size), 0) from group_files
+              where group_id in (select group_id from groups where owner_id = p_user))
+          + (select coalesce(sum(size), 0) from shares where owner_id = p_user)
+        )::bigint
+      $$`.execute(db);
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropIndex('notifications_sender').ifExists().execute();
+      await db.schema.alterTable('notifications').dropColumn('sender_id').execute();
+      await db.schema.dropIndex('shares_owner').ifExists().execute();
+      await db.schema.alterTable('shares').dropColumn('creator_address').execute();
+      await db.schema.alterTable('shares').dropColumn('owner_id').execute();
+    },
+  },
+};

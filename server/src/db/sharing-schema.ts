@@ -10,6 +10,10 @@ export interface ShareTable {
   expires_at: string;
   size: number | null;
   data: Buffer | null;
+  /** The signed-in user whose quota the share counts against; null for an anonymous share. */
+  owner_id: UserId | null;
+  /** The client address an anonymous share was made from, whose daily budget its bytes came out of. */
+  creator_address: string | null;
 }
 
 /** A relay entry, kept in the base64 form it arrived in. */
@@ -31,6 +35,8 @@ export interface NotificationTable {
   by: string | null;
   created_at: string;
   read: number;
+  /** The user whose action made it; null for the system's own. */
+  sender_id: UserId | null;
 }
 
 /** One stable relay address per user; the token is the mailbox's local part. */

@@ -106,7 +106,7 @@ export async function startInboundMail(deps: RouteDeps, log: FastifyBaseLogger, 
     if (items.length === 0) throw new SmtpRefusal(550, 'The message carries no attachment to deliver');
     const now = clock();
     for (const user of users) {
-      if (!(await addInboxItems(db, user, now, items))) throw new SmtpRefusal(452, 'The mailbox is full');
+      if (!(await addInboxItems(deps, user, now, items))) throw new SmtpRefusal(452, 'The mailbox is full');
     }
   }
 

@@ -5,9 +5,18 @@ import { isoAt } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
 import { buildPage, sendPage } from '../pages/page-assets.js';
-import { notFound, OK } from '../schemas.js';
+import { NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
-import { allows, fileBody, fileParams, groupFileColumns, groupParams, liveGroup, type FileBody } from './groups.js';
+import {
+  allows,
+  attachGroupFile,
+  fileBody,
+  fileParams,
+  groupFull,
+  groupParams,
+  liveGroup,
+  type FileBody,
+} from './groups.js';
 import { fail } from './sharing-common.js';
 
 /** Wrong group passwords are counted over this window. */
@@ -57,20 +66,22 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
       .where('address', '=', request.ip)
       .where('at', '>', since)
       .executeTakeFirst();
+    // The right password always opens the group: refusing it after wrong ones from the same address would let anyone
+    // behind a shared address lock every member there out. Wrong ones past the limit are answered 429 and no longer
+    // recorded, so a flood of them cannot grow the table; the password's 16 random characters are what stop guessing.
+    const given = request.headers['x-group-password'];
+    if (typeof given === 'string' && sameText(given, group.password)) return group;
     if (Number(failures?.n ?? 0) >= settings.sharing.groupPasswordAttempts) {
+      reply.header('retry-after', String(PASSWORD_WINDOW_MS / 1000));
       await fail(reply, 429, 'Too Many Requests', 'Too many wrong group passwords; try again later');
       return null;
     }
-    const given = request.headers['x-group-password'];
-    if (typeof given !== 'string' || !sameText(given, group.password)) {
-      await db
-        .insertInto('group_access_failures')
-        .values({ group_id: group.group_id, address: request.ip, at: isoAt(now) })
-        .execute();
-      await fail(reply, 403, 'Forbidden', 'The group password is wrong');
-      return null;
-    }
-    return group;
+    await db
+      .insertInto('group_access_failures')
+      .values({ group_id: group.group_id, address: request.ip, at: isoAt(now) })
+      .execute();
+    await fail(reply, 403, 'Forbidden', 'The group password is wrong');
+    return null;
   }
 
   const listing = async (group: GroupTable) => {
@@ -101,7 +112,7 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
 
   app.get<{ Params: { groupId: string } }>(
     '/api/group-access/:groupId',
-    { schema: { params: groupParams } },
+    { schema: { params: groupParams }, ...NO_STORE },
     async (request, reply) => {
       const group = await admit(request, reply);
       return group === null ? reply : listing(group);
@@ -110,7 +121,7 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
 
   app.get<{ Params: { groupId: string; fileId: string } }>(
     '/api/group-access/:groupId/files/:fileId/blob',
-    { schema: { params: fileParams } },
+    { schema: { params: fileParams }, ...NO_STORE },
     async (request, reply) => {
       const group = await admit(request, reply);
       if (group === null) return reply;
@@ -133,23 +144,14 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
 
   app.post<{ Params: { groupId: string }; Body: FileBody }>(
     '/api/group-access/:groupId/files',
-    { schema: { params: groupParams, body: fileBody } },
+    { schema: { params: groupParams, body: fileBody(settings.sharing.groupMaxFileBytes) } },
     async (request, reply) => {
       const group = await admit(request, reply);
       if (group === null || !(await mayEdit(group, reply))) return reply;
-      const b = request.body;
-      const now = clock();
-      const exists = await db
-        .selectFrom('group_files')
-        .select('file_id')
-        .where('group_id', '=', group.group_id)
-        .where('file_id', '=', b.fileId)
-        .executeTakeFirst();
-      if (exists !== undefined) return fail(reply, 409, 'Conflict', 'A file with this id is in the group already');
-      await db
-        .insertInto('group_files')
-        .values({ group_id: group.group_id, file_id: b.fileId, ...groupFileColumns(b, now) })
-        .execute();
+      // A member's file counts against the owner's quota: it is the owner's group that keeps it.
+      const outcome = await attachGroupFile(deps, group, request.body, clock(), false);
+      if (outcome === 'exists') return fail(reply, 409, 'Conflict', 'A file with this id is in the group already');
+      if (outcome === 'full') return groupFull(reply, settings.sharing.groupMaxFiles);
       return OK;
     },
   );

@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database, UserId } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
-import { idSchema, notFound, OK } from '../schemas.js';
+import { lockUser, reserveLocked } from '../quota.js';
+import { idSchema, NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { addNotification } from './notifs.js';
 import {
@@ -13,12 +14,15 @@ import {
   CAPABILITY_PATTERN,
   capabilityId,
   conflict,
+  fail,
   gone,
   requireOctetStream,
 } from './sharing-common.js';
 
 /** A temporary group password lasts a week. */
 export const TEMP_PASSWORD_MS = 7 * 24 * 3600_000;
+/** Member additions are counted per owner over this window. */
+const MEMBER_ADDS_WINDOW_MS = 3600_000;
 /** How long after its metadata a group file's ciphertext may be uploaded (once). */
 export const GROUP_UPLOAD_WINDOW_MS = 3600_000;
 
@@ -69,20 +73,24 @@ const memberBody = {
 } as const;
 
 const hex = (digits: number) => ({ type: 'string', pattern: `^[0-9a-f]{${digits}}$` }) as const;
-/** A file attached to a group: its name and size, and the key, nonce and tag that open its blob. */
-export const fileBody = {
-  type: 'object',
-  required: ['fileId', 'originalName', 'size', 'key', 'iv', 'tag'],
-  additionalProperties: false,
-  properties: {
-    fileId: idSchema,
-    originalName: { type: 'string', maxLength: 1000 },
-    size: { type: 'integer', minimum: 0 },
-    key: hex(64),
-    iv: hex(24),
-    tag: hex(32),
-  },
-} as const;
+/**
+ * A file attached to a group: its name and size, and the key, nonce and tag that open its blob. The size is the
+ * plaintext's, which the ciphertext matches, so a size no blob could have is refused, as is one past a 64-bit column.
+ */
+export const fileBody = (maxBytes: number) =>
+  ({
+    type: 'object',
+    required: ['fileId', 'originalName', 'size', 'key', 'iv', 'tag'],
+    additionalProperties: false,
+    properties: {
+      fileId: idSchema,
+      originalName: { type: 'string', maxLength: 1000 },
+      size: { type: 'integer', minimum: 0, maximum: maxBytes },
+      key: hex(64),
+      iv: hex(24),
+      tag: hex(32),
+    },
+  }) as const;
 
 /** The stored columns of an attached file, its blob still to come within the upload window. */
 export function groupFileColumns(b: FileBody, now: number) {
@@ -152,12 +160,58 @@ async function deleteGroup(db: Kysely<Database>, id: string): Promise<void> {
   });
 }
 
+export type AttachOutcome = 'ok' | 'exists' | 'full';
+
+/**
+ * Stores a file's metadata in a group, counted against the group owner's quota at its declared size until its
+ * ciphertext arrives, unless the group holds as many files as it may. `replace` lets a file of the same id be
+ * replaced (the owner attaching it again); otherwise that is refused.
+ */
+export async function attachGroupFile(
+  { db, kind, settings }: Pick<RouteDeps, 'db' | 'kind' | 'settings'>,
+  group: GroupTable,
+  b: FileBody,
+  now: number,
+  replace: boolean,
+): Promise<AttachOutcome> {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, group.owner_id);
+    const existing = await trx
+      .selectFrom('group_files')
+      .select('size')
+      .where('group_id', '=', group.group_id)
+      .where('file_id', '=', b.fileId)
+      .executeTakeFirst();
+    if (existing !== undefined && !replace) return 'exists';
+    if (existing === undefined) {
+      const held = await trx
+        .selectFrom('group_files')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .where('group_id', '=', group.group_id)
+        .executeTakeFirst();
+      if (Number(held?.n ?? 0) >= settings.sharing.groupMaxFiles) return 'full';
+    }
+    await reserveLocked(trx, kind, group.owner_id, settings.userQuotaBytes, b.size - Number(existing?.size ?? 0));
+    const values = groupFileColumns(b, now);
+    await trx
+      .insertInto('group_files')
+      .values({ group_id: group.group_id, file_id: b.fileId, ...values })
+      .onConflict((oc) => oc.columns(['group_id', 'file_id']).doUpdateSet(values))
+      .execute();
+    return 'ok';
+  });
+}
+
+export const groupFull = (reply: FastifyReply, max: number) => conflict(reply, `A group holds at most ${max} files`);
+
 export function groupLink(publicUrl: string, id: string): string {
   return `${publicUrl}/g/${id}`;
 }
 
 /** The groups a user owns, as the app reads them. */
-export async function registerGroupRoutes(app: FastifyInstance, { db, settings, clock }: RouteDeps): Promise<void> {
+export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db, kind, settings, clock, limiter } = deps;
+  const MEMBER_ADDS = { max: settings.sharing.groupMemberAddsPerHour, windowMs: MEMBER_ADDS_WINDOW_MS };
   const present = async (g: GroupTable) => {
     const [members, files] = await Promise.all([
       db
@@ -184,7 +238,7 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
     };
   };
 
-  app.get('/api/groups', async (request) => {
+  app.get('/api/groups', NO_STORE, async (request) => {
     const now = clock();
     const rows = await db
       .selectFrom('groups')
@@ -199,7 +253,7 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
 
   app.post<{ Body: { name: string; passwordType: 'temp' | 'perm'; permission: Permission } }>(
     '/api/groups',
-    { schema: { body: createBody } },
+    { schema: { body: createBody }, ...NO_STORE },
     async (request, reply) => {
       const name = request.body.name.trim();
       if (name === '') return badRequest(reply, 'The group needs a name');
@@ -214,7 +268,19 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
         created_at: isoAt(now),
         expires_at: request.body.passwordType === 'temp' ? isoAt(now + TEMP_PASSWORD_MS) : null,
       };
-      await db.insertInto('groups').values(group).execute();
+      const made = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, group.owner_id);
+        const held = await trx
+          .selectFrom('groups')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .where('owner_id', '=', group.owner_id)
+          .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', isoAt(now))]))
+          .executeTakeFirst();
+        if (Number(held?.n ?? 0) >= settings.sharing.groupsPerUser) return false;
+        await trx.insertInto('groups').values(group).execute();
+        return true;
+      });
+      if (!made) return conflict(reply, `An account keeps at most ${settings.sharing.groupsPerUser} groups`);
       return present(group);
     },
   );
@@ -242,6 +308,12 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
       const now = clock();
       const group = await liveGroup(db, reply, request.params.groupId, now, request.vaultUser);
       if (group === null) return reply;
+      // Each addition notifies someone of the owner's choosing; counted per owner, found or not.
+      const adds = await limiter.hit(`group-member-add|${request.vaultUser}`, MEMBER_ADDS);
+      if (!adds.allowed) {
+        reply.header('retry-after', String(adds.retryAfter));
+        return fail(reply, 429, 'Too Many Requests', 'Too many members added in the last hour; try again later');
+      }
       const wanted = request.body.member.trim().toLowerCase();
       const member = await db
         .selectFrom('directory_entries')
@@ -265,13 +337,19 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
           .where('user_id', '=', request.vaultUser)
           .executeTakeFirst();
         const by = owner?.display_name || owner?.username || owner?.email || 'Someone';
-        await addNotification(db, now, {
-          userId: member.user_id,
-          type: 'group_member_added',
-          text: `${by} added you to the shared group “${group.name}”`,
-          groupId: group.group_id,
-          by,
-        });
+        await addNotification(
+          db,
+          now,
+          {
+            userId: member.user_id,
+            type: 'group_member_added',
+            text: `${by} added you to the shared group “${group.name}”`,
+            groupId: group.group_id,
+            by,
+            senderId: request.vaultUser,
+          },
+          settings.sharing.notificationsPerSender,
+        );
       }
       return OK;
     },
@@ -279,26 +357,24 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
 
   app.post<{ Params: { groupId: string }; Body: FileBody }>(
     '/api/groups/:groupId/files',
-    { schema: { params: groupParams, body: fileBody } },
+    { schema: { params: groupParams, body: fileBody(settings.sharing.groupMaxFileBytes) } },
     async (request, reply) => {
       const now = clock();
       const group = await liveGroup(db, reply, request.params.groupId, now, request.vaultUser);
       if (group === null) return reply;
-      const b = request.body;
       // Attaching a file again replaces it; its new ciphertext follows under the new key.
-      const values = groupFileColumns(request.body, now);
-      await db
-        .insertInto('group_files')
-        .values({ group_id: group.group_id, file_id: b.fileId, ...values })
-        .onConflict((oc) => oc.columns(['group_id', 'file_id']).doUpdateSet(values))
-        .execute();
+      const outcome = await attachGroupFile(deps, group, request.body, now, true);
+      if (outcome === 'full') return groupFull(reply, settings.sharing.groupMaxFiles);
       return OK;
     },
   );
 }
 
 /** The upload of a group file's ciphertext: the app sends it without user headers, so the ids are the key. */
-export async function registerGroupBlobRoute(app: FastifyInstance, { db, settings, clock }: RouteDeps): Promise<void> {
+export async function registerGroupBlobRoute(
+  app: FastifyInstance,
+  { db, kind, settings, clock }: RouteDeps,
+): Promise<void> {
   acceptRawBytes(app);
   app.put<{ Params: { groupId: string; fileId: string }; Body: Buffer | undefined }>(
     '/api/groups/:groupId/files/:fileId/blob',
@@ -308,15 +384,29 @@ export async function registerGroupBlobRoute(app: FastifyInstance, { db, setting
       const group = await liveGroup(db, reply, request.params.groupId, now);
       if (group === null) return reply;
       const data = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const written = await db
-        .updateTable('group_files')
-        .set({ data })
-        .where('group_id', '=', group.group_id)
-        .where('file_id', '=', request.params.fileId)
-        .where('data', 'is', null)
-        .where('upload_until', '>', isoAt(now))
-        .executeTakeFirst();
-      if (Number(written.numUpdatedRows) === 1) return OK;
+      // The size becomes the written one, so that the owner's quota counts what is kept, not what was declared.
+      const written = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, group.owner_id);
+        const pending = await trx
+          .selectFrom('group_files')
+          .select('size')
+          .where('group_id', '=', group.group_id)
+          .where('file_id', '=', request.params.fileId)
+          .where('data', 'is', null)
+          .where('upload_until', '>', isoAt(now))
+          .executeTakeFirst();
+        if (pending === undefined) return false;
+        await reserveLocked(trx, kind, group.owner_id, settings.userQuotaBytes, data.length - Number(pending.size));
+        const update = await trx
+          .updateTable('group_files')
+          .set({ data, size: data.length })
+          .where('group_id', '=', group.group_id)
+          .where('file_id', '=', request.params.fileId)
+          .where('data', 'is', null)
+          .executeTakeFirst();
+        return Number(update.numUpdatedRows) === 1;
+      });
+      if (written) return OK;
       const file = await db
         .selectFrom('group_files')
         .select(['upload_until'])

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database, UserId } from '../db/index.js';
-import { notFound, OK } from '../schemas.js';
+import { lockUser, QuotaExceeded, reserveLocked } from '../quota.js';
+import { NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import {
   badRequest,
@@ -59,21 +60,38 @@ export interface NewInboxItem {
   data: Buffer;
 }
 
-/** Adds items to a user's inbox unless that would take it past its limit; answers whether they were added. */
-export async function addInboxItems(
-  db: Kysely<Database>,
+export type InboxOutcome = 'added' | 'full' | 'quota';
+
+/**
+ * Adds items to a user's inbox when it has room for them, by count and by bytes, and the user's quota too. Pasted
+ * items and inbound mail both come through here, under the user's lock, so that neither way can overfill it.
+ */
+export async function storeInboxItems(
+  { db, kind, settings }: Pick<RouteDeps, 'db' | 'kind' | 'settings'>,
   userId: UserId,
   now: number,
   items: NewInboxItem[],
-): Promise<boolean> {
+): Promise<InboxOutcome> {
+  const bytes = items.reduce((n, item) => n + item.data.length, 0);
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, userId);
     const held = await trx
       .selectFrom('inbox_items')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.val(0)).as('bytes'),
+      ])
       .where('user_id', '=', userId)
       .where('expires_at', '>', isoAt(now))
       .executeTakeFirst();
-    if (Number(held?.n ?? 0) + items.length > INBOX_ITEM_LIMIT) return false;
+    if (Number(held?.n ?? 0) + items.length > INBOX_ITEM_LIMIT) return 'full';
+    if (Number(held?.bytes ?? 0) + bytes > settings.sharing.inboxUserMaxBytes) return 'full';
+    try {
+      await reserveLocked(trx, kind, userId, settings.userQuotaBytes, bytes);
+    } catch (err) {
+      if (err instanceof QuotaExceeded) return 'quota';
+      throw err;
+    }
     for (const item of items) {
       await trx
         .insertInto('inbox_items')
@@ -91,8 +109,18 @@ export async function addInboxItems(
         })
         .execute();
     }
-    return true;
+    return 'added';
   });
+}
+
+/** `storeInboxItems` answering only whether the items were added. */
+export async function addInboxItems(
+  deps: Pick<RouteDeps, 'db' | 'kind' | 'settings'>,
+  userId: UserId,
+  now: number,
+  items: NewInboxItem[],
+): Promise<boolean> {
+  return (await storeInboxItems(deps, userId, now, items)) === 'added';
 }
 
 const manualBody = {
@@ -116,14 +144,15 @@ interface ManualBody {
 
 const itemParams = capabilityParams('itemId');
 
-export async function registerInboxRoutes(app: FastifyInstance, { db, settings, clock }: RouteDeps): Promise<void> {
+export async function registerInboxRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const { db, settings, clock } = deps;
   const { inboxDomain, inboxMaxBytes } = settings.sharing;
 
   app.get('/api/inbox/address', async (request) => ({
     address: `${await addressTokenOf(db, request.vaultUser, clock())}@${inboxDomain}`,
   }));
 
-  app.get('/api/inbox', async (request) => {
+  app.get('/api/inbox', NO_STORE, async (request) => {
     const rows = await db
       .selectFrom('inbox_items')
       .select(['item_id', 'from_text', 'subject', 'name', 'size', 'is_email', 'received_at', 'expires_at'])
@@ -156,17 +185,20 @@ export async function registerInboxRoutes(app: FastifyInstance, { db, settings, 
         return fail(reply, 413, 'Payload Too Large', `An inbox item holds at most ${inboxMaxBytes} bytes`);
       }
       const { from = '', subject = '', name = '' } = request.body;
-      const added = await addInboxItems(db, request.vaultUser, clock(), [
+      const outcome = await storeInboxItems(deps, request.vaultUser, clock(), [
         { from, subject, name: name === '' ? 'file' : name, isEmail: false, data },
       ]);
-      if (!added) return fail(reply, 429, 'Too Many Requests', 'The inbox is full; split or destroy some items first');
+      if (outcome === 'quota') throw new QuotaExceeded();
+      if (outcome === 'full') {
+        return fail(reply, 429, 'Too Many Requests', 'The inbox is full; split or destroy some items first');
+      }
       return OK;
     },
   );
 
   app.get<{ Params: { itemId: string } }>(
     '/api/inbox/:itemId',
-    { schema: { params: itemParams } },
+    { schema: { params: itemParams }, ...NO_STORE },
     async (request, reply) => {
       const row = await db
         .selectFrom('inbox_items')

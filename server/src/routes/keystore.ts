@@ -5,7 +5,7 @@ import { nowIso, type Database, type UserId } from '../db/index.js';
 import { onWriter, preparedQuery, syncWriteTransaction } from '../db/prepared.js';
 import { fileListChangedInSync, newFileListTag } from '../file-list-cache.js';
 import { openSessionRow, type ReadWithSession } from '../identity.js';
-import { ID_PATTERN, idParams, notFound, OK } from '../schemas.js';
+import { ID_PATTERN, idParams, NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { keystoreRow, keystoreText, storedBytes, type KeystoreRow } from './keystore-rows.js';
 import { lockUser, QuotaExceeded, reserveInSync, reserveLocked } from '../quota.js';
@@ -272,7 +272,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
 
   app.get<{ Params: { fileId: string } }>(
     '/api/keystore/:fileId',
-    { schema: { params: idParams('fileId') }, config: { readWithSession } },
+    { schema: { params: idParams('fileId') }, config: { readWithSession }, ...NO_STORE },
     async (request, reply) => {
       const folded = request.sessionRead;
       const [row] =

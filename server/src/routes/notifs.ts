@@ -15,9 +15,20 @@ export interface NewNotification {
   text: string;
   groupId?: string;
   by?: string;
+  /** The user whose action it reports; one sender's notifications are kept to `perSender`. */
+  senderId?: UserId;
 }
 
-export async function addNotification(db: Kysely<Database>, now: number, n: NewNotification): Promise<void> {
+/**
+ * Adds a notification, keeping at most NOTIFICATION_LIMIT per recipient and `perSender` from any one sender, so that
+ * no sender can push everybody else's notifications out of a recipient's list.
+ */
+export async function addNotification(
+  db: Kysely<Database>,
+  now: number,
+  n: NewNotification,
+  perSender: number = NOTIFICATION_LIMIT,
+): Promise<void> {
   await db
     .insertInto('notifications')
     .values({
@@ -29,8 +40,28 @@ export async function addNotification(db: Kysely<Database>, now: number, n: NewN
       by: n.by ?? null,
       created_at: isoAt(now),
       read: 0,
+      sender_id: n.senderId ?? null,
     })
     .execute();
+  if (n.senderId !== undefined) {
+    const oldest = await db
+      .selectFrom('notifications')
+      .select('seq')
+      .where('user_id', '=', n.userId)
+      .where('sender_id', '=', n.senderId)
+      .orderBy('seq', 'desc')
+      .offset(perSender)
+      .limit(1)
+      .executeTakeFirst();
+    if (oldest !== undefined) {
+      await db
+        .deleteFrom('notifications')
+        .where('user_id', '=', n.userId)
+        .where('sender_id', '=', n.senderId)
+        .where('seq', '<=', oldest.seq)
+        .execute();
+    }
+  }
   const keep = await db
     .selectFrom('notifications')
     .select('seq')

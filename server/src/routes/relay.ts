@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isoAt } from '../clock.js';
-import { notFound, OK } from '../schemas.js';
+import { NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import {
   badRequest,
@@ -25,7 +25,10 @@ const createBody = {
 
 const relayParams = capabilityParams('relayId');
 
-/** Moves a file between a user's own devices; the id alone grants access, so every route is limited per address. */
+/**
+ * Moves a file between a user's own devices; the id alone grants access, so every route is limited per address, and
+ * a fetch deletes the entry: a code works once. The app's delete after its fetch is then answered 404, and ignored.
+ */
 export async function registerRelayRoutes(
   app: FastifyInstance,
   { db, settings, clock, limiter }: RouteDeps,
@@ -63,12 +66,13 @@ export async function registerRelayRoutes(
 
   app.get<{ Params: { relayId: string } }>(
     '/api/relay/:relayId',
-    { schema: { params: relayParams }, ...perAddress(limiter, publicRateLimit, 'relay-read') },
+    { schema: { params: relayParams }, ...perAddress(limiter, publicRateLimit, 'relay-read'), ...NO_STORE },
     async (request, reply) => {
+      // Read and deleted in one statement: of two fetches of one code, exactly one gets the file.
       const row = await db
-        .selectFrom('relay_entries')
-        .selectAll()
+        .deleteFrom('relay_entries')
         .where('relay_id', '=', request.params.relayId)
+        .returningAll()
         .executeTakeFirst();
       if (row === undefined) return notFound(reply, 'No such relay entry');
       if (row.expires_at <= isoAt(clock())) return gone(reply, 'This relay entry has expired');

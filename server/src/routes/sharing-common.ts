@@ -19,11 +19,21 @@ export function capabilityParams<K extends string>(...names: K[]) {
   } as const;
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+function isBase64Digit(c: number): boolean {
+  return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2f;
+}
 
-/** Decodes standard base64 with padding, or answers null for anything else. */
+const PAD = 0x3d;
+
+/**
+ * Decodes standard base64 with padding, or answers null for anything else. Checked by one pass over the text: a
+ * pattern with a repeated group backtracks on long input until the stack runs out.
+ */
 export function decodeBase64(text: string): Buffer | null {
-  if (text.length % 4 !== 0 || !BASE64.test(text)) return null;
+  if (text.length % 4 !== 0) return null;
+  const end =
+    text.length - (text.charCodeAt(text.length - 1) === PAD ? (text.charCodeAt(text.length - 2) === PAD ? 2 : 1) : 0);
+  for (let i = 0; i < end; i++) if (!isBase64Digit(text.charCodeAt(i))) return null;
   return Buffer.from(text, 'base64');
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database } from '../db/index.js';
@@ -16,7 +16,7 @@ import { registerGroupBlobRoute, registerGroupRoutes, sweepExpiredGroups } from 
 import { registerInboxRoutes } from './inbox.js';
 import { registerNotificationRoutes } from './notifs.js';
 import { registerRelayRoutes } from './relay.js';
-import { registerSharePage, registerShareRoutes } from './share.js';
+import { registerSharePage, registerShareRoutes, type UserCheck } from './share.js';
 
 /**
  * Removes every row whose lifetime is over. Each statement deletes by time alone, so several backend processes may
@@ -41,7 +41,7 @@ export async function sweepExpired(db: Kysely<Database>, now: number): Promise<v
 export async function registerSharingRoutes(
   app: FastifyInstance,
   deps: RouteDeps,
-  requireUser: onRequestHookHandler,
+  requireUser: UserCheck,
 ): Promise<void> {
   await app.register(async (userScope) => {
     userScope.addHook('onRequest', requireUser);
@@ -51,7 +51,7 @@ export async function registerSharingRoutes(
     await registerGroupAccessRoutes(userScope, deps);
   });
   await app.register(async (publicScope) => {
-    await registerShareRoutes(publicScope, deps);
+    await registerShareRoutes(publicScope, deps, requireUser);
     await registerRelayRoutes(publicScope, deps);
   });
   await app.register(async (blobScope) => registerGroupBlobRoute(blobScope, deps));
