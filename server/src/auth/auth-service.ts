@@ -509,7 +509,8 @@ export class AuthService {
     if (body.password !== undefined && body.password !== null) {
       const password = checkNewPassword(body.password);
       // A session opened by a reset link has proved the mailbox and may set a new password without the old one.
-      if (caller.sessionMethod !== 'recovery') await this.confirmCurrentPassword(caller, body.current_password, address);
+      if (caller.sessionMethod !== 'recovery')
+        await this.confirmCurrentPassword(caller, body.current_password, address);
       if (await verifyPassword(password, caller.user.password_hash)) {
         throw new AuthApiError(422, 'same_password', 'New password should be different from the old password.');
       }

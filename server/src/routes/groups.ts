@@ -6,6 +6,7 @@ import type { Database, UserId } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
 import { idSchema, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
+import { findMember } from './directory-names.js';
 import { addNotification } from './notifs.js';
 import {
   acceptRawBytes,
@@ -242,15 +243,7 @@ export async function registerGroupRoutes(app: FastifyInstance, { db, settings, 
       const now = clock();
       const group = await liveGroup(db, reply, request.params.groupId, now, request.vaultUser);
       if (group === null) return reply;
-      const wanted = request.body.member.trim().toLowerCase();
-      const member = await db
-        .selectFrom('directory_entries')
-        .select('user_id')
-        .where((eb) =>
-          eb.or([eb(eb.fn('lower', ['username']), '=', wanted), eb(eb.fn('lower', ['email']), '=', wanted)]),
-        )
-        .orderBy('user_id')
-        .executeTakeFirst();
+      const member = await findMember(db, request.body.member);
       if (member === undefined) return notFound(reply, 'No user with this name or e-mail address');
       if (member.user_id === request.vaultUser) return badRequest(reply, 'The owner is not added as a member');
       const added = await db

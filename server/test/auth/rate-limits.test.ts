@@ -98,7 +98,8 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
     await signUpSession(server, email, 'reset-pass-1');
     expect((await signIn(server, email, 'reset-pass-1', owner)).status).toBe(200);
     const mailsTo = async () => (await server.outbox()).filter((m) => m.to === email).length;
-    const recover = (address: string, to = email) => call(server, 'POST', '/auth/v1/recover', { email: to }, from(address));
+    const recover = (address: string, to = email) =>
+      call(server, 'POST', '/auth/v1/recover', { email: to }, from(address));
 
     // One stranger: five mails, then no more from that address.
     for (let i = 0; i < 5; i++) expect((await recover('192.0.2.1')).status).toBe(200);
