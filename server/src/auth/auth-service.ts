@@ -167,15 +167,12 @@ export class AuthService {
   constructor(
     private readonly db: Kysely<AuthTables>,
     private readonly settings: AuthSettings,
-    log: FastifyBaseLogger,
+    private readonly log: FastifyBaseLogger,
     private readonly limiter: RateLimiter,
     private readonly clock: Clock,
   ) {
-    this.log = log;
     this.mailer = createMailer(settings, log);
   }
-
-  private readonly log: FastifyBaseLogger;
 
   async signUp(input: {
     email: unknown;
@@ -532,6 +529,14 @@ export class AuthService {
     await this.db.transaction().execute(async (tx) => {
       await tx.updateTable('auth_users').set(changes).where('id', '=', caller.user.id).execute();
       if (passwordChanged) {
+        // A reset link's proof serves one new password; a later change in the same session needs that password.
+        if (caller.sessionMethod === 'recovery') {
+          await tx
+            .updateTable('auth_sessions')
+            .set({ method: 'password' })
+            .where('id', '=', caller.sessionId)
+            .execute();
+        }
         // Whoever signed in with the old password (or holds an older reset link) is shut out now.
         const others = await tx
           .selectFrom('auth_sessions')

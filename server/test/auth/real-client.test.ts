@@ -172,7 +172,10 @@ describe.each(testStores)('on %s', (store) => {
       });
       expect(set.error).toBeNull();
       expect(set.data.user?.email).toBe(email);
+      // The reset link's session sets the new password without the old one, once.
       expect((await device.client.auth.updateUser({ password: 'implicit-pass-2' })).error).toBeNull();
+      const again = await device.client.auth.updateUser({ password: 'implicit-pass-3' });
+      expect(again.error?.code).toBe('current_password_required');
       const signIn = await makeClient(server).client.auth.signInWithPassword({ email, password: 'implicit-pass-2' });
       expect(signIn.error).toBeNull();
     });
