@@ -246,7 +246,7 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
           await message(page, s.passwordsDoNotMatch).waitFor();
           await record(page, 'settings-password-dialog', locale, true);
           await fill('not-my-password', 'second-secret-2', 'second-secret-2');
-          await message(page, 'Current password is incorrect.').waitFor({ timeout: STEP_TIMEOUT_MS });
+          await message(page, s.currentPasswordWrong).waitFor({ timeout: STEP_TIMEOUT_MS });
           expect(await change.isVisible()).toBe(true);
           await fill('first-secret-1', 'second-secret-2', 'second-secret-2');
           await message(page, s.passwordChanged).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -282,7 +282,15 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
           await page.getByRole('button', { name: s.deleteAccount, exact: true }).click();
           const del = page.getByRole('dialog', { name: s.deleteTitle });
           await del.waitFor();
+          // The deletion is confirmed with the current password: a wrong one keeps the account and the dialog.
+          const currentPassword = del.getByLabel(s.currentPassword, { exact: true });
+          await currentPassword.fill('second-secret-3');
+          await del.getByRole('button', { name: s.delete, exact: true }).click();
+          await message(page, s.currentPasswordWrong).waitFor({ timeout: STEP_TIMEOUT_MS });
           await record(page, 'settings-delete-dialog', locale, true);
+          expect(await del.isVisible()).toBe(true);
+          expect(await passwordSignInStatus(app, user.email, 'second-secret-2')).toBe(200);
+          await currentPassword.fill('second-secret-2');
           await del.getByRole('button', { name: s.delete, exact: true }).click();
           await waitForPath(page, '/welcome', STEP_TIMEOUT_MS);
           expect(await passwordSignInStatus(app, user.email, 'second-secret-2')).toBe(400);

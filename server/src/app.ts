@@ -195,6 +195,7 @@ async function configure(app: FastifyInstance, settings: Settings, store: Store,
     settings: settings.auth,
     onDeleteUser: (userId) => deleteUserData(store.db, userId.toLowerCase()),
     limiter,
+    clock,
   });
 
   const verify = createAccessTokenVerifier(settings.auth, {

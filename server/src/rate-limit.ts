@@ -142,6 +142,17 @@ export class RateLimiter {
       .execute();
   }
 
+  /** Whether the key has a window open (a mark set by a hit that is not over yet). */
+  async isOpen(key: string, now = Date.now()): Promise<boolean> {
+    const row = await this.store
+      .selectFrom('rate_limits')
+      .select('hits')
+      .where('key', '=', key.slice(0, MAX_KEY_LENGTH))
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    return row !== undefined && Number(row.hits) > 0;
+  }
+
   /** Drops counters whose window has ended; any process may do it, and doing it twice is harmless. */
   async sweep(now = this.clock()): Promise<void> {
     await this.store.deleteFrom('rate_limits').where('expires_at', '<=', now).execute();

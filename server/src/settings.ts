@@ -260,6 +260,7 @@ export function loadSettings(env: Env = process.env): Settings {
       confirmEmail: flag(env, 'AUTH_CONFIRM_EMAIL', false),
       jwksUrl,
       redirectAllowList,
+      refreshReuseSeconds: integer(env, 'AUTH_REFRESH_REUSE_SECONDS', 10, 0, 300),
     },
     sharing: {
       shareMaxTtlSeconds: integer(env, 'SHARE_MAX_TTL_SECONDS', 7 * 24 * 3600, 60, 365 * 24 * 3600),

@@ -56,7 +56,12 @@ describe.each(testStores)('hosted account deletion on %s', (store) => {
   const deleteAccount = (user: SignedUpUser) =>
     fetch(`${server.url}/rest/v1/rpc/delete_account`, {
       method: 'POST',
-      headers: { apikey: server.settings.auth.anonKey, authorization: `Bearer ${user.accessToken}` },
+      headers: {
+        apikey: server.settings.auth.anonKey,
+        authorization: `Bearer ${user.accessToken}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ current_password: user.password }),
     });
 
   /** Rows of the group tables whose group no longer exists. */

@@ -66,7 +66,12 @@ describe.each(testStores)('file list cache on %s', (store) => {
     expect(await post(one, user, 'g1', 'gone.pdf')).toBe(200);
     expect(await names(two, user)).toEqual(['gone.pdf']);
     const deleted = await call(one, 'POST', '/rest/v1/rpc/delete_account', {
-      headers: { apikey: one.settings.auth.anonKey, authorization: `Bearer ${user.accessToken}` },
+      headers: {
+        apikey: one.settings.auth.anonKey,
+        authorization: `Bearer ${user.accessToken}`,
+        'content-type': 'application/json',
+      },
+      body: { current_password: user.password },
     });
     expect(deleted.status).toBe(204);
     const rows = await two.app.store.db

@@ -59,6 +59,16 @@ const vault = (backend: Backend, userId: string, token: string) =>
     headers: { authorization: `Bearer ${token}`, 'x-vault-user': userId, 'content-type': 'application/json' },
   });
 
+async function sql(text: string, values: unknown[]): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(text, values);
+  } finally {
+    await client.end();
+  }
+}
+
 describe.skipIf(!databaseUrl)('two backend processes on one PostgreSQL database', () => {
   const schema = `mp_${randomBytes(6).toString('hex')}`;
   const dataDirs: string[] = [];
@@ -114,6 +124,25 @@ describe.skipIf(!databaseUrl)('two backend processes on one PostgreSQL database'
     expect((await vault(b, userId, refreshed.body.access_token as string)).status).toBe(401);
   });
 
+  it('answer simultaneous refreshes of one token on both processes, each with a working token', async () => {
+    const email = `mp-${randomBytes(4).toString('hex')}@example.test`;
+    const first = await auth(a, '/auth/v1/signup', { email, password: 'multi-pass-1' });
+    const userId = (first.body.user as { id: string }).id;
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        auth(i % 2 ? a : b, '/auth/v1/token?grant_type=refresh_token', { refresh_token: first.body.refresh_token }),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(10).fill(200));
+    for (const [i, answer] of answers.entries()) {
+      expect((await vault(i % 2 ? b : a, userId, answer.body.access_token as string)).status).toBe(200);
+      const next = await auth(i % 2 ? b : a, '/auth/v1/token?grant_type=refresh_token', {
+        refresh_token: answer.body.refresh_token,
+      });
+      expect(next.status).toBe(200);
+    }
+  });
+
   it('recognise a replayed refresh token on the other process and end the session on both', async () => {
     const email = `mp-${randomBytes(4).toString('hex')}@example.test`;
     const first = await auth(a, '/auth/v1/signup', { email, password: 'multi-pass-1' });
@@ -122,6 +151,11 @@ describe.skipIf(!databaseUrl)('two backend processes on one PostgreSQL database'
       refresh_token: first.body.refresh_token,
     });
     expect(rotated.status).toBe(200);
+    // As if the reuse interval had passed since the rotation.
+    await sql(`update "${schema}".auth_refresh_tokens set revoked_at = $1 where revoked = 1 and user_id = $2`, [
+      new Date(Date.now() - 3600_000).toISOString(),
+      userId,
+    ]);
 
     const replay = await auth(b, '/auth/v1/token?grant_type=refresh_token', {
       refresh_token: first.body.refresh_token,

@@ -58,6 +58,7 @@ describe('settings', () => {
       smtpUrl: undefined,
       confirmEmail: false,
       jwksUrl: undefined,
+      refreshReuseSeconds: 10,
     });
   });
 
@@ -133,6 +134,7 @@ describe('settings', () => {
       AUTH_REDIRECT_URLS: 'https://app.example/recover',
       SMTP_URL: 'smtp://mail.example:587',
       AUTH_JWKS_URL: 'https://project.example/auth/v1/.well-known/jwks.json',
+      AUTH_REFRESH_REUSE_SECONDS: '3',
       APP_VERSION_LATEST: '2.0.0',
     });
     expect(s).toMatchObject({
@@ -155,6 +157,7 @@ describe('settings', () => {
         redirectAllowList: ['https://app.example/recover'],
         smtpUrl: 'smtp://mail.example:587',
         jwksUrl: 'https://project.example/auth/v1/.well-known/jwks.json',
+        refreshReuseSeconds: 3,
       },
     });
   });

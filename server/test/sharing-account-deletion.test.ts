@@ -59,7 +59,12 @@ describe.each(testStores)('account deletion on %s', (store) => {
 
     const res = await fetch(`${server.url}/rest/v1/rpc/delete_account`, {
       method: 'POST',
-      headers: { apikey: server.settings.auth.anonKey, authorization: `Bearer ${leaving.accessToken}` },
+      headers: {
+        apikey: server.settings.auth.anonKey,
+        authorization: `Bearer ${leaving.accessToken}`,
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify({ current_password: leaving.password }),
     });
     expect(res.status).toBe(204);
     const after = await rowsOf(leaving.userId);

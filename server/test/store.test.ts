@@ -60,7 +60,7 @@ describe.each(testStores)('store on %s', (store) => {
         authorization: `Bearer ${doomed.accessToken}`,
         'content-type': 'application/json',
       },
-      body: '{}',
+      body: JSON.stringify({ current_password: doomed.password }),
     });
     expect(res.ok).toBe(true);
     const after = await snapshotVault(server);

@@ -34,6 +34,7 @@ export const settingsTextsEn: SettingsTexts = {
   newPassword: 'New password',
   confirmNewPassword: 'Confirm new password',
   passwordsDoNotMatch: 'Passwords do not match.',
+  currentPasswordWrong: 'Current password is incorrect.',
   passwordChanged: 'Password changed successfully.',
   backupSubject: 'Ostrel backup ',
   backupExported: 'Backup Exported',

@@ -36,6 +36,8 @@ export interface SettingsTexts {
   readonly newPassword: string;
   readonly confirmNewPassword: string;
   readonly passwordsDoNotMatch: string;
+  /** A change or the account's deletion confirmed with a wrong current password. */
+  readonly currentPasswordWrong: string;
   readonly passwordChanged: string;
   // export
   readonly backupSubject: string;

@@ -35,6 +35,7 @@ export const settingsTextsZh: SettingsTexts = {
   newPassword: '新密码',
   confirmNewPassword: '确认新密码',
   passwordsDoNotMatch: '两次输入的密码不一致。',
+  currentPasswordWrong: '当前密码不正确。',
   passwordChanged: '密码修改成功。',
   backupSubject: 'Ostrel 备份 ',
   backupExported: '备份已导出',

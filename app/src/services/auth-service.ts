@@ -20,6 +20,17 @@ export class OstrelAuthException extends UserFacingError {
   override name = 'OstrelAuthException';
 }
 
+/**
+ * The current password given to confirm a change was wrong (or missing); screens show their own text for it in the
+ * screen's language.
+ */
+export class CurrentPasswordIncorrectException extends OstrelAuthException {
+  override name = 'CurrentPasswordIncorrectException';
+  constructor() {
+    super('Current password is incorrect.');
+  }
+}
+
 /** A question/answer pair as the registration form gives it; a missing part counts as empty text. */
 export interface QuestionAnswer {
   readonly question?: string | null;
@@ -171,7 +182,7 @@ export class AuthService {
     const account = this._readAccount(name);
     if (!account) throw new OstrelAuthException('Account not found.');
     if (hashPassword(currentPassword, account.salt) !== account.passwordHash) {
-      throw new OstrelAuthException('Current password is incorrect.');
+      throw new CurrentPasswordIncorrectException();
     }
     const salt = newSalt();
     const updated = new UserAccount(

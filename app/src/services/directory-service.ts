@@ -17,7 +17,8 @@ function defaultTarget(): DirectoryTarget {
 export class DirectoryService {
   /**
    * Fire and forget: the answer and any failure are ignored, since a missing directory entry only makes the user
-   * harder to find and must never block sign-in.
+   * harder to find and must never block sign-in. A display name another account already has as its user name
+   * (answered 409) is announced without the user name, so the e-mail address and the display name still are.
    */
   static async registerSelf(
     email: string | undefined,
@@ -30,17 +31,26 @@ export class DirectoryService {
       if (displayName) body.username = displayName;
       if (email) body.email = email;
       if (displayName) body.displayName = displayName;
-      const headers: Record<string, string> = { 'X-Vault-User': userId, 'Content-Type': 'application/json' };
-      const token = target.accessToken();
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const response = await fetch(`${target.baseUrl}/api/directory`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify(body),
-      });
-      await response.body?.cancel();
+      const status = await announce(target, userId, body);
+      if (status === 409 && body.username !== undefined) {
+        delete body.username;
+        await announce(target, userId, body);
+      }
     } catch {
       // Ignored on purpose (see above).
     }
   }
+}
+
+async function announce(target: DirectoryTarget, userId: string, body: Record<string, string>): Promise<number> {
+  const headers: Record<string, string> = { 'X-Vault-User': userId, 'Content-Type': 'application/json' };
+  const token = target.accessToken();
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await fetch(`${target.baseUrl}/api/directory`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  await response.body?.cancel();
+  return response.status;
 }

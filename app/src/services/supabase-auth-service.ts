@@ -11,7 +11,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 import { apiBaseUrl } from '../config';
-import { OstrelAuthException, type QuestionAnswer } from './auth-service';
+import { CurrentPasswordIncorrectException, OstrelAuthException, type QuestionAnswer } from './auth-service';
 
 export interface HostedAuthEvent {
   readonly event: AuthChangeEvent;
@@ -214,6 +214,12 @@ function subscribeWhenMade(listener: HostedAuthListener): () => void {
 
 const SIGN_UP_FAILED = 'Sign up failed. Please try again.';
 
+/** The service's answers to a change confirmed with a current password that is wrong or missing. */
+const CURRENT_PASSWORD_REFUSALS: ReadonlySet<unknown> = new Set([
+  'current_password_mismatch',
+  'current_password_required',
+]);
+
 /** An error of the sign-in client itself: its message is meant for people, its class name is not. */
 export function isHostedClientError(error: unknown): error is Error {
   return isAuthError(error);
@@ -321,16 +327,25 @@ export class SupabaseAuthService {
       current_password: currentPassword,
     });
     if (error) {
+      if (isAuthApiError(error) && CURRENT_PASSWORD_REFUSALS.has(error.code)) {
+        throw new CurrentPasswordIncorrectException();
+      }
       if (isAuthApiError(error) || isAuthWeakPasswordError(error)) throw new OstrelAuthException(error.message);
       throw error;
     }
   }
 
-  /** Deletes the hosted account, then signs out; a failed sign-out does not undo a completed deletion. */
-  async deleteAccount(): Promise<void> {
+  /**
+   * Deletes the hosted account, confirmed with its current password (the service refuses a deletion without it),
+   * then signs out; a failed sign-out does not undo a completed deletion.
+   */
+  async deleteAccount(currentPassword: string): Promise<void> {
     const holder = await this._holder();
-    const { error } = await holder.client.rpc('delete_account');
-    if (error) throw new OstrelAuthException(error.message);
+    const { error } = await holder.client.rpc('delete_account', { current_password: currentPassword });
+    if (error) {
+      if (CURRENT_PASSWORD_REFUSALS.has(error.code)) throw new CurrentPasswordIncorrectException();
+      throw new OstrelAuthException(error.message);
+    }
     try {
       await this.signOut();
     } catch {

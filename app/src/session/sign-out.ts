@@ -29,14 +29,14 @@ export async function signOutEverywhere(store: AppStore): Promise<void> {
 /**
  * Deletes the account and ends the session. A hosted account is deleted at the hosted service (which removes what
  * the backend keeps for it); an account that exists only on this device (the demo's, or any local one) is deleted
- * here together with the files it stored on this device. Either way its device vault record goes. A failed deletion
- * changes nothing and is raised.
+ * here together with the files it stored on this device. Either way its device vault record goes. A hosted account
+ * is confirmed with its current password; a local one needs none. A failed deletion changes nothing and is raised.
  */
-export async function deleteAccount(store: AppStore): Promise<void> {
+export async function deleteAccount(store: AppStore, currentPassword = ''): Promise<void> {
   const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
   const auth = store.get(authServiceProvider);
   if (isHostedSession(store)) {
-    await store.get(supabaseAuthProvider).deleteAccount();
+    await store.get(supabaseAuthProvider).deleteAccount(currentPassword);
     await auth.logout();
   } else {
     // Its files would otherwise stay on the device, owned by a name anybody could register again.

@@ -118,4 +118,26 @@ describe('DirectoryService.registerSelf against the backend', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ username: 'Dana', email, display_name: 'Dana' });
   });
+
+  it('announces the address and display name without the user name when another account holds that name', async () => {
+    const db = (backend.app as unknown as { store: { db: Kysely<Record<string, Record<string, unknown>>> } }).store.db;
+    const announced: Record<string, unknown>[] = [];
+    for (const tag of ['first', 'second']) {
+      const { service, holder } = await serviceFor(backend.url);
+      const email = `dir.${tag}.${Date.now().toString(36)}@example.org`;
+      await service.signUp('Eve', email, 'correct-horse-1', []);
+      await service.signIn(email, 'correct-horse-1');
+      const userId = service.currentUserId as string;
+      await DirectoryService.registerSelf(service.currentUserEmail, userId, service.displayName, {
+        baseUrl: backend.url,
+        accessToken: () => service.accessToken,
+      });
+      holder.dispose();
+      announced.push(
+        (await db.selectFrom('directory_entries').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? {},
+      );
+      expect(announced.at(-1)).toMatchObject({ email, display_name: 'Eve' });
+    }
+    expect(announced.map((row) => row.username)).toEqual(['Eve', null]);
+  });
 });

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer } from '../../../server/test/harness';
 import { apiBaseUrl } from '../../src/config';
-import { OstrelAuthException } from '../../src/services/auth-service';
+import { CurrentPasswordIncorrectException, OstrelAuthException } from '../../src/services/auth-service';
 import {
   HostedAuthClient,
   SupabaseAuthService,
@@ -146,14 +146,15 @@ describe('SupabaseAuthService against the backend', () => {
     expect(service.displayName).toBe('');
   });
 
-  it('changes the password of the signed-in user', async () => {
+  it('sets a new password without the current one only in a recovery session', async () => {
     const email = freshEmail();
     const { service } = await signedUp('Di', email, 'old-password-1');
     await service.signIn(email, 'old-password-1');
-    await service.updatePassword('new-password-2');
+    // A session opened with the password must give it again (changePassword); the reset flow's session need not.
+    await expect(service.updatePassword('new-password-2')).rejects.toMatchObject({ code: 'current_password_required' });
     await service.signOut();
-    await expect(service.signIn(email, 'old-password-1')).rejects.toBeInstanceOf(OstrelAuthException);
-    await service.signIn(email, 'new-password-2');
+    await expect(service.signIn(email, 'new-password-2')).rejects.toBeInstanceOf(OstrelAuthException);
+    await service.signIn(email, 'old-password-1');
     expect(service.currentUserEmail).toBe(email);
   });
 
@@ -168,11 +169,37 @@ describe('SupabaseAuthService against the backend', () => {
     expect(new URL(recover!.url).searchParams.get('redirect_to')).toBe(apiBaseUrl);
   });
 
+  it.each([
+    ['a wrong current password', 'not-the-password'],
+    ['no current password', ''],
+  ])('keeps the account and the session when the deletion comes with %s', async (_name, current) => {
+    const email = freshEmail();
+    const { service } = await signedUp('Ivy', email);
+    await service.signIn(email, 'correct-horse-1');
+    await expect(service.deleteAccount(current)).rejects.toBeInstanceOf(CurrentPasswordIncorrectException);
+    expect(service.isLoggedIn).toBe(true);
+    await service.signOut();
+    await expect(service.signIn(email, 'correct-horse-1')).resolves.toBeUndefined();
+  });
+
+  it('refuses a password change with a wrong current password, and changes it with the right one', async () => {
+    const email = freshEmail();
+    const { service } = await signedUp('Jo', email);
+    await service.signIn(email, 'correct-horse-1');
+    await expect(service.changePassword('not-the-password', 'battery-staple-2')).rejects.toBeInstanceOf(
+      CurrentPasswordIncorrectException,
+    );
+    await service.changePassword('correct-horse-1', 'battery-staple-2');
+    await service.signOut();
+    await expect(service.signIn(email, 'correct-horse-1')).rejects.toBeInstanceOf(OstrelAuthException);
+    await expect(service.signIn(email, 'battery-staple-2')).resolves.toBeUndefined();
+  });
+
   it('deletes the account and signs out', async () => {
     const email = freshEmail();
     const { service } = await signedUp('Flo', email);
     await service.signIn(email, 'correct-horse-1');
-    await service.deleteAccount();
+    await service.deleteAccount('correct-horse-1');
     expect(service.isLoggedIn).toBe(false);
     await expect(service.signIn(email, 'correct-horse-1')).rejects.toBeInstanceOf(OstrelAuthException);
   });
@@ -183,7 +210,7 @@ describe('SupabaseAuthService against the backend', () => {
     const { service, holder } = await serviceFor(backend.url, { fail: (u) => u.includes('/auth/v1/logout') });
     holders.push(holder);
     await service.signIn(email, 'correct-horse-1');
-    await expect(service.deleteAccount()).resolves.toBeUndefined();
+    await expect(service.deleteAccount('correct-horse-1')).resolves.toBeUndefined();
     const check = await serviceFor(backend.url);
     holders.push(check.holder);
     await expect(check.service.signIn(email, 'correct-horse-1')).rejects.toBeInstanceOf(OstrelAuthException);
@@ -195,7 +222,7 @@ describe('SupabaseAuthService against the backend', () => {
     await service.signIn(email, 'correct-horse-1');
     const { service: anonymous, holder } = await serviceFor(backend.url);
     holders.push(holder);
-    await expect(anonymous.deleteAccount()).rejects.toBeInstanceOf(OstrelAuthException);
+    await expect(anonymous.deleteAccount('correct-horse-1')).rejects.toBeInstanceOf(OstrelAuthException);
     expect(service.isLoggedIn).toBe(true);
     await service.signOut();
     await service.signIn(email, 'correct-horse-1');

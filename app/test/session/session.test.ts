@@ -118,8 +118,9 @@ describe('deleteAccount', () => {
     const hosted = vi.spyOn(SupabaseAuthService.prototype, 'deleteAccount').mockResolvedValue();
     const local = vi.spyOn(AuthService.prototype, 'deleteCurrentAccount');
     const store = await unlockedAs('Ann', { cloudUser: 'u-1' });
-    await deleteAccount(store);
+    await deleteAccount(store, 'ann-password');
     expect(hosted).toHaveBeenCalledOnce();
+    expect(hosted).toHaveBeenCalledWith('ann-password');
     expect(local).not.toHaveBeenCalled();
     expect(DeviceVaultService.has('ann')).toBe(false);
     expect(signedOut(store)).toEqual(SIGNED_OUT);

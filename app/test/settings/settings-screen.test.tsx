@@ -11,7 +11,7 @@ import {
   vaultCloudUserProvider,
   vaultServiceProvider,
 } from '../../src/providers';
-import { AuthService } from '../../src/services/auth-service';
+import { AuthService, CurrentPasswordIncorrectException } from '../../src/services/auth-service';
 import { BoxNames } from '../../src/services/box-names';
 import { KeyBackupService } from '../../src/services/key-backup-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
@@ -94,7 +94,7 @@ describe('change password of a local account', () => {
     {
       case: 'a wrong current password',
       values: ['wrong', 'new-secret', 'new-secret'],
-      message: 'Current password is incorrect.',
+      message: s.currentPasswordWrong,
     },
   ])('refuses $case, keeps the dialog and the old password', async ({ values, message }) => {
     const { auth, dialog } = await withAccount();
@@ -192,16 +192,25 @@ describe('leaving', () => {
     expect(u.store.get(isLoggedInProvider)).toBe(false);
   });
 
-  it('a failed hosted deletion leaves the user signed in and on the settings screen', async () => {
+  it.each([
+    { case: 'fails', error: new Error('offline'), text: s.deleteFailed + 'Error: offline' },
+    {
+      case: 'is refused for a wrong password',
+      error: new CurrentPasswordIncorrectException(),
+      text: s.currentPasswordWrong,
+    },
+  ])('a hosted deletion that $case leaves the user signed in, the dialog open', async ({ error, text }) => {
     const u = await vaultUser({ user: 'Ann' });
     vi.spyOn(SupabaseAuthService.prototype, 'isLoggedIn', 'get').mockReturnValue(true);
-    vi.spyOn(SupabaseAuthService.prototype, 'deleteAccount').mockRejectedValue(new Error('offline'));
+    const hosted = vi.spyOn(SupabaseAuthService.prototype, 'deleteAccount').mockRejectedValue(error);
     const { where } = showScreen(SettingsScreen, { path: '/settings', store: u.store });
     tap(s.deleteAccount);
-    fireEvent.click(within(await dialogNamed(s.deleteTitle)).getByRole('button', { name: s.delete }));
-    await waitFor(() =>
-      expect(currentMessage()).toMatchObject({ text: s.deleteFailed + 'Error: offline', severity: 'error' }),
-    );
+    const dialog = await dialogNamed(s.deleteTitle);
+    fillDialog(dialog, { [s.currentPassword]: 'my-password' });
+    fireEvent.click(within(dialog).getByRole('button', { name: s.delete }));
+    await waitFor(() => expect(currentMessage()).toMatchObject({ text, severity: 'error' }));
+    expect(hosted).toHaveBeenCalledWith('my-password');
+    expect(screen.getByRole('dialog', { name: s.deleteTitle })).toBe(dialog);
     expect(where()).toBe('/settings');
     expect(u.store.get(isLoggedInProvider)).toBe(true);
   });

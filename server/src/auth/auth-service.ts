@@ -16,6 +16,8 @@ import {
 import { confirmationMail, createMailer, recoveryMail, type Mailer } from './mailer.js';
 import { redirectWith, resolveRedirect } from './redirect.js';
 import type { Limit, RateLimiter } from '../rate-limit.js';
+import type { Clock } from '../clock.js';
+import { runAfterAnswer } from './after-answer.js';
 
 type Db = Kysely<AuthTables> | Transaction<AuthTables>;
 
@@ -28,11 +30,19 @@ const MAX_PASSWORD_LENGTH = 1024;
 // The metadata travels inside every access token; with more, a token outgrows the request-header limit and every
 // later request of the account is refused. The app writes a display name and three question texts.
 const MAX_METADATA_BYTES = 4 * 1024;
-// Guessing is bounded per account whatever the number of addresses it comes from, and per address whatever the
-// number of accounts it tries; a right password does not count.
-const FAILED_SIGN_INS_PER_ACCOUNT: Limit = { max: 10, windowMs: 15 * 60_000 };
+// Password guesses are bounded per client address whatever accounts it tries, and per account and address. Guesses
+// at one account from many addresses only slow the account down: past its bound, an address that has already guessed
+// wrong there gets no further try, while one that has not (the owner's, as a rule) still signs in. A right password
+// does not count.
 const FAILED_SIGN_INS_PER_ADDRESS: Limit = { max: 30, windowMs: 5 * 60_000 };
-const RESET_MAILS_PER_ACCOUNT: Limit = { max: 5, windowMs: 60 * 60_000 };
+const FAILED_SIGN_INS_PER_ACCOUNT_AND_ADDRESS: Limit = { max: 5, windowMs: 15 * 60_000 };
+const FAILED_SIGN_INS_PER_ACCOUNT: Limit = { max: 10, windowMs: 15 * 60_000 };
+// Reset mails: every client address has a budget of its own per account, so a stranger spends only theirs. Mails
+// asked from addresses the account has not signed in from also share one bound, against flooding the owner's inbox;
+// an address it has signed in from recently is not held to that one.
+const RESET_MAILS_PER_ACCOUNT_AND_ADDRESS: Limit = { max: 5, windowMs: 60 * 60_000 };
+const RESET_MAILS_PER_ACCOUNT_FROM_OTHERS: Limit = { max: 10, windowMs: 60 * 60_000 };
+const SIGNED_IN_FROM: Limit = { max: Number.MAX_SAFE_INTEGER, windowMs: 30 * 24 * 3600_000 };
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const VERIFIER = /^[A-Za-z0-9\-._~]{43,128}$/;
 const CHALLENGE = /^[A-Za-z0-9\-._~]{43,128}$/;
@@ -58,6 +68,8 @@ export type UserBody = Record<string, unknown> & { id: string };
 export interface Caller {
   user: AuthUsersTable;
   sessionId: string;
+  /** How the session was opened: "password", or the kind of e-mail link ("recovery", "signup"). */
+  sessionMethod: string;
 }
 
 const nowIso = (): string => new Date().toISOString();
@@ -144,6 +156,9 @@ export function userBody(user: AuthUsersTable): UserBody {
   };
 }
 
+/** Marks that the account has signed in from the address, for its reset mails. */
+const signedInFromKey = (email: string, address: string): string => `signed-in-from|${email}|${address}`;
+
 const linkExpired = (): AuthApiError => new AuthApiError(403, 'otp_expired', 'Email link is invalid or has expired');
 
 export class AuthService {
@@ -152,8 +167,9 @@ export class AuthService {
   constructor(
     private readonly db: Kysely<AuthTables>,
     private readonly settings: AuthSettings,
-    log: FastifyBaseLogger,
+    private readonly log: FastifyBaseLogger,
     private readonly limiter: RateLimiter,
+    private readonly clock: Clock,
   ) {
     this.mailer = createMailer(settings, log);
   }
@@ -202,34 +218,51 @@ export class AuthService {
   async signInWithPassword(emailInput: unknown, password: unknown, address: string): Promise<SessionBody> {
     if (typeof password !== 'string' || password.length === 0) throw validationFailed('A password is required');
     const email = normaliseEmail(emailInput);
-    // Counted before the check, so that concurrent guesses cannot all slip under the limit; taken back on success.
-    const attempts: [string, Limit][] = [
-      [`signin-failed-address|${address}`, FAILED_SIGN_INS_PER_ADDRESS],
-      [`signin-failed-account|${email}`, FAILED_SIGN_INS_PER_ACCOUNT],
-    ];
-    const counted: [string, Limit][] = [];
-    for (const [key, limit] of attempts) {
-      const count = await this.limiter.hit(key, limit);
-      counted.push([key, limit]);
-      if (!count.allowed) {
-        await this.forgive(counted.slice(0, -1));
-        throw new AuthApiError(429, 'over_request_rate_limit', 'Too many failed sign-ins; try again later', {
-          retry_after: count.retryAfter,
-        });
+    let user: AuthUsersTable | undefined;
+    const right = await this.guessLimited(email, address, async () => {
+      if (password.length > MAX_PASSWORD_LENGTH) return false;
+      user = await this.findUserByEmail(email);
+      if (!user) {
+        await burnPasswordCheck(password);
+        return false;
       }
-    }
-    if (password.length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
-    const user = await this.findUserByEmail(email);
-    if (!user) {
-      await burnPasswordCheck(password);
-      throw invalidCredentials();
-    }
-    if (!(await verifyPassword(password, user.password_hash))) throw invalidCredentials();
-    await this.forgive(counted);
+      return verifyPassword(password, user.password_hash);
+    });
+    if (!right || !user) throw invalidCredentials();
     if (!user.email_confirmed_at) throw new AuthApiError(400, 'email_not_confirmed', 'Email not confirmed');
+    await this.limiter.hit(signedInFromKey(email, address), SIGNED_IN_FROM);
     const now = nowIso();
     await this.db.updateTable('auth_users').set({ last_sign_in_at: now }).where('id', '=', user.id).execute();
     return this.issueSession({ ...user, last_sign_in_at: now }, 'password');
+  }
+
+  /**
+   * Runs a password check of the account under the guessing limits (sign-in, and the current password asked for by
+   * a password change or an account deletion); answers whether it was right. Each attempt is counted before the
+   * check, so that concurrent guesses cannot all slip under a limit, and taken back when refused or right.
+   */
+  private async guessLimited(email: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
+    const counted: [string, Limit][] = [];
+    const count = async (key: string, limit: Limit) => {
+      counted.push([key, limit]);
+      return this.limiter.hit(key, limit);
+    };
+    const refuse = async (retryAfter: number): Promise<never> => {
+      await this.forgive(counted);
+      throw new AuthApiError(429, 'over_request_rate_limit', 'Too many failed sign-ins; try again later', {
+        retry_after: retryAfter,
+      });
+    };
+    const fromAddress = await count(`signin-failed-address|${address}`, FAILED_SIGN_INS_PER_ADDRESS);
+    if (!fromAddress.allowed) return refuse(fromAddress.retryAfter);
+    const pair = await count(`signin-failed-pair|${email}|${address}`, FAILED_SIGN_INS_PER_ACCOUNT_AND_ADDRESS);
+    if (!pair.allowed) return refuse(pair.retryAfter);
+    const account = await count(`signin-failed-account|${email}`, FAILED_SIGN_INS_PER_ACCOUNT);
+    // This attempt is in the pair's count: more than one means the address has guessed wrong here before.
+    if (!account.allowed && pair.hits > 1) return refuse(Math.min(account.retryAfter, pair.retryAfter));
+    const right = await check();
+    if (right) await this.forgive(counted);
+    return right;
   }
 
   private async forgive(counted: [string, Limit][]): Promise<void> {
@@ -250,16 +283,32 @@ export class AuthService {
     if (!found) throw notFound;
     const next = randomToken();
     const now = nowIso();
+    const rotatedAt = new Date(this.clock()).toISOString();
+    const stillReusable = new Date(this.clock() - this.settings.refreshReuseSeconds * 1000).toISOString();
     // Taking the token is a conditional update inside the rotation, so of two requests racing with the same token
-    // only one wins, and a failure half-way leaves the old token usable.
+    // only one rotates it, and a failure half-way leaves the old token usable. The others (tabs of one app refreshing
+    // at once) get a fresh token of the same session while the rotation is recent; a later use is a replay.
     const outcome = await this.db.transaction().execute(async (tx) => {
       const taken = await tx
         .updateTable('auth_refresh_tokens')
-        .set({ revoked: 1 })
+        .set({ revoked: 1, revoked_at: rotatedAt })
         .where('token_hash', '=', hash)
         .where('revoked', '=', 0)
         .executeTakeFirst();
-      if (Number(taken.numUpdatedRows) !== 1) return 'reused' as const;
+      if (Number(taken.numUpdatedRows) !== 1) {
+        const rotated = await tx
+          .selectFrom('auth_refresh_tokens')
+          .select('revoked_at')
+          .where('token_hash', '=', hash)
+          .executeTakeFirst();
+        if (!rotated) return 'missing' as const;
+        const recent =
+          this.settings.refreshReuseSeconds > 0 &&
+          rotated.revoked_at !== null &&
+          rotated.revoked_at >= stillReusable &&
+          rotated.revoked_at <= rotatedAt;
+        if (!recent) return 'reused' as const;
+      }
       const session = await tx
         .selectFrom('auth_sessions')
         .selectAll()
@@ -318,17 +367,32 @@ export class AuthService {
     return this.issueSession(user, state.type);
   }
 
-  /** Sends the reset link when the address has an account; the answer is the same either way. */
-  async recover(emailInput: unknown, redirectTo: unknown, pkce: Pkce | null): Promise<void> {
+  /**
+   * Sends the reset link when the address has an account; the answer is the same either way, and as quick: the link
+   * is made and mailed after the answer.
+   */
+  async recover(emailInput: unknown, redirectTo: unknown, pkce: Pkce | null, address: string): Promise<void> {
     const email = normaliseEmail(emailInput);
+    const redirect = resolveRedirect(redirectTo, this.settings);
     // Counted for every address asked for, known or not, so the answer tells nothing about who has an account.
-    const count = await this.limiter.hit(`reset-mail|${email}`, RESET_MAILS_PER_ACCOUNT);
-    if (!count.allowed) {
-      throw new AuthApiError(429, 'over_email_send_rate_limit', 'Too many reset e-mails for this address; try later');
+    const own = await this.limiter.hit(`reset-mail-pair|${email}|${address}`, RESET_MAILS_PER_ACCOUNT_AND_ADDRESS);
+    const tooMany = () =>
+      new AuthApiError(429, 'over_email_send_rate_limit', 'Too many reset e-mails for this address; try later');
+    if (!own.allowed) throw tooMany();
+    if (!(await this.limiter.isOpen(signedInFromKey(email, address)))) {
+      const shared = await this.limiter.hit(`reset-mail|${email}`, RESET_MAILS_PER_ACCOUNT_FROM_OTHERS);
+      if (!shared.allowed) {
+        await this.limiter.forgive(`reset-mail-pair|${email}|${address}`, RESET_MAILS_PER_ACCOUNT_AND_ADDRESS);
+        throw tooMany();
+      }
     }
     const user = await this.findUserByEmail(email);
     if (!user) return;
-    const link = await this.createLink(user, 'recovery', resolveRedirect(redirectTo, this.settings), pkce);
+    runAfterAnswer(`recover|${user.id}`, () => this.sendRecoveryMail(user, redirect, pkce), this.log);
+  }
+
+  private async sendRecoveryMail(user: AuthUsersTable, redirect: string, pkce: Pkce | null): Promise<void> {
+    const link = await this.createLink(user, 'recovery', redirect, pkce);
     await this.db.updateTable('auth_users').set({ recovery_sent_at: nowIso() }).where('id', '=', user.id).execute();
     await this.mailer.send(recoveryMail(user.email, link));
   }
@@ -397,7 +461,7 @@ export class AuthService {
     if (!claims) throw new AuthApiError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
     const session = await this.db
       .selectFrom('auth_sessions')
-      .select(['id', 'user_id'])
+      .select(['id', 'user_id', 'method'])
       .where('id', '=', claims.sessionId)
       .executeTakeFirst();
     if (!session || session.user_id !== claims.sub) {
@@ -405,10 +469,34 @@ export class AuthService {
     }
     const user = await this.findUserById(claims.sub);
     if (!user) throw new AuthApiError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
-    return { user, sessionId: session.id };
+    return { user, sessionId: session.id, sessionMethod: session.method };
   }
 
-  async updateUser(caller: Caller, body: Record<string, unknown>): Promise<UserBody> {
+  /**
+   * Checks the current password a signed-in user gave to confirm a change, under the sign-in guessing limits: an
+   * access token alone (a stolen one, say) must not be enough to take the account over.
+   */
+  private async confirmCurrentPassword(caller: Caller, current: unknown, address: string): Promise<void> {
+    if (current === undefined || current === null || current === '') {
+      throw new AuthApiError(400, 'current_password_required', 'The current password is required.');
+    }
+    const right = await this.guessLimited(
+      caller.user.email,
+      address,
+      async () =>
+        typeof current === 'string' &&
+        current.length <= MAX_PASSWORD_LENGTH &&
+        verifyPassword(current, caller.user.password_hash),
+    );
+    if (!right) throw new AuthApiError(400, 'current_password_mismatch', 'Current password is incorrect.');
+  }
+
+  /** Before an account is deleted: its owner confirms with the current password. */
+  async confirmDeletion(caller: Caller, body: Record<string, unknown>, address: string): Promise<void> {
+    await this.confirmCurrentPassword(caller, body.current_password, address);
+  }
+
+  async updateUser(caller: Caller, body: Record<string, unknown>, address: string): Promise<UserBody> {
     if (body.email !== undefined && body.email !== null) {
       const email = normaliseEmail(body.email);
       if (email !== caller.user.email) throw validationFailed('Changing the e-mail address is not supported');
@@ -417,17 +505,9 @@ export class AuthService {
     let passwordChanged = false;
     if (body.password !== undefined && body.password !== null) {
       const password = checkNewPassword(body.password);
-      // Given by a signed-in user changing the password: a stolen session alone then cannot take the account over.
-      if (body.current_password !== undefined && body.current_password !== null) {
-        const current = body.current_password;
-        const right =
-          typeof current === 'string' &&
-          current.length <= MAX_PASSWORD_LENGTH &&
-          (await verifyPassword(current, caller.user.password_hash));
-        if (!right) {
-          throw new AuthApiError(400, 'current_password_mismatch', 'Current password is incorrect.');
-        }
-      }
+      // A session opened by a reset link has proved the mailbox and may set a new password without the old one.
+      if (caller.sessionMethod !== 'recovery')
+        await this.confirmCurrentPassword(caller, body.current_password, address);
       if (await verifyPassword(password, caller.user.password_hash)) {
         throw new AuthApiError(422, 'same_password', 'New password should be different from the old password.');
       }
@@ -449,6 +529,14 @@ export class AuthService {
     await this.db.transaction().execute(async (tx) => {
       await tx.updateTable('auth_users').set(changes).where('id', '=', caller.user.id).execute();
       if (passwordChanged) {
+        // A reset link's proof serves one new password; a later change in the same session needs that password.
+        if (caller.sessionMethod === 'recovery') {
+          await tx
+            .updateTable('auth_sessions')
+            .set({ method: 'password' })
+            .where('id', '=', caller.sessionId)
+            .execute();
+        }
         // Whoever signed in with the old password (or holds an older reset link) is shut out now.
         const others = await tx
           .selectFrom('auth_sessions')

@@ -17,4 +17,9 @@ export interface AuthSettings {
   jwksUrl?: string;
   /** Further addresses e-mail links may return to (same scheme and host, and under the path when one is given). */
   redirectAllowList: string[];
+  /**
+   * How long a rotated refresh token may still be handed in (by another tab of the same app refreshing at the same
+   * moment) before a use counts as a replay that ends the session.
+   */
+  refreshReuseSeconds: number;
 }

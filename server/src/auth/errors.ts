@@ -7,6 +7,7 @@ export type AuthErrorCode =
   | 'bad_json'
   | 'bad_jwt'
   | 'current_password_mismatch'
+  | 'current_password_required'
   | 'email_address_invalid'
   | 'email_not_confirmed'
   | 'flow_state_expired'

@@ -5,6 +5,7 @@ import { mountAuthRoutes } from './routes.js';
 import type { AuthSettings } from './auth-settings.js';
 import type { AuthTables } from './schema.js';
 import type { RateLimiter } from '../rate-limit.js';
+import { systemClock, type Clock } from '../clock.js';
 
 export { authMigrations, type AuthTables } from './schema.js';
 export { createAccessTokenVerifier, type VerifiedToken } from './tokens.js';
@@ -22,10 +23,18 @@ export async function registerAuth(
     settings: AuthSettings;
     onDeleteUser: (userId: string) => Promise<void>;
     limiter: RateLimiter;
+    /** Measures the refresh tokens' reuse interval; the system clock when absent. */
+    clock?: Clock;
   },
 ): Promise<void> {
   await app.register(async (scope) => {
-    const service = new AuthService(deps.db as Kysely<AuthTables>, deps.settings, scope.log, deps.limiter);
+    const service = new AuthService(
+      deps.db as Kysely<AuthTables>,
+      deps.settings,
+      scope.log,
+      deps.limiter,
+      deps.clock ?? systemClock,
+    );
     mountAuthRoutes(scope, service, deps.settings, deps.onDeleteUser, deps.limiter);
   });
 }

@@ -6,6 +6,7 @@ import type { AuthSettings } from './auth-settings.js';
 import { isStoreUnavailable, RETRY_AFTER_SECONDS } from '../db/faults.js';
 import { jsonTextProblem } from '../json-guard.js';
 import { limitPerAddress, type RateLimiter } from '../rate-limit.js';
+import { afterAnswerSettled } from './after-answer.js';
 
 const AUTH_BODY_LIMIT = 64 * 1024;
 const API_VERSION = '2024-01-01';
@@ -58,6 +59,8 @@ export function mountAuthRoutes(
     onRequest: limitPerAddress(limiter, route, { max, windowMs: minutes * 60_000 }),
   });
   const anonKeyDigest = digest(settings.anonKey);
+  // Reset mails still on their way are finished before the store closes.
+  scope.addHook('onClose', async () => afterAnswerSettled());
   const isRest = (req: FastifyRequest) => req.url.startsWith('/rest/');
 
   // JSON only; bodiless POSTs (sign-out) still carry a JSON content type, so an empty body is accepted here.
@@ -154,6 +157,7 @@ export function mountAuthRoutes(
       body.email,
       query(req).redirect_to,
       parsePkce(body.code_challenge, body.code_challenge_method),
+      req.ip,
     );
     return {};
   });
@@ -177,7 +181,7 @@ export function mountAuthRoutes(
 
   scope.put('/auth/v1/user', perIp('update-user', 30, 5), async (req) => {
     const caller = await service.authenticate(req.headers.authorization);
-    return service.updateUser(caller, objectBody(req));
+    return service.updateUser(caller, objectBody(req), req.ip);
   });
 
   scope.post('/auth/v1/logout', async (req, reply) => {
@@ -195,6 +199,7 @@ export function mountAuthRoutes(
       if (err instanceof AuthApiError) throw new AuthApiError(401, err.code, 'Sign in to delete the account');
       throw err;
     });
+    await service.confirmDeletion(caller, req.body === undefined ? {} : objectBody(req), req.ip);
     // The backend's own rows go first: if that fails the account still exists and the user can try again.
     await onDeleteUser(caller.user.id);
     await service.deleteUser(caller.user.id);

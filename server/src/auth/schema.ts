@@ -33,6 +33,8 @@ export interface AuthRefreshTokensTable {
   user_id: string;
   revoked: number;
   created_at: string;
+  /** When the token was rotated; rows rotated before this was recorded have none and count as long past. */
+  revoked_at: string | null;
 }
 
 export interface AuthOneTimeTokensTable {
@@ -155,4 +157,12 @@ const initial: Migration = {
 
 export const authMigrations: Record<string, Migration> = {
   auth_0001_initial: initial,
+  auth_0002_refresh_reuse: {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('auth_refresh_tokens').addColumn('revoked_at', 'text').execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('auth_refresh_tokens').dropColumn('revoked_at').execute();
+    },
+  },
 };

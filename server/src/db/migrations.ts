@@ -2,6 +2,7 @@ import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { authMigrations } from '../auth/index.js';
 import { rateLimitMigrations } from '../rate-limit.js';
 import { sharingBoundsMigrations, sharingMigrations } from './sharing-migrations.js';
+import { directoryNameKey } from '../routes/directory-names.js';
 
 function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -225,6 +226,32 @@ export const vaultMigrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>): Promise<void> {
       if (isPostgres(db)) return;
       await db.schema.dropIndex('keystores_sizes').ifExists().execute();
+    },
+  },
+  '0008_directory_name_keys': {
+    // User names become unique as compared. Of names already taken twice, the entry announced first keeps its name
+    // as a key; the others keep it for display only, until their owner announces a free one.
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('directory_entries').addColumn('username_key', 'text').execute();
+      const rows = await sql<{ user_id: string; username: string }>`select user_id, username from directory_entries
+        where username is not null order by updated_at, user_id`.execute(db);
+      const taken = new Set<string>();
+      for (const row of rows.rows) {
+        const key = directoryNameKey(row.username);
+        if (key === null || taken.has(key)) continue;
+        taken.add(key);
+        await sql`update directory_entries set username_key = ${key} where user_id = ${row.user_id}`.execute(db);
+      }
+      await db.schema
+        .createIndex('directory_entries_username_key')
+        .on('directory_entries')
+        .column('username_key')
+        .unique()
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropIndex('directory_entries_username_key').ifExists().execute();
+      await db.schema.alterTable('directory_entries').dropColumn('username_key').execute();
     },
   },
 };

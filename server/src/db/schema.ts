@@ -8,6 +8,8 @@ export type { UserId };
 export interface DirectoryTable {
   user_id: UserId;
   username: string | null;
+  /** The user name as it is compared (see `directoryNameKey`); unique, so one name finds one account. */
+  username_key: string | null;
   email: string | null;
   display_name: string | null;
   updated_at: string;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
 import { errorBody, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
+import { directoryNameKey } from './directory-names.js';
 
 const directoryBody = {
   type: 'object',
@@ -19,6 +20,31 @@ interface DirectoryBody {
   displayName?: string;
 }
 
+const NAME_TAKEN = 'This user name is already taken';
+
+async function nameTakenByOther(db: RouteDeps['db'], key: string, userId: string): Promise<boolean> {
+  const entry = await db
+    .selectFrom('directory_entries')
+    .select('user_id')
+    .where('user_id', '!=', userId)
+    .where((eb) => eb.or([eb('username_key', '=', key), eb(eb.fn('lower', ['email']), '=', key)]))
+    .executeTakeFirst();
+  if (entry !== undefined) return true;
+  // An account of the sign-in service that has not announced itself yet still owns its address.
+  const account = await db
+    .selectFrom('auth_users')
+    .select('id')
+    .where('email', '=', key)
+    .where('id', '!=', userId)
+    .executeTakeFirst();
+  return account !== undefined;
+}
+
+function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export async function registerDirectoryRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
   // Announces the verified user; what was left out is cleared, since the client sends only what it knows now.
   app.post<{ Body: DirectoryBody }>('/api/directory', { schema: { body: directoryBody } }, async (request, reply) => {
@@ -29,17 +55,30 @@ export async function registerDirectoryRoutes(app: FastifyInstance, { db }: Rout
         .code(403)
         .send(errorBody(403, 'Forbidden', "The e-mail address must be the signed-in account's own"));
     }
+    const username = request.body.username ?? null;
+    const usernameKey = username === null ? null : directoryNameKey(username);
+    // A name finds one account: it may be neither another account's name nor another account's e-mail address.
+    if (usernameKey !== null && (await nameTakenByOther(db, usernameKey, request.vaultUser))) {
+      return reply.code(409).send(errorBody(409, 'Conflict', NAME_TAKEN));
+    }
     const values = {
-      username: request.body.username ?? null,
+      username,
+      username_key: usernameKey,
       email: request.body.email ?? null,
       display_name: request.body.displayName ?? null,
       updated_at: nowIso(),
     };
-    await db
-      .insertInto('directory_entries')
-      .values({ user_id: request.vaultUser, ...values })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-      .execute();
+    try {
+      await db
+        .insertInto('directory_entries')
+        .values({ user_id: request.vaultUser, ...values })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+        .execute();
+    } catch (err) {
+      // Another account took the name in the same moment.
+      if (isUniqueViolation(err)) return reply.code(409).send(errorBody(409, 'Conflict', NAME_TAKEN));
+      throw err;
+    }
     return OK;
   });
 }

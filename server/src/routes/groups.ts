@@ -7,6 +7,7 @@ import type { GroupTable } from '../db/sharing-schema.js';
 import { lockUser, reserveLocked } from '../quota.js';
 import { idSchema, NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
+import { findMember } from './directory-names.js';
 import { addNotification } from './notifs.js';
 import {
   acceptRawBytes,
@@ -314,15 +315,7 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps)
         reply.header('retry-after', String(adds.retryAfter));
         return fail(reply, 429, 'Too Many Requests', 'Too many members added in the last hour; try again later');
       }
-      const wanted = request.body.member.trim().toLowerCase();
-      const member = await db
-        .selectFrom('directory_entries')
-        .select('user_id')
-        .where((eb) =>
-          eb.or([eb(eb.fn('lower', ['username']), '=', wanted), eb(eb.fn('lower', ['email']), '=', wanted)]),
-        )
-        .orderBy('user_id')
-        .executeTakeFirst();
+      const member = await findMember(db, request.body.member);
       if (member === undefined) return notFound(reply, 'No user with this name or e-mail address');
       if (member.user_id === request.vaultUser) return badRequest(reply, 'The owner is not added as a member');
       const added = await db

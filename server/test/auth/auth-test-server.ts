@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { WebSocket } from 'ws';
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { AuthSettings, AuthTables } from '../../src/auth/index.js';
+import { afterAnswerSettled } from '../../src/auth/after-answer.js';
 import { startTestServer, testStores, type StoreName, type TestServer } from '../harness.js';
 
 export { testStores };
@@ -35,7 +36,11 @@ export const SITE_URL = 'http://app.localhost:5173/';
 export const NATIVE_CALLBACK = 'ostrel://auth-callback/';
 
 /** The whole backend on a loopback port with a fresh store, the app at SITE_URL and a native callback allowed. */
-export async function startAuthServer(store: StoreName, env: Record<string, string> = {}): Promise<AuthTestServer> {
+export async function startAuthServer(
+  store: StoreName,
+  env: Record<string, string> = {},
+  options: { clock?: () => number } = {},
+): Promise<AuthTestServer> {
   let logText = '';
   const logStream = new Writable({
     write(chunk: Buffer, _enc, done) {
@@ -46,10 +51,13 @@ export async function startAuthServer(store: StoreName, env: Record<string, stri
   const core = await startTestServer({
     store,
     logStream,
+    clock: options.clock,
     env: { AUTH_SITE_URL: SITE_URL, AUTH_REDIRECT_URLS: `${SITE_URL},${NATIVE_CALLBACK}`, ...env },
   });
   const settings = core.settings.auth;
   const outbox = async (): Promise<OutboxMail[]> => {
+    // Reset mails are written after the answer; what was asked for so far is in the outbox once they are done.
+    await afterAnswerSettled();
     const names = (await readdir(settings.outboxDir).catch(() => [] as string[])).filter((n) => n.endsWith('.json'));
     return Promise.all(
       names.sort().map(async (n) => JSON.parse(await readFile(join(settings.outboxDir, n), 'utf8')) as OutboxMail),

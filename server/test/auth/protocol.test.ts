@@ -9,11 +9,13 @@ import {
   testStores,
   type AuthTestServer,
 } from './auth-test-server.js';
+import { testClock } from '../harness.js';
 
 describe.each(testStores)('the sign-in protocol on %s', (store) => {
   let server: AuthTestServer;
+  const clock = testClock();
   beforeAll(async () => {
-    server = await startAuthServer(store);
+    server = await startAuthServer(store, {}, { clock });
   });
   afterAll(async () => {
     await server.close();
@@ -146,23 +148,24 @@ describe.each(testStores)('the sign-in protocol on %s', (store) => {
   });
 
   describe('refresh token rotation', () => {
-    it('refuses a rotated token and ends the session it belonged to', async () => {
+    const refresh = (token: string) =>
+      call(server, 'POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: token });
+    const reuseMs = () => server.settings.refreshReuseSeconds * 1000;
+
+    it('refuses a rotated token once its reuse interval is over, and ends the session it belonged to', async () => {
       const session = await signUpSession(server, uniqueEmail('rotate'), 'rotate-pass-1');
-      const first = await call(server, 'POST', '/auth/v1/token?grant_type=refresh_token', {
-        refresh_token: session.refresh_token,
-      });
+      const first = await refresh(session.refresh_token);
       expect(first.status).toBe(200);
       const next = first.body.refresh_token as string;
       expect(next).not.toBe(session.refresh_token);
 
-      const replay = await call(server, 'POST', '/auth/v1/token?grant_type=refresh_token', {
-        refresh_token: session.refresh_token,
-      });
+      clock.advance(reuseMs() + 1000);
+      const replay = await refresh(session.refresh_token);
       expect(replay.status).toBe(400);
       expect(replay.body.code).toBe('refresh_token_already_used');
 
       // The replay may come from a thief, so the legitimate holder's newer token is dead too.
-      const after = await call(server, 'POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: next });
+      const after = await refresh(next);
       expect(after.status).toBe(400);
       const user = await call(server, 'GET', '/auth/v1/user', undefined, {
         authorization: `Bearer ${first.body.access_token as string}`,
@@ -170,14 +173,33 @@ describe.each(testStores)('the sign-in protocol on %s', (store) => {
       expect(user.body.code).toBe('session_not_found');
     });
 
-    it('lets only one of two simultaneous refreshes with the same token through', async () => {
-      const session = await signUpSession(server, uniqueEmail('race'), 'race-pass-1');
-      const answers = await Promise.all(
-        [0, 1, 2].map(() =>
-          call(server, 'POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: session.refresh_token }),
-        ),
-      );
-      expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    it('answers ten simultaneous refreshes of one token, each with a working token of the same session', async () => {
+      const session = await signUpSession(server, uniqueEmail('tabs'), 'tabs-pass-1');
+      const answers = await Promise.all(Array.from({ length: 10 }, () => refresh(session.refresh_token)));
+      expect(answers.map((a) => a.status)).toEqual(Array(10).fill(200));
+      const sessionOf = (token: string) =>
+        (JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { session_id: string })
+          .session_id;
+      expect(new Set(answers.map((a) => sessionOf(a.body.access_token as string))).size).toBe(1);
+      // Every tab goes on with what it was given, the winner's token included.
+      for (const answer of answers) {
+        const me = await call(server, 'GET', '/auth/v1/user', undefined, {
+          authorization: `Bearer ${answer.body.access_token as string}`,
+        });
+        expect(me.status).toBe(200);
+        expect((await refresh(answer.body.refresh_token as string)).status).toBe(200);
+      }
+    });
+
+    it('answers a rotated token again within the interval, and not after it', async () => {
+      const session = await signUpSession(server, uniqueEmail('late-tab'), 'late-tab-pass-1');
+      expect((await refresh(session.refresh_token)).status).toBe(200);
+      clock.advance(reuseMs() - 1000);
+      const again = await refresh(session.refresh_token);
+      expect(again.status).toBe(200);
+      clock.advance(2000);
+      expect((await refresh(session.refresh_token)).body.code).toBe('refresh_token_already_used');
+      expect((await refresh(again.body.refresh_token as string)).status).toBe(400);
     });
 
     it('keeps refresh tokens only as hashes', async () => {

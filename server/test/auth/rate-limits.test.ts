@@ -55,56 +55,82 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
     expect((await signIn(server, uniqueEmail('guess'), 'wrong-pass-1', '203.0.113.8')).status).toBe(400);
   });
 
-  it('limit failed sign-ins of one account whatever address they come from; a right password does not count', async () => {
+  it('limit failed sign-ins of one account per address; a right password does not count', async () => {
+    const email = uniqueEmail('pair');
+    const password = 'right-pass-1';
+    await signUpSession(server, email, password);
+    const guesser = '198.51.100.201';
+    for (let i = 0; i < 3; i++) expect((await signIn(server, email, 'wrong-pass-1', guesser)).status).toBe(400);
+    expect((await signIn(server, email, password, guesser)).status).toBe(200);
+    for (let i = 0; i < 2; i++) expect((await signIn(server, email, 'wrong-pass-1', guesser)).status).toBe(400);
+    const refused = await signIn(server, email, password, guesser);
+    expect(refused.status).toBe(429);
+    expect(refused.body.code).toBe('over_request_rate_limit');
+    // The guessing address is shut out of this account only, and the owner elsewhere is not.
+    const other = uniqueEmail('bystander');
+    await signUpSession(server, other, password);
+    expect((await signIn(server, other, password, guesser)).status).toBe(200);
+    expect((await signIn(server, email, password, '198.51.100.202')).status).toBe(200);
+  });
+
+  it('slow an account guessed at from many addresses, without shutting its owner out', async () => {
     const email = uniqueEmail('target');
     const password = 'right-pass-1';
     await signUpSession(server, email, password);
-    let n = 0;
-    const fail = async () =>
-      expect((await signIn(server, email, 'wrong-pass-1', `198.51.100.${++n}`)).status).toBe(400);
-    for (let i = 0; i < 5; i++) await fail();
-    expect((await signIn(server, email, password, `198.51.100.${++n}`)).status).toBe(200);
-    for (let i = 0; i < 5; i++) await fail();
-    // Ten failures from ten addresses: the account is closed to sign-in for the rest of the window, right password
-    // or not.
-    const refused = await signIn(server, email, password, `198.51.100.${++n}`);
-    expect(refused.status).toBe(429);
-    expect(refused.body.code).toBe('over_request_rate_limit');
-    const other = uniqueEmail('bystander');
-    await signUpSession(server, other, password);
-    expect((await signIn(server, other, password, `198.51.100.${n}`)).status).toBe(200);
+    const strangers = Array.from({ length: 10 }, (_, i) => `198.51.100.${i + 1}`);
+    for (const address of strangers) {
+      expect((await signIn(server, email, 'wrong-pass-1', address)).status).toBe(400);
+    }
+    // Past the account's bound an address that has guessed wrong here gets no further try, right password or not...
+    const again = await signIn(server, email, password, strangers[0]);
+    expect(again.status).toBe(429);
+    expect(again.body.code).toBe('over_request_rate_limit');
+    // ...while the owner, from an address that has not been guessing, signs in.
+    expect((await signIn(server, email, password, '203.0.113.50')).status).toBe(200);
+    // A fresh address gets one try, and no second.
+    expect((await signIn(server, email, 'wrong-pass-1', '198.51.100.99')).status).toBe(400);
+    expect((await signIn(server, email, password, '198.51.100.99')).status).toBe(429);
   });
 
-  it('limit reset e-mails of one address whatever client asks, and send none beyond it', async () => {
+  it("limit reset e-mails per account and address, so strangers cannot spend the owner's", async () => {
     const email = uniqueEmail('reset');
+    const owner = '192.0.2.10';
     await signUpSession(server, email, 'reset-pass-1');
+    expect((await signIn(server, email, 'reset-pass-1', owner)).status).toBe(200);
     const mailsTo = async () => (await server.outbox()).filter((m) => m.to === email).length;
-    for (let i = 0; i < 5; i++) {
-      expect((await call(server, 'POST', '/auth/v1/recover', { email }, from(`192.0.2.${i + 1}`))).status).toBe(200);
-    }
-    expect(await mailsTo()).toBe(5);
-    const refused = await call(server, 'POST', '/auth/v1/recover', { email }, from('192.0.2.99'));
+    const recover = (address: string, to = email) =>
+      call(server, 'POST', '/auth/v1/recover', { email: to }, from(address));
+
+    // One stranger: five mails, then no more from that address.
+    for (let i = 0; i < 5; i++) expect((await recover('192.0.2.1')).status).toBe(200);
+    const refused = await recover('192.0.2.1');
     expect(refused.status).toBe(429);
     expect(refused.body.code).toBe('over_email_send_rate_limit');
-    expect(await mailsTo()).toBe(5);
+    // Strangers together reach a bound for the account as well, against a flood of mail...
+    for (let i = 2; i <= 6; i++) expect((await recover(`192.0.2.${i}`)).status).toBe(200);
+    expect((await recover('192.0.2.7')).status).toBe(429);
+    expect(await mailsTo()).toBe(10);
+    // ...which the owner, asking from where the account signs in, is not held to.
+    expect((await recover(owner)).status).toBe(200);
+    expect(await mailsTo()).toBe(11);
+
     // An address without an account is counted alike, so the answers tell nothing about who has one.
     const nobody = uniqueEmail('nobody');
-    for (let i = 0; i < 5; i++) {
-      expect((await call(server, 'POST', '/auth/v1/recover', { email: nobody }, from('192.0.2.50'))).status).toBe(200);
-    }
-    expect((await call(server, 'POST', '/auth/v1/recover', { email: nobody }, from('192.0.2.51'))).status).toBe(429);
+    for (let i = 0; i < 5; i++) expect((await recover('192.0.2.50', nobody)).status).toBe(200);
+    expect((await recover('192.0.2.50', nobody)).status).toBe(429);
   });
 
   it('keep their counts in the store, so another server on it knows them', async () => {
     const email = uniqueEmail('restart');
     await signUpSession(server, email, 'restart-pass-1');
-    for (let i = 0; i < 10; i++) expect((await signIn(server, email, 'wrong-pass-1', '192.0.2.200')).status).toBe(400);
+    for (let i = 0; i < 5; i++) expect((await signIn(server, email, 'wrong-pass-1', '192.0.2.200')).status).toBe(400);
     const second = await buildApp(server.core.settings, { logger: false });
     try {
       await second.listen({ port: 0, host: '127.0.0.1' });
       const address = second.server.address();
       const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-      expect((await signIn({ ...server, url }, email, 'restart-pass-1', '192.0.2.201')).status).toBe(429);
+      expect((await signIn({ ...server, url }, email, 'restart-pass-1', '192.0.2.200')).status).toBe(429);
+      expect((await signIn({ ...server, url }, email, 'restart-pass-1', '192.0.2.201')).status).toBe(200);
     } finally {
       await second.close();
     }

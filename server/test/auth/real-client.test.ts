@@ -109,7 +109,14 @@ describe.each(testStores)('on %s', (store) => {
       });
       expect(announced.status).toBe(200);
       expect(JSON.stringify(await snapshotVault(server.core))).toContain(userId);
-      const deleted = await alice.client.rpc('delete_account');
+      // The procedure wants the current password: the access token alone does not delete the account.
+      for (const args of [undefined, { current_password: password }]) {
+        const refused = await alice.client.rpc('delete_account', args);
+        expect(refused.status).toBe(400);
+        expect(refused.error?.code).toMatch(/^current_password_(required|mismatch)$/);
+      }
+      expect(JSON.stringify(await snapshotVault(server.core))).toContain(userId);
+      const deleted = await alice.client.rpc('delete_account', { current_password: newPassword });
       expect(deleted.error).toBeNull();
       expect(JSON.stringify(await snapshotVault(server.core))).not.toContain(userId);
       expect(await server.db.selectFrom('auth_users').select('id').where('id', '=', userId).execute()).toEqual([]);
@@ -165,7 +172,10 @@ describe.each(testStores)('on %s', (store) => {
       });
       expect(set.error).toBeNull();
       expect(set.data.user?.email).toBe(email);
+      // The reset link's session sets the new password without the old one, once.
       expect((await device.client.auth.updateUser({ password: 'implicit-pass-2' })).error).toBeNull();
+      const again = await device.client.auth.updateUser({ password: 'implicit-pass-3' });
+      expect(again.error?.code).toBe('current_password_required');
       const signIn = await makeClient(server).client.auth.signInWithPassword({ email, password: 'implicit-pass-2' });
       expect(signIn.error).toBeNull();
     });
@@ -222,11 +232,15 @@ describe.each(testStores)('on %s', (store) => {
       const [a, b] = [makeClient(server), makeClient(server)];
       await a.client.auth.signInWithPassword({ email, password: 'change-pass-1' });
       await b.client.auth.signInWithPassword({ email, password: 'change-pass-1' });
-      expect((await a.client.auth.updateUser({ password: 'change-pass-2' })).error).toBeNull();
+      const bare = await a.client.auth.updateUser({ password: 'change-pass-2' });
+      expect(bare.error?.code).toBe('current_password_required');
+      expect(
+        (await a.client.auth.updateUser({ password: 'change-pass-2', current_password: 'change-pass-1' })).error,
+      ).toBeNull();
       expect((await a.client.auth.refreshSession()).error).toBeNull();
       expect((await b.client.auth.refreshSession()).error?.code).toBe('refresh_token_not_found');
 
-      const same = await a.client.auth.updateUser({ password: 'change-pass-2' });
+      const same = await a.client.auth.updateUser({ password: 'change-pass-2', current_password: 'change-pass-2' });
       expect(same.error?.code).toBe('same_password');
     });
 

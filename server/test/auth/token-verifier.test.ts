@@ -120,6 +120,7 @@ describe('tokens of a hosted project', () => {
     outboxDir: '/nonexistent',
     confirmEmail: false,
     redirectAllowList: [],
+    refreshReuseSeconds: 10,
     jwksUrl: jwks,
   });
   const es256 = (key: PrivateKey, claims: JWTPayload, exp = now() + 600) =>

@@ -22,15 +22,30 @@ export interface FormDialogProps {
   readonly text?: string;
   /** Labels of the hidden fields, in order. */
   readonly fields: readonly string[];
+  /** What each field holds, for password managers; by default the current password and two new ones. */
+  readonly autoComplete?: readonly string[];
   readonly cancel: string;
   readonly submit: string;
+  /** A destructive submit is drawn in red. */
+  readonly danger?: boolean;
   readonly busyLabel: string;
   /** Answers whether the dialog closes. */
   readonly onSubmit: (values: readonly string[]) => Promise<boolean>;
   readonly onClose: () => void;
 }
 
-export function FormDialog({ title, text, fields, cancel, submit, busyLabel, onSubmit, onClose }: FormDialogProps) {
+export function FormDialog({
+  title,
+  text,
+  fields,
+  autoComplete,
+  cancel,
+  submit,
+  danger = false,
+  busyLabel,
+  onSubmit,
+  onClose,
+}: FormDialogProps) {
   const id = useId();
   const [values, setValues] = useState<string[]>(() => fields.map(() => ''));
   const [busy, setBusy] = useState(false);
@@ -72,7 +87,7 @@ export function FormDialog({ title, text, fields, cancel, submit, busyLabel, onS
               value={values[i]}
               disabled={busy}
               autoFocus={i === 0}
-              autoComplete={i === 0 && fields.length === 3 ? 'current-password' : 'new-password'}
+              autoComplete={autoComplete?.[i] ?? (i === 0 && fields.length === 3 ? 'current-password' : 'new-password')}
               onChange={(e) => setValues((v) => v.map((old, j) => (j === i ? e.target.value : old)))}
               fullWidth
             />
@@ -87,10 +102,11 @@ export function FormDialog({ title, text, fields, cancel, submit, busyLabel, onS
         </Button>
         <Button
           variant="contained"
+          color={danger ? 'error' : 'primary'}
           onClick={() => void run()}
           disabled={busy}
           aria-label={busy ? busyLabel : undefined}
-          sx={{ minHeight: MIN_TOUCH_TARGET, width: 'auto', minWidth: 96 }}
+          sx={{ minHeight: MIN_TOUCH_TARGET, width: 'auto', minWidth: 96, ...(danger && DANGER_SX) }}
         >
           {busy ? <CircularProgress size={18} aria-hidden /> : submit}
         </Button>

@@ -6,12 +6,12 @@ import { createElement, useState, type RefObject } from 'react';
 import { apiBaseUrl } from '../../../config';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import { useAppNavigation } from '../../../router';
-import { OstrelAuthException } from '../../../services/auth-service';
+import { CurrentPasswordIncorrectException, OstrelAuthException } from '../../../services/auth-service';
 import { DeviceFacilitiesService } from '../../../services/device-facilities-service';
 import { KeyBackupException } from '../../../services/key-backup-service';
 import { ManifestExportService } from '../../../services/manifest-export-service';
 import { SessionPreferences } from '../../../services/session-preferences';
-import { changePassword } from '../../../session/account-settings';
+import { changePassword, isHostedSession } from '../../../session/account-settings';
 import { deleteAccount, signOutEverywhere } from '../../../session/sign-out';
 import { resetIdentity } from '../../../session/vault-unlock';
 import { LocalDateTime } from '../../../util/local-time';
@@ -71,7 +71,8 @@ export function useSettingsActions(
         try {
           await changePassword(ctx.store, current!, next!);
         } catch (e) {
-          if (e instanceof OstrelAuthException && mounted()) fail(e.message);
+          if (e instanceof CurrentPasswordIncorrectException && mounted()) fail(t.currentPasswordWrong);
+          else if (e instanceof OstrelAuthException && mounted()) fail(e.message);
           return false;
         }
         if (mounted()) done(t.passwordChanged);
@@ -203,7 +204,35 @@ export function useSettingsActions(
     if (mounted()) go('/welcome');
   };
 
+  // A hosted account is deleted only with its current password, asked for in the confirmation itself; a wrong one
+  // keeps the dialog open. An account on this device alone needs only the confirmation.
   const deleteAccountFlow = async () => {
+    if (isHostedSession(ctx.store)) {
+      let deleted = false;
+      await form({
+        title: t.deleteTitle,
+        text: t.deleteText,
+        fields: [t.currentPassword],
+        autoComplete: ['current-password'],
+        submit: t.delete,
+        danger: true,
+        async onSubmit([current]) {
+          try {
+            await deleteAccount(ctx.store, current!);
+          } catch (e) {
+            if (!mounted()) return false;
+            fail(
+              e instanceof CurrentPasswordIncorrectException ? t.currentPasswordWrong : t.deleteFailed + userMessage(e),
+            );
+            return false;
+          }
+          deleted = true;
+          return true;
+        },
+      });
+      if (deleted && mounted()) go('/welcome');
+      return;
+    }
     if (!(await confirm(t.deleteTitle, t.deleteText, t.delete))) return;
     setBusy(true);
     try {
