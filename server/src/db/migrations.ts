@@ -2,7 +2,7 @@ import { PostgresAdapter, sql, type Kysely, type Migration } from 'kysely';
 import { authMigrations } from '../auth/index.js';
 import { rateLimitMigrations } from '../rate-limit.js';
 import { sharingBoundsMigrations, sharingMigrations } from './sharing-migrations.js';
-import { directoryNameKey } from '../routes/directory-names.js';
+import { directoryNameKey } from './directory-name-key.js';
 
 function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;

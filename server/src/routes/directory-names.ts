@@ -1,14 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/index.js';
-
-/**
- * A user name as it is compared: without surrounding spaces, in one Unicode form, in lower case; null for no name.
- * Names that differ only in case or in how their characters are encoded find the same account.
- */
-export function directoryNameKey(name: string): string | null {
-  const key = name.trim().normalize('NFKC').toLowerCase();
-  return key === '' ? null : key;
-}
+import { directoryNameKey } from '../db/directory-name-key.js';
 
 /** An entry that names an account by its e-mail address, which is looked up among e-mail addresses alone. */
 export function isEmailShaped(entry: string): boolean {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
 import { errorBody, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
-import { directoryNameKey } from './directory-names.js';
+import { directoryNameKey } from '../db/directory-name-key.js';
 
 const directoryBody = {
   type: 'object',
