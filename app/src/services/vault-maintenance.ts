@@ -7,6 +7,7 @@ import { VaultException } from '../models/vault-exception';
 import { tr } from '../l10n/language';
 import { platform, type Box } from '../platform';
 import { BoxNames } from './box-names';
+import { forgetPendingUploads } from './pending-uploads';
 import {
   contentKeyEntry,
   isSafeDirName,
@@ -55,6 +56,8 @@ function storeFailed(cause: unknown): VaultException {
 
 /** Removes what a store of `id` wrote before it failed; each removal on its own, none of them fails. */
 async function undoStore(id: string): Promise<void> {
+  // A keystore kept as owed would bring a file that was never saved onto the backend.
+  await forgetPendingUploads(id);
   try {
     await platform().files.deleteRecursive(vaultDirOf(id));
   } catch {
