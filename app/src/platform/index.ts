@@ -160,6 +160,19 @@ export interface Lifecycle {
   onOnline(listener: () => void): () => void;
 }
 
+/** A named lock this page holds until `release`, or until the page is gone. */
+export interface HeldLock {
+  release(): void;
+}
+
+/** Locks shared by every tab of the app on this device: one holder per name at a time. */
+export interface Locks {
+  /** Takes the lock when nobody holds it; absent at once when somebody does. */
+  tryAcquire(name: string): Promise<HeldLock | undefined>;
+  /** Waits until nobody holds the lock, then takes it; `signal` gives up the wait. */
+  acquire(name: string, signal?: AbortSignal): Promise<HeldLock>;
+}
+
 export interface Platform {
   boxes: BoxStore;
   files: DeviceFiles;
@@ -170,6 +183,7 @@ export interface Platform {
   syncDir: SyncDirChannel;
   clipboard: Clipboard;
   lifecycle: Lifecycle;
+  locks: Locks;
 }
 
 /**
