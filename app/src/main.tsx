@@ -86,7 +86,11 @@ function OpenElsewhere() {
   const chinese = resolvePreferredLanguage(platformLocales()) === 'zh';
   const texts = chinese ? vaultOpenElsewhereTexts.zh : vaultOpenElsewhereTexts.en;
   return (
-    <Box role="status" lang={chinese ? 'zh-CN' : 'en-US'} sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+    <Box
+      role="status"
+      lang={chinese ? 'zh-CN' : 'en-US'}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, textWrap: 'balance' }}
+    >
       <Typography component="h2" variant="h6" sx={{ fontWeight: 600 }}>
         {texts.title}
       </Typography>
