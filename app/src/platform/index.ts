@@ -158,6 +158,8 @@ export interface Lifecycle {
   onChange(listener: (state: LifecycleState) => void): () => void;
   /** Calls the listener whenever the device regains a network connection; the result removes the listener. */
   onOnline(listener: () => void): () => void;
+  /** Asks before the page is closed or reloaded, as something on it would be lost; the result stops asking. */
+  warnBeforeLeaving(): () => void;
 }
 
 /** A named lock this page holds until `release`, or until the page is gone. */
