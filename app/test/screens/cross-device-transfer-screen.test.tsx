@@ -200,6 +200,9 @@ describe('CrossDeviceTransferScreen, receive tab', () => {
     const [file] = vault.getFiles();
     expect(file.originalName).toBe('deed.pdf');
     expect(new TextDecoder().decode(await vault.decryptFile(file))).toBe('deed!');
+    // Once in the vault it is not offered for the vault again.
+    expect(button(en.addToVault)).toHaveProperty('disabled', true);
+    expect(button(en.save)).toHaveProperty('disabled', false);
 
     fireEvent.change(screen.getByRole('textbox', { name: en.inputLabel }), { target: { value: 'v1' } });
     fireEvent.click(button(en.retrieve));

@@ -73,7 +73,6 @@ export function CrossDeviceTransferScreen() {
             {t.stay}
           </Button>
           <Button
-            color="error"
             onClick={() => {
               setAsking(false);
               leave();

@@ -44,6 +44,8 @@ export function _ReceiveTab({ onUnkeptChange }: ReceiveTabProps) {
   const [status, setStatus] = useState<Status>();
   const [received, setReceived] = useState<ReceivedTransfer>();
   const [kept, setKept] = useState(false);
+  // A second store would put the same file in the vault twice.
+  const [inVault, setInVault] = useState(false);
   const unkept = received !== undefined && !kept ? received.name : undefined;
 
   // Before the screen is drawn again, so its back button never acts on a file already kept.
@@ -66,6 +68,7 @@ export function _ReceiveTab({ onUnkeptChange }: ReceiveTabProps) {
     }
     setReceived(new ReceivedTransfer(id, item, relay));
     setKept(false);
+    setInVault(false);
     setStatus({ text: t.keepHint, failed: false });
     setInput('');
   };
@@ -85,6 +88,7 @@ export function _ReceiveTab({ onUnkeptChange }: ReceiveTabProps) {
         );
         ctx.invalidateFiles();
         if (mounted()) setStatus({ text: t.addedToVault(file.name), failed: false });
+        if (mounted()) setInVault(true);
       }
       if (mounted()) setKept(true);
     } catch (e) {
@@ -133,24 +137,24 @@ export function _ReceiveTab({ onUnkeptChange }: ReceiveTabProps) {
           <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
             {t.received(received.name, received.size)}
           </Typography>
-          <Stack direction="row" spacing={1.5} useFlexGap sx={{ flexWrap: 'wrap' }}>
+          <Stack spacing={1.5}>
+            <Button
+              variant="contained"
+              disabled={busy !== undefined || inVault}
+              startIcon={busy === 'vault' ? spinner : <LockIcon />}
+              onClick={() => void keep('vault', received)}
+              sx={{ minHeight: 44 }}
+            >
+              {t.addToVault}
+            </Button>
             <Button
               variant="outlined"
               disabled={busy !== undefined}
               startIcon={busy === 'save' ? spinner : <SaveAltIcon />}
               onClick={() => void keep('save', received)}
-              sx={{ flex: '1 1 8rem', minHeight: 44 }}
+              sx={{ minHeight: 44 }}
             >
               {t.save}
-            </Button>
-            <Button
-              variant="contained"
-              disabled={busy !== undefined}
-              startIcon={busy === 'vault' ? spinner : <LockIcon />}
-              onClick={() => void keep('vault', received)}
-              sx={{ flex: '1 1 8rem', minHeight: 44 }}
-            >
-              {t.addToVault}
             </Button>
           </Stack>
         </Box>
@@ -160,6 +164,7 @@ export function _ReceiveTab({ onUnkeptChange }: ReceiveTabProps) {
         sx={{
           color: status?.failed ? ostrelColors.errorText : ostrelColors.secondaryText,
           overflowWrap: 'anywhere',
+          textWrap: 'pretty',
           minHeight: '1.5em',
         }}
       >
