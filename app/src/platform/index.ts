@@ -164,7 +164,8 @@ export interface Lifecycle {
 
 /** A named lock this page holds until `release`, or until the page is gone. */
 export interface HeldLock {
-  release(): void;
+  /** Lets go of the lock; settles once another request can have it. */
+  release(): Promise<void>;
 }
 
 /** Locks shared by every tab of the app on this device: one holder per name at a time. */

@@ -9,16 +9,25 @@ export function createBrowserLocks(): Locks {
   if (!manager) return new MemoryLocks();
   const request = (name: string, options: LockOptions) =>
     new Promise<HeldLock | undefined>((granted, failed) => {
-      manager
-        .request(name, options, (lock) => {
-          if (!lock) {
-            granted(undefined);
-            return undefined;
-          }
-          // The lock is held for as long as this promise is pending.
-          return new Promise<void>((release) => granted({ release }));
-        })
-        .catch(failed);
+      let release!: () => void;
+      // Settles once the lock manager has let go of the lock, not merely when it was asked to.
+      const released = manager.request(name, options, (lock) => {
+        if (!lock) {
+          granted(undefined);
+          return undefined;
+        }
+        // The lock is held for as long as this promise is pending.
+        return new Promise<void>((resolve) => {
+          release = resolve;
+          granted({
+            release: () => {
+              release();
+              return released.then(() => undefined);
+            },
+          });
+        });
+      });
+      released.catch(failed);
     });
   return {
     tryAcquire: (name) => request(name, { mode: 'exclusive', ifAvailable: true }),
@@ -72,7 +81,7 @@ export class MemoryLockTable {
   private handle(name: string): HeldLock {
     let released = false;
     return {
-      release: () => {
+      release: async () => {
         if (released) return;
         released = true;
         const next = this.waiting.get(name)?.shift();
@@ -98,8 +107,8 @@ export class MemoryLocks implements Locks {
   }
 
   /** The tab closes: every lock it holds is let go, as a browser does for a closed tab. */
-  closeTab(): void {
-    for (const lock of [...this.mine]) lock.release();
+  async closeTab(): Promise<void> {
+    await Promise.all([...this.mine].map((lock) => lock.release()));
   }
 
   private keep(lock: HeldLock): HeldLock {
@@ -107,7 +116,7 @@ export class MemoryLocks implements Locks {
     return {
       release: () => {
         this.mine.delete(lock);
-        lock.release();
+        return lock.release();
       },
     };
   }

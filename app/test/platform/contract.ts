@@ -453,20 +453,20 @@ const lockCases: ContractCase[] = [
       eq(await locks.tryAcquire('ostrel-test-lock'), undefined, 'a held lock is refused');
       const other = await locks.tryAcquire('ostrel-test-other');
       eq(other !== undefined, true, 'another name is free');
-      other!.release();
+      await other!.release();
       const waiting = locks.acquire('ostrel-test-lock');
       eq(await settledWithin(waiting, 100), NEVER, 'a wait while held');
-      first!.release();
+      await first!.release();
       const second = await waiting;
       eq(await locks.tryAcquire('ostrel-test-lock'), undefined, 'held by the one that waited');
       const abandon = new AbortController();
       const given = locks.acquire('ostrel-test-lock', abandon.signal);
       abandon.abort(new Error('gave up'));
       await rejects(() => given, 'an abandoned wait');
-      second.release();
+      await second.release();
       const third = await locks.tryAcquire('ostrel-test-lock');
       eq(third !== undefined, true, 'free once released, the abandoned wait took nothing');
-      third!.release();
+      await third!.release();
     },
   },
 ];

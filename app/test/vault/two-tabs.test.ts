@@ -68,7 +68,7 @@ describe('two tabs of the app', () => {
     setPlatform(first);
     recordWrite();
     const stored = await storing;
-    first.locks.closeTab();
+    await first.locks.closeTab();
 
     setPlatform(second);
     await other.done;
