@@ -328,7 +328,10 @@ export class VaultService {
     if (!cloud || owner === undefined) return 0;
     // What this device still owes the backend goes out beside the fetch: the list here does not depend on it.
     this._inBackground(() => flushPendingUploads(cloud));
-    const [{ reached, files: entries }, deletesOwed] = await Promise.all([cloud.fetchFiles(), pendingDeletes(owner)]);
+    const [{ reached, files: entries }, deletesOwed] = await Promise.all([
+      cloud.fetchFiles(),
+      pendingDeletes(cloud.cloudUser),
+    ]);
     if (entries.length === 0) {
       if (reached) await this._requeueUnconfirmedKeystores(cloud, owner, entries);
       return 0;
@@ -361,7 +364,7 @@ export class VaultService {
       })
       .filter((file) => file.owner === owner && file.serverKeyId !== undefined)
       .map((file) => ({ fileId: file.id, read: () => readLocalKeystore(file.metadataPath) }));
-    if ((await requeueUnconfirmedKeystores(owner, listed, local)) > 0) {
+    if ((await requeueUnconfirmedKeystores(cloud.cloudUser, listed, local)) > 0) {
       this._inBackground(() => flushPendingUploads(cloud));
     }
   }
