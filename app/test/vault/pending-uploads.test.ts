@@ -230,8 +230,13 @@ describe('what a closed tab or a restart must not lose', () => {
     expect(await clientOf(user).deleteFile(confirmed.id)).toBe(true);
 
     await restartOn(device.disk);
-    reachable = true;
     const restarted = await deviceService();
+    // An unreachable backend tells nothing about what it holds.
+    await restarted.syncRemoteIndex();
+    await restarted.whenIdle();
+    expect(owed()).toEqual([]);
+
+    reachable = true;
     await restarted.syncRemoteIndex();
     await restarted.whenIdle();
     expect(await listed()).toEqual([lost.id]);
