@@ -143,6 +143,8 @@ describeBrowser('share links and relay transfer in the browser', () => {
         const sender = await newAppPage(browser, locale);
         const receiver = await newAppPage(browser, locale);
         await sender.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
+        // Chromium has the save picker but it needs a fresh tap; the download it falls back to is what is checked.
+        await receiver.context.addInitScript({ content: 'window.showSaveFilePicker = undefined;' });
         try {
           const s = sender.page;
           await s.goto(`${app.url}/transfer`);
@@ -166,14 +168,42 @@ describeBrowser('share links and relay transfer in the browser', () => {
           const field = r.getByRole('textbox', { name: x.inputLabel });
           await field.fill(`  ${code}  `);
           await record(r, 'transfer-receive', locale);
-          // Without a share sheet in this browser the received file arrives as a download.
-          const got = await downloadedBytes(r, () => button(r, x.retrieve).click());
+          const entry = () => r.request.get(`${app.url}/api/relay/${code.slice('ostrel-relay:'.length)}`);
+
+          // Retrieved, the file waits on the screen; nothing is burnt or downloaded before the user keeps it.
+          let downloads = 0;
+          r.on('download', () => downloads++);
+          await button(r, x.retrieve).click();
+          await r.getByText(x.received(name, original.length), { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+          await r.getByRole('status').filter({ hasText: x.keepHint }).waitFor();
+          expect(await field.inputValue()).toBe('');
+          expect(downloads).toBe(0);
+          expect((await entry()).status()).toBe(200);
+          await record(r, 'transfer-received', locale);
+
+          // Leaving asks first; staying keeps the file in hand.
+          await r.getByRole('button', { name: t.common.back }).click();
+          const ask = r.getByRole('dialog', { name: x.leaveTitle });
+          await ask.getByText(x.leaveBody(name), { exact: true }).waitFor();
+          await record(r, 'transfer-leave-warning', locale);
+          await button(r, x.stay).click();
+          await ask.waitFor({ state: 'detached' });
+
+          // Saved (a download here), then also added to the vault; the entry is burnt once it is kept.
+          const got = await downloadedBytes(r, () => button(r, x.save).click());
           expect(got.name).toBe(name);
           expect(got.bytes.equals(Buffer.from(original))).toBe(true);
-          const status = r.getByRole('status').filter({ hasText: x.received(name, original.length) });
-          await status.waitFor({ timeout: STEP_TIMEOUT_MS });
-          expect(await field.inputValue()).toBe('');
-          await record(r, 'transfer-received', locale);
+          await r
+            .getByRole('status')
+            .filter({ hasText: x.saved(name) })
+            .waitFor({ timeout: STEP_TIMEOUT_MS });
+          expect((await entry()).status()).toBe(404);
+          await button(r, x.addToVault).click();
+          await r
+            .getByRole('status')
+            .filter({ hasText: x.addedToVault(name) })
+            .waitFor({ timeout: STEP_TIMEOUT_MS });
+          await record(r, 'transfer-kept', locale);
 
           // The entry was burnt: the same code works only once.
           await field.fill(code);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { AppLocalizations } from '../src/l10n/app-localizations';
+import { vaultOpenElsewhereTexts, type AppLocalizations } from '../src/l10n/app-localizations';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../src/l10n/app-localizations-zh';
 import { describeBrowser, launchChromium } from './support/browser';
@@ -87,6 +87,30 @@ describeBrowser('app shell in Chromium against the real backend', () => {
         await saveScreenshot(page, 'welcome', locale);
         await expectAccessible(page);
         await expectPhoneLayout(page);
+      } finally {
+        await context.close();
+      }
+    });
+
+    it('a second tab says the vault is open in another tab, and takes over once that tab closes', async () => {
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        await page.goto(app.url);
+        await expectWelcome(page, locale);
+
+        const second = await context.newPage();
+        await second.goto(app.url);
+        const busy = vaultOpenElsewhereTexts[locale === 'zh-CN' ? 'zh' : 'en'];
+        await second.getByRole('heading', { name: busy.title }).waitFor();
+        await second.getByText(busy.body).waitFor();
+        expect(await second.getByText(START.opening).count()).toBe(0);
+        await saveScreenshot(second, 'start-open-elsewhere', locale);
+        await expectAccessible(second);
+        await expectPhoneLayout(second);
+
+        await page.close();
+        await expectWelcome(second, locale);
+        expect(await second.getByText(busy.title).count()).toBe(0);
       } finally {
         await context.close();
       }

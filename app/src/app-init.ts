@@ -8,6 +8,7 @@ import { loadLanguage, platformLocales, resolvePreferredLanguage } from './l10n/
 import { platform, type BoxStore } from './platform';
 import { BoxNames, STARTUP_BOXES } from './services/box-names';
 import { cleanOrphanedFiles } from './services/vault-maintenance';
+import { takeVaultLock } from './services/vault-lock';
 import { deferHostedAuth, initializeHostedAuth } from './services/supabase-auth-service';
 
 export { STARTUP_BOXES };
@@ -34,6 +35,8 @@ export interface InitializeAppOptions {
   readonly createHostedClient?: (url: string, publicKey: string) => SupabaseClient;
   /** Yields the key-value store whose boxes are opened. */
   readonly openStore?: () => BoxStore | Promise<BoxStore>;
+  /** Told when another tab holds the vault; start-up then waits until that tab has closed. */
+  readonly onVaultBusy?: () => void;
 }
 
 function loadHostedLibrary() {
@@ -113,6 +116,9 @@ export async function _initializeApp(options: InitializeAppOptions = {}): Promis
     });
   }
   const boxes = await withTimeout('key-value store', timeoutMs, openStore);
+  // Before any box is read: a tab that opened them while another one writes would work from a stale copy. The wait
+  // for the other tab has no time-out; it lasts until the user closes that tab.
+  await takeVaultLock({ onBusy: options.onVaultBusy });
   for (const name of STARTUP_BOXES) {
     if (boxes.isBoxOpen(name)) continue;
     await withTimeout(`box ${name}`, timeoutMs, () => boxes.openBox(name));

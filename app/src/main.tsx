@@ -6,7 +6,8 @@ import { Box, Button, CircularProgress, CssBaseline, ThemeProvider, Typography }
 import LockIcon from '@mui/icons-material/Lock';
 import { _initializeApp } from './app-init';
 import { OstrelLifeApp } from './app';
-import { startScreenTexts } from './l10n/app-localizations';
+import { startScreenTexts, vaultOpenElsewhereTexts } from './l10n/app-localizations';
+import { platformLocales, resolvePreferredLanguage } from './l10n/s';
 import { setDefaultPlatformFactory } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { appStore, screensProvider } from './providers';
@@ -14,15 +15,24 @@ import { startupHooks, type StartupHooks } from './startup-hooks';
 import { appScreens } from './ui/screens/app-screens';
 import { ostrelColors, OstrelTheme } from './ui/theme/app-theme';
 
-export interface OstrelBootstrapProps {
-  /** One start-up attempt; the real sequence unless a test gives another. */
-  readonly initialize?: () => Promise<void>;
+/** What a start-up attempt tells the start screen while it runs. */
+export interface StartEvents {
+  /** Another tab holds the vault; the attempt waits until it has closed. */
+  readonly onVaultBusy: () => void;
 }
 
-type StartState = { readonly ready: boolean; readonly startError: unknown };
+export interface OstrelBootstrapProps {
+  /** One start-up attempt; the real sequence unless a test gives another. */
+  readonly initialize?: (events: StartEvents) => Promise<void>;
+}
 
-/** Starting, Failed (fixed text and "Try again") or Ready (the application inside the one store). */
-export function OstrelBootstrap({ initialize = () => _initializeApp() }: OstrelBootstrapProps) {
+type StartState = { readonly ready: boolean; readonly startError: unknown; readonly openElsewhere?: boolean };
+
+/**
+ * Starting, Open elsewhere (another tab holds the vault), Failed (fixed text and "Try again") or Ready (the
+ * application inside the one store).
+ */
+export function OstrelBootstrap({ initialize = (events) => _initializeApp(events) }: OstrelBootstrapProps) {
   const [state, setState] = useState<StartState>({ ready: false, startError: undefined });
   const mounted = useRef(false);
   const running = useRef(false);
@@ -34,7 +44,11 @@ export function OstrelBootstrap({ initialize = () => _initializeApp() }: OstrelB
     running.current = true;
     setState({ ready: false, startError: undefined });
     try {
-      await init.current();
+      await init.current({
+        onVaultBusy: () => {
+          if (mounted.current) setState({ ready: false, startError: undefined, openElsewhere: true });
+        },
+      });
       if (mounted.current) setState({ ready: true, startError: undefined });
     } catch (error) {
       if (mounted.current) setState({ ready: false, startError: error ?? new Error('Start-up failed') });
@@ -58,10 +72,42 @@ export function OstrelBootstrap({ initialize = () => _initializeApp() }: OstrelB
       </JotaiProvider>
     );
   }
-  return <StartScreen failed={state.startError !== undefined} onRetry={() => void _start()} />;
+  return (
+    <StartScreen
+      failed={state.startError !== undefined}
+      openElsewhere={state.openElsewhere === true}
+      onRetry={() => void _start()}
+    />
+  );
 }
 
-function StartScreen({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
+/** The message in the device's language: no localization is chosen before the boxes are open. */
+function OpenElsewhere() {
+  const chinese = resolvePreferredLanguage(platformLocales()) === 'zh';
+  const texts = chinese ? vaultOpenElsewhereTexts.zh : vaultOpenElsewhereTexts.en;
+  return (
+    <Box
+      role="status"
+      lang={chinese ? 'zh-CN' : 'en-US'}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, textWrap: 'balance' }}
+    >
+      <Typography component="h2" variant="h6" sx={{ fontWeight: 600 }}>
+        {texts.title}
+      </Typography>
+      <Typography color="text.secondary">{texts.body}</Typography>
+    </Box>
+  );
+}
+
+function StartScreen({
+  failed,
+  openElsewhere,
+  onRetry,
+}: {
+  failed: boolean;
+  openElsewhere: boolean;
+  onRetry: () => void;
+}) {
   return (
     <ThemeProvider theme={OstrelTheme.dark}>
       <CssBaseline />
@@ -84,7 +130,9 @@ function StartScreen({ failed, onRetry }: { failed: boolean; onRetry: () => void
         <Typography component="h1" variant="h4" sx={{ fontWeight: 700 }}>
           {startScreenTexts.title}
         </Typography>
-        {failed ? (
+        {openElsewhere && !failed ? (
+          <OpenElsewhere />
+        ) : failed ? (
           <>
             <Typography role="alert">{startScreenTexts.failed}</Typography>
             <Button variant="contained" onClick={onRetry} sx={{ minHeight: 44, minWidth: 160 }}>
@@ -105,7 +153,7 @@ function StartScreen({ failed, onRetry }: { failed: boolean; onRetry: () => void
 export function main(hooks: StartupHooks | undefined = startupHooks): void {
   setDefaultPlatformFactory(() => createBrowserPlatform({ beforeOpenBox: hooks?.beforeOpenBox }));
   appStore.set(screensProvider, appScreens);
-  const initialize = () => _initializeApp(hooks?.initializeOptions?.());
+  const initialize = (events: StartEvents) => _initializeApp({ ...hooks?.initializeOptions?.(), ...events });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<OstrelBootstrap initialize={initialize} />);

@@ -295,3 +295,18 @@ export const startScreenTexts = Object.freeze({
   failed: 'Ostrel could not finish starting. Check your connection and try again.',
   tryAgain: 'Try again',
 });
+
+/**
+ * Shown on the start screen while another tab holds the vault. No localization is chosen yet, so the device's
+ * language picks one of the two.
+ */
+export const vaultOpenElsewhereTexts = Object.freeze({
+  en: Object.freeze({
+    title: 'Ostrel is open in another tab',
+    body: 'Only one tab can use your vault at a time. Close the other tab and this one takes over.',
+  }),
+  zh: Object.freeze({
+    title: 'Ostrel 已在另一个标签页中打开',
+    body: '同一时间只能有一个标签页使用你的保险库。关闭另一个标签页后，本页会自动接管。',
+  }),
+});

@@ -34,10 +34,22 @@ export interface TransferTexts {
   /** The status line while a retrieval runs. */
   readonly retrievingStatus: string;
   readonly retrievalFailed: string;
-  /** Subject of the share sheet that offers the received file. */
-  readonly receiveSubject: string;
+  /** The retrieved file, held on this screen until the user keeps it. */
   received(name: string, length: number): string;
+  /** Under a retrieved file that is not kept yet. */
+  readonly keepHint: string;
+  readonly save: string;
+  readonly addToVault: string;
+  saved(name: string): string;
+  addedToVault(name: string): string;
   readonly couldNotSave: string;
+  /** Before the error text of a store the vault refused. */
+  readonly couldNotAdd: string;
+  /** The question before leaving the screen while a retrieved file is not kept. */
+  readonly leaveTitle: string;
+  leaveBody(name: string): string;
+  readonly stay: string;
+  readonly leave: string;
 }
 
 export interface SharingTexts {

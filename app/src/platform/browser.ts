@@ -8,6 +8,7 @@ import { createBrowserOpener } from './opener';
 import { createBrowserSyncDir } from './sync-dir';
 import { createBrowserClipboard } from './clipboard';
 import { createBrowserLifecycle } from './lifecycle';
+import { createBrowserLocks } from './locks';
 
 export interface BrowserPlatformOptions {
   /** Runs before each box is opened (test pages only): reject to fail the opening, never settle to hang it. */
@@ -28,5 +29,6 @@ export function createBrowserPlatform(options: BrowserPlatformOptions = {}): Pla
     syncDir: createBrowserSyncDir(options.pickDirectoryHandle),
     clipboard: createBrowserClipboard(),
     lifecycle: createBrowserLifecycle(),
+    locks: createBrowserLocks(),
   };
 }

@@ -158,6 +158,22 @@ export interface Lifecycle {
   onChange(listener: (state: LifecycleState) => void): () => void;
   /** Calls the listener whenever the device regains a network connection; the result removes the listener. */
   onOnline(listener: () => void): () => void;
+  /** Asks before the page is closed or reloaded, as something on it would be lost; the result stops asking. */
+  warnBeforeLeaving(): () => void;
+}
+
+/** A named lock this page holds until `release`, or until the page is gone. */
+export interface HeldLock {
+  /** Lets go of the lock; settles once another request can have it. */
+  release(): Promise<void>;
+}
+
+/** Locks shared by every tab of the app on this device: one holder per name at a time. */
+export interface Locks {
+  /** Takes the lock when nobody holds it; absent at once when somebody does. */
+  tryAcquire(name: string): Promise<HeldLock | undefined>;
+  /** Waits until nobody holds the lock, then takes it; `signal` gives up the wait. */
+  acquire(name: string, signal?: AbortSignal): Promise<HeldLock>;
 }
 
 export interface Platform {
@@ -170,6 +186,7 @@ export interface Platform {
   syncDir: SyncDirChannel;
   clipboard: Clipboard;
   lifecycle: Lifecycle;
+  locks: Locks;
 }
 
 /**

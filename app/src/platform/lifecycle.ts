@@ -44,6 +44,15 @@ export function createBrowserLifecycle(): Lifecycle {
       window.addEventListener('online', listener);
       return () => window.removeEventListener('online', listener);
     },
+    warnBeforeLeaving() {
+      const ask = (event: BeforeUnloadEvent) => {
+        event.preventDefault();
+        // Older engines ask only when a return value is set.
+        event.returnValue = '';
+      };
+      window.addEventListener('beforeunload', ask);
+      return () => window.removeEventListener('beforeunload', ask);
+    },
   };
 }
 
@@ -68,6 +77,23 @@ export class MemoryLifecycle implements Lifecycle {
   onOnline(listener: () => void): () => void {
     this.onlineListeners.add(listener);
     return () => this.onlineListeners.delete(listener);
+  }
+
+  private warnings = 0;
+
+  /** How many parts of the app ask before the page is left. */
+  get leaveWarnings(): number {
+    return this.warnings;
+  }
+
+  warnBeforeLeaving(): () => void {
+    this.warnings++;
+    let stopped = false;
+    return () => {
+      if (stopped) return;
+      stopped = true;
+      this.warnings--;
+    };
   }
 
   /** A test brings the network back. */

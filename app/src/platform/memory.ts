@@ -8,6 +8,7 @@ import { MemoryOpener } from './opener';
 import { MemorySyncDir, type MemorySyncDirDisk } from './sync-dir';
 import { MemoryClipboard } from './clipboard';
 import { MemoryLifecycle } from './lifecycle';
+import { MemoryLocks, type MemoryLockTable } from './locks';
 import { MemoryFaults } from './memory-faults';
 
 /** What a memory platform keeps "on the device": a new platform over the same disk is the app after a restart. */
@@ -29,6 +30,8 @@ export interface MemoryPlatformOptions {
   beforeOpenBox?: BeforeOpenBox;
   /** Write failures to inject; a fresh, empty set when absent. */
   faults?: MemoryFaults;
+  /** Locks shared with other platforms, as tabs of one browser share theirs; a table of its own when absent. */
+  lockTable?: MemoryLockTable;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -41,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   syncDir: MemorySyncDir;
   clipboard: MemoryClipboard;
   lifecycle: MemoryLifecycle;
+  locks: MemoryLocks;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -59,5 +63,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     syncDir: new MemorySyncDir(disk.syncDirs),
     clipboard: new MemoryClipboard(),
     lifecycle: new MemoryLifecycle(),
+    locks: new MemoryLocks(options.lockTable),
   };
 }

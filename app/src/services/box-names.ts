@@ -14,6 +14,8 @@ export const BoxNames = Object.freeze({
   syncDir: 'sync_dir',
   /** Keystores and part confirmations that have not reached the backend yet. */
   pendingUploads: 'pending_uploads',
+  /** Files whose keystore the backend has confirmed; opened on first use. */
+  keystoreReceipts: 'keystore_receipts',
   /** Opened on first use by the emergency contact sheet, not at start. */
   emergencyAccess: 'emergency_access',
 } as const);

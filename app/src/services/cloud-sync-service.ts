@@ -100,8 +100,14 @@ export class CloudSyncService {
   }
 
   async listFiles(): Promise<JsonObject[]> {
+    return (await this.fetchFiles()).files;
+  }
+
+  /** The file list, telling an unreachable backend (`reached` false) apart from one that lists nothing. */
+  async fetchFiles(): Promise<{ readonly reached: boolean; readonly files: JsonObject[] }> {
     const res = await this._send('GET', `${this._vaultRoot}/files`, 'json', undefined, readJson);
-    return res.ok && isJsonMap(res.value) ? objectsIn(res.value.files) : [];
+    if (!res.ok || !isJsonMap(res.value) || !Array.isArray(res.value.files)) return { reached: false, files: [] };
+    return { reached: true, files: objectsIn(res.value.files) };
   }
 
   async patchFileMeta(fileId: string, patch: FileMetaPatch = {}): Promise<boolean> {

@@ -1,8 +1,10 @@
 /**
- * What the backend must still be told about dual-cloud files: keystores it has not confirmed, and part
- * confirmations (the share patches of a verified delivery). Without them another device of the user never lists the
- * file, or never learns that a part was delivered. Each is kept in its own box until the backend has answered 200,
- * and sent again at every `flushPendingUploads` (unlock, index sync, coming back online).
+ * What the backend must still be told about dual-cloud files: keystores it has not confirmed, part confirmations (the
+ * share patches of a verified delivery) and deletes. Without them another device of the user never lists the file,
+ * never learns that a part was delivered, or lists a deleted file again (and so does this device after a restart).
+ * Each is kept in its own box until the backend has answered 200, and sent again at every `flushPendingUploads`
+ * (unlock, index sync, coming back online). A keystore the backend took leaves a receipt, so that a keystore found on
+ * the device without an entry or a receipt can be told apart from one the backend already had.
  */
 import { isJsonMap } from '../models/vault-file';
 import { platform, type Box } from '../platform';
@@ -10,9 +12,12 @@ import { BoxNames } from './box-names';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 
 export const PENDING_UPLOADS_BOX = BoxNames.pendingUploads;
+export const KEYSTORE_RECEIPTS_BOX = BoxNames.keystoreReceipts;
 
-/** What is owed for one file: its keystore, or the share record of slot a or b. */
-export type PendingField = 'keystore' | 'userCloudA' | 'userCloudB';
+/** What is owed for one file: its keystore, the share record of slot a or b, or its removal. */
+export type PendingField = 'keystore' | 'userCloudA' | 'userCloudB' | 'delete';
+
+const FIELDS: ReadonlySet<unknown> = new Set<PendingField>(['keystore', 'userCloudA', 'userCloudB', 'delete']);
 
 interface PendingEntry {
   readonly user: string;
@@ -24,10 +29,17 @@ interface PendingEntry {
 // Sends run side by side up to this many, so a slow backend costs a few time-outs, not one per entry.
 const PARALLEL_SENDS = 4;
 
-async function queueBox(): Promise<Box> {
+async function openedBox(name: string): Promise<Box> {
   const boxes = platform().boxes;
-  if (!boxes.isBoxOpen(PENDING_UPLOADS_BOX)) await boxes.openBox(PENDING_UPLOADS_BOX);
-  return boxes.box(PENDING_UPLOADS_BOX);
+  if (!boxes.isBoxOpen(name)) await boxes.openBox(name);
+  return boxes.box(name);
+}
+
+const queueBox = () => openedBox(PENDING_UPLOADS_BOX);
+const receiptsBox = () => openedBox(KEYSTORE_RECEIPTS_BOX);
+
+function receiptKey(user: string, fileId: string): string {
+  return JSON.stringify([user, fileId]);
 }
 
 /** One entry per user, file and field: a newer keystore or share replaces the one still waiting. */
@@ -42,16 +54,24 @@ function readEntry(text: string | undefined): PendingEntry | undefined {
     if (!isJsonMap(value) || !isJsonMap(value.body)) return undefined;
     const { user, fileId, field } = value;
     if (typeof user !== 'string' || typeof fileId !== 'string') return undefined;
-    if (field !== 'keystore' && field !== 'userCloudA' && field !== 'userCloudB') return undefined;
-    return { user, fileId, field, body: value.body };
+    if (!FIELDS.has(field)) return undefined;
+    return { user, fileId, field: field as PendingField, body: value.body };
   } catch {
     return undefined;
   }
 }
 
-function send(cloud: CloudSyncService, entry: PendingEntry): Promise<boolean> {
-  if (entry.field === 'keystore') return cloud.uploadKeystore(entry.fileId, entry.body);
-  return cloud.patchFileMeta(entry.fileId, { [entry.field]: entry.body });
+async function send(cloud: CloudSyncService, entry: PendingEntry): Promise<boolean> {
+  switch (entry.field) {
+    case 'keystore':
+      if (!(await cloud.uploadKeystore(entry.fileId, entry.body))) return false;
+      await (await receiptsBox()).put(receiptKey(entry.user, entry.fileId), '1');
+      return true;
+    case 'delete':
+      return cloud.deleteFile(entry.fileId);
+    default:
+      return cloud.patchFileMeta(entry.fileId, { [entry.field]: entry.body });
+  }
 }
 
 /** Sends one stored entry and drops it once delivered, unless a newer value replaced it meanwhile. Never raises. */
@@ -68,22 +88,119 @@ async function deliverStored(cloud: CloudSyncService, key: string, text: string)
   }
 }
 
+/** Something kept as owed, to be sent with `sendOwed`. */
+export interface Owed {
+  readonly key: string;
+  readonly text: string;
+}
+
+/** Keeps what is owed for a later flush; raises when the device does not keep it. */
+async function owe(user: string, fileId: string, field: PendingField, body: JsonObject): Promise<Owed> {
+  const entry: PendingEntry = { user, fileId, field, body };
+  const owed = { key: entryKey(user, fileId, field), text: JSON.stringify(entry) };
+  await (await queueBox()).put(owed.key, owed.text);
+  return owed;
+}
+
+/** Sends what `oweKeystore` kept; answers whether the backend has it now. Never raises. */
+export function sendOwed(cloud: CloudSyncService, owed: Owed): Promise<boolean> {
+  return deliverStored(cloud, owed.key, owed.text);
+}
+
 /** Records what is owed, then tries to send it once; answers whether the backend has it now. Never raises. */
 async function deliver(cloud: CloudSyncService, fileId: string, field: PendingField, body: JsonObject) {
-  const entry: PendingEntry = { user: cloud.cloudUser, fileId, field, body };
-  const key = entryKey(entry.user, fileId, field);
-  const text = JSON.stringify(entry);
+  let owed: Owed;
   try {
-    await (await queueBox()).put(key, text);
+    owed = await owe(cloud.cloudUser, fileId, field, body);
   } catch {
     // not kept for later, but this one attempt is still made
+    const entry: PendingEntry = { user: cloud.cloudUser, fileId, field, body };
+    owed = { key: entryKey(entry.user, fileId, field), text: JSON.stringify(entry) };
   }
-  return deliverStored(cloud, key, text);
+  return sendOwed(cloud, owed);
+}
+
+/**
+ * Keeps a new file's keystore as owed to the backend, before anything lists the file: a tab closed right after the
+ * file was stored must not leave its wrapped key on this device alone. Raises when the device does not keep it.
+ */
+export function oweKeystore(cloud: CloudSyncService, fileId: string, keystore: JsonObject): Promise<Owed> {
+  return owe(cloud.cloudUser, fileId, 'keystore', keystore);
 }
 
 /** Sends a file's keystore to the backend, keeping it for a later flush until the backend has it. */
 export function deliverKeystore(cloud: CloudSyncService, fileId: string, keystore: JsonObject): Promise<boolean> {
   return deliver(cloud, fileId, 'keystore', keystore);
+}
+
+/**
+ * Asks the backend to delete a file, keeping the request until it has answered 200, so a file whose delete failed
+ * is neither listed again here after a restart nor kept on the backend. What else was owed for the file is dropped
+ * first. Never raises.
+ */
+export async function deliverDelete(cloud: CloudSyncService, fileId: string): Promise<boolean> {
+  await forgetPendingUploads(fileId);
+  return deliver(cloud, fileId, 'delete', {});
+}
+
+/** Ids of the user's files whose delete the backend has not confirmed yet. Never raises. */
+export async function pendingDeletes(user: string): Promise<Set<string>> {
+  try {
+    const entries = (await queueBox()).values().map(readEntry);
+    return new Set(entries.flatMap((e) => (e?.field === 'delete' && e.user === user ? [e.fileId] : [])));
+  } catch {
+    return new Set();
+  }
+}
+
+/** The user's files that have a keystore still owed. */
+async function owedKeystores(user: string): Promise<Set<string>> {
+  try {
+    const entries = (await queueBox()).values().map(readEntry);
+    return new Set(entries.flatMap((e) => (e?.field === 'keystore' && e.user === user ? [e.fileId] : [])));
+  } catch {
+    return new Set();
+  }
+}
+
+/** A dual-cloud file kept on this device, as `requeueUnconfirmedKeystores` looks at it. */
+export interface LocalKeystore {
+  readonly fileId: string;
+  /** The keystore kept beside the parts, absent when it cannot be read as one. */
+  read(): Promise<JsonObject | undefined>;
+}
+
+/**
+ * After the backend answered with its list: notes a receipt for every file it lists, and keeps as owed the local
+ * keystore of each file it neither lists nor ever confirmed, nor is owed already (a store that ended before its
+ * keystore was kept). A file the backend confirmed once and no longer lists was deleted elsewhere and is not sent
+ * again. Answers how many were kept. Never raises.
+ */
+export async function requeueUnconfirmedKeystores(
+  user: string,
+  listed: ReadonlySet<string>,
+  local: readonly LocalKeystore[],
+): Promise<number> {
+  let kept = 0;
+  try {
+    const receipts = await receiptsBox();
+    for (const id of listed) {
+      if (!receipts.containsKey(receiptKey(user, id))) await receipts.put(receiptKey(user, id), '1');
+    }
+    const owed = await owedKeystores(user);
+    for (const file of local) {
+      if (listed.has(file.fileId) || owed.has(file.fileId) || receipts.containsKey(receiptKey(user, file.fileId))) {
+        continue;
+      }
+      const keystore = await file.read();
+      if (keystore === undefined) continue;
+      await owe(user, file.fileId, 'keystore', keystore);
+      kept++;
+    }
+  } catch {
+    // the next index sync looks again
+  }
+  return kept;
 }
 
 /** Sends a verified part's share record (as "userCloudA" or "userCloudB"), kept likewise until delivered. */
@@ -102,6 +219,10 @@ export async function forgetPendingUploads(fileId: string): Promise<void> {
     const box = await queueBox();
     for (const key of box.keys()) {
       if (readEntry(box.get(key))?.fileId === fileId) await box.delete(key);
+    }
+    const receipts = await receiptsBox();
+    for (const key of receipts.keys()) {
+      if ((JSON.parse(key) as unknown[])[1] === fileId) await receipts.delete(key);
     }
   } catch {
     // at worst the backend hears of the file once more and lists it until the next delete
@@ -122,8 +243,13 @@ async function sendAll(cloud: CloudSyncService): Promise<void> {
     return entry === undefined || entry.user === cloud.cloudUser ? [{ key, text, entry }] : [];
   });
   // Keystores first: the backend patches a file's shares only once it has the file.
-  const isShare = (e: (typeof owed)[number]) => e.entry !== undefined && e.entry.field !== 'keystore';
-  for (const round of [owed.filter((e) => !isShare(e)), owed.filter(isShare)]) {
+  const fieldOf = (e: (typeof owed)[number]) => e.entry?.field ?? 'keystore';
+  const rounds = [
+    owed.filter((e) => fieldOf(e) === 'keystore'),
+    owed.filter((e) => fieldOf(e) === 'userCloudA' || fieldOf(e) === 'userCloudB'),
+    owed.filter((e) => fieldOf(e) === 'delete'),
+  ];
+  for (const round of rounds) {
     let next = 0;
     const worker = async () => {
       while (next < round.length) {

@@ -1,6 +1,6 @@
 /**
  * The device side of sharing and relay transfer, so the screens never reach the platform: picking the file to
- * send, writing a received file where the share sheet can take it, and the share sheet itself.
+ * send, the share sheet, and the warning before a page with a received file not yet kept is closed.
  */
 import { platform, type ShareOrigin } from '../platform';
 import { FALLBACK_FILE_NAME, safeFileName } from '../util/file-name';
@@ -11,8 +11,6 @@ export interface PickedForTransfer {
   readonly name: string;
   readonly bytes?: Uint8Array;
 }
-
-const RECEIVED_MIME_TYPE = 'application/octet-stream';
 
 /**
  * The last segment of a received name: a sender's "../x.pdf" or "C:\\docs\\x.pdf" is written as "x.pdf" and never
@@ -32,18 +30,9 @@ export const TransferFilesService = Object.freeze({
     return { name: picked.name, bytes: picked.bytes };
   },
 
-  /** Writes a received file into the temporary directory; its path there. */
-  async writeReceived(name: string, content: Uint8Array): Promise<string> {
-    const files = platform().files;
-    await files.mkdirs(files.tempDir);
-    const path = `${files.tempDir}/${receivedFileName(name)}`;
-    await files.writeBytes(path, content);
-    return path;
-  },
-
-  /** Offers one written file in the share sheet (a download where the browser has no sheet). */
-  shareReceived(path: string, subject: string, origin: ShareOrigin): Promise<void> {
-    return platform().share.shareFiles([{ path, mimeType: RECEIVED_MIME_TYPE }], { subject, origin });
+  /** Has the browser ask before the page is closed while a received file is not kept; the result stops it. */
+  warnBeforeLeaving(): () => void {
+    return platform().lifecycle.warnBeforeLeaving();
   },
 
   /** Offers a text, such as a link, in the share sheet. */

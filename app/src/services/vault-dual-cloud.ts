@@ -21,7 +21,7 @@ import {
 import { platformDecryptSealed } from './platform-crypto-native';
 import { DualCloudSlot, UserCloudType, type CloudConfigService } from './cloud-config-service';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
-import { deliverKeystore } from './pending-uploads';
+import { deliverKeystore, oweKeystore, sendOwed } from './pending-uploads';
 import { BoxNames } from './box-names';
 import { abandonStore } from './vault-maintenance';
 import { readSealed } from './vault-sealed-read';
@@ -148,9 +148,11 @@ export async function encryptAndStoreDualUserCloud(
     enabled: false,
     algorithm: alg,
   });
-  await platform().boxes.box(FILES_BOX).put(id, record.encode()).catch(abandon);
+  // Owed before the record lists the file: a tab closed in between must not leave the wrapped key here alone.
   const cloud = svc.cloud;
-  if (cloud) svc._inBackground(() => deliverKeystore(cloud, id, keystore.toJson() as unknown as JsonObject));
+  const owed = cloud && (await oweKeystore(cloud, id, keystore.toJson() as unknown as JsonObject).catch(abandon));
+  await platform().boxes.box(FILES_BOX).put(id, record.encode()).catch(abandon);
+  if (cloud && owed) svc._inBackground(() => sendOwed(cloud, owed));
   return record;
 }
 

@@ -7,6 +7,8 @@ import { VaultException } from '../models/vault-exception';
 import { tr } from '../l10n/language';
 import { platform, type Box } from '../platform';
 import { BoxNames } from './box-names';
+import { forgetPendingUploads } from './pending-uploads';
+import { tryTakeVaultLock } from './vault-lock';
 import {
   contentKeyEntry,
   isSafeDirName,
@@ -55,6 +57,8 @@ function storeFailed(cause: unknown): VaultException {
 
 /** Removes what a store of `id` wrote before it failed; each removal on its own, none of them fails. */
 async function undoStore(id: string): Promise<void> {
+  // A keystore kept as owed would bring a file that was never saved onto the backend.
+  await forgetPendingUploads(id);
   try {
     await platform().files.deleteRecursive(vaultDirOf(id));
   } catch {
@@ -85,11 +89,13 @@ export function abandonStore(id: string): (cause: unknown) => Promise<never> {
  * Removes the vault directories that hold part files but have no index record, with their content keys: what a
  * store left when it stopped between its part writes and its record. A directory whose record exists is never
  * touched, whoever owns the record; nor is one holding only a "metadata.json" (a restored key backup, whose record
- * comes with the next index sync). Returns the ids removed; never fails.
+ * comes with the next index sync). Nothing is removed unless this tab holds the vault: another tab's store under way
+ * looks just like what a closed tab left. Returns the ids removed; never fails.
  */
 export async function cleanOrphanedFiles(index?: Box): Promise<string[]> {
   const removed: string[] = [];
   try {
+    if (!(await tryTakeVaultLock())) return removed;
     const files = platform().files;
     const records = index ?? platform().boxes.box(FILES_BOX);
     const root = vaultRoot();

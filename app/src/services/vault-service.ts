@@ -5,7 +5,7 @@
  */
 import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
 import { parseJsonText } from '../models/json-fields';
-import type { WrappedKeystore } from '../models/wrapped-keystore';
+import { WrappedKeystore } from '../models/wrapped-keystore';
 import { tr } from '../l10n/language';
 import { FileSystemError, platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
@@ -26,7 +26,14 @@ import { readLocalContentKey } from './vault-local-keys';
 import { readSealed } from './vault-sealed-read';
 import { applyIndexWrites, planIndexSync } from './vault-index-sync';
 import { abandonStore, cleanOrphanedFiles } from './vault-maintenance';
-import { deliverPartShare, flushPendingUploads, forgetPendingUploads } from './pending-uploads';
+import {
+  deliverDelete,
+  deliverPartShare,
+  flushPendingUploads,
+  forgetPendingUploads,
+  pendingDeletes,
+  requeueUnconfirmedKeystores,
+} from './pending-uploads';
 import {
   buildShareForSlot,
   cacheKeystoreLocally,
@@ -321,25 +328,54 @@ export class VaultService {
     if (!cloud || owner === undefined) return 0;
     // What this device still owes the backend goes out beside the fetch: the list here does not depend on it.
     this._inBackground(() => flushPendingUploads(cloud));
-    const entries = await cloud.listFiles();
-    if (entries.length === 0) return 0;
-    const writes = await planIndexSync(this, owner, entries, filesBox());
+    const [{ reached, files: entries }, deletesOwed] = await Promise.all([
+      cloud.fetchFiles(),
+      pendingDeletes(cloud.cloudUser),
+    ]);
+    if (entries.length === 0) {
+      if (reached) await this._requeueUnconfirmedKeystores(cloud, owner, entries);
+      return 0;
+    }
+    // A delete the backend has not confirmed yet, from this run or an earlier one, keeps the file away.
+    const skipped = new Set([...this.deletedIds, ...deletesOwed]);
+    const engine = {
+      deletedIds: skipped,
+      _vaultDir: (id: string) => this._vaultDir(id),
+      _buildShareForSlot: this._buildShareForSlot.bind(this),
+    };
+    const writes = await planIndexSync(engine, owner, entries, filesBox());
     await applyIndexWrites(filesBox(), writes);
+    await this._requeueUnconfirmedKeystores(cloud, owner, entries);
     return writes.length;
+  }
+
+  /** Keeps as owed each local keystore that the backend neither lists nor ever confirmed, and sends them. */
+  private async _requeueUnconfirmedKeystores(cloud: CloudSyncService, owner: string, entries: JsonObject[]) {
+    const listed = new Set(entries.flatMap((e) => (typeof e.fileId === 'string' ? [e.fileId] : [])));
+    // A record that does not decode is the index sync's to report, not this look-up's.
+    const local = filesBox()
+      .values()
+      .flatMap((text) => {
+        try {
+          return [VaultFile.decode(text)];
+        } catch {
+          return [];
+        }
+      })
+      .filter((file) => file.owner === owner && file.serverKeyId !== undefined)
+      .map((file) => ({ fileId: file.id, read: () => readLocalKeystore(file.metadataPath) }));
+    if ((await requeueUnconfirmedKeystores(cloud.cloudUser, listed, local)) > 0) {
+      this._inBackground(() => flushPendingUploads(cloud));
+    }
   }
 
   async deleteFile(id: string): Promise<void> {
     await filesBox().delete(id);
     this.deletedIds.add(id);
-    // A keystore still owed would bring the file back on the backend.
-    await forgetPendingUploads(id);
-    if (this.cloud) {
-      try {
-        await this.cloud.deleteFile(id);
-      } catch {
-        // the local removal stands; a later sync after a restart may bring it back
-      }
-    }
+    // Kept until the backend confirms, so a failed delete is retried and the file does not come back meanwhile.
+    // An id that is not one directory name never came from the backend's list, so there is nothing to ask it.
+    if (this.cloud && isSafeDirName(id)) await deliverDelete(this.cloud, id);
+    else await forgetPendingUploads(id);
     try {
       // A record id that is not one directory name never had a directory of its own: touch nothing else.
       if (isSafeDirName(id)) {
@@ -417,6 +453,16 @@ export class VaultService {
   /** Needs no sign-in, state or network: everything comes from the three picked files. */
   static assembleFromFiles(keyFile: Uint8Array, dataFiles: readonly Uint8Array[]): Promise<AssembleResult> {
     return assembleShareBundle(keyFile, dataFiles);
+  }
+}
+
+/** The "zk-1" keystore kept beside a file's parts, or undefined when there is none to send. Never fails. */
+async function readLocalKeystore(metadataPath: string): Promise<JsonObject | undefined> {
+  try {
+    const value: unknown = JSON.parse(await platform().files.readText(metadataPath));
+    return WrappedKeystore.isZk(value) ? (value as JsonObject) : undefined;
+  } catch {
+    return undefined;
   }
 }
 

@@ -444,4 +444,37 @@ const syncDirCases: ContractCase[] = [
   },
 ];
 
-export const platformContract: readonly ContractCase[] = [...boxCases, ...fileCases, ...secureCases, ...syncDirCases];
+const lockCases: ContractCase[] = [
+  {
+    name: 'locks: a held lock is refused until released, then goes to the one waiting; other names are free',
+    async run({ platform: { locks } }) {
+      const first = await locks.tryAcquire('ostrel-test-lock');
+      eq(first !== undefined, true, 'a free lock is granted');
+      eq(await locks.tryAcquire('ostrel-test-lock'), undefined, 'a held lock is refused');
+      const other = await locks.tryAcquire('ostrel-test-other');
+      eq(other !== undefined, true, 'another name is free');
+      await other!.release();
+      const waiting = locks.acquire('ostrel-test-lock');
+      eq(await settledWithin(waiting, 100), NEVER, 'a wait while held');
+      await first!.release();
+      const second = await waiting;
+      eq(await locks.tryAcquire('ostrel-test-lock'), undefined, 'held by the one that waited');
+      const abandon = new AbortController();
+      const given = locks.acquire('ostrel-test-lock', abandon.signal);
+      abandon.abort(new Error('gave up'));
+      await rejects(() => given, 'an abandoned wait');
+      await second.release();
+      const third = await locks.tryAcquire('ostrel-test-lock');
+      eq(third !== undefined, true, 'free once released, the abandoned wait took nothing');
+      await third!.release();
+    },
+  },
+];
+
+export const platformContract: readonly ContractCase[] = [
+  ...boxCases,
+  ...fileCases,
+  ...secureCases,
+  ...syncDirCases,
+  ...lockCases,
+];

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import type { MemoryPlatform } from '../../src/platform/memory';
-import { relayServiceProvider } from '../../src/providers';
+import { relayServiceProvider, vaultServiceProvider } from '../../src/providers';
 import { relayAt } from '../../src/services/relay-service';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { CrossDeviceTransferScreen } from '../../src/ui/screens/transfer/cross-device-transfer-screen';
@@ -128,46 +128,140 @@ describe('CrossDeviceTransferScreen, send tab', () => {
 describe('CrossDeviceTransferScreen, receive tab', () => {
   async function receive(input: string, locale = 'en') {
     const t = locale === 'en' ? en : zh;
-    show(locale);
+    const shown = show(locale);
     fireEvent.click(screen.getByRole('tab', { name: t.receiveTab }));
     const field = screen.getByRole('textbox', { name: t.inputLabel });
     fireEvent.change(field, { target: { value: input } });
     fireEvent.click(button(t.retrieve));
-    return { t, field };
+    return { t, field, ...shown };
   }
 
   const status = () => screen.getByRole('status').textContent;
+  const requests = () => stub.requests.map((r) => `${r.method} ${r.url}`);
+  const saves = () =>
+    device.picker.calls.flatMap((c) =>
+      c.method === 'saveFile' ? [[c.suggestedName, new TextDecoder().decode(c.bytes)]] : [],
+    );
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
 
   it.each([
     ['the full code with spaces around it', '  ostrel-relay:abc123 \n'],
     ['the bare id', 'abc123'],
-  ])('fetches by %s, burns the entry and offers the file', async (_case, input) => {
-    entries.set('abc123', { name: 'deed.pdf', contentB64: Buffer.from('deed!').toString('base64') });
+  ])('fetches by %s and holds the file on screen, neither burnt nor written anywhere', async (_case, input) => {
+    entries.set('abc123', { name: 'deed.pdf', contentB64: b64('deed!') });
     const { field } = await receive(input);
-    await waitFor(() => expect(status()).toBe(en.received('deed.pdf', 5)));
-    expect(stub.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-      'GET /api/relay/abc123',
-      'DELETE /api/relay/abc123',
-    ]);
-    expect(device.share.calls).toHaveLength(1);
-    const [call] = device.share.calls;
-    expect(call).toMatchObject({ kind: 'files', options: { subject: en.receiveSubject } });
-    if (call.kind !== 'files') throw new Error('a file was expected');
-    expect(call.files.map((f) => [f.path, new TextDecoder().decode(f.bytes)])).toEqual([['/tmp/deed.pdf', 'deed!']]);
+    await screen.findByText(en.received('deed.pdf', 5));
+    expect(status()).toBe(en.keepHint);
+    expect(requests()).toEqual(['GET /api/relay/abc123']);
+    expect(device.share.calls).toEqual([]);
+    expect([...device.disk.files.keys()].filter((k) => k.includes('deed'))).toEqual([]);
     expect(field).toHaveProperty('value', '');
-    expect(button(en.retrieve)).toHaveProperty('disabled', false);
+    // Another retrieval would drop the file still in hand.
+    expect(button(en.retrieve)).toHaveProperty('disabled', true);
+    expect(device.lifecycle.leaveWarnings).toBe(1);
   });
 
   it.each([
-    ['a name with a directory part', { name: '../x.pdf', contentB64: 'eA==' }, '/tmp/x.pdf', 'x.pdf', 1],
-    ['no name', { contentB64: 'eHk=' }, '/tmp/transfer.bin', 'transfer.bin', 2],
-    ['no content', { name: 'empty.txt' }, '/tmp/empty.txt', 'empty.txt', 0],
-  ])('writes an entry with %s into the temporary directory', async (_case, entry, path, name, length) => {
+    ['a name with a directory part', { name: '../x.pdf', contentB64: 'eA==' }, 'x.pdf', 'x'],
+    ['no name', { contentB64: 'eHk=' }, 'transfer.bin', 'xy'],
+    ['no content', { name: 'empty.txt' }, 'empty.txt', ''],
+  ])('saves an entry with %s under its plain name, and burns it only once saved', async (_case, entry, name, text) => {
     entries.set('e1', entry);
     await receive('ostrel-relay:e1', 'zh-CN');
-    await waitFor(() => expect(status()).toBe(zh.received(name, length)));
-    expect(await device.files.list('/tmp')).toEqual([path]);
-    expect(Array.from(await device.files.readBytes(path))).toHaveLength(length);
+    await screen.findByText(zh.received(name, text.length));
+
+    device.picker.queueSave(undefined);
+    fireEvent.click(button(zh.save));
+    await waitFor(() => expect(saves()).toHaveLength(1));
+    await waitFor(() => expect(button(zh.save)).toHaveProperty('disabled', false));
+    expect(entries.has('e1')).toBe(true);
+    expect(status()).toBe(zh.keepHint);
+
+    device.picker.queueSave(name);
+    fireEvent.click(button(zh.save));
+    await waitFor(() => expect(status()).toBe(zh.saved(name)));
+    expect(saves()).toEqual([
+      [name, text],
+      [name, text],
+    ]);
+    expect(entries.has('e1')).toBe(false);
+    expect(device.lifecycle.leaveWarnings).toBe(0);
+    expect(button(zh.retrieve)).toHaveProperty('disabled', false);
+  });
+
+  it('adds the file to the vault, burns the entry only then, and the code fails afterwards', async () => {
+    entries.set('v1', { name: 'deed.pdf', contentB64: b64('deed!') });
+    const { store } = await receive('v1');
+    await screen.findByText(en.received('deed.pdf', 5));
+    fireEvent.click(button(en.addToVault));
+    await waitFor(() => expect(status()).toBe(en.addedToVault('deed.pdf')));
+    expect(requests()).toEqual(['GET /api/relay/v1', 'DELETE /api/relay/v1']);
+    const vault = store.get(vaultServiceProvider);
+    const [file] = vault.getFiles();
+    expect(file.originalName).toBe('deed.pdf');
+    expect(new TextDecoder().decode(await vault.decryptFile(file))).toBe('deed!');
+    // Once in the vault it is not offered for the vault again.
+    expect(button(en.addToVault)).toHaveProperty('disabled', true);
+    expect(button(en.save)).toHaveProperty('disabled', false);
+
+    fireEvent.change(screen.getByRole('textbox', { name: en.inputLabel }), { target: { value: 'v1' } });
+    fireEvent.click(button(en.retrieve));
+    await waitFor(() => expect(status()).toBe(en.retrievalFailed));
+  });
+
+  it.each([
+    [
+      'the save dialog fails',
+      () => vi.spyOn(device.picker, 'saveFile').mockRejectedValue(new Error('dialog broke')),
+      en.save,
+      `${en.couldNotSave}Error: dialog broke`,
+    ],
+    [
+      'the device refuses the vault store',
+      () => device.faults.failBoxWrites('vault_files'),
+      en.addToVault,
+      en.couldNotAdd,
+    ],
+  ])('keeps the file in hand and the code working when %s', async (_case, fault, action, message) => {
+    entries.set('f1', { name: 'a.txt', contentB64: 'YQ==' });
+    await receive('f1');
+    await screen.findByText(en.received('a.txt', 1));
+    fault();
+    fireEvent.click(button(action));
+    await waitFor(() => expect(status()?.startsWith(message)).toBe(true));
+    expect(entries.has('f1')).toBe(true);
+    expect(button(en.save)).toHaveProperty('disabled', false);
+    expect(device.lifecycle.leaveWarnings).toBe(1);
+  });
+
+  it('asks before leaving with a file not kept: "Stay" stays, "Leave" leaves and burns nothing', async () => {
+    entries.set('l1', { name: 'deed.pdf', contentB64: b64('deed!') });
+    const { where } = await receive('l1', 'zh-CN');
+    await screen.findByText(zh.received('deed.pdf', 5));
+    const back = () => fireEvent.click(screen.getAllByRole('button')[0]);
+    back();
+    const dialog = await screen.findByRole('dialog', { name: zh.leaveTitle });
+    expect(dialog.textContent).toContain(zh.leaveBody('deed.pdf'));
+    fireEvent.click(screen.getByRole('button', { name: zh.stay }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(where()).toBe('/transfer');
+
+    back();
+    fireEvent.click(await screen.findByRole('button', { name: zh.leave }));
+    await waitFor(() => expect(where()).not.toBe('/transfer'));
+    expect(entries.has('l1')).toBe(true);
+  });
+
+  it('leaves without asking once the file is kept', async () => {
+    entries.set('k1', { name: 'a.txt', contentB64: 'YQ==' });
+    const { where } = await receive('k1');
+    await screen.findByText(en.received('a.txt', 1));
+    device.picker.queueSave('a.txt');
+    fireEvent.click(button(en.save));
+    await waitFor(() => expect(status()).toBe(en.saved('a.txt')));
+    fireEvent.click(screen.getAllByRole('button')[0]);
+    await waitFor(() => expect(where()).not.toBe('/transfer'));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it.each([
@@ -176,30 +270,13 @@ describe('CrossDeviceTransferScreen, receive tab', () => {
   ])('says retrieval failed for %s and offers nothing', async (_case, input) => {
     await receive(input);
     await waitFor(() => expect(status()).toBe(en.retrievalFailed));
-    expect(device.share.calls).toEqual([]);
+    expect(screen.queryByRole('button', { name: en.save })).toBeNull();
     expect(button(en.retrieve)).toHaveProperty('disabled', false);
-  });
-
-  it('fails a second retrieval of the same code', async () => {
-    entries.set('once', { name: 'a.txt', contentB64: 'YQ==' });
-    await receive('ostrel-relay:once');
-    await waitFor(() => expect(status()).toBe(en.received('a.txt', 1)));
-    fireEvent.change(screen.getByRole('textbox', { name: en.inputLabel }), { target: { value: 'ostrel-relay:once' } });
-    fireEvent.click(button(en.retrieve));
-    await waitFor(() => expect(status()).toBe(en.retrievalFailed));
   });
 
   it('does nothing for an empty input', async () => {
     await receive('   ');
     expect(stub.requests).toEqual([]);
     expect(status()).toBe('');
-  });
-
-  it('reports a share sheet failure after the burn as "Could not save: "', async () => {
-    entries.set('s1', { name: 'a.txt', contentB64: 'YQ==' });
-    device.share.nextError = new Error('sheet closed badly');
-    await receive('s1', 'zh-CN');
-    await waitFor(() => expect(status()).toBe('保存失败: Error: sheet closed badly'));
-    expect(entries.has('s1')).toBe(false);
   });
 });

@@ -237,6 +237,10 @@ describe('CloudSyncService — failures become failure values', () => {
     ['listFiles: array body', (c: CloudSyncService) => c.listFiles(), [{ fileId: 'x' }], []],
     ['listFiles: "files" not a list', (c: CloudSyncService) => c.listFiles(), { files: 'x' }, []],
     ['listFiles: not JSON', (c: CloudSyncService) => c.listFiles(), '{oops', []],
+    // An empty list is an answer; a body without a list is not, so nothing may be concluded from it.
+    ['fetchFiles: an empty list', (c: CloudSyncService) => c.fetchFiles(), { files: [] }, { reached: true, files: [] }],
+    ['fetchFiles: "files" missing', (c: CloudSyncService) => c.fetchFiles(), {}, { reached: false, files: [] }],
+    ['fetchFiles: array body', (c: CloudSyncService) => c.fetchFiles(), [], { reached: false, files: [] }],
     [
       'listFiles: entries that are not objects are dropped',
       (c: CloudSyncService) => c.listFiles(),

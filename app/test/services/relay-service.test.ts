@@ -9,6 +9,8 @@ import {
   type RelayOperations,
 } from '../../src/services/relay-service';
 import { receivedFileName } from '../../src/services/transfer-files-service';
+import { ReceivedTransfer } from '../../src/services/received-transfer';
+import type { VaultFile } from '../../src/models/vault-file';
 import { bytesOf } from '../vault/vault-fixtures';
 import { closedPortUrl } from './hosted-client';
 import { sendJson, startStubServer, type StubServer } from './service-fixtures';
@@ -78,6 +80,43 @@ describe('relay against the backend', () => {
     expect(await down.create('a.txt', bytesOf(5))).toBeUndefined();
     expect(await down.fetch('abc')).toBeUndefined();
     await expect(down.burn('abc')).resolves.toBeUndefined();
+  });
+});
+
+describe('a received transfer against the backend', () => {
+  const stored = (name: string) => ({ id: 'f1', originalName: name }) as unknown as VaultFile;
+
+  it.each([
+    ['a cancelled save dialog', async (r: ReceivedTransfer) => expect(await r.save(async () => undefined)).toBe(false)],
+    [
+      'a failing save dialog',
+      (r: ReceivedTransfer) => expect(r.save(() => Promise.reject(new Error('no')))).rejects.toThrow('no'),
+    ],
+    [
+      'a store the vault refuses',
+      (r: ReceivedTransfer) => expect(r.addToVault(() => Promise.reject(new Error('locked')), 'ID')).rejects.toThrow(),
+    ],
+  ])('keeps the entry after %s, so the code still works', async (_case, attempt) => {
+    const id = (await relay.create('a.txt', bytesOf(10)))!;
+    const received = new ReceivedTransfer(id, (await relay.fetch(id))!, relay);
+    await attempt(received);
+    expect(received.kept).toBe(false);
+    expect(await relay.fetch(id)).toBeDefined();
+  });
+
+  it('burns the entry once the file is saved, and once only when it is also stored in the vault', async () => {
+    const id = (await relay.create('../deed.pdf', bytesOf(20)))!;
+    const burns: string[] = [];
+    const counting = { burn: (x: string) => (burns.push(x), relay.burn(x)) };
+    const received = new ReceivedTransfer(id, (await relay.fetch(id))!, counting);
+    const saved: Array<[number, string]> = [];
+    expect(await received.save(async (bytes, name) => (saved.push([bytes.length, name]), name))).toBe(true);
+    expect(saved).toEqual([[20, 'deed.pdf']]);
+    expect(received.kept).toBe(true);
+    expect(await relay.fetch(id)).toBeUndefined();
+    const file = await received.addToVault(async (name) => stored(name), 'ID');
+    expect(file.originalName).toBe('deed.pdf');
+    expect(burns).toEqual([id]);
   });
 });
 

@@ -2,7 +2,9 @@
 // and delivered later, so the user's other devices learn of the file; against the real backend.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mintUser, startTestServer, type TestServer, type TestUser } from '../../../server/test/harness';
-import type { MemoryPlatform } from '../../src/platform/memory';
+import { setPlatform } from '../../src/platform';
+import { createMemoryPlatform, type MemoryDisk, type MemoryPlatform } from '../../src/platform/memory';
+import { BoxNames } from '../../src/services/box-names';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { flushPendingUploads, PENDING_UPLOADS_BOX } from '../../src/services/pending-uploads';
@@ -47,6 +49,23 @@ const owed = () =>
     .box(PENDING_UPLOADS_BOX)
     .values()
     .map((t) => JSON.parse(t) as Record<string, unknown>);
+
+/** The device as it is on its storage now, independent of later changes. */
+function snapshot(disk: MemoryDisk): MemoryDisk {
+  return {
+    boxes: new Map([...disk.boxes].map(([name, entries]) => [name, new Map(entries)])),
+    files: new Map([...disk.files].map(([path, bytes]) => [path, bytes && Uint8Array.from(bytes)])),
+    secure: new Map(disk.secure),
+    syncDirs: new Map(disk.syncDirs),
+  };
+}
+
+/** The app started again on `disk`: a new platform over it, the engine's boxes open, nothing kept in memory. */
+async function restartOn(disk: MemoryDisk): Promise<void> {
+  device = createMemoryPlatform({ disk });
+  for (const name of [BoxNames.vaultFiles, BoxNames.cloudConfig, BoxNames.session]) await device.boxes.openBox(name);
+  setPlatform(device);
+}
 
 describe('keystores and part confirmations the backend missed', () => {
   it('reach the backend at the next index sync, and another device then lists and opens the file', async () => {
@@ -138,7 +157,15 @@ describe('keystores and part confirmations the backend missed', () => {
     await svc.whenIdle();
     await svc.markPartVerified(gone.id, DualCloudSlot.b, 'sync-dir');
     await svc.deleteFile(gone.id);
-    expect(owed().map((e) => e.fileId)).toEqual([kept.id]);
+    const byField = (a: unknown[], b: unknown[]) => String(a[1]).localeCompare(String(b[1]));
+    expect(
+      owed()
+        .map((e) => [e.fileId, e.field])
+        .sort(byField),
+    ).toEqual([
+      [gone.id, 'delete'],
+      [kept.id, 'keystore'],
+    ]);
 
     reachable = true;
     await flushPendingUploads(svc.cloud);
@@ -152,5 +179,88 @@ describe('keystores and part confirmations the backend missed', () => {
     await svc.markPartVerified(file.id, DualCloudSlot.b, 'sync-dir');
     expect(owed()).toEqual([]);
     expect(await listed()).toEqual([file.id]);
+  });
+});
+
+describe('what a closed tab or a restart must not lose', () => {
+  it('a keystore is owed before the record lists the file, so a tab closed right after the store still delivers it', async () => {
+    const svc = await deviceService();
+    reachable = false;
+    const files = device.boxes.box(BoxNames.vaultFiles);
+    const put = files.put.bind(files);
+    let closedTab: MemoryDisk | undefined;
+    files.put = async (key, value) => {
+      await put(key, value);
+      closedTab ??= snapshot(device.disk);
+    };
+    const file = await svc.encryptAndStore('Deed.pdf', bytesOf(3000), 'PA');
+    await svc.whenIdle();
+
+    await restartOn(closedTab!);
+    reachable = true;
+    await flushPendingUploads((await deviceService()).cloud);
+    expect(await listed()).toEqual([file.id]);
+    expect(await clientOf(user).downloadKeystore(file.id)).toEqual(
+      JSON.parse(await device.files.readText(file.metadataPath)),
+    );
+  });
+
+  it('a store whose keystore the device will not keep fails whole and owes nothing', async () => {
+    const svc = await deviceService();
+    device.faults.failBoxWrites(PENDING_UPLOADS_BOX);
+    await expect(svc.encryptAndStore('a.bin', bytesOf(100), '')).rejects.toThrow(/storage space/);
+    await svc.whenIdle();
+    expect(device.boxes.box(BoxNames.vaultFiles).keys()).toEqual([]);
+    const vault = '/documents/vault';
+    expect((await device.files.exists(vault)) ? await device.files.list(vault) : []).toEqual([]);
+    expect(await listed()).toEqual([]);
+  });
+
+  it('the index sync re-sends a local keystore the backend never confirmed, but not one deleted elsewhere', async () => {
+    const svc = await deviceService();
+    const confirmed = await svc.encryptAndStore('confirmed.bin', bytesOf(100), '');
+    await svc.whenIdle();
+    reachable = false;
+    const lost = await svc.encryptAndStore('lost.bin', bytesOf(200), '');
+    await svc.whenIdle();
+    // What a store of an earlier version left when the tab closed before its keystore was kept.
+    for (const key of device.boxes.box(PENDING_UPLOADS_BOX).keys())
+      await device.boxes.box(PENDING_UPLOADS_BOX).delete(key);
+    // The user's other device deleted the confirmed file meanwhile.
+    expect(await clientOf(user).deleteFile(confirmed.id)).toBe(true);
+
+    await restartOn(device.disk);
+    const restarted = await deviceService();
+    // An unreachable backend tells nothing about what it holds.
+    await restarted.syncRemoteIndex();
+    await restarted.whenIdle();
+    expect(owed()).toEqual([]);
+
+    reachable = true;
+    await restarted.syncRemoteIndex();
+    await restarted.whenIdle();
+    expect(await listed()).toEqual([lost.id]);
+    expect(owed()).toEqual([]);
+  });
+
+  it('a delete the backend missed is kept, sent after a restart, and the file does not come back meanwhile', async () => {
+    const svc = await deviceService();
+    const kept = await svc.encryptAndStore('kept.bin', bytesOf(10), '');
+    const gone = await svc.encryptAndStore('gone.bin', bytesOf(10), '');
+    await svc.whenIdle();
+    expect((await listed()).sort()).toEqual([kept.id, gone.id].sort());
+    reachable = false;
+    await svc.deleteFile(gone.id);
+
+    await restartOn(device.disk);
+    reachable = true;
+    const restarted = await deviceService();
+    await restarted.syncRemoteIndex();
+    await restarted.whenIdle();
+    expect(restarted.getFiles().map((f) => f.id)).toEqual([kept.id]);
+    expect(await listed()).toEqual([kept.id]);
+    expect(owed()).toEqual([]);
+    expect(await restarted.syncRemoteIndex()).toBe(0);
+    expect(restarted.getFiles().map((f) => f.id)).toEqual([kept.id]);
   });
 });
