@@ -229,7 +229,7 @@ describe.each(testStores)('relay on %s', (store) => {
 
   const create = async (body: unknown) => call(server, 'POST', '/api/relay', { headers: json, body });
 
-  it('hands an entry back as posted once, kept out of caches, and deletes it by that fetch', async () => {
+  it('hands an entry back as posted, kept out of caches, until the receiving app deletes it', async () => {
     const contentB64 = randomBytes(300).toString('base64');
     const res = await create({ name: 'scan 1.pdf', contentB64 });
     expect(res.status).toBe(200);
@@ -239,21 +239,16 @@ describe.each(testStores)('relay on %s', (store) => {
     expect(got.status).toBe(200);
     expect(got.json).toMatchObject({ name: 'scan 1.pdf', contentB64 });
     expect(got.headers.get('cache-control')).toBe('no-store');
+    // A device that fetched but could not keep the file may fetch again.
+    expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(200);
+    expect((await call(server, 'DELETE', `/api/relay/${id}`)).status).toBe(200);
     expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(404);
-    // The app still deletes after its fetch; nothing is left for it.
-    expect((await call(server, 'DELETE', `/api/relay/${id}`)).status).toBe(404);
   });
 
   it('deletes an entry that was never fetched', async () => {
     const { id } = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
     expect((await call(server, 'DELETE', `/api/relay/${id}`)).status).toBe(200);
     expect((await call(server, 'GET', `/api/relay/${id}`)).status).toBe(404);
-  });
-
-  it('gives the file to exactly one of several fetches at once', async () => {
-    const { id } = (await create({ name: 'a', contentB64: 'YWJj' })).json as { id: string };
-    const answers = await Promise.all([1, 2, 3, 4].map(() => call(server, 'GET', `/api/relay/${id}`)));
-    expect(answers.map((a) => a.status).sort()).toEqual([200, 404, 404, 404]);
   });
 
   it('refuses an entry from ten minutes after its creation on', async () => {

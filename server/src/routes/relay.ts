@@ -26,8 +26,9 @@ const createBody = {
 const relayParams = capabilityParams('relayId');
 
 /**
- * Moves a file between a user's own devices; the id alone grants access, so every route is limited per address, and
- * a fetch deletes the entry: a code works once. The app's delete after its fetch is then answered 404, and ignored.
+ * Moves a file between a user's own devices; the id alone grants access, so every route is limited per address. A
+ * fetch leaves the entry in place: the receiving app deletes it once the file is kept, so a receive that fails on the
+ * device (a closed tab, a full disk) can be tried again until the entry expires.
  */
 export async function registerRelayRoutes(
   app: FastifyInstance,
@@ -68,11 +69,10 @@ export async function registerRelayRoutes(
     '/api/relay/:relayId',
     { schema: { params: relayParams }, ...perAddress(limiter, publicRateLimit, 'relay-read'), ...NO_STORE },
     async (request, reply) => {
-      // Read and deleted in one statement: of two fetches of one code, exactly one gets the file.
       const row = await db
-        .deleteFrom('relay_entries')
+        .selectFrom('relay_entries')
+        .selectAll()
         .where('relay_id', '=', request.params.relayId)
-        .returningAll()
         .executeTakeFirst();
       if (row === undefined) return notFound(reply, 'No such relay entry');
       if (row.expires_at <= isoAt(clock())) return gone(reply, 'This relay entry has expired');
