@@ -155,7 +155,7 @@ async function startTwin(settings: Settings, proxyPort: number, options: TestSer
   });
   // A balancer in front bounds slow clients as the backend does.
   proxy.headersTimeout = settings.headersTimeoutMs;
-  proxy.requestTimeout = settings.requestTimeoutMs;
+  proxy.requestTimeout = settings.requestTimeoutMs ?? 0;
   try {
     await new Promise<void>((resolve, reject) => {
       proxy.once('error', reject);
