@@ -322,7 +322,7 @@ export function loadSettings(env: Env = process.env): Settings {
       inboxSmtpPort:
         text(env, 'INBOX_SMTP_PORT') === undefined ? undefined : integer(env, 'INBOX_SMTP_PORT', 0, 0, 65535),
       inboxMaxBytes: integer(env, 'INBOX_MAX_BYTES', 25 * MiB, 1, 512 * MiB),
-      inboxSmtpMaxConnections: integer(env, 'INBOX_SMTP_MAX_CONNECTIONS', 32, 1, 100_000),
+      inboxSmtpMaxConnections: integer(env, 'INBOX_SMTP_MAX_CONNECTIONS', 16, 1, 100_000),
       groupMaxFileBytes: integer(env, 'GROUP_MAX_FILE_BYTES', 50 * MiB, 1, 1024 * MiB),
       groupPasswordAttempts: integer(env, 'GROUP_PASSWORD_ATTEMPTS', 10, 1, 10_000),
       sweepIntervalSeconds: integer(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, 24 * 3600),
