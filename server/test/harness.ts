@@ -153,7 +153,7 @@ async function startTwin(settings: Settings, proxyPort: number, options: TestSer
     req.on('data', (chunk: Buffer) => body.push(chunk));
     req.on('end', () => upstream.end(Buffer.concat(body)));
   });
-  // A balancer in front bounds slow clients as the backend does.
+  // A balancer in front bounds slow headers (and whole requests, when that bound is set) as the backend does.
   proxy.headersTimeout = settings.headersTimeoutMs;
   proxy.requestTimeout = settings.requestTimeoutMs ?? 0;
   try {
