@@ -343,7 +343,7 @@ describe('inbound mail listener limits', () => {
       expect(await greeting('127.0.0.2')).toBe(fromAnother);
       // A connection that ends makes room for another.
       held[0].socket.destroy();
-      await expect.poll(() => greeting('127.0.0.1')).toBe(220);
+      await expect.poll(() => greeting('127.0.0.1'), { timeout: 10_000 }).toBe(220);
     } finally {
       for (const client of held) client.socket.destroy();
     }

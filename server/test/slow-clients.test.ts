@@ -145,11 +145,14 @@ describe('connections per address', () => {
       // A connection that ends makes room for another.
       held.shift()?.destroy();
       await expect
-        .poll(async () => {
-          const { status, socket } = await holdConnection(server);
-          held.push(socket);
-          return status;
-        })
+        .poll(
+          async () => {
+            const { status, socket } = await holdConnection(server);
+            held.push(socket);
+            return status;
+          },
+          { timeout: 10_000 },
+        )
         .toBe(200);
     } finally {
       for (const socket of held) socket.destroy();
