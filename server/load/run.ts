@@ -267,6 +267,8 @@ async function runOn(label: string, env: Record<string, string>): Promise<boolea
     AUTH_ANON_KEY: ANON,
     // Each simulated client comes from an address of its own, as real phones do.
     TRUST_PROXY: 'true',
+    // ...but all of them connect from loopback, where the bound on connections per address would count them as one.
+    MAX_CONNECTIONS_PER_ADDRESS: String(Math.max(256, 2 * CLIENTS)),
   });
   const pid = backend.child.pid as number;
   try {

@@ -1,6 +1,13 @@
 import { STATUS_CODES } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createAccessTokenVerifier, registerAuth } from './auth/index.js';
+import {
+  ConnectionsPerAddress,
+  forwardedTrust,
+  limitConnectionsPerAddress,
+  limitSlowBodies,
+  namedProxy,
+} from './connection-limits.js';
 import { addCors } from './cors.js';
 import { deleteUserData, openStore, type Store } from './db/index.js';
 import { isStoreFull, isStoreUnavailable, RETRY_AFTER_SECONDS } from './db/faults.js';
@@ -86,14 +93,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger: loggerOptions(settings, options),
     logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
-    // A client that trickles its request is cut off when the whole request or its headers take too long; the
-    // check runs often enough for a short setting to bite on time.
-    requestTimeout: settings.requestTimeoutMs,
+    // A client that trickles its headers is cut off when they take too long (and the whole request, when a bound is
+    // set); the check runs often enough for a short setting to bite on time. Bodies are held to a pace instead.
+    requestTimeout: settings.requestTimeoutMs ?? 0,
     http: {
       headersTimeout: settings.headersTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(settings.headersTimeoutMs / 4))),
     },
-    trustProxy: settings.trustProxy,
+    trustProxy: forwardedTrust(settings.trustProxy),
     // Ids may be up to 200 characters, more once percent-encoded; the path-id schema decides, not the router.
     routerOptions: { maxParamLength: 2000 },
     ajv: {
@@ -101,6 +108,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
+
+  limitConnectionsPerAddress(
+    app.server,
+    new ConnectionsPerAddress(settings.maxConnectionsPerAddress, namedProxy(settings.trustProxy)),
+  );
+  const stopBodyPace = limitSlowBodies(app.server, settings.minBodyBytesPerSecond, settings.bodyGraceMs);
+  app.addHook('onClose', async () => stopBodyPace());
 
   ensureDataDir(settings.dataDir);
   const store = await openStore(settings, {

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,12 +31,21 @@ export interface Settings {
   appDistDir: string;
   /** Upper bound of the bytes one user keeps: keystores, list entries, folders, configuration and blobs together. */
   userQuotaBytes: number;
-  /** How long a client may take to send a whole request, and its headers alone. */
-  requestTimeoutMs: number;
+  /** How long a client may take to send its request's headers; the whole request when set (no bound when absent). */
   headersTimeoutMs: number;
   /** How long a stopping server lets requests in flight finish before it closes their connections. */
   shutdownTimeoutMs: number;
-  trustProxy: boolean;
+  requestTimeoutMs?: number;
+  /**
+   * The slowest pace a request body (or a mail) may keep: once `bodyGraceMs` has passed since it began to be read,
+   * every further `bodyGraceMs` must bring at least this many bytes per second.
+   */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
+  /** Connections one client address may hold open at once, on the HTTP and the mail listener each. */
+  maxConnectionsPerAddress: number;
+  /** Whose X-Forwarded-For entries are believed: nobody's, the nearest n proxies, or proxies at these addresses. */
+  trustProxy: TrustProxy;
   logLevel: string;
   appVersion: {
     latest?: string;
@@ -65,6 +75,8 @@ export interface SharingSettings {
   inboxMaxBytes: number;
   /** Bytes one user's inbox may hold at once, whichever way the items came in. */
   inboxUserMaxBytes: number;
+  /** Connections the mail listener holds at once, from all addresses together. */
+  inboxSmtpMaxConnections: number;
   groupMaxFileBytes: number;
   groupsPerUser: number;
   groupMaxFiles: number;
@@ -76,6 +88,9 @@ export interface SharingSettings {
   groupPasswordAttempts: number;
   sweepIntervalSeconds: number;
 }
+
+/** false, a number of proxy hops, or the proxies' addresses and address ranges (CIDR). */
+export type TrustProxy = false | number | string[];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -199,6 +214,46 @@ function inboxDomain(env: Env): string {
   return domain;
 }
 
+// Names for the usual private ranges, so that a proxy on the same host or network is easy to name.
+const NAMED_RANGES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+function proxyAddress(entry: string): string[] | undefined {
+  const named = NAMED_RANGES[entry.toLowerCase()];
+  if (named !== undefined) return named;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return undefined;
+  if (prefix === undefined) return [address];
+  if (!/^\d{1,3}$/.test(prefix) || Number(prefix) > (family === 4 ? 32 : 128)) return undefined;
+  return [`${address}/${Number(prefix)}`];
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined) return false;
+  const lower = raw.toLowerCase();
+  if (['false', 'no', 'off', '0'].includes(lower)) return false;
+  // Believing every hop would let a client write its own first hop; "true" means the one proxy in front.
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 1, 0, 100);
+  const addresses: string[] = [];
+  for (const entry of list(env, 'TRUST_PROXY') ?? []) {
+    const expanded = proxyAddress(entry);
+    if (expanded === undefined) {
+      throw new SettingsError(
+        `TRUST_PROXY must be true, false, a number of proxy hops or a comma-separated list of proxy addresses, ` +
+          `got "${entry}"`,
+      );
+    }
+    addresses.push(...expanded);
+  }
+  return addresses;
+}
+
 const here = dirname(fileURLToPath(import.meta.url));
 
 /** Reads every setting from the environment (the process environment by default), with its safe default. */
@@ -220,9 +275,17 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_SCHEMA must be a lower-case SQL identifier');
   }
 
-  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 120_000, 100, 3_600_000);
-  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', Math.min(20_000, requestTimeoutMs), 100, 3_600_000);
-  if (headersTimeoutMs > requestTimeoutMs) {
+  // A whole-request bound cuts off honest slow uploads; it is only kept for operators who set one.
+  const requestTimeoutMs =
+    text(env, 'REQUEST_TIMEOUT_MS') === undefined ? undefined : integer(env, 'REQUEST_TIMEOUT_MS', 0, 100, 3_600_000);
+  const headersTimeoutMs = integer(
+    env,
+    'HEADERS_TIMEOUT_MS',
+    Math.min(20_000, requestTimeoutMs ?? 20_000),
+    100,
+    3_600_000,
+  );
+  if (requestTimeoutMs !== undefined && headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS may not exceed REQUEST_TIMEOUT_MS');
   }
 
@@ -239,10 +302,13 @@ export function loadSettings(env: Env = process.env): Settings {
     cspConnectSrc: list(env, 'CSP_CONNECT_SRC') ?? [],
     appDistDir: resolve(base, text(env, 'APP_DIST_DIR') ?? resolve(here, '../../app/dist')),
     userQuotaBytes: integer(env, 'USER_QUOTA_BYTES', 100 * MiB, 0, Number.MAX_SAFE_INTEGER),
-    requestTimeoutMs,
     headersTimeoutMs,
     shutdownTimeoutMs: integer(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 3_600_000),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    requestTimeoutMs,
+    minBodyBytesPerSecond: integer(env, 'MIN_BODY_BYTES_PER_SECOND', 1024, 1, 1024 * MiB),
+    bodyGraceMs: integer(env, 'BODY_GRACE_MS', 15_000, 100, 3_600_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    trustProxy: trustProxy(env),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     appVersion: {
       latest: text(env, 'APP_VERSION_LATEST'),
@@ -276,6 +342,7 @@ export function loadSettings(env: Env = process.env): Settings {
         text(env, 'INBOX_SMTP_PORT') === undefined ? undefined : integer(env, 'INBOX_SMTP_PORT', 0, 0, 65535),
       inboxMaxBytes: integer(env, 'INBOX_MAX_BYTES', 25 * MiB, 1, 512 * MiB),
       inboxUserMaxBytes: integer(env, 'INBOX_USER_MAX_BYTES', 50 * MiB, 1, Number.MAX_SAFE_INTEGER),
+      inboxSmtpMaxConnections: integer(env, 'INBOX_SMTP_MAX_CONNECTIONS', 16, 1, 100_000),
       groupMaxFileBytes: integer(env, 'GROUP_MAX_FILE_BYTES', 50 * MiB, 1, 1024 * MiB),
       groupsPerUser: integer(env, 'GROUPS_PER_USER', 50, 1, 100_000),
       groupMaxFiles: integer(env, 'GROUP_MAX_FILES', 100, 1, 100_000),

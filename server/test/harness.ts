@@ -153,9 +153,9 @@ async function startTwin(settings: Settings, proxyPort: number, options: TestSer
     req.on('data', (chunk: Buffer) => body.push(chunk));
     req.on('end', () => upstream.end(Buffer.concat(body)));
   });
-  // A balancer in front bounds slow clients as the backend does.
+  // A balancer in front bounds slow headers (and whole requests, when that bound is set) as the backend does.
   proxy.headersTimeout = settings.headersTimeoutMs;
-  proxy.requestTimeout = settings.requestTimeoutMs;
+  proxy.requestTimeout = settings.requestTimeoutMs ?? 0;
   try {
     await new Promise<void>((resolve, reject) => {
       proxy.once('error', reject);

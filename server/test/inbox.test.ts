@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { usedBytes } from '../src/quota.js';
@@ -15,30 +15,83 @@ import {
   type TestUser,
 } from './harness.js';
 
+/** A plain SMTP client: reads the server's replies by their codes, one per command. */
+class SmtpClient {
+  readonly socket: Socket;
+  private buffered = '';
+  private closed = false;
+  private readonly waiters: ((code: number) => void)[] = [];
+  private readonly codes: number[] = [];
+
+  /** `from` is the local address to connect from, so that one test can be several clients. */
+  constructor(port: number, from?: string) {
+    this.socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    this.socket.on('error', () => undefined);
+    this.socket.on('data', (chunk: Buffer) => {
+      this.buffered += chunk.toString('utf8');
+      let end: number;
+      while ((end = this.buffered.indexOf('\r\n')) >= 0) {
+        const line = this.buffered.slice(0, end);
+        this.buffered = this.buffered.slice(end + 2);
+        // A reply ends at the line whose code is followed by a space.
+        if (/^\d{3} /.test(line)) this.answer(Number(line.slice(0, 3)));
+      }
+    });
+    this.socket.on('close', () => {
+      this.closed = true;
+      while (this.waiters.length > 0) this.waiters.shift()?.(0);
+    });
+  }
+
+  private answer(code: number): void {
+    const waiter = this.waiters.shift();
+    if (waiter) waiter(code);
+    else this.codes.push(code);
+  }
+
+  /** The code of the next reply; 0 when the server hangs up first. */
+  next(): Promise<number> {
+    const code = this.codes.shift();
+    if (code !== undefined) return Promise.resolve(code);
+    if (this.closed) return Promise.resolve(0);
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  command(line: string): Promise<number> {
+    const reply = this.next();
+    this.socket.write(line + '\r\n');
+    return reply;
+  }
+}
+
 /** A plain SMTP dialogue: sends each line and collects the reply code the server gives to it. */
 async function smtpDialogue(port: number, lines: string[]): Promise<number[]> {
-  const socket = connect(port, '127.0.0.1');
-  let buffered = '';
-  const waiters: ((code: number) => void)[] = [];
-  socket.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString('utf8');
-    let end: number;
-    while ((end = buffered.indexOf('\r\n')) >= 0) {
-      const line = buffered.slice(0, end);
-      buffered = buffered.slice(end + 2);
-      // A reply ends at the line whose code is followed by a space.
-      if (/^\d{3} /.test(line)) waiters.shift()?.(Number(line.slice(0, 3)));
-    }
-  });
-  const reply = () => new Promise<number>((resolve) => waiters.push(resolve));
-  const codes = [await reply()];
-  for (const line of lines) {
-    const next = reply();
-    socket.write(line + '\r\n');
-    codes.push(await next);
-  }
-  socket.destroy();
+  const client = new SmtpClient(port);
+  const codes = [await client.next()];
+  for (const line of lines) codes.push(await client.command(line));
+  client.socket.destroy();
   return codes;
+}
+
+/** A mail with one small text attachment, as DATA sends it (ending with the lone dot). */
+function mailWithAttachment(subject: string, disposition: string): string {
+  return [
+    `Subject: ${subject}`,
+    'MIME-Version: 1.0',
+    'Content-Type: multipart/mixed; boundary="part"',
+    '',
+    '--part',
+    'Content-Type: text/plain',
+    '',
+    'body text',
+    '--part',
+    'Content-Type: text/plain',
+    `Content-Disposition: attachment; ${disposition}`,
+    '',
+    'attached text',
+    '--part--',
+    '.',
+  ].join('\r\n');
 }
 
 interface Item {
@@ -198,6 +251,44 @@ describe.each(testStores)('inbox on %s', (store) => {
     });
   });
 
+  it('forgets the recipients of a transaction ended by RSET', async () => {
+    const [dropped, kept] = [await mintUser(server), await mintUser(server)];
+    const codes = await smtpDialogue(server.app.inboundMail?.port ?? 0, [
+      'EHLO client.test',
+      'MAIL FROM:<a@example.test>',
+      `RCPT TO:<${await address(dropped)}>`,
+      'RSET',
+      'MAIL FROM:<a@example.test>',
+      `RCPT TO:<${await address(kept)}>`,
+      'DATA',
+      mailWithAttachment('after reset', 'filename="kept.txt"'),
+      'QUIT',
+    ]);
+    expect(codes).toEqual([220, 250, 250, 250, 250, 250, 250, 354, 250, 221]);
+    expect((await list(kept)).map((i) => i.name)).toEqual(['kept.txt']);
+    expect(await list(dropped)).toEqual([]);
+  });
+
+  it.each([
+    ['as raw bytes', 'deed\0 scan', 'filename="a\0b.txt"'],
+    ['encoded', '=?UTF-8?Q?deed=00_scan?=', "filename*=UTF-8''a%00b.txt"],
+  ])(
+    'delivers a mail with NUL in its subject and file name %s, without the NUL',
+    async (_name, subject, disposition) => {
+      const user = await mintUser(server);
+      const codes = await smtpDialogue(server.app.inboundMail?.port ?? 0, [
+        'EHLO client.test',
+        'MAIL FROM:<a@example.test>',
+        `RCPT TO:<${await address(user)}>`,
+        'DATA',
+        mailWithAttachment(subject, disposition),
+        'QUIT',
+      ]);
+      expect(codes).toEqual([220, 250, 250, 250, 354, 250, 221]);
+      expect((await list(user)).map((i) => [i.subject, i.name])).toEqual([['deed scan', 'ab.txt']]);
+    },
+  );
+
   it('refuses a mail that grows past the limit while it arrives, without a declared size', async () => {
     const to = await address(alice);
     const before = await list(alice);
@@ -221,6 +312,71 @@ describe.each(testStores)('inbox on %s', (store) => {
       send({ to, subject: 'big', attachments: [{ filename: 'big.bin', content: randomBytes(30000) }] }),
     ).rejects.toMatchObject({ responseCode: 552 });
     expect(await list(alice)).toEqual(before);
+  });
+});
+
+describe('inbound mail listener limits', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => Promise.all(servers.map((s) => s.close())));
+  const start = async (env: Record<string, string>) => {
+    const server = await startTestServer({
+      env: { INBOX_SMTP_PORT: '0', INBOX_DOMAIN: 'drop.example.test', BODY_GRACE_MS: '500', ...env },
+    });
+    servers.push(server);
+    return server;
+  };
+
+  it.each([
+    ['per client address', { MAX_CONNECTIONS_PER_ADDRESS: '2' }, [220, 220, 421], 220],
+    ['in all', { INBOX_SMTP_MAX_CONNECTIONS: '2' }, [220, 220, 421], 421],
+  ])('bounds connections %s', async (_name, env, fromOne, fromAnother) => {
+    const port = (await start(env)).app.inboundMail?.port ?? 0;
+    const held: SmtpClient[] = [];
+    const greeting = async (from: string) => {
+      const client = new SmtpClient(port, from);
+      held.push(client);
+      return client.next();
+    };
+    try {
+      const codes = [];
+      for (let i = 0; i < fromOne.length; i++) codes.push(await greeting('127.0.0.1'));
+      expect(codes).toEqual(fromOne);
+      expect(await greeting('127.0.0.2')).toBe(fromAnother);
+      // A connection that ends makes room for another.
+      held[0].socket.destroy();
+      await expect.poll(() => greeting('127.0.0.1'), { timeout: 10_000 }).toBe(220);
+    } finally {
+      for (const client of held) client.socket.destroy();
+    }
+  });
+
+  it('lets go of a client whose mail trickles in, and stores nothing', async () => {
+    const server = await start({});
+    const user = await mintUser(server);
+    const to = (
+      (await call(server, 'GET', '/api/inbox/address', { headers: user.headers })).json as { address: string }
+    ).address;
+    const client = new SmtpClient(server.app.inboundMail?.port ?? 0);
+    expect(await client.next()).toBe(220);
+    for (const line of ['EHLO client.test', 'MAIL FROM:<a@example.test>', `RCPT TO:<${to}>`]) {
+      expect(await client.command(line)).toBe(250);
+    }
+    expect(await client.command('DATA')).toBe(354);
+    const drip = mailWithAttachment('slow', 'filename="slow.txt"').slice(0, 300);
+    const answer = client.next();
+    let sent = 0;
+    // One byte every 100 ms: at most 30 s of it.
+    const timer = setInterval(() => {
+      if (sent < drip.length) client.socket.write(drip[sent++]);
+    }, 100);
+    try {
+      expect(await answer).toBe(421);
+      expect(sent).toBeLessThan(drip.length);
+    } finally {
+      clearInterval(timer);
+      client.socket.destroy();
+    }
+    expect(await server.app.store.db.selectFrom('inbox_items').select('item_id').execute()).toEqual([]);
   });
 });
 

@@ -148,7 +148,7 @@ describe('settings', () => {
       cspConnectSrc: ['https://project.example'],
       shutdownTimeoutMs: 2500,
       userQuotaBytes: 5000,
-      trustProxy: true,
+      trustProxy: 1,
       appVersion: { latest: '2.0.0' },
       auth: {
         anonKey: 'public-key',
@@ -160,6 +160,40 @@ describe('settings', () => {
         refreshReuseSeconds: 3,
       },
     });
+  });
+
+  it('bounds slow clients by default so that a phone uploading a whole share at 2 Mbit/s finishes', () => {
+    const s = loadSettings({ DATA_DIR: dir });
+    const phoneBytesPerSecond = 2_000_000 / 8;
+    const trickleBytesPerSecond = 1 / 3;
+    expect(s.requestTimeoutMs).toBeUndefined();
+    expect(s.minBodyBytesPerSecond).toBeLessThan(phoneBytesPerSecond / 10);
+    expect(s.minBodyBytesPerSecond).toBeGreaterThan(trickleBytesPerSecond);
+    // The first check comes after one grace period; a sender that slows down later is let go within two.
+    expect(2 * s.bodyGraceMs).toBeLessThanOrEqual(30_000);
+    expect(s.maxConnectionsPerAddress).toBe(256);
+    expect(s.sharing.inboxSmtpMaxConnections).toBeGreaterThan(0);
+  });
+
+  it('keeps REQUEST_TIMEOUT_MS as a bound on the whole request when it is set', () => {
+    expect(loadSettings({ DATA_DIR: dir, REQUEST_TIMEOUT_MS: '300000' })).toMatchObject({
+      requestTimeoutMs: 300_000,
+      headersTimeoutMs: 20_000,
+    });
+    expect(loadSettings({ DATA_DIR: dir, REQUEST_TIMEOUT_MS: '5000' }).headersTimeoutMs).toBe(5000);
+  });
+
+  it.each([
+    ['false', false],
+    ['0', false],
+    ['true', 1],
+    ['on', 1],
+    ['2', 2],
+    ['10.0.0.1', ['10.0.0.1']],
+    [' 10.0.0.0/8 , ::1 ', ['10.0.0.0/8', '::1']],
+    ['loopback', ['127.0.0.0/8', '::1/128']],
+  ])('reads TRUST_PROXY=%s', (raw, expected) => {
+    expect(loadSettings({ DATA_DIR: dir, TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it('resolves a relative DATA_DIR from where npm was invoked', () => {
@@ -178,6 +212,13 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_MS', '0'],
     ['HEADERS_TIMEOUT_MS', 'soon'],
     ['SHUTDOWN_TIMEOUT_MS', 'soon'],
+    ['MIN_BODY_BYTES_PER_SECOND', '0'],
+    ['BODY_GRACE_MS', 'fast'],
+    ['MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['INBOX_SMTP_MAX_CONNECTIONS', 'many'],
+    ['TRUST_PROXY', 'maybe'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1, proxy.example'],
     ['AUTH_JWKS_URL', 'not a url'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadSettings({ DATA_DIR: dir, [name]: value })).toThrow(SettingsError);
