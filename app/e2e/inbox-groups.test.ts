@@ -185,7 +185,12 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         const lines = await panel.getByTestId('notification-line').allTextContents();
         expect(lines).toHaveLength(1);
         expect(lines[0]).toMatch(/^• .*Family/);
+        // The notification and the member's list of joined groups both lead to the group's page.
+        expect(await panel.getByRole('link', { name: lines[0], exact: true }).getAttribute('href')).toBe(link);
         await other.getByText(tg.empty, { exact: true }).waitFor();
+        const joined = other.getByRole('article', { name: 'Family', exact: true });
+        await joined.getByText(tg.joinedLine('Olga', locale === 'zh-CN' ? '访问' : 'View'), { exact: true }).waitFor();
+        expect(await joined.getByRole('link', { name: tg.openGroupPage }).getAttribute('href')).toBe(link);
         await expectAccessible(other);
         await expectPhoneLayout(other);
         await saveScreenshot(other, 'groups-notifications', locale);

@@ -1,12 +1,12 @@
 /** The built-in demo: a local account "demo" with eight sample documents, created on first use. */
-import { demoAnswers, demoPassword } from '../config';
+import { demoAnswers, demoPassword, demoUserName } from '../config';
 import { authServiceProvider, vaultFilesNotifier, vaultServiceProvider, type AppStore } from '../providers';
 import { OstrelAuthException } from '../services/auth-service';
 import { loadEngines } from '../services/engine-loader';
 import type { VaultService } from '../services/vault-service';
 import { enterSession } from './session-cells';
 
-export const DEMO_USER = 'demo';
+export const DEMO_USER = demoUserName;
 
 /** The sample documents of the demo account, stored in this order (so the last is the newest). */
 export const DEMO_FILES: readonly { name: string; category: string; size: number }[] = Object.freeze([

@@ -7,10 +7,10 @@ import type { AppLocalizations } from '../l10n/app-localizations';
 import { isJsonMap } from '../models/vault-file';
 import {
   cloudConfigServiceProvider,
+  backendUserProvider,
   cloudSyncFactoryProvider,
   currentUsernameProvider,
   supabaseAuthProvider,
-  vaultCloudUserProvider,
   vaultFilesNotifier,
   vaultServiceProvider,
   vaultUnlockedProvider,
@@ -132,7 +132,7 @@ function holdsSlot(remote: JsonObject | undefined): boolean {
  */
 export async function syncCloudSlots(store: AppStore): Promise<CloudSyncOutcome> {
   const userName = store.get(currentUsernameProvider);
-  const cloudUser = store.get(vaultCloudUserProvider);
+  const cloudUser = store.get(backendUserProvider);
   if (!userName || !cloudUser) return 'skipped';
   try {
     const config = store.get(cloudConfigServiceProvider);

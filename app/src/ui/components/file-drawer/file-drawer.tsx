@@ -31,6 +31,7 @@ import type { DualCloudUploadGuide } from '../dual-cloud-upload-guide';
 import { useVaultContext } from '../vault-context';
 import { ConfirmDialogs, DeliveryChip, PreviewSheet, ShardBar, SizeRows } from './file-drawer-parts';
 import { useFileActions } from './use-file-actions';
+import { shownName } from '../../../util/shown-name';
 
 export interface FileDrawerProps {
   readonly file: VaultFile;
@@ -95,7 +96,7 @@ export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerPr
     <Box
       component="article"
       data-testid="file-drawer"
-      aria-label={file.originalName}
+      aria-label={shownName(file.originalName)}
       sx={{ bgcolor: ostrelColors.card, borderRadius: 4, overflow: 'hidden' }}
     >
       <ButtonBase
@@ -108,7 +109,7 @@ export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerPr
         <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
           <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
             <Typography data-testid="file-name" noWrap sx={{ fontWeight: 600, minWidth: 0 }}>
-              {file.originalName}
+              {shownName(file.originalName)}
             </Typography>
             {both && <DeliveryChip letter="A" share={file.userCloudA!} />}
             {both && <DeliveryChip letter="B" share={file.userCloudB!} />}

@@ -1,5 +1,6 @@
 /**
- * Shared groups the user owns, with the notifications the user received above them. Groups, their links and
+ * Shared groups the user owns, the groups others added the user to, and the notifications the user received above
+ * them. Groups, their links and
  * passwords live on the backend; the screen keeps the last list it loaded and loads it again after every change.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -9,7 +10,7 @@ import { useAtomValue } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { groupServiceProvider, notificationServiceProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
-import type { Group } from '../../../services/group-service';
+import type { Group, JoinedGroup } from '../../../services/group-service';
 import type { AppNotification } from '../../../services/notification-service';
 import { ScreenMessages, showMessage } from '../../components/message-host';
 import { useModalHost } from '../../components/modal-host';
@@ -20,6 +21,7 @@ import { ostrelColors } from '../../theme/app-theme';
 import { AmberNotice, BarAction, SharingColumn, SharingTopBar } from '../inbox/sharing-top-bar';
 import { _GroupCard, type GroupCardDeps } from './group-card';
 import { NewGroupDialog, type NewGroupChoice } from './group-dialogs';
+import { JoinedGroups } from './joined-groups';
 import { NotificationPanel } from './notification-panel';
 
 export function GroupsScreen() {
@@ -34,6 +36,7 @@ export function GroupsScreen() {
   // Absent until the first list arrives: a spinner, not the empty text, stands for "not known yet".
   const [groups, setGroups] = useState<readonly Group[]>();
   const [notifications, setNotifications] = useState<readonly AppNotification[]>([]);
+  const [joined, setJoined] = useState<readonly JoinedGroup[]>([]);
   const [creating, setCreating] = useState(false);
 
   const reload = useCallback(async () => {
@@ -47,6 +50,9 @@ export function GroupsScreen() {
     if (groupService) {
       void groupService.list().then((list) => {
         if (shown) setGroups(list);
+      });
+      void groupService.joined().then((list) => {
+        if (shown) setJoined(list);
       });
     }
     if (notificationService) {
@@ -100,6 +106,7 @@ export function GroupsScreen() {
           <NotificationPanel
             t={l.notifications}
             notifications={notifications}
+            groupLink={(id) => joined.find((g) => g.groupId === id)?.link || undefined}
             onClear={() => void clearNotifications()}
           />
         )}
@@ -116,6 +123,7 @@ export function GroupsScreen() {
         ) : (
           groups.map((g) => <_GroupCard key={g.groupId} group={g} deps={deps} />)
         )}
+        {joined.length > 0 && <JoinedGroups t={t} groups={joined} />}
       </SharingColumn>
       {modal.element}
       <ScreenMessages />
