@@ -53,6 +53,7 @@ export const inboxGroupsTextsEn: InboxGroupsTexts = {
     noticeWeaker: 'this is less secure than dual-cloud splitting and is meant only for collaboration.',
     empty: 'No shared groups yet · create one from the top right',
     loading: 'Loading shared groups',
+    needsHostedAccount: 'Shared groups need a hosted account: sign in with your e-mail account to use them.',
     joinedHeading: 'Groups you are a member of',
     joinedLine: (owner, permission) => (owner ? `From ${owner} · ${permission}` : permission),
     openGroupPage: 'Open group page',

@@ -51,6 +51,8 @@ export interface GroupsTexts {
   readonly noticeWeaker: string;
   readonly empty: string;
   readonly loading: string;
+  /** Demo and local accounts have no groups: the backend keeps them for hosted accounts only. */
+  readonly needsHostedAccount: string;
   /** Heading of the groups others added the user to. */
   readonly joinedHeading: string;
   /** Who owns a joined group and what it lets the user do. */

@@ -46,6 +46,7 @@ export const inboxGroupsTextsZh: InboxGroupsTexts = {
     noticeWeaker: '安全性低于双云拆分,仅适用于协作。',
     empty: '还没有共享组 · 右上角新建',
     loading: '正在加载共享组',
+    needsHostedAccount: '共享组需要在线账号:请用邮箱账号登录后使用。',
     joinedHeading: '我加入的共享组',
     joinedLine: (owner, permission) => (owner ? `来自 ${owner} · ${permission}` : permission),
     openGroupPage: '打开组页面',

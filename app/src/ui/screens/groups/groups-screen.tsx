@@ -8,7 +8,7 @@ import GroupAdd from '@mui/icons-material/GroupAdd';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { groupServiceProvider, notificationServiceProvider } from '../../../providers';
+import { groupServiceProvider, hasHostedAccountProvider, notificationServiceProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
 import type { Group, JoinedGroup } from '../../../services/group-service';
 import type { AppNotification } from '../../../services/notification-service';
@@ -27,6 +27,8 @@ import { NotificationPanel } from './notification-panel';
 export function GroupsScreen() {
   const l = useAppLocalizations().inboxGroups;
   const t = l.groups;
+  // The backend keeps groups for hosted accounts only: a demo or local account asks it nothing.
+  const hosted = useAtomValue(hasHostedAccountProvider);
   const groupService = useAtomValue(groupServiceProvider);
   const notificationService = useAtomValue(notificationServiceProvider);
   const ctx = useVaultContext();
@@ -47,6 +49,7 @@ export function GroupsScreen() {
 
   useEffect(() => {
     let shown = true;
+    if (!hosted) return;
     if (groupService) {
       void groupService.list().then((list) => {
         if (shown) setGroups(list);
@@ -63,7 +66,7 @@ export function GroupsScreen() {
     return () => {
       shown = false;
     };
-  }, [groupService, notificationService]);
+  }, [hosted, groupService, notificationService]);
 
   const create = async () => {
     const choice = await modal.host.show<NewGroupChoice>((close) => <NewGroupDialog t={t} onClose={close} />);
@@ -99,7 +102,14 @@ export function GroupsScreen() {
       <SharingTopBar
         title={t.title}
         onBack={() => (canGoBack() ? back() : go('/home'))}
-        actions={<BarAction label={t.newGroup} icon={<GroupAdd />} disabled={creating} onPress={() => void create()} />}
+        actions={
+          <BarAction
+            label={t.newGroup}
+            icon={<GroupAdd />}
+            disabled={creating || !hosted}
+            onPress={() => void create()}
+          />
+        }
       />
       <SharingColumn>
         {notifications.length > 0 && (
@@ -114,7 +124,11 @@ export function GroupsScreen() {
           {t.notice}
           {t.noticeWeaker}
         </AmberNotice>
-        {groups === undefined ? (
+        {!hosted ? (
+          <Typography role="status" sx={{ textAlign: 'center', color: ostrelColors.warning, py: 2 }}>
+            {t.needsHostedAccount}
+          </Typography>
+        ) : groups === undefined ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label={t.loading} />
           </Box>
