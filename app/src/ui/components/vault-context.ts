@@ -9,6 +9,7 @@ import {
   cloudConfigServiceProvider,
   currentUsernameProvider,
   foldersNotifier,
+  foldersProvider,
   appVersionProvider,
   invalidateVaultFiles,
   keyBackupServiceProvider,
@@ -91,4 +92,20 @@ export function useVaultFiles(): readonly VaultFile[] {
 
 export function useKeyBackupStatus(): KeyBackupStatus {
   return useAtomValue(keyBackupStatusProvider);
+}
+
+/** The name of the folder a file is in, watched so that a rename shows at once; the code when no folder has it. */
+export function useFolderLabel(code: string): string {
+  const folders = useAtomValue(foldersProvider);
+  return folders.find((f) => f.code === code)?.label ?? code;
+}
+
+/** Names of the folders by code, watched like `useFolderLabel`. */
+export function useFolderLabels(): (code: string) => string {
+  const folders = useAtomValue(foldersProvider);
+  return useMemo(() => {
+    const byCode = new Map<string, string>();
+    for (const f of [...folders].reverse()) byCode.set(f.code, f.label);
+    return (code: string) => byCode.get(code) ?? code;
+  }, [folders]);
 }

@@ -40,7 +40,12 @@ export function NotificationPanel(props: {
               sx={{ fontSize: 13, py: 0.25, overflowWrap: 'anywhere' }}
             >
               {href ? (
-                <Link href={href} target="_blank" rel="noopener noreferrer" sx={{ display: 'inline-block', py: 1 }}>
+                <Link
+                  href={href}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                  sx={{ display: 'flex', alignItems: 'center', minHeight: MIN_TOUCH_TARGET }}
+                >
                   {t.line(n.text)}
                 </Link>
               ) : (
