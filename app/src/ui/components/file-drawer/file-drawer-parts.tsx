@@ -75,12 +75,20 @@ export function ShardBar({ file }: { readonly file: VaultFile }) {
 }
 
 export function SizeRows({ file, t }: { readonly file: VaultFile; readonly t: FileDrawerTexts }) {
-  const rows: Array<[string, string]> = [
-    [t.cloudShard, _formatBytes(file.cloudSize - file.userCloudSize)],
-    [t.userCloudShard, file.userCloudSize < 1 ? t.notConfigured : _formatBytes(file.userCloudSize)],
-    [t.localShard, _formatBytes(file.localSize)],
-    [t.uploaded, minuteText(file.createdAt)],
-  ];
+  const { userCloudA: a, userCloudB: b } = file;
+  // A file kept in the two bound clouds has just its parts A and B: no server or local shard, nothing unconfigured.
+  const parts: Array<[string, string]> =
+    a && b
+      ? [
+          [t.primaryPart, _formatBytes(a.bytes)],
+          [t.secondaryPart, _formatBytes(b.bytes)],
+        ]
+      : [
+          [t.cloudShard, _formatBytes(file.cloudSize - file.userCloudSize)],
+          [t.userCloudShard, file.userCloudSize < 1 ? t.notConfigured : _formatBytes(file.userCloudSize)],
+          [t.localShard, _formatBytes(file.localSize)],
+        ];
+  const rows: Array<[string, string]> = [...parts, [t.uploaded, minuteText(file.createdAt)]];
   if (file.notes) rows.push([t.notes, file.notes]);
   return (
     <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5 }}>
