@@ -163,7 +163,10 @@ describe.each(testStores)('groups and notifications on %s', (store) => {
     const temporary = await newGroup('temp');
     const deleted = await newGroup();
     for (const g of [kept, temporary, deleted]) {
-      await call(server, 'POST', `/api/groups/${g.groupId}/members`, { headers: owner.headers, body: { member: 'max' } });
+      await call(server, 'POST', `/api/groups/${g.groupId}/members`, {
+        headers: owner.headers,
+        body: { member: 'max' },
+      });
       clock.advance(1);
     }
     await call(server, 'DELETE', `/api/groups/${deleted.groupId}`, { headers: owner.headers });

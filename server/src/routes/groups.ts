@@ -335,7 +335,10 @@ export async function registerGroupBlobRoute(app: FastifyInstance, { db, setting
 // Groups the caller was added to (not their own): what the app lists so that a member can reach the group's page.
 // The group password is not given out here; the owner hands it over.
 
-export async function registerMemberGroupsRoute(app: FastifyInstance, { db, settings, clock }: RouteDeps): Promise<void> {
+export async function registerMemberGroupsRoute(
+  app: FastifyInstance,
+  { db, settings, clock }: RouteDeps,
+): Promise<void> {
   app.get('/api/groups/joined', async (request) => {
     const rows = await db
       .selectFrom('group_members')

@@ -12,7 +12,12 @@ declare module 'fastify' {
 }
 import { startInboundMail, type InboundMail } from '../mail/inbound.js';
 import { registerGroupAccessRoutes, registerGroupPage, sweepAccessFailures } from './group-page.js';
-import { registerGroupBlobRoute, registerGroupRoutes, registerMemberGroupsRoute, sweepExpiredGroups } from './groups.js';
+import {
+  registerGroupBlobRoute,
+  registerGroupRoutes,
+  registerMemberGroupsRoute,
+  sweepExpiredGroups,
+} from './groups.js';
 import { registerInboxRoutes } from './inbox.js';
 import { registerNotificationRoutes } from './notifs.js';
 import { registerRelayRoutes } from './relay.js';
