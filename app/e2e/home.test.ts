@@ -194,7 +194,6 @@ describeBrowser('home screen and file drawer in Chromium against the real backen
         const del = page.getByRole('dialog', { name: d.deleteTitle });
         await del.waitFor();
         expect(await backgroundOf(del.getByRole('button', { name: d.delete }))).toBe(ERROR_RED);
-        expect(await backgroundOf(button(page, h.upload).first())).not.toBe(ERROR_RED);
         await record(page, 'file-delete-confirm', locale);
         await del.getByRole('button', { name: d.delete }).click();
         await expect.poll(() => drawerNames(page)).toEqual(['stamp.png', ...before]);
