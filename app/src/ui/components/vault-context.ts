@@ -26,6 +26,7 @@ import type { CloudConfigService, DualCloudSlot, UserCloudConfig } from '../../s
 import type { AppVersionInfo } from '../../services/app-version-service';
 import type { KeyBackupService, KeyBackupStatus } from '../../services/key-backup-service';
 import type { VaultService } from '../../services/vault-service';
+import { FileCategory } from '../../services/file-category';
 
 export interface VaultContext {
   readonly store: AppStore;
@@ -94,18 +95,19 @@ export function useKeyBackupStatus(): KeyBackupStatus {
   return useAtomValue(keyBackupStatusProvider);
 }
 
-/** The name of the folder a file is in, watched so that a rename shows at once; the code when no folder has it. */
-export function useFolderLabel(code: string): string {
-  const folders = useAtomValue(foldersProvider);
-  return folders.find((f) => f.code === code)?.label ?? code;
-}
-
-/** Names of the folders by code, watched like `useFolderLabel`. */
-export function useFolderLabels(): (code: string) => string {
+/**
+ * What a file's folder is called where files are listed, watched so that a rename shows at once: the user's own name
+ * for it, or the bare code for a built-in folder that still carries its built-in (English) label.
+ */
+export function useFolderNames(): (code: string) => string {
   const folders = useAtomValue(foldersProvider);
   return useMemo(() => {
     const byCode = new Map<string, string>();
     for (const f of [...folders].reverse()) byCode.set(f.code, f.label);
-    return (code: string) => byCode.get(code) ?? code;
+    return (code: string) => {
+      const label = byCode.get(code);
+      if (label === undefined || label === FileCategory.fromCode(code)?.label) return code;
+      return label;
+    };
   }, [folders]);
 }

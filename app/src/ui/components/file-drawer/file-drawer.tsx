@@ -28,7 +28,7 @@ import type { VaultFile } from '../../../models/vault-file';
 import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import type { DualCloudUploadGuide } from '../dual-cloud-upload-guide';
-import { useFolderLabel, useVaultContext } from '../vault-context';
+import { useFolderNames, useVaultContext } from '../vault-context';
 import { ConfirmDialogs, DeliveryChip, PreviewSheet, ShardBar, SizeRows } from './file-drawer-parts';
 import { useFileActions } from './use-file-actions';
 import { shownName } from '../../../util/shown-name';
@@ -81,7 +81,7 @@ const SWITCH_SIZE = {
 
 export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerProps) {
   const t = useAppLocalizations().fileDrawer;
-  const folderLabel = useFolderLabel(file.category);
+  const folderLabel = useFolderNames()(file.category);
   const ctx = useVaultContext();
   const [open, setOpen] = useState(initiallyOpen);
   const a = useFileActions(file, guide);

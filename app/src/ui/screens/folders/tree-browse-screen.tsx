@@ -9,7 +9,7 @@ import { useDualCloudUploadGuide } from '../../components/dual-cloud-upload-guid
 import { _EmptyState, _FileTile } from '../../components/files/file-list';
 import { useFileMigration } from '../../components/files/file-migration';
 import { ScreenMessages } from '../../components/message-host';
-import { useFolderLabels } from '../../components/vault-context';
+import { useFolderNames } from '../../components/vault-context';
 import { ostrelColors } from '../../theme/app-theme';
 import { BrowseBar } from './browse-bar';
 import { treeGroups } from './folder-rules';
@@ -19,7 +19,7 @@ export function TreeBrowseScreen() {
   // The engine's files, newest first; watched, so a tile whose file moved to the two clouds is replaced.
   const files = useAtomValue(vaultFilesProvider);
   const groups = useMemo(() => treeGroups(files), [files]);
-  const labelOf = useFolderLabels();
+  const labelOf = useFolderNames();
   const guide = useDualCloudUploadGuide();
   const migrate = useFileMigration(guide);
 
