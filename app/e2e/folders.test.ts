@@ -155,6 +155,17 @@ describeBrowser('folders, category and tree screens in Chromium against the real
       );
       await page.getByText(f.moved('zeta.csv', 'Taxes 2025'), { exact: true }).waitFor();
       await expect.poll(() => categoryOf(zeta.fileId), { timeout: STEP_MS }).toBe('Taxes');
+      // The drawer and the tree name the folder as it is called now, not by the name it was made with.
+      await navigateInApp(page, '/tree');
+      const taxes = page.locator('[data-testid="tree-group"][data-code="Taxes"]');
+      await taxes.getByRole('heading', { name: 'Taxes 2025', exact: true }).waitFor({ timeout: STEP_MS });
+      await navigateInApp(page, '/home');
+      await page
+        .getByRole('article', { name: 'zeta.csv', exact: true })
+        .getByText(/ · Taxes 2025$/)
+        .waitFor({ timeout: STEP_MS });
+      await navigateInApp(page, '/folders');
+      await card(page, 'Taxes 2025').waitFor();
       expect(await card(page, 'Finance').textContent()).toBe('Finance3');
       await touchDragChipOnto(
         page,
@@ -251,7 +262,8 @@ describeBrowser('folders, category and tree screens in Chromium against the real
       await search.fill('   ');
       await expect.poll(() => shownFiles(page)).toEqual(['passport.jpg', 'middle.docx', 'Alpha.pdf', 'zeta.csv']);
       await search.fill('no such file');
-      await page.getByText(f.categoryEmpty, { exact: true }).waitFor();
+      await page.getByText(f.noMatch('no such file'), { exact: true }).waitFor();
+      expect(await page.getByText(f.categoryEmpty).count()).toBe(0);
       await record(page, 'category-no-match', locale);
 
       // "+" opens the upload screen with this folder's category chosen.

@@ -4,10 +4,10 @@
  * share bundle and deleting, each screen and dialog scanned for accessibility and photographed.
  */
 import { readFile } from 'node:fs/promises';
-import type { Browser, Download, Page } from 'playwright-core';
+import type { Browser, Download, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { VaultService } from '../src/services/vault-service';
-import { expectAccessible, expectPhoneLayout } from './support/app-checks';
+import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
 import {
   type AppServer,
   browserAndAppForSuite,
@@ -34,6 +34,20 @@ async function pick(
 ) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()]);
   await chooser.setFiles(file);
+}
+
+const ERROR_RED = 'rgb(229, 57, 53)';
+const WARNING_ORANGE = 'rgb(255, 167, 38)';
+const backgroundOf = (target: Locator) => target.evaluate((el) => getComputedStyle(el).backgroundColor);
+
+/** Paths of the backend's API that the page asks for from now on, but the version check, which acts for nobody. */
+function watchApiRequests(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (path.startsWith('/api/') && path !== '/api/app-version') asked.push(`${r.method()} ${path}`);
+  });
+  return asked;
 }
 
 const drawer = (page: Page, name: string) => page.getByRole('article', { name, exact: true });
@@ -72,10 +86,10 @@ describeBrowser('home screen and file drawer in Chromium against the real backen
       // Chromium has the save picker but it needs a fresh tap; the download it falls back to is what is checked.
       await context.addInitScript({ content: 'window.showSaveFilePicker = undefined;' });
       try {
+        const asked = watchApiRequests(page);
         await enterDemoHome(page, app.url, t);
-        // The unlock's notice (no cloud pair yet) leaves by itself once the pointer is off it.
-        await page.mouse.move(0, 0);
-        await page.getByText(t.unlock.cloudSyncFailed, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
+        // The demo keeps to the device: no notice about syncing clouds after its unlock.
+        expect(await page.getByText(t.unlock.cloudSyncFailed).count()).toBe(0);
 
         // The home tutorial, three steps, back and forth.
         await page.getByText(h.tutorialSteps[0].title, { exact: true }).waitFor();
@@ -128,6 +142,8 @@ describeBrowser('home screen and file drawer in Chromium against the real backen
         await toggle.click();
         const ask = page.getByRole('dialog', { name: d.disableTitle });
         await ask.waitFor();
+        // Switching off is drawn orange, deleting red: never the gold of the main action.
+        expect(await backgroundOf(ask.getByRole('button', { name: d.confirm }))).toBe(WARNING_ORANGE);
         await record(page, 'file-disable-confirm', locale);
         await ask.getByRole('button', { name: d.cancel }).click();
         await ask.waitFor({ state: 'detached' });
@@ -177,6 +193,7 @@ describeBrowser('home screen and file drawer in Chromium against the real backen
         await drawer(page, 'note.txt').getByRole('button', { name: d.delete }).click();
         const del = page.getByRole('dialog', { name: d.deleteTitle });
         await del.waitFor();
+        expect(await backgroundOf(del.getByRole('button', { name: d.delete }))).toBe(ERROR_RED);
         await record(page, 'file-delete-confirm', locale);
         await del.getByRole('button', { name: d.delete }).click();
         await expect.poll(() => drawerNames(page)).toEqual(['stamp.png', ...before]);
@@ -193,6 +210,85 @@ describeBrowser('home screen and file drawer in Chromium against the real backen
         await page.getByTestId('key-card').click();
         await page.getByRole('dialog', { name: t.keyBackup.robotTitle }).waitFor();
         await record(page, 'key-backup-sheet', locale);
+        expect(asked).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    }, 240_000);
+
+    it('the demo asks the backend nothing, its samples are real PDFs, and file names cannot disguise themselves', async () => {
+      const t = texts(locale);
+      const d = t.fileDrawer;
+      const { context, page } = await newAppPage(browser, locale);
+      await context.addInitScript({ content: 'window.showSaveFilePicker = undefined;' });
+      try {
+        const asked = watchApiRequests(page);
+        await enterDemoHome(page, app.url, t);
+        await button(page, t.coachMark.skipTutorial).click();
+
+        // A sample PDF downloads as a PDF a viewer can open: header, cross-reference table, end marker.
+        await drawer(page, 'Passport_Scan.pdf').getByRole('button', { expanded: false }).click();
+        const [pdf] = await downloadsOf(page, 1, () =>
+          drawer(page, 'Passport_Scan.pdf').getByRole('button', { name: d.download }).click(),
+        );
+        const bytes = await readFile((await pdf!.path())!);
+        expect(bytes.length).toBe(8200);
+        const text = bytes.toString('latin1');
+        expect(text.startsWith('%PDF-1.4\n')).toBe(true);
+        expect(text).toMatch(/\nxref\n0 6\n[\s\S]*trailer\n<< \/Size 6 \/Root 1 0 R >>\nstartxref\n\d+\n%%EOF\n$/);
+
+        // An override that would draw "x\u202Efdp.exe" as a PDF is shown as a mark; the real extension stays last.
+        const disguised = 'x\u202Efdp.exe';
+        const long = `${'Notarised_copy_of_the_deed_'.repeat(8)}final.txt`;
+        for (const name of [disguised, long]) {
+          await pick(page, () => button(page, t.home.upload).click(), {
+            name,
+            mimeType: 'text/plain',
+            buffer: Buffer.from(`content of ${name}`, 'utf8'),
+          });
+        }
+        await expect.poll(async () => (await drawerNames(page)).slice(0, 2)).toEqual([long, 'x\uFFFDfdp.exe']);
+
+        // The file detail's action names the file but stays at most two lines high.
+        const records = await page.evaluate(async () => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const req = indexedDB.open('ostrel-box:vault_files');
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          const values = await new Promise<unknown[]>((resolve, reject) => {
+            const req = db.transaction('entries').objectStore('entries').getAll();
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => reject(req.error);
+          });
+          db.close();
+          return values.map((v) => JSON.parse(String(v)) as { id: string; originalName: string });
+        });
+        const longId = records.find((r) => r.originalName === long)!.id;
+        await navigateInApp(page, `/file/${longId}`);
+        await button(page, t.fileDetail.decryptView).click();
+        const label = page.getByTestId('content-action-label');
+        await label.waitFor({ timeout: 60_000 });
+        const { height, lineHeight } = await label.evaluate((el) => ({
+          height: el.getBoundingClientRect().height,
+          lineHeight: parseFloat(getComputedStyle(el).lineHeight),
+        }));
+        expect(height).toBeLessThanOrEqual(2 * lineHeight + 1);
+        await record(page, 'file-detail-long-name', locale);
+
+        // The screens that speak to the backend for a hosted account stay quiet for the demo.
+        for (const [path, shown] of [
+          ['/folders', undefined],
+          ['/inbox', t.inboxGroups.inbox.needsHostedAccount],
+          ['/groups', t.inboxGroups.groups.needsHostedAccount],
+          ['/settings', undefined],
+        ] as const) {
+          await navigateInApp(page, path);
+          await waitForPath(page, path);
+          if (shown) await page.getByText(shown, { exact: true }).waitFor();
+          if (path === '/groups') await record(page, 'groups-demo', locale);
+        }
+        expect(asked).toEqual([]);
       } finally {
         await context.close();
       }

@@ -92,9 +92,9 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
             text: 'Attached.',
             attachments: [{ filename: 'deed.txt', content: Buffer.from('the deed itself') }],
           });
-        await page.getByRole('button', { name: ti.refresh, exact: true }).click();
+        // No tap on refresh: the open screen fetches the list again by itself.
         const mailed = page.getByRole('article', { name: ti.itemTitle('deed.txt', true), exact: true });
-        await mailed.waitFor();
+        await mailed.waitFor({ timeout: 60_000 });
         expect(await mailed.textContent()).toContain(ti.itemLine('Deed scan', '"Notary" <notary@example.test>'));
         await page.mouse.move(0, 0);
         await page.getByText(ti.pasted, { exact: true }).waitFor({ state: 'detached', timeout: 60_000 });
@@ -105,13 +105,64 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         await pasted.getByRole('button', { name: ti.split, exact: true }).click();
         await page.getByText(ti.splitDone('note.txt'), { exact: true }).waitFor({ timeout: 60_000 });
         await pasted.waitFor({ state: 'detached' });
+        // Destroying asks first; "Cancel" keeps the item.
         await mailed.getByRole('button', { name: ti.destroy, exact: true }).click();
+        const ask = page.getByRole('dialog', { name: ti.destroyTitle });
+        await ask.getByText(ti.destroyBody('deed.txt'), { exact: true }).waitFor();
+        await expectAccessible(page);
+        await saveScreenshot(page, 'inbox-destroy-confirm', locale);
+        await ask.getByRole('button', { name: ti.cancel, exact: true }).click();
+        await ask.waitFor({ state: 'detached' });
+        await mailed.getByRole('button', { name: ti.destroy, exact: true }).click();
+        await page
+          .getByRole('dialog', { name: ti.destroyTitle })
+          .getByRole('button', { name: ti.destroyConfirm })
+          .click();
         await mailed.waitFor({ state: 'detached' });
         await page.getByText(ti.empty, { exact: true }).waitFor();
 
         await page.getByRole('button', { name: t.common.back, exact: true }).click();
         await waitForPath(page, '/home');
         expect(await previewText(page, locale, 'note.txt')).toBe(note);
+      } finally {
+        await context.close();
+      }
+    },
+    300_000,
+  );
+
+  it.each<TestLocale>([...TEST_LOCALES])(
+    '%s: a session ended on every device leads to sign-in with that said, not a sync error',
+    async (locale) => {
+      const t = texts(locale);
+      const account = await signUpUser(app.server, { data: { display_name: 'Eli' } });
+      const { context, page } = await newAppPage(browser, locale);
+      try {
+        await signInHostedToHome(page, app.url, locale, account.email, account.password);
+        // Elsewhere: a sign-out of every device, as a password reset also does.
+        const out = await fetch(`${app.url}/auth/v1/logout?scope=global`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${account.accessToken}`, apikey: app.server.settings.auth.anonKey },
+        });
+        expect(out.status).toBe(204);
+        const refused: string[] = [];
+        page.on('response', (r) => {
+          if (r.status() === 401 && new URL(r.url()).pathname.startsWith('/api/'))
+            refused.push(new URL(r.url()).pathname);
+        });
+        await page.getByRole('button', { name: t.home.groupsTooltip, exact: true }).click();
+        await waitForPath(page, '/login', 60_000);
+        await page.getByText(t.login.sessionEnded, { exact: true }).waitFor();
+        expect(refused.length).toBeGreaterThan(0);
+        expect(await page.getByText(t.unlock.cloudSyncFailed).count()).toBe(0);
+        await expectAccessible(page);
+        await expectPhoneLayout(page);
+        await saveScreenshot(page, 'session-ended-login', locale);
+        // Signed out here too: going home again leads to the welcome screen, with nothing more refused.
+        const before = refused.length;
+        await page.goto(`${app.url}/home`);
+        await waitForPath(page, '/welcome', 60_000);
+        expect(refused.length).toBe(before);
       } finally {
         await context.close();
       }
@@ -185,7 +236,12 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         const lines = await panel.getByTestId('notification-line').allTextContents();
         expect(lines).toHaveLength(1);
         expect(lines[0]).toMatch(/^• .*Family/);
+        // The notification and the member's list of joined groups both lead to the group's page.
+        expect(await panel.getByRole('link', { name: lines[0], exact: true }).getAttribute('href')).toBe(link);
         await other.getByText(tg.empty, { exact: true }).waitFor();
+        const joined = other.getByRole('article', { name: 'Family', exact: true });
+        await joined.getByText(tg.joinedLine('Olga', locale === 'zh-CN' ? '访问' : 'View'), { exact: true }).waitFor();
+        expect(await joined.getByRole('link', { name: tg.openGroupPage }).getAttribute('href')).toBe(link);
         await expectAccessible(other);
         await expectPhoneLayout(other);
         await saveScreenshot(other, 'groups-notifications', locale);

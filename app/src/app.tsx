@@ -5,7 +5,9 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { LocalizationScope } from './l10n/localization-scope';
 import { routerProvider, supabaseAuthProvider } from './providers';
 import { AppRouterView } from './router';
-import { MessageHost } from './ui/components/message-host';
+import { watchForEndedSession } from './session/ended-session';
+import { MessageHost, showMessage } from './ui/components/message-host';
+import { S } from './l10n/s';
 import { OstrelTheme } from './ui/theme/app-theme';
 
 export const APP_TITLE = 'Ostrel Life';
@@ -30,6 +32,15 @@ export function OstrelLifeApp() {
       void current.navigate(RECOVER_LOCATION, { replace: true });
     });
   }, [store]);
+
+  useEffect(
+    () =>
+      watchForEndedSession(store, () => {
+        showMessage({ text: S.current.login.sessionEnded, severity: 'error', forNextScreen: true });
+        void store.get(routerProvider).navigate('/login', { replace: true });
+      }),
+    [store],
+  );
 
   return (
     <ThemeProvider theme={OstrelTheme.dark}>

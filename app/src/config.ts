@@ -36,6 +36,9 @@ export const supabaseUrl: string = withoutTrailingSlash(setting('VITE_SUPABASE_U
 /** Public (anonymous) key of the sign-in project; the default is the one the backend's own service accepts. */
 export const supabaseAnonKey: string = setting('VITE_SUPABASE_ANON_KEY', 'ostrel-local-anon-key');
 
+/** Name of the built-in demo account, a local account that lives on the device only. */
+export const demoUserName = 'demo';
+
 /** Password of the built-in demo account: eight characters, letters then digits. */
 export const demoPassword: string = setting('VITE_DEMO_PASSWORD', 'demo2025');
 

@@ -6,6 +6,7 @@
 import { atom, createStore, type Atom, type Getter, type WritableAtom } from 'jotai';
 import { useAtomValue } from 'jotai/react';
 import type { VaultFile } from './models/vault-file';
+import { demoUserName } from './config';
 import { platform } from './platform';
 import {
   createAppRouter,
@@ -107,7 +108,27 @@ const cloudUserCell = stateProvider<string | undefined>((get) => {
 export const vaultCloudUserProvider: StateProvider<string | undefined> = cloudUserCell.provider;
 
 export const vaultUnlockedProvider: StateProvider<boolean> = stateProvider(() => false).provider;
-export const isDemoUserProvider: StateProvider<boolean> = stateProvider(() => false).provider;
+// A demo sign-in restored at start-up is still the demo: the local account of that name, without a hosted session.
+const demoCell = stateProvider<boolean>((get) => {
+  if (get(supabaseAuthProvider).currentUserId) return false;
+  const auth = get(authServiceProvider);
+  return auth.isLoggedIn && auth.currentUsername === demoUserName;
+});
+export const isDemoUserProvider: StateProvider<boolean> = demoCell.provider;
+
+/** False for the demo and for a local account: the backend keeps its per-user services for hosted accounts only. */
+export const hasHostedAccountProvider: Atom<boolean> = atom((get) => {
+  if (get(isDemoUserProvider)) return false;
+  return !get(isLoggedInProvider) || Boolean(get(supabaseAuthProvider).currentUserId);
+});
+
+/**
+ * The cloud user for whom the backend is addressed: none in the demo, which keeps everything on the device and so
+ * sends nothing (the backend would refuse an account it does not know).
+ */
+export const backendUserProvider: Atom<string | undefined> = atom((get) =>
+  get(isDemoUserProvider) ? undefined : get(vaultCloudUserProvider),
+);
 
 // ---------------------------------------------------------------------------------------------------------------
 // The vault engine: one instance per store, never rebuilt; sign-in paths hand it the new user with `setCloudUser`.
@@ -115,7 +136,7 @@ export const isDemoUserProvider: StateProvider<boolean> = stateProvider(() => fa
 export const vaultServiceProvider: Atom<VaultService> = atom((get) => {
   const service = new (engines().VaultService)({ cloudConfig: get(cloudConfigServiceProvider) });
   const user = cloudUserCell.peek(get);
-  if (user) service.setCloudUser(user);
+  if (user) service.setCloudUser(user, { backend: !demoCell.peek(get) });
   return service;
 });
 
@@ -271,7 +292,7 @@ export function invalidateUserCloudConfig(store: AppStore = appStore): void {
 /** A cell that holds `make(cloudUser)` while a cloud user is known. */
 export function perUserProvider<T>(make: (cloudUser: string, get: Getter) => T): Atom<T | undefined> {
   return atom((get) => {
-    const user = get(vaultCloudUserProvider);
+    const user = get(backendUserProvider);
     return user ? make(user, get) : undefined;
   });
 }
@@ -296,7 +317,7 @@ export const keyBackupStatusProvider: Atom<KeyBackupStatus> = keyBackupStatusCel
  * either the user name or the cloud user replaces it.
  */
 export const foldersCell: NotifierProvider<FoldersNotifier, readonly VaultFolder[]> = notifierProvider((get) => {
-  const user = get(vaultCloudUserProvider);
+  const user = get(backendUserProvider);
   const name = get(currentUsernameProvider);
   const { FolderService, FoldersNotifier } = engines();
   if (name === undefined) return new FoldersNotifier();

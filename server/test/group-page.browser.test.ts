@@ -123,6 +123,16 @@ suite('group page in the browser', () => {
         decipher.setAuthTag(Buffer.from(file.tag, 'hex'));
         const opened = Buffer.concat([decipher.update(Buffer.from(await res.arrayBuffer())), decipher.final()]);
         expect(opened.equals(added)).toBe(true);
+
+        // Removing every file leaves the line that says the group is empty, not a leftover of the last action.
+        for (let left = 2; left > 0; left--) {
+          await page.locator('#list li button:has-text("Remove")').first().click();
+          await expect.poll(() => page.locator('#list li').count(), { timeout: 20_000 }).toBe(left - 1);
+        }
+        await expect
+          .poll(async () => (await page.locator('#status').textContent()) ?? '', { timeout: 20_000 })
+          .toBe('There are no files in this group yet.');
+        expect(await page.locator('#status').getAttribute('class')).toBe('');
       }
       await context.close();
     },

@@ -161,6 +161,38 @@ describe.each(testStores)('groups and notifications on %s', (store) => {
     expect(await notifs(member)).toEqual([]);
   });
 
+  it('lists the groups a user was added to, without their password, until the group ends', async () => {
+    const joined = async (user: TestUser) => {
+      const res = await call(server, 'GET', '/api/groups/joined', { headers: user.headers });
+      expect(res.status).toBe(200);
+      return (res.json as { groups: Record<string, unknown>[] }).groups;
+    };
+    const kept = await newGroup('perm', 'edit');
+    const temporary = await newGroup('temp');
+    const deleted = await newGroup();
+    for (const g of [kept, temporary, deleted]) {
+      await call(server, 'POST', `/api/groups/${g.groupId}/members`, {
+        headers: owner.headers,
+        body: { member: 'max' },
+      });
+      clock.advance(1);
+    }
+    await call(server, 'DELETE', `/api/groups/${deleted.groupId}`, { headers: owner.headers });
+    const mine = (await joined(member)).filter((g) => [kept.groupId, temporary.groupId].includes(g.groupId as string));
+    expect(mine).toEqual([
+      { groupId: temporary.groupId, name: 'Family', permission: 'view', link: temporary.link, owner: 'Olga' },
+      { groupId: kept.groupId, name: 'Family', permission: 'edit', link: kept.link, owner: 'Olga' },
+    ]);
+    expect((await joined(member)).map((g) => g.groupId)).not.toContain(deleted.groupId);
+    // The owner's own groups are not among those they joined; a stranger joined none of these.
+    expect((await joined(owner)).map((g) => g.groupId)).not.toContain(kept.groupId);
+    expect((await joined(stranger)).map((g) => g.groupId)).not.toContain(kept.groupId);
+    clock.advance(7 * DAY);
+    expect((await joined(member)).map((g) => g.groupId)).toContain(kept.groupId);
+    expect((await joined(member)).map((g) => g.groupId)).not.toContain(temporary.groupId);
+    expect((await call(server, 'GET', '/api/groups/joined', {})).status).toBe(401);
+  });
+
   it.each([
     ['an unknown user', 'nobody', 404],
     ['the owner', 'olga', 400],

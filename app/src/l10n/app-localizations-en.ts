@@ -174,6 +174,8 @@ export class AppLocalizationsEn extends AppLocalizations {
     forgotPassword: 'Forgot Password?',
     noAccount: "Don't have an account? ",
     register: 'Register',
+    sessionEnded:
+      'Your session has ended, perhaps after a password change or a sign-out on another device. Please sign in again.',
   };
 
   readonly register: RegisterTexts = {

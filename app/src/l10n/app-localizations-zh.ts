@@ -140,6 +140,7 @@ export class AppLocalizationsZh extends AppLocalizations {
     forgotPassword: '忘记密码？',
     noAccount: '还没有账号？',
     register: '注册',
+    sessionEnded: '你的登录已失效，可能是修改了密码或在其他设备上退出了登录。请重新登录。',
   };
 
   readonly register: RegisterTexts = {

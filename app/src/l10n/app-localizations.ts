@@ -74,6 +74,8 @@ export interface LoginTexts {
   readonly forgotPassword: string;
   readonly noAccount: string;
   readonly register: string;
+  /** Shown on the way to this screen when the hosted session was ended on another device or by a password reset. */
+  readonly sessionEnded: string;
 }
 
 export interface RegisterTexts {

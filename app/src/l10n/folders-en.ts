@@ -23,6 +23,8 @@ export const foldersTextsEn: FoldersTexts = {
   sortPrefix: 'Sort: ',
   byPrefix: 'By ',
   categoryEmpty: 'Tap the + button to encrypt and store your first file in this category.',
+  noMatchTitle: 'No matching files',
+  noMatch: (query) => `No file name in this folder contains “${query}”.`,
   addFile: 'Encrypt and store a file here',
   treeTitle: 'All Files',
   treeSubtitle: (n, d) => `${n} files · dual cloud: ${d} · legacy: ${n - d}`,

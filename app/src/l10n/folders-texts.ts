@@ -27,6 +27,9 @@ export interface FoldersTexts {
   /** Before each sort order's label in the sort menu. */
   readonly byPrefix: string;
   readonly categoryEmpty: string;
+  /** A search in a folder that holds files, none of whose names match. */
+  readonly noMatchTitle: string;
+  noMatch(query: string): string;
   readonly addFile: string;
   readonly treeTitle: string;
   treeSubtitle(count: number, dual: number): string;

@@ -23,6 +23,8 @@ export const foldersTextsZh: FoldersTexts = {
   sortPrefix: '排序:',
   byPrefix: '按',
   categoryEmpty: '点击 + 按钮，把第一个文件加密存入该分类。',
+  noMatchTitle: '没有匹配的文件',
+  noMatch: (query) => `该文件夹中没有文件名包含「${query}」的文件。`,
   addFile: '在此加密存入文件',
   treeTitle: '文件总览 / All Files',
   treeSubtitle: (n, d) => `${n} 个文件 · 双云: ${d} · 旧: ${n - d}`,

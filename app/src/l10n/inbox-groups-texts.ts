@@ -31,11 +31,17 @@ export interface InboxTexts {
   readonly split: string;
   readonly splitBusy: string;
   readonly destroy: string;
+  readonly destroyTitle: string;
+  destroyBody(name: string): string;
+  readonly destroyConfirm: string;
+  readonly cancel: string;
   readonly fetchFailed: string;
   splitDone(name: string): string;
   readonly splitFailed: string;
   readonly pasted: string;
   readonly submitFailed: string;
+  /** Demo and local accounts have no inbox: the backend keeps one only for hosted accounts. */
+  readonly needsHostedAccount: string;
 }
 
 export interface GroupsTexts {
@@ -45,6 +51,13 @@ export interface GroupsTexts {
   readonly noticeWeaker: string;
   readonly empty: string;
   readonly loading: string;
+  /** Demo and local accounts have no groups: the backend keeps them for hosted accounts only. */
+  readonly needsHostedAccount: string;
+  /** Heading of the groups others added the user to. */
+  readonly joinedHeading: string;
+  /** Who owns a joined group and what it lets the user do. */
+  joinedLine(owner: string, permission: string): string;
+  readonly openGroupPage: string;
   readonly createTitle: string;
   readonly nameHint: string;
   readonly passwordType: string;

@@ -66,6 +66,8 @@ export const fileDrawerTextsZh: FileDrawerTexts = {
   userCloudShard: '用户云碎片',
   notConfigured: '— 未配置',
   localShard: '本地碎片',
+  primaryPart: '主存储碎片 (A)',
+  secondaryPart: '副存储碎片 (B)',
   uploaded: '上传时间',
   notes: '备注',
   preview: '预览',

@@ -53,6 +53,9 @@ export interface FileDrawerTexts {
   readonly userCloudShard: string;
   readonly notConfigured: string;
   readonly localShard: string;
+  /** The rows of a file kept in the two bound clouds, in place of the three above. */
+  readonly primaryPart: string;
+  readonly secondaryPart: string;
   readonly uploaded: string;
   readonly notes: string;
   readonly preview: string;
@@ -254,6 +257,8 @@ export const fileDrawerTextsEn: FileDrawerTexts = {
   userCloudShard: 'Your cloud shard',
   notConfigured: '— not configured',
   localShard: 'Local shard',
+  primaryPart: 'Primary cloud part (A)',
+  secondaryPart: 'Secondary cloud part (B)',
   uploaded: 'Uploaded',
   notes: 'Notes',
   preview: 'Preview',

@@ -6,6 +6,7 @@
 import { apiBaseUrl } from '../config';
 import { isJsonMap } from '../models/vault-file';
 import { SupabaseAuthService } from './supabase-auth-service';
+import { reportTokenRefused } from './token-refusals';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -246,6 +247,7 @@ export class CloudSyncService {
       const token = await untilAborted(this._token(), signal);
       if (token) headers.Authorization = `Bearer ${token}`;
       const res = await fetch(url, { method, headers, body, signal });
+      if (res.status === 401 && token) reportTokenRefused();
       if (res.status !== 200) {
         await res.body?.cancel().catch(() => undefined);
         return { ok: false };

@@ -44,6 +44,30 @@ export class Group {
   }
 }
 
+/** A group the user was added to by its owner: reached through its page, whose password the owner hands over. */
+export class JoinedGroup {
+  constructor(
+    readonly groupId: string,
+    readonly name: string,
+    readonly permission: string,
+    readonly link: string,
+    readonly owner: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(value: unknown): JoinedGroup {
+    const json = requireObject(OWNER, value);
+    return new JoinedGroup(
+      requireText(OWNER, 'groupId', json.groupId),
+      optionalText(OWNER, 'name', json.name) ?? '',
+      optionalText(OWNER, 'permission', json.permission) ?? 'view',
+      optionalText(OWNER, 'link', json.link) ?? '',
+      optionalText(OWNER, 'owner', json.owner) ?? '',
+    );
+  }
+}
+
 /** Permission codes with their labels in the current language, in the order they are offered. */
 export function groupPermLabels(): ReadonlyMap<string, string> {
   return new Map([
@@ -75,6 +99,17 @@ export class GroupService {
       const json = await okJson(await this._api.request('GET', '/api/groups', 'json'));
       if (!isJsonMap(json) || !Array.isArray(json.groups)) return [];
       return json.groups.map((g) => Group.fromJson(g));
+    } catch {
+      return [];
+    }
+  }
+
+  /** The groups others added the user to, newest first; any failure is the empty list. */
+  async joined(): Promise<JoinedGroup[]> {
+    try {
+      const json = await okJson(await this._api.request('GET', '/api/groups/joined', 'json'));
+      if (!isJsonMap(json) || !Array.isArray(json.groups)) return [];
+      return json.groups.map((g) => JoinedGroup.fromJson(g));
     } catch {
       return [];
     }

@@ -5,16 +5,23 @@ import { okJson, UserBackend, type UserBackendOptions } from './user-backend';
 const OWNER = 'AppNotification';
 
 export class AppNotification {
-  constructor(readonly text: string) {
+  constructor(
+    readonly text: string,
+    /** The group the notification is about, so that its line can lead there. */
+    readonly groupId?: string,
+  ) {
     Object.freeze(this);
   }
 
-  /** Only the text is kept; the other members are checked for their types, and a wrong one raises a TypeError. */
+  /** The text and group are kept; the other members are checked for their types, and a wrong one raises a TypeError. */
   static fromJson(value: unknown): AppNotification {
     const json = requireObject(OWNER, value);
-    for (const key of ['id', 'type', 'groupId', 'by', 'createdAt']) optionalText(OWNER, key, json[key]);
+    for (const key of ['id', 'type', 'by', 'createdAt']) optionalText(OWNER, key, json[key]);
     optionalBoolean(OWNER, 'read', json.read, false);
-    return new AppNotification(optionalText(OWNER, 'text', json.text) ?? '');
+    return new AppNotification(
+      optionalText(OWNER, 'text', json.text) ?? '',
+      optionalText(OWNER, 'groupId', json.groupId),
+    );
   }
 }
 

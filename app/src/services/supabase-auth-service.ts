@@ -304,6 +304,20 @@ export class SupabaseAuthService {
     holder.setSession(null);
   }
 
+  /**
+   * Whether the current session is still open at the service, found by renewing it: false only when the service
+   * refuses (the session was ended elsewhere: a password reset, a sign-out of every device). A failure to reach the
+   * service counts as open.
+   */
+  async confirmSession(): Promise<boolean> {
+    const holder = await this._holder();
+    if (!holder.session) return false;
+    const { data, error } = await holder.client.auth.refreshSession();
+    if (error) return !isAuthApiError(error);
+    holder.setSession(data.session);
+    return data.session != null;
+  }
+
   /** The e-mail's link returns to the backend's base address, where the app opens the recovery screen. */
   async resetPassword(email: string): Promise<void> {
     const { error } = await (await this._holder()).client.auth.resetPasswordForEmail(email, { redirectTo: apiBaseUrl });

@@ -6,6 +6,7 @@
 import { apiBaseUrl } from '../config';
 import type { AccessTokenProvider } from './cloud-sync-service';
 import { SupabaseAuthService } from './supabase-auth-service';
+import { reportTokenRefused } from './token-refusals';
 
 export interface UserBackendOptions {
   /** Scheme and host of the backend, no trailing slash. */
@@ -57,7 +58,9 @@ export class UserBackend {
       const token = await this._token();
       if (token) sent.Authorization = `Bearer ${token}`;
     }
-    return fetch(`${this._base}${path}`, { method, headers: sent, body });
+    const res = await fetch(`${this._base}${path}`, { method, headers: sent, body });
+    if (res.status === 401 && sent.Authorization) reportTokenRefused();
+    return res;
   }
 
   private async _token(): Promise<string | undefined> {

@@ -118,9 +118,10 @@ export class VaultService {
   }
 
   /** The header keeps the id's letter case; ownership of records uses it in lower case. */
-  setCloudUser(userId: string): void {
+  setCloudUser(userId: string, { backend = true }: { backend?: boolean } = {}): void {
     this.cloudUser = userId.toLowerCase();
-    this.cloud = this._cloudSyncFactory(userId);
+    // Without a backend (the demo) the engine keeps to the device: no index sync, keystore upload or patch.
+    this.cloud = backend ? this._cloudSyncFactory(userId) : undefined;
   }
 
   /** Work started without waiting (keystore uploads, rewraps); resolves once all of it has settled. */

@@ -1,12 +1,13 @@
 /** The built-in demo: a local account "demo" with eight sample documents, created on first use. */
-import { demoAnswers, demoPassword } from '../config';
+import { demoAnswers, demoPassword, demoUserName } from '../config';
 import { authServiceProvider, vaultFilesNotifier, vaultServiceProvider, type AppStore } from '../providers';
 import { OstrelAuthException } from '../services/auth-service';
 import { loadEngines } from '../services/engine-loader';
 import type { VaultService } from '../services/vault-service';
+import { minimalPdf } from './demo-pdf';
 import { enterSession } from './session-cells';
 
-export const DEMO_USER = 'demo';
+export const DEMO_USER = demoUserName;
 
 /** The sample documents of the demo account, stored in this order (so the last is the newest). */
 export const DEMO_FILES: readonly { name: string; category: string; size: number }[] = Object.freeze([
@@ -27,8 +28,15 @@ export function demoFiller(size: number): Uint8Array {
   return bytes;
 }
 
+/** What a sample holds: a real PDF for the PDF names (so a viewer opens it), printable filler for the text file. */
+export function demoContent(name: string, size: number): Uint8Array {
+  if (!name.toLowerCase().endsWith('.pdf')) return demoFiller(size);
+  const title = name.replace(/\.pdf$/i, '').replace(/_/g, ' ');
+  return minimalPdf([title, 'Ostrel Life demo sample', 'This document holds no real data.'], size);
+}
+
 export async function _seedDemoFiles(vaultService: VaultService): Promise<void> {
-  for (const f of DEMO_FILES) await vaultService.encryptAndStore(f.name, demoFiller(f.size), f.category);
+  for (const f of DEMO_FILES) await vaultService.encryptAndStore(f.name, demoContent(f.name, f.size), f.category);
 }
 
 /**

@@ -27,7 +27,7 @@ export function enterSession(user: SignedInUser, store: AppStore): void {
   store.set(currentUsernameProvider, user.username);
   store.set(vaultCloudUserProvider, user.cloudUser);
   store.set(isDemoUserProvider, user.demo);
-  if (user.cloudUser) store.get(vaultServiceProvider).setCloudUser(user.cloudUser);
+  if (user.cloudUser) store.get(vaultServiceProvider).setCloudUser(user.cloudUser, { backend: !user.demo });
   vaultFilesNotifier(store).refresh();
 }
 

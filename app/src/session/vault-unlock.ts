@@ -7,10 +7,10 @@ import type { AppLocalizations } from '../l10n/app-localizations';
 import { isJsonMap } from '../models/vault-file';
 import {
   cloudConfigServiceProvider,
+  backendUserProvider,
   cloudSyncFactoryProvider,
   currentUsernameProvider,
   supabaseAuthProvider,
-  vaultCloudUserProvider,
   vaultFilesNotifier,
   vaultServiceProvider,
   vaultUnlockedProvider,
@@ -22,6 +22,7 @@ import { DeviceVaultService } from '../services/device-vault-service';
 import { flushPendingUploads } from '../services/pending-uploads';
 import type { JsonObject } from '../services/cloud-sync-service';
 import { VaultIdentityService } from '../services/vault-identity-service';
+import { tokenRefusalCount } from '../services/token-refusals';
 
 /** A check of the screen that stops an action; its message is shown as it stands. */
 export class UnlockRefusal extends Error {
@@ -112,6 +113,8 @@ export type CloudSyncOutcome =
   | 'unusable'
   /** A hosted account's backend could not be asked. */
   | 'unreachable'
+  /** The backend refused the hosted session's token: the session may have ended elsewhere, which is said instead. */
+  | 'refused'
   /** A local account: the backend keeps nothing for it. */
   | 'noBackend'
   /** The step itself failed; logged, the unlock goes on. */
@@ -132,13 +135,17 @@ function holdsSlot(remote: JsonObject | undefined): boolean {
  */
 export async function syncCloudSlots(store: AppStore): Promise<CloudSyncOutcome> {
   const userName = store.get(currentUsernameProvider);
-  const cloudUser = store.get(vaultCloudUserProvider);
+  const cloudUser = store.get(backendUserProvider);
   if (!userName || !cloudUser) return 'skipped';
   try {
     const config = store.get(cloudConfigServiceProvider);
     const client = store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase());
+    const refusalsBefore = tokenRefusalCount();
     const fetched = await client.fetchCloudConfig();
-    if (!fetched.reached) return isHostedUser(store, cloudUser) ? 'unreachable' : 'noBackend';
+    if (!fetched.reached) {
+      if (tokenRefusalCount() !== refusalsBefore) return 'refused';
+      return isHostedUser(store, cloudUser) ? 'unreachable' : 'noBackend';
+    }
     // One request: the pair just fetched is what gets applied.
     const remote = fetched.config;
     if (await config.hydrateFromRemote(cloudUser, userName, { getCloudConfig: async () => remote })) return 'applied';

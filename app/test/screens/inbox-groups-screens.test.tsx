@@ -2,14 +2,20 @@
 // The inbox and groups screens over a stub backend whose answers each test chooses.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import type { MemoryPlatform } from '../../src/platform/memory';
-import { userBackendOptionsProvider, vaultCloudUserProvider, type AppStore } from '../../src/providers';
+import {
+  isDemoUserProvider,
+  isLoggedInProvider,
+  userBackendOptionsProvider,
+  vaultCloudUserProvider,
+  type AppStore,
+} from '../../src/providers';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { GroupsScreen } from '../../src/ui/screens/groups/groups-screen';
-import { InboxScreen } from '../../src/ui/screens/inbox/inbox-screen';
+import { INBOX_POLL_MS, InboxScreen } from '../../src/ui/screens/inbox/inbox-screen';
 import { sendJson, startStubServer, type StubServer, type StubHandler } from '../services/service-fixtures';
 import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
 
@@ -146,7 +152,16 @@ describe('the inbox screen', () => {
     showScreen(InboxScreen, { path: '/inbox', store: storeFor() });
     const a = await screen.findByRole('article', { name: t.itemTitle('a.txt', true) });
     const b = screen.getByRole('article', { name: t.itemTitle('b.txt', true) });
+    // Destroying asks first; cancelling sends nothing.
     fireEvent.click(within(a).getByRole('button', { name: t.destroy }));
+    const ask = await screen.findByRole('dialog', { name: t.destroyTitle });
+    expect(ask.textContent).toContain(t.destroyBody('a.txt'));
+    fireEvent.click(within(ask).getByRole('button', { name: t.cancel }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(sent('DELETE', '/api/inbox/a')).toEqual([]);
+    fireEvent.click(within(a).getByRole('button', { name: t.destroy }));
+    const confirm = await screen.findByRole('dialog', { name: t.destroyTitle });
+    fireEvent.click(within(confirm).getByRole('button', { name: t.destroyConfirm }));
     await waitFor(() => expect(within(a).getByRole('button', { name: t.splitBusy })).toHaveProperty('disabled', true));
     expect(within(a).getByRole('button', { name: t.destroy })).toHaveProperty('disabled', true);
     expect(within(b).getByRole('button', { name: t.split })).toHaveProperty('disabled', false);
@@ -193,16 +208,55 @@ describe('the inbox screen', () => {
     expect(device.clipboard.text).toBe('box@drop.example.test');
   });
 
-  it('without a cloud user nothing is asked and no address is shown', async () => {
-    routes({});
-    showScreen(InboxScreen, { path: '/inbox', store: storeFor(null) });
+  it.each([
+    ['without a cloud user', () => storeFor(null)],
+    [
+      'for the demo',
+      () => {
+        const store = storeFor('demo');
+        store.set(isDemoUserProvider, true);
+        return store;
+      },
+    ],
+    [
+      'for a local account',
+      () => {
+        const store = storeFor('carol');
+        store.set(isLoggedInProvider, true);
+        return store;
+      },
+    ],
+  ])('%s nothing is asked and the screen says the inbox needs a hosted account', async (_who, make) => {
+    routes({ 'GET /api/inbox': { items: [] } });
+    showScreen(InboxScreen, { path: '/inbox', store: make() });
     await screen.findByText(t.empty);
+    expect(screen.getByRole('status').textContent).toBe(t.needsHostedAccount);
     fireEvent.change(screen.getByLabelText(t.content), { target: { value: 'x' } });
     fireEvent.click(screen.getByRole('button', { name: t.submit }));
-    await waitFor(() => expect(currentMessage()?.text).toBe(t.submitFailed));
-    expect(screen.getByTestId('inbox-address').textContent).toBe('…');
+    await waitFor(() => expect(currentMessage()?.text).toBe(t.needsHostedAccount));
+    expect(screen.queryByTestId('inbox-address')).toBeNull();
     expect(screen.queryByRole('button', { name: t.copyAddress })).toBeNull();
     expect(stub.requests.map((r) => `${r.method} ${r.url}`)).toEqual([]);
+  });
+
+  it('fetches the list again on a poll and when the app comes back into view', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    let items: unknown[] = [];
+    stub.handle((req, res) => {
+      if (req.url === '/api/inbox/address') return sendJson(res, 200, { address: 'me@drop.test' });
+      if (req.url === '/api/inbox') return sendJson(res, 200, { items });
+      return res.writeHead(404).end();
+    });
+    showScreen(InboxScreen, { path: '/inbox', store: storeFor() });
+    await screen.findByText(t.empty);
+    await waitFor(() => expect(sent('GET', '/api/inbox')).toHaveLength(1));
+    items = [item({ id: 'm', name: 'mailed.txt' })];
+    vi.advanceTimersByTime(INBOX_POLL_MS);
+    await screen.findByRole('article', { name: t.itemTitle('mailed.txt', true) });
+    items = [item({ id: 'n', name: 'next.txt' })];
+    document.dispatchEvent(new Event('visibilitychange'));
+    await screen.findByRole('article', { name: t.itemTitle('next.txt', true) });
+    expect(sent('GET', '/api/inbox')).toHaveLength(3);
   });
 });
 
@@ -219,6 +273,41 @@ describe('the groups screen and its notification panel', () => {
     fileCount: 3,
     ...over,
   });
+
+  it.each([
+    ['en', en, 'From Olga · View + edit'],
+    ['zh', zh, '来自 Olga · 访问 + 编辑'],
+  ])(
+    'in %s, groups the user joined are listed and a notification about one leads to its page',
+    async (locale, l, line) => {
+      const link = 'http://127.0.0.1/g/j1';
+      routes({
+        'GET /api/groups': { groups: [] },
+        'GET /api/groups/joined': {
+          groups: [{ groupId: 'j1', name: 'Lawyer', permission: 'edit', link, owner: 'Olga' }],
+        },
+        'GET /api/notifs': {
+          notifs: [
+            { text: 'Olga added you to “Lawyer”', groupId: 'j1' },
+            { text: 'about a group since deleted', groupId: 'gone' },
+          ],
+        },
+      });
+      showScreen(GroupsScreen, { path: '/groups', store: storeFor(), locales: [locale] });
+      const joined = await screen.findByRole('article', { name: 'Lawyer' });
+      expect(joined.textContent).toContain(line);
+      expect(within(joined).getByRole('link', { name: l.groups.openGroupPage }).getAttribute('href')).toBe(link);
+      const panel = await screen.findByTestId('notification-panel');
+      await waitFor(() =>
+        expect(within(panel).getByRole('link', { name: '• Olga added you to “Lawyer”' }).getAttribute('href')).toBe(
+          link,
+        ),
+      );
+      // A group the user is no longer in leaves its line as text.
+      expect(within(panel).getAllByRole('link')).toHaveLength(1);
+      expect(screen.getByText(l.groups.empty)).toBeTruthy();
+    },
+  );
 
   it.each([
     ['en', en, 'Notifications (12)'],

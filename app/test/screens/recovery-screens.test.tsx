@@ -57,6 +57,25 @@ describe('RecoveryScreen', () => {
   });
 });
 
+describe('RecoveryScreen after a failed attempt', () => {
+  it.each([
+    ['an address refused on the device', 'ann', undefined],
+    ['a failed request', 'ann@example.com', new TypeError('Failed to fetch')],
+  ])('the sent view does not keep the error of %s', async (_what, first, error) => {
+    const reset = vi.spyOn(SupabaseAuthService.prototype, 'resetPassword');
+    if (error) reset.mockRejectedValueOnce(error);
+    reset.mockResolvedValue();
+    showScreen(RecoveryScreen, { path: '/recovery' });
+    type(screen.getByRole('textbox', { name: 'Email' }), first);
+    fireEvent.click(screen.getByRole('button', { name: 'Send Reset Link' }));
+    await waitFor(() => expect(currentMessage()?.severity).toBe('error'));
+    type(screen.getByRole('textbox', { name: 'Email' }), 'ann@example.com');
+    fireEvent.click(screen.getByRole('button', { name: 'Send Reset Link' }));
+    await screen.findByRole('heading', { name: 'Check your inbox' });
+    expect(currentMessage()).toBeUndefined();
+  });
+});
+
 describe('RecoverPasswordScreen', () => {
   const fill = (password: string, confirm: string) => {
     type(screen.getByLabelText('New Password', { selector: 'input' }), password);

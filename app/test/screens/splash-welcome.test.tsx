@@ -149,13 +149,18 @@ describe('WelcomeScreen', () => {
     expect(store.get(vaultCloudUserProvider)).toBe(DEMO_USER);
     expect(store.get(isDemoUserProvider)).toBe(true);
 
-    // In the listed order, each of its size of printable filler.
+    // In the listed order, each of its size: the PDFs real documents, the text file printable filler.
     expect(stored.mock.calls.map(([name, , category]) => [name, category])).toEqual(
       DEMO_FILES.map((f) => [f.name, f.category]),
     );
     for (const [[, bytes], f] of stored.mock.calls.map((call, i) => [call, DEMO_FILES[i]] as const)) {
       expect(bytes.length).toBe(f.size);
-      expect([bytes[0], bytes[94], bytes[95], bytes[f.size - 1]]).toEqual([32, 126, 32, 32 + ((f.size - 1) % 95)]);
+      if (f.name.endsWith('.pdf')) {
+        expect(new TextDecoder().decode(bytes.subarray(0, 8))).toBe('%PDF-1.4');
+        expect(new TextDecoder().decode(bytes.subarray(f.size - 6))).toBe('%%EOF\n');
+      } else {
+        expect([bytes[0], bytes[94], bytes[95], bytes[f.size - 1]]).toEqual([32, 126, 32, 32 + ((f.size - 1) % 95)]);
+      }
     }
     const vault = store.get(vaultServiceProvider);
     expect(vault.cloudUser).toBe(DEMO_USER);

@@ -64,6 +64,10 @@
     el('status').textContent = text;
     el('status').className = isError ? 'error' : '';
   }
+  // Ends "Please wait…" unless something newer (the list drawn again, an error) has taken the line meanwhile.
+  function doneWorking() {
+    if (el('status').textContent === T.working) say('', false);
+  }
   function hexBytes(text) {
     var out = new Uint8Array(text.length / 2);
     for (var i = 0; i < out.length; i++) out[i] = parseInt(text.substr(i * 2, 2), 16);
@@ -162,7 +166,7 @@
       say(T.working, false);
       onClick().then(
         function () {
-          say('', false);
+          doneWorking();
         },
         function (err) {
           say(err && err.message ? err.message : T.failed, true);
@@ -178,7 +182,8 @@
     el('add').hidden = !group.canEdit;
     var list = el('list');
     list.textContent = '';
-    if (group.files.length === 0) say(T.empty, false);
+    // A freshly drawn list owns the status line: an error of an earlier attempt no longer applies.
+    say(group.files.length === 0 ? T.empty : '', false);
     group.files.forEach(function (file) {
       var li = document.createElement('li');
       var name = document.createElement('div');
@@ -284,11 +289,13 @@
     say(T.working, false);
     addFile(file).then(
       function () {
-        say('', false);
+        doneWorking();
         el('pick').value = '';
       },
       function (err) {
         say(err && err.message ? err.message : T.failed, true);
+        // The same file can be picked again to retry.
+        el('pick').value = '';
       },
     );
   });
@@ -313,7 +320,7 @@
       })
       .then(
         function () {
-          say(el('list').children.length === 0 ? T.empty : '', false);
+          doneWorking();
         },
         function (err) {
           say(err && err.message ? err.message : T.failed, true);

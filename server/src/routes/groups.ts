@@ -413,3 +413,41 @@ export async function registerGroupBlobRoute(
     },
   );
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// Groups the caller was added to (not their own): what the app lists so that a member can reach the group's page.
+// The group password is not given out here; the owner hands it over.
+
+export async function registerMemberGroupsRoute(
+  app: FastifyInstance,
+  { db, settings, clock }: RouteDeps,
+): Promise<void> {
+  app.get('/api/groups/joined', async (request) => {
+    const rows = await db
+      .selectFrom('group_members')
+      .innerJoin('groups', 'groups.group_id', 'group_members.group_id')
+      .leftJoin('directory_entries', 'directory_entries.user_id', 'groups.owner_id')
+      .select([
+        'groups.group_id',
+        'groups.name',
+        'groups.permission',
+        'group_members.added_at',
+        'directory_entries.display_name',
+        'directory_entries.username',
+      ])
+      .where('group_members.user_id', '=', request.vaultUser)
+      .where((eb) => eb.or([eb('groups.expires_at', 'is', null), eb('groups.expires_at', '>', isoAt(clock()))]))
+      .orderBy('group_members.added_at', 'desc')
+      .orderBy('groups.group_id')
+      .execute();
+    return {
+      groups: rows.map((r) => ({
+        groupId: r.group_id,
+        name: r.name,
+        permission: r.permission,
+        link: groupLink(settings.publicUrl, r.group_id),
+        owner: r.display_name || r.username || '',
+      })),
+    };
+  });
+}

@@ -12,7 +12,12 @@ declare module 'fastify' {
 }
 import { startInboundMail, type InboundMail } from '../mail/inbound.js';
 import { registerGroupAccessRoutes, registerGroupPage, sweepAccessFailures } from './group-page.js';
-import { registerGroupBlobRoute, registerGroupRoutes, sweepExpiredGroups } from './groups.js';
+import {
+  registerGroupBlobRoute,
+  registerGroupRoutes,
+  registerMemberGroupsRoute,
+  sweepExpiredGroups,
+} from './groups.js';
 import { registerInboxRoutes } from './inbox.js';
 import { registerNotificationRoutes } from './notifs.js';
 import { registerRelayRoutes } from './relay.js';
@@ -48,6 +53,7 @@ export async function registerSharingRoutes(
     await registerNotificationRoutes(userScope, deps);
     await registerInboxRoutes(userScope, deps);
     await registerGroupRoutes(userScope, deps);
+    await registerMemberGroupsRoute(userScope, deps);
     await registerGroupAccessRoutes(userScope, deps);
   });
   await app.register(async (publicScope) => {

@@ -9,6 +9,7 @@ import {
   cloudConfigServiceProvider,
   currentUsernameProvider,
   foldersNotifier,
+  foldersProvider,
   appVersionProvider,
   invalidateVaultFiles,
   keyBackupServiceProvider,
@@ -25,6 +26,7 @@ import type { CloudConfigService, DualCloudSlot, UserCloudConfig } from '../../s
 import type { AppVersionInfo } from '../../services/app-version-service';
 import type { KeyBackupService, KeyBackupStatus } from '../../services/key-backup-service';
 import type { VaultService } from '../../services/vault-service';
+import { FileCategory } from '../../services/file-category';
 
 export interface VaultContext {
   readonly store: AppStore;
@@ -91,4 +93,21 @@ export function useVaultFiles(): readonly VaultFile[] {
 
 export function useKeyBackupStatus(): KeyBackupStatus {
   return useAtomValue(keyBackupStatusProvider);
+}
+
+/**
+ * What a file's folder is called where files are listed, watched so that a rename shows at once: the user's own name
+ * for it, or the bare code for a built-in folder that still carries its built-in (English) label.
+ */
+export function useFolderNames(): (code: string) => string {
+  const folders = useAtomValue(foldersProvider);
+  return useMemo(() => {
+    const byCode = new Map<string, string>();
+    for (const f of [...folders].reverse()) byCode.set(f.code, f.label);
+    return (code: string) => {
+      const label = byCode.get(code);
+      if (label === undefined || label === FileCategory.fromCode(code)?.label) return code;
+      return label;
+    };
+  }, [folders]);
 }

@@ -9,7 +9,7 @@ import { useAppNavigation } from '../../router';
 import { LabeledField } from './access/access-fields';
 import { AccessForm, AccessHero, AccessLayout, BusyButton } from './access/access-layout';
 import { prefixedMessage } from './access/error-text';
-import { ScreenMessages, showMessage } from '../components/message-host';
+import { clearMessage, ScreenMessages, showMessage } from '../components/message-host';
 import { useBusyTask } from './access/busy-task';
 
 /** Whether an address may be sent a reset link; the service itself judges the rest. */
@@ -38,7 +38,10 @@ export function RecoveryScreen() {
     }
     await run(async () => {
       await store.get(supabaseAuthProvider).resetPassword(address);
-      if (mounted()) setSent(true);
+      if (!mounted()) return;
+      // An error of an earlier attempt does not belong on the view that says the link was sent.
+      clearMessage();
+      setSent(true);
     });
   };
 

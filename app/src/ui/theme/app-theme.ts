@@ -42,6 +42,16 @@ export const ostrelFontFamily = [
   'sans-serif',
 ].join(', ');
 
+/** Text cut after two lines (a file name inside a button or a list row, which would otherwise grow with it). */
+export const CLAMP_TWO_LINES = Object.freeze({
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+  minWidth: 0,
+} as const);
+
 /** The smallest touch target the app draws. */
 export const MIN_TOUCH_TARGET = 44;
 
@@ -123,23 +133,23 @@ function buildDarkTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { minHeight: MIN_TOUCH_TARGET, borderRadius: 14 },
-          contained: {
-            width: '100%',
-            minHeight: 52,
-            fontSize: 16,
-            fontWeight: 700,
-            backgroundColor: c.gold,
-            color: c.background,
-            '&:hover': { backgroundColor: c.lightGold },
+          root: {
+            minHeight: MIN_TOUCH_TARGET,
+            borderRadius: 14,
+            // Gold only for the main colour: a red (delete) or orange (disable) button keeps its own colour.
+            variants: [
+              {
+                props: { variant: 'contained', color: 'primary' },
+                style: { backgroundColor: c.gold, color: c.background, '&:hover': { backgroundColor: c.lightGold } },
+              },
+              {
+                props: { variant: 'outlined', color: 'primary' },
+                style: { color: c.gold, borderColor: c.darkGold, '&:hover': { borderColor: c.gold } },
+              },
+            ],
           },
-          outlined: {
-            width: '100%',
-            minHeight: 52,
-            color: c.gold,
-            borderColor: c.darkGold,
-            '&:hover': { borderColor: c.gold },
-          },
+          contained: { width: '100%', minHeight: 52, fontSize: 16, fontWeight: 700 },
+          outlined: { width: '100%', minHeight: 52 },
         },
       },
       MuiIconButton: {

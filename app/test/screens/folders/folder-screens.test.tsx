@@ -4,7 +4,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { foldersTextsEn as t } from '../../../src/l10n/folders-en';
 import { foldersTextsZh as tz } from '../../../src/l10n/folders-zh';
 import type { VaultFile } from '../../../src/models/vault-file';
-import { fileViewModeProvider, foldersProvider, setFileViewMode, vaultFilesProvider } from '../../../src/providers';
+import {
+  fileViewModeProvider,
+  foldersNotifier,
+  foldersProvider,
+  setFileViewMode,
+  vaultFilesProvider,
+} from '../../../src/providers';
 import { currentMessage } from '../../../src/ui/components/message-host';
 import { CategoryScreen } from '../../../src/ui/screens/folders/category-screen';
 import { FoldersScreen } from '../../../src/ui/screens/folders/folders-screen';
@@ -269,9 +275,22 @@ describe('CategoryScreen', () => {
     }
     fireEvent.change(screen.getByRole('searchbox', { name: t.searchHint }), { target: { value: ' ALPHA ' } });
     expect(shownNames()).toEqual(['Alpha.pdf']);
-    fireEvent.change(screen.getByRole('searchbox', { name: t.searchHint }), { target: { value: 'nothing like it' } });
-    expect(screen.getByText(t.noFiles)).toBeTruthy();
-    expect(screen.getByText(t.categoryEmpty)).toBeTruthy();
+    // A search without a match says so; it does not invite a first upload into a folder that has files.
+    fireEvent.change(screen.getByRole('searchbox', { name: t.searchHint }), { target: { value: ' nothing like it ' } });
+    expect(screen.getByText(t.noMatchTitle)).toBeTruthy();
+    expect(screen.getByText(t.noMatch('nothing like it'))).toBeTruthy();
+    expect(screen.queryByText(t.noFiles)).toBeNull();
+    expect(screen.queryByText(t.categoryEmpty)).toBeNull();
+  });
+
+  it('the tree names a folder as it is called now, following a rename', async () => {
+    const { store } = await userWith(fn);
+    foldersNotifier(store).rename('FN', 'Money');
+    showScreen(TreeBrowseScreen, { path: '/tree', store });
+    const [group] = await screen.findAllByTestId('tree-group');
+    expect(within(group!).getByRole('heading', { level: 2 }).textContent).toBe('Money');
+    act(() => foldersNotifier(store).rename('FN', 'Money matters'));
+    await waitFor(() => expect(within(group!).getByRole('heading', { level: 2 }).textContent).toBe('Money matters'));
   });
 
   it('list mode draws the table with a row per file', async () => {

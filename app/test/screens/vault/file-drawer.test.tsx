@@ -70,6 +70,18 @@ describe('_FileDrawer', () => {
     expect(screen.getByTestId('shard-server')).toBeTruthy();
   });
 
+  it('a file in the two bound clouds lists its parts A and B, with nothing "not configured"', async () => {
+    const u = await vaultUser({ bound: true, unlockedFactors: true });
+    const stored = await u.vault.encryptAndStore('dual.txt', new Uint8Array(3000), 'ID');
+    expect(stored.userCloudA && stored.userCloudB).toBeTruthy();
+    showScreen(Cards, { path: '/home', store: u.store });
+    await screen.findByText('dual.txt');
+    const rows = Array.from(document.querySelectorAll('dt'), (dt) => dt.textContent);
+    expect(rows.slice(0, 2)).toEqual([d.primaryPart, d.secondaryPart]);
+    expect(screen.queryByText(d.notConfigured)).toBeNull();
+    expect(screen.queryByText(d.userCloudShard)).toBeNull();
+  });
+
   it.each([
     ['a .txt that is not UTF-8', 'bad.txt', new Uint8Array([0xff, 0xfe, 0x80]), d.notText],
     ['a PDF', 'deed.pdf', new Uint8Array(2048), '2.0 KB · PDF\nTap Download below to view'],

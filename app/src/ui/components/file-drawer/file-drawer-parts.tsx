@@ -21,6 +21,7 @@ import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { minuteText } from '../files/file-look';
 import type { FileConfirm, PreviewContent } from './use-file-actions';
+import { shownName } from '../../../util/shown-name';
 
 /** "A" or "B": green with a check once delivered, orange with an exclamation mark until then. */
 export function DeliveryChip({ letter, share }: { readonly letter: string; readonly share: DualCloudShare }) {
@@ -74,12 +75,20 @@ export function ShardBar({ file }: { readonly file: VaultFile }) {
 }
 
 export function SizeRows({ file, t }: { readonly file: VaultFile; readonly t: FileDrawerTexts }) {
-  const rows: Array<[string, string]> = [
-    [t.cloudShard, _formatBytes(file.cloudSize - file.userCloudSize)],
-    [t.userCloudShard, file.userCloudSize < 1 ? t.notConfigured : _formatBytes(file.userCloudSize)],
-    [t.localShard, _formatBytes(file.localSize)],
-    [t.uploaded, minuteText(file.createdAt)],
-  ];
+  const { userCloudA: a, userCloudB: b } = file;
+  // A file kept in the two bound clouds has just its parts A and B: no server or local shard, nothing unconfigured.
+  const parts: Array<[string, string]> =
+    a && b
+      ? [
+          [t.primaryPart, _formatBytes(a.bytes)],
+          [t.secondaryPart, _formatBytes(b.bytes)],
+        ]
+      : [
+          [t.cloudShard, _formatBytes(file.cloudSize - file.userCloudSize)],
+          [t.userCloudShard, file.userCloudSize < 1 ? t.notConfigured : _formatBytes(file.userCloudSize)],
+          [t.localShard, _formatBytes(file.localSize)],
+        ];
+  const rows: Array<[string, string]> = [...parts, [t.uploaded, minuteText(file.createdAt)]];
   if (file.notes) rows.push([t.notes, file.notes]);
   return (
     <Box component="dl" sx={{ m: 0, display: 'grid', gridTemplateColumns: 'auto 1fr', columnGap: 2, rowGap: 0.5 }}>
@@ -129,7 +138,7 @@ function PreviewBody({ content, t }: { readonly content: PreviewContent; readonl
       <Box
         component="img"
         src={imageUrl}
-        alt={file.originalName}
+        alt={shownName(file.originalName)}
         sx={{ display: 'block', maxWidth: '100%', maxHeight: '50vh', mx: 'auto', objectFit: 'contain' }}
       />
     );
@@ -188,7 +197,7 @@ export function PreviewSheet(props: {
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <LockOpenIcon aria-hidden sx={{ color: ostrelColors.success }} />
             <Typography id="preview-title" component="h2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
-              {t.decrypted + content.file.originalName}
+              {t.decrypted + shownName(content.file.originalName)}
             </Typography>
           </Stack>
           <PreviewBody content={content} t={t} />
@@ -216,7 +225,7 @@ export function ConfirmDialogs(props: {
       <DialogTitle id="file-confirm-title">{del ? t.deleteTitle : t.disableTitle}</DialogTitle>
       <DialogContent>
         <DialogContentText sx={{ color: ostrelColors.text, overflowWrap: 'anywhere' }}>
-          {del ? t.deleteBody(file.originalName) : t.disableBody}
+          {del ? t.deleteBody(shownName(file.originalName)) : t.disableBody}
         </DialogContentText>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>

@@ -28,9 +28,10 @@ import type { VaultFile } from '../../../models/vault-file';
 import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import type { DualCloudUploadGuide } from '../dual-cloud-upload-guide';
-import { useVaultContext } from '../vault-context';
+import { useFolderNames, useVaultContext } from '../vault-context';
 import { ConfirmDialogs, DeliveryChip, PreviewSheet, ShardBar, SizeRows } from './file-drawer-parts';
 import { useFileActions } from './use-file-actions';
+import { shownName } from '../../../util/shown-name';
 
 export interface FileDrawerProps {
   readonly file: VaultFile;
@@ -80,6 +81,7 @@ const SWITCH_SIZE = {
 
 export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerProps) {
   const t = useAppLocalizations().fileDrawer;
+  const folderLabel = useFolderNames()(file.category);
   const ctx = useVaultContext();
   const [open, setOpen] = useState(initiallyOpen);
   const a = useFileActions(file, guide);
@@ -95,7 +97,7 @@ export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerPr
     <Box
       component="article"
       data-testid="file-drawer"
-      aria-label={file.originalName}
+      aria-label={shownName(file.originalName)}
       sx={{ bgcolor: ostrelColors.card, borderRadius: 4, overflow: 'hidden' }}
     >
       <ButtonBase
@@ -108,13 +110,13 @@ export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerPr
         <Box sx={{ minWidth: 0, flex: 1, textAlign: 'left' }}>
           <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center' }}>
             <Typography data-testid="file-name" noWrap sx={{ fontWeight: 600, minWidth: 0 }}>
-              {file.originalName}
+              {shownName(file.originalName)}
             </Typography>
             {both && <DeliveryChip letter="A" share={file.userCloudA!} />}
             {both && <DeliveryChip letter="B" share={file.userCloudB!} />}
           </Stack>
           <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>
-            {`${_formatBytes(file.originalSize)} · ${file.category}`}
+            {`${_formatBytes(file.originalSize)} · ${folderLabel}`}
           </Typography>
         </Box>
         <ExpandMoreIcon

@@ -17,6 +17,7 @@ import { useAppNavigation } from '../../../router';
 import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { _colorForExtension, _iconForExtension, _typeLabel, compactSize, listDate } from './file-look';
+import { shownName } from '../../../util/shown-name';
 
 export interface FileOpenProps {
   readonly file: VaultFile;
@@ -106,7 +107,7 @@ export function _FileTableRow(props: FileOpenProps) {
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
         <TypeIcon file={file} />
         <Box sx={{ minWidth: 0 }}>
-          <OneLine sx={{ fontSize: 14 }}>{file.originalName}</OneLine>
+          <OneLine sx={{ fontSize: 14 }}>{shownName(file.originalName)}</OneLine>
           <OneLine sx={{ fontSize: 11, color: ostrelColors.secondaryText }}>{listDate(file.createdAt)}</OneLine>
         </Box>
       </Stack>
@@ -150,7 +151,7 @@ export function _FileGridCard(props: FileOpenProps) {
           overflowWrap: 'anywhere',
         }}
       >
-        {file.originalName}
+        {shownName(file.originalName)}
       </Typography>
       <Typography sx={{ fontSize: 11, color: ostrelColors.secondaryText }}>
         {_formatBytes(file.originalSize)}
@@ -204,7 +205,7 @@ export function _FileTile(props: FileTileProps) {
       >
         <Icon aria-hidden sx={{ color: dual ? ostrelColors.warning : ostrelColors.dimmed }} />
         <Box sx={{ minWidth: 0, textAlign: 'left' }}>
-          <OneLine sx={{ fontSize: 14 }}>{file.originalName}</OneLine>
+          <OneLine sx={{ fontSize: 14 }}>{shownName(file.originalName)}</OneLine>
           <OneLine sx={{ fontSize: 11, color: ostrelColors.secondaryText }}>
             {`${compactSize(file.originalSize)} · ${file.createdAt.toIso().slice(0, 10)}`}
           </OneLine>

@@ -9,6 +9,7 @@ import type { VaultFile } from '../../../models/vault-file';
 import { MigrationTarget, MigrationTargetLabel, migrationTargets } from '../../../services/migration-service';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import type { ModalHost } from '../modal-host';
+import { shownName } from '../../../util/shown-name';
 
 const ICONS = {
   [MigrationTarget.cloudDualUser]: CloudIcon,
@@ -42,7 +43,7 @@ export function _MigrationTargetSheet(props: {
           component="h2"
           sx={{ fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}
         >
-          {t.migrateTitle(props.file.originalName)}
+          {t.migrateTitle(shownName(props.file.originalName))}
         </Typography>
         <Typography variant="body2" sx={{ color: ostrelColors.secondaryText, mt: 1 }}>
           {t.migrateText}

@@ -21,6 +21,7 @@ import { nextFrame, useMounted } from '../../components/use-mounted';
 import { ostrelColors } from '../../theme/app-theme';
 import { ScreenScaffold } from '../../components/screen-scaffold';
 import { looksLikeKey, splitKeyAndParts, type PickedBundleFile } from './bundle-files';
+import { shownName } from '../../../util/shown-name';
 
 export function AssembleScreen() {
   const l = useAppLocalizations();
@@ -94,7 +95,7 @@ export function AssembleScreen() {
                 <InsertDriveFileIcon titleAccess={t.dataFile} sx={{ color: ostrelColors.infoBar }} />
               )}
               <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-                {f.name}
+                {shownName(f.name)}
               </Typography>
               <Typography variant="body2" sx={{ color: ostrelColors.secondaryText, flexShrink: 0 }}>
                 {_formatBytes(f.size)}
@@ -134,7 +135,7 @@ export function AssembleScreen() {
           <Stack spacing={1}>
             <Typography sx={{ color: ostrelColors.success, fontWeight: 700 }}>{t.restored}</Typography>
             <Typography sx={{ overflowWrap: 'anywhere' }}>
-              {result.originalName} · {_formatBytes(result.bytes.length)}
+              {shownName(result.originalName)} · {_formatBytes(result.bytes.length)}
             </Typography>
             <Button variant="contained" startIcon={<SaveAltIcon />} onClick={() => void save()}>
               {t.save}

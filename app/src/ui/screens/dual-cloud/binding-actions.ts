@@ -14,8 +14,11 @@ import type { VaultService } from '../../../services/vault-service';
 export interface BindingDeps {
   readonly cloudConfig: CloudConfigService;
   readonly vault: Pick<VaultService, 'syncRemoteIndex'>;
-  /** The backend client for the cloud user as the slots know it (the client puts it in lower case). */
-  client(cloudUser: string): CloudSyncService;
+  /**
+   * The backend client for the cloud user as the slots know it (the client puts it in lower case); none where the
+   * slots stay on the device (the demo).
+   */
+  client(cloudUser: string): CloudSyncService | undefined;
   invalidateFiles(): void;
 }
 
@@ -33,8 +36,10 @@ export async function saveBoundSlot(
   } catch (e) {
     return e instanceof CloudConfigException ? { saved: false, message: e.message } : { saved: false };
   }
+  const client = deps.client(cloudUser);
+  if (!client) return { saved: true };
   try {
-    await deps.cloudConfig.pushToRemote(cloudUser, deps.client(cloudUser));
+    await deps.cloudConfig.pushToRemote(cloudUser, client);
     const added = await deps.vault.syncRemoteIndex();
     if (added > 0) deps.invalidateFiles();
   } catch {
@@ -45,5 +50,6 @@ export async function saveBoundSlot(
 
 export async function clearBoundSlot(deps: BindingDeps, cloudUser: string, slot: DualCloudSlot): Promise<void> {
   await deps.cloudConfig.clearSlot(cloudUser, slot);
-  await deps.cloudConfig.pushToRemote(cloudUser, deps.client(cloudUser)).catch(() => undefined);
+  const client = deps.client(cloudUser);
+  if (client) await deps.cloudConfig.pushToRemote(cloudUser, client).catch(() => undefined);
 }

@@ -7,7 +7,7 @@ import { Box, Typography } from '@mui/material';
 import { SLOT_TITLES } from '../../../l10n/dual-cloud-texts';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { apiBaseUrl } from '../../../config';
-import { cloudSyncFactoryProvider } from '../../../providers';
+import { backendUserProvider, cloudSyncFactoryProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
 import { DualCloudSlot, type UserCloudConfig } from '../../../services/cloud-config-service';
 import { showMessage } from '../../components/message-host';
@@ -31,7 +31,10 @@ function bindingDeps(ctx: VaultContext): BindingDeps {
   return {
     cloudConfig: ctx.cloudConfig,
     vault: ctx.vault,
-    client: (cloudUser) => ctx.store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()),
+    client: (cloudUser) =>
+      ctx.store.get(backendUserProvider)
+        ? ctx.store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase())
+        : undefined,
     invalidateFiles: ctx.invalidateFiles,
   };
 }

@@ -11,7 +11,8 @@ import { _formatBytes } from '../../../util/format-bytes';
 import { showMessage } from '../../components/message-host';
 import { shareOriginFromContext } from '../../components/share-origin';
 import { useMounted } from '../../components/use-mounted';
-import { ostrelColors } from '../../theme/app-theme';
+import { CLAMP_TWO_LINES, ostrelColors } from '../../theme/app-theme';
+import { shownName } from '../../../util/shown-name';
 
 const fadeSlideIn = keyframes`
   from { opacity: 0; transform: translateY(12px); }
@@ -40,7 +41,7 @@ function ImagePreview({ file, bytes }: { file: VaultFile; bytes: Uint8Array }) {
     <Box
       component="img"
       src={url}
-      alt={file.originalName}
+      alt={shownName(file.originalName)}
       onError={() => setBroken(true)}
       sx={{ maxWidth: '100%', maxHeight: 360, objectFit: 'contain', alignSelf: 'center', borderRadius: 2 }}
     />
@@ -128,9 +129,12 @@ export function ContentCard({ file, bytes }: { file: VaultFile; bytes: Uint8Arra
           disabled={busy}
           startIcon={inline ? <DownloadIcon /> : <OpenInNewIcon />}
           onClick={() => void hand()}
-          sx={{ overflowWrap: 'anywhere' }}
+          sx={{ minWidth: 0 }}
         >
-          {inline ? t.download(file.originalName) : t.openSave(file.originalName)}
+          {/* A long name is cut after two lines: the button stays a button, the name is in the title above. */}
+          <Box component="span" data-testid="content-action-label" sx={CLAMP_TWO_LINES}>
+            {inline ? t.download(shownName(file.originalName)) : t.openSave(shownName(file.originalName))}
+          </Box>
         </Button>
       </Stack>
     </Card>

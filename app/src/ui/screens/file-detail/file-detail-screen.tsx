@@ -36,6 +36,7 @@ import { cloudLabelOf, distributionOf, DUAL_CLOUD_MESSAGE_MS, pause, PHASE_PAUSE
 import { DistributionCard, InfoCard } from './info-cards';
 import { ReconstructionView } from './reconstruction-view';
 import { _DualCloudReimportCard } from './reimport-card';
+import { shownName } from '../../../util/shown-name';
 
 export interface FileDetailScreenProps {
   readonly id: string;
@@ -172,7 +173,7 @@ function FileDetail({ file }: { file: VaultFile }) {
   };
 
   return (
-    <ScreenScaffold title={file.originalName} titleLines={1} onBack={close}>
+    <ScreenScaffold title={shownName(file.originalName)} titleLines={1} onBack={close}>
       <InfoCard file={file} cloudLabel={cloudLabel} split={split} />
       <DistributionCard cloudLabel={cloudLabel} split={split} />
       {phase >= 0 && !decrypted && <ReconstructionView phase={phase} split={split} />}
@@ -203,7 +204,7 @@ function FileDetail({ file }: { file: VaultFile }) {
       >
         {t.delete}
       </Button>
-      {confirming && <DeleteDialog name={file.originalName} onClose={(ok) => void confirmDelete(ok)} />}
+      {confirming && <DeleteDialog name={shownName(file.originalName)} onClose={(ok) => void confirmDelete(ok)} />}
       <ScreenMessages />
     </ScreenScaffold>
   );

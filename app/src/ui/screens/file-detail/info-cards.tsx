@@ -5,6 +5,7 @@ import type { VaultFile } from '../../../models/vault-file';
 import { _formatBytes } from '../../../util/format-bytes';
 import { ostrelColors } from '../../theme/app-theme';
 import type { Distribution } from './detail-rules';
+import { shownName } from '../../../util/shown-name';
 
 function InfoRow({ label, value }: { label: string; value: string }) {
   return (
@@ -23,7 +24,7 @@ function InfoRow({ label, value }: { label: string; value: string }) {
 export function InfoCard({ file, cloudLabel, split }: { file: VaultFile; cloudLabel: string; split: Distribution }) {
   const t = useAppLocalizations().fileDetail;
   return (
-    <Card component="section" aria-label={file.originalName} sx={{ p: 2 }}>
+    <Card component="section" aria-label={shownName(file.originalName)} sx={{ p: 2 }}>
       <Stack spacing={1.25}>
         <InfoRow label={t.originalSize} value={_formatBytes(file.originalSize)} />
         <InfoRow label={t.encryptedSize} value={_formatBytes(file.cloudSize + file.localSize)} />

@@ -45,6 +45,9 @@ export function CategoryScreen({ id: code }: CategoryScreenProps) {
   const [sort, setSort] = useState<_SortMode>(_SortMode.time);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement>();
   const files = categoryFiles(all, code, search, sort);
+  // Only an empty folder invites a first upload; a search that finds nothing says so.
+  const query = search.trim();
+  const searchedEmpty = files.length === 0 && query !== '' && categoryFiles(all, code, '', sort).length > 0;
   const title = foldersNotifier(store).labelFor(code);
 
   return (
@@ -103,8 +106,10 @@ export function CategoryScreen({ id: code }: CategoryScreenProps) {
         {files.length === 0 ? (
           <Stack spacing={1.5} sx={{ alignItems: 'center', textAlign: 'center', py: 6, px: 2 }}>
             <FolderOpenIcon aria-hidden sx={{ fontSize: 64, color: ostrelColors.dimmed }} />
-            <Typography sx={{ fontWeight: 600 }}>{t.noFiles}</Typography>
-            <Typography sx={{ color: ostrelColors.secondaryText, fontSize: 14 }}>{t.categoryEmpty}</Typography>
+            <Typography sx={{ fontWeight: 600 }}>{searchedEmpty ? t.noMatchTitle : t.noFiles}</Typography>
+            <Typography sx={{ color: ostrelColors.secondaryText, fontSize: 14, overflowWrap: 'anywhere' }}>
+              {searchedEmpty ? t.noMatch(query) : t.categoryEmpty}
+            </Typography>
           </Stack>
         ) : mode === FileViewMode.grid ? (
           <Box

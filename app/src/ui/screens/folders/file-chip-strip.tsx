@@ -10,6 +10,7 @@ import type { VaultFile } from '../../../models/vault-file';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { dropTarget } from './folder-rules';
 import { LONG_PRESS_MS, PRESS_SLOP_PX } from './use-long-press';
+import { shownName } from '../../../util/shown-name';
 
 interface Press {
   readonly file: VaultFile;
@@ -41,7 +42,7 @@ function ChipFace({ file }: { readonly file: VaultFile }) {
     <>
       <InsertDriveFileIcon aria-hidden sx={{ fontSize: 18, color: ostrelColors.lightGold }} />
       <Typography noWrap sx={{ fontSize: 13, maxWidth: CHIP_MAX_NAME }}>
-        {file.originalName}
+        {shownName(file.originalName)}
       </Typography>
     </>
   );
@@ -147,7 +148,7 @@ export function FileChipStrip({ files, t, onHover, onDrop }: FileChipStripProps)
               <Box
                 key={f.id}
                 role="listitem"
-                aria-label={t.chipLabel(f.originalName)}
+                aria-label={t.chipLabel(shownName(f.originalName))}
                 data-testid="file-chip"
                 data-dragging={drag?.file.id === f.id ? 'true' : undefined}
                 onPointerDown={down(f)}

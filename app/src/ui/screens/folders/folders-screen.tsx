@@ -25,6 +25,7 @@ import { BrowseBar } from './browse-bar';
 import { FileChipStrip } from './file-chip-strip';
 import { filesPerCode } from './folder-rules';
 import { FolderCard, FolderMenu, FolderRow, NameDialog, type FolderMenuChoice } from './folder-views';
+import { shownName } from '../../../util/shown-name';
 
 /** Where a folder's files are listed; the code is one path segment whatever it holds. */
 export function categoryLocation(code: string): string {
@@ -81,7 +82,7 @@ export function FoldersScreen() {
     try {
       await store.get(vaultServiceProvider).setCategory(file.id, code);
       vaultFilesNotifier(store).refresh();
-      if (mounted()) showMessage({ text: t.moved(file.originalName, label), severity: 'success' });
+      if (mounted()) showMessage({ text: t.moved(shownName(file.originalName), label), severity: 'success' });
     } catch (e) {
       if (mounted()) showMessage({ text: t.couldNotMove + String(e), severity: 'error' });
     }

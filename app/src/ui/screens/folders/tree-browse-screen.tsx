@@ -9,6 +9,7 @@ import { useDualCloudUploadGuide } from '../../components/dual-cloud-upload-guid
 import { _EmptyState, _FileTile } from '../../components/files/file-list';
 import { useFileMigration } from '../../components/files/file-migration';
 import { ScreenMessages } from '../../components/message-host';
+import { useFolderNames } from '../../components/vault-context';
 import { ostrelColors } from '../../theme/app-theme';
 import { BrowseBar } from './browse-bar';
 import { treeGroups } from './folder-rules';
@@ -18,6 +19,7 @@ export function TreeBrowseScreen() {
   // The engine's files, newest first; watched, so a tile whose file moved to the two clouds is replaced.
   const files = useAtomValue(vaultFilesProvider);
   const groups = useMemo(() => treeGroups(files), [files]);
+  const labelOf = useFolderNames();
   const guide = useDualCloudUploadGuide();
   const migrate = useFileMigration(guide);
 
@@ -43,7 +45,7 @@ export function TreeBrowseScreen() {
               <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 56 }}>
                 <Box sx={{ minWidth: 0 }}>
                   <Typography component="h2" sx={{ fontWeight: 600, minHeight: '1.5em', overflowWrap: 'break-word' }}>
-                    {g.code}
+                    {labelOf(g.code)}
                   </Typography>
                   <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>
                     {t.treeSubtitle(g.files.length, g.dual)}

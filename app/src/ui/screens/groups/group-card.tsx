@@ -13,6 +13,7 @@ import type { ModalHost } from '../../components/modal-host';
 import { useMounted } from '../../components/use-mounted';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { AddMemberDialog, ChooseFileSheet, DeleteGroupDialog } from './group-dialogs';
+import { shownName } from '../../../util/shown-name';
 
 export interface GroupCardDeps {
   readonly t: GroupsTexts;
@@ -87,7 +88,7 @@ export function _GroupCard({ group, deps }: { readonly group: Group; readonly de
     try {
       const plain = await deps.vault.decryptFile(file);
       const ok = service ? await service.attachFile(group.groupId, file.id, file.originalName, plain) : false;
-      say(ok ? t.attached(file.originalName) : t.attachFailed, ok ? 'success' : 'error');
+      say(ok ? t.attached(shownName(file.originalName)) : t.attachFailed, ok ? 'success' : 'error');
       await deps.reload();
     } catch (e) {
       say(t.attachError + errorText(e), 'error');

@@ -21,7 +21,8 @@ import {
 import type { GroupsTexts } from '../../../l10n/inbox-groups-texts';
 import type { VaultFile } from '../../../models/vault-file';
 import { GROUP_PASSWORD_TYPES, groupPermLabels } from '../../../services/group-service';
-import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
+import { CLAMP_TWO_LINES, MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
+import { shownName } from '../../../util/shown-name';
 
 export interface NewGroupChoice {
   readonly name: string;
@@ -174,7 +175,7 @@ export function ChooseFileSheet(props: {
             <ListItemIcon sx={{ minWidth: 40, color: ostrelColors.gold }}>
               <InsertDriveFile />
             </ListItemIcon>
-            <ListItemText primary={f.originalName} slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } } }} />
+            <ListItemText primary={shownName(f.originalName)} slotProps={{ primary: { sx: CLAMP_TWO_LINES } }} />
           </ListItemButton>
         ))}
       </List>

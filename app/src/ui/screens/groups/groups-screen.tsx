@@ -1,5 +1,6 @@
 /**
- * Shared groups the user owns, with the notifications the user received above them. Groups, their links and
+ * Shared groups the user owns, the groups others added the user to, and the notifications the user received above
+ * them. Groups, their links and
  * passwords live on the backend; the screen keeps the last list it loaded and loads it again after every change.
  */
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -7,9 +8,9 @@ import GroupAdd from '@mui/icons-material/GroupAdd';
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { groupServiceProvider, notificationServiceProvider } from '../../../providers';
+import { groupServiceProvider, hasHostedAccountProvider, notificationServiceProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
-import type { Group } from '../../../services/group-service';
+import type { Group, JoinedGroup } from '../../../services/group-service';
 import type { AppNotification } from '../../../services/notification-service';
 import { ScreenMessages, showMessage } from '../../components/message-host';
 import { useModalHost } from '../../components/modal-host';
@@ -20,11 +21,14 @@ import { ostrelColors } from '../../theme/app-theme';
 import { AmberNotice, BarAction, SharingColumn, SharingTopBar } from '../inbox/sharing-top-bar';
 import { _GroupCard, type GroupCardDeps } from './group-card';
 import { NewGroupDialog, type NewGroupChoice } from './group-dialogs';
+import { JoinedGroups } from './joined-groups';
 import { NotificationPanel } from './notification-panel';
 
 export function GroupsScreen() {
   const l = useAppLocalizations().inboxGroups;
   const t = l.groups;
+  // The backend keeps groups for hosted accounts only: a demo or local account asks it nothing.
+  const hosted = useAtomValue(hasHostedAccountProvider);
   const groupService = useAtomValue(groupServiceProvider);
   const notificationService = useAtomValue(notificationServiceProvider);
   const ctx = useVaultContext();
@@ -34,6 +38,7 @@ export function GroupsScreen() {
   // Absent until the first list arrives: a spinner, not the empty text, stands for "not known yet".
   const [groups, setGroups] = useState<readonly Group[]>();
   const [notifications, setNotifications] = useState<readonly AppNotification[]>([]);
+  const [joined, setJoined] = useState<readonly JoinedGroup[]>([]);
   const [creating, setCreating] = useState(false);
 
   const reload = useCallback(async () => {
@@ -44,9 +49,13 @@ export function GroupsScreen() {
 
   useEffect(() => {
     let shown = true;
+    if (!hosted) return;
     if (groupService) {
       void groupService.list().then((list) => {
         if (shown) setGroups(list);
+      });
+      void groupService.joined().then((list) => {
+        if (shown) setJoined(list);
       });
     }
     if (notificationService) {
@@ -57,7 +66,7 @@ export function GroupsScreen() {
     return () => {
       shown = false;
     };
-  }, [groupService, notificationService]);
+  }, [hosted, groupService, notificationService]);
 
   const create = async () => {
     const choice = await modal.host.show<NewGroupChoice>((close) => <NewGroupDialog t={t} onClose={close} />);
@@ -93,13 +102,21 @@ export function GroupsScreen() {
       <SharingTopBar
         title={t.title}
         onBack={() => (canGoBack() ? back() : go('/home'))}
-        actions={<BarAction label={t.newGroup} icon={<GroupAdd />} disabled={creating} onPress={() => void create()} />}
+        actions={
+          <BarAction
+            label={t.newGroup}
+            icon={<GroupAdd />}
+            disabled={creating || !hosted}
+            onPress={() => void create()}
+          />
+        }
       />
       <SharingColumn>
         {notifications.length > 0 && (
           <NotificationPanel
             t={l.notifications}
             notifications={notifications}
+            groupLink={(id) => joined.find((g) => g.groupId === id)?.link || undefined}
             onClear={() => void clearNotifications()}
           />
         )}
@@ -107,7 +124,11 @@ export function GroupsScreen() {
           {t.notice}
           {t.noticeWeaker}
         </AmberNotice>
-        {groups === undefined ? (
+        {!hosted ? (
+          <Typography role="status" sx={{ textAlign: 'center', color: ostrelColors.warning, py: 2 }}>
+            {t.needsHostedAccount}
+          </Typography>
+        ) : groups === undefined ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
             <CircularProgress aria-label={t.loading} />
           </Box>
@@ -116,6 +137,7 @@ export function GroupsScreen() {
         ) : (
           groups.map((g) => <_GroupCard key={g.groupId} group={g} deps={deps} />)
         )}
+        {joined.length > 0 && <JoinedGroups t={t} groups={joined} />}
       </SharingColumn>
       {modal.element}
       <ScreenMessages />

@@ -1,5 +1,5 @@
 import NotificationsActive from '@mui/icons-material/NotificationsActive';
-import { Box, Button, Typography } from '@mui/material';
+import { Box, Button, Link, Typography } from '@mui/material';
 import type { NotificationTexts } from '../../../l10n/inbox-groups-texts';
 import { NOTIFICATIONS_SHOWN, type AppNotification } from '../../../services/notification-service';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
@@ -8,6 +8,8 @@ import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 export function NotificationPanel(props: {
   readonly t: NotificationTexts;
   readonly notifications: readonly AppNotification[];
+  /** The page of a group the user is in, by group id: a notification about it leads there. */
+  readonly groupLink: (groupId: string) => string | undefined;
   readonly onClear: () => void;
 }) {
   const { t, notifications } = props;
@@ -28,16 +30,30 @@ export function NotificationPanel(props: {
         </Button>
       </Box>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {notifications.slice(0, NOTIFICATIONS_SHOWN).map((n, i) => (
-          <Typography
-            key={i}
-            component="li"
-            data-testid="notification-line"
-            sx={{ fontSize: 13, py: 0.25, overflowWrap: 'anywhere' }}
-          >
-            {t.line(n.text)}
-          </Typography>
-        ))}
+        {notifications.slice(0, NOTIFICATIONS_SHOWN).map((n, i) => {
+          const href = n.groupId === undefined ? undefined : props.groupLink(n.groupId);
+          return (
+            <Typography
+              key={i}
+              component="li"
+              data-testid="notification-line"
+              sx={{ fontSize: 13, py: 0.25, overflowWrap: 'anywhere' }}
+            >
+              {href ? (
+                <Link
+                  href={href}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                  sx={{ display: 'flex', alignItems: 'center', minHeight: MIN_TOUCH_TARGET }}
+                >
+                  {t.line(n.text)}
+                </Link>
+              ) : (
+                t.line(n.text)
+              )}
+            </Typography>
+          );
+        })}
       </Box>
     </Box>
   );

@@ -18,6 +18,7 @@ import { BLOCKED_UPLOAD, PENDING_SHEET, type HomeTexts } from '../../../l10n/vau
 import type { VaultFile } from '../../../models/vault-file';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { missingParts } from './home-counts';
+import { shownName } from '../../../util/shown-name';
 
 const sheetPaper = (labelledBy: string) => ({
   paper: {
@@ -48,7 +49,7 @@ export function PendingDeliveriesSheet(props: {
           >
             <Box sx={{ minWidth: 0, flex: 1 }}>
               <Typography noWrap sx={{ fontWeight: 600 }}>
-                {f.originalName}
+                {shownName(f.originalName)}
               </Typography>
               <Typography sx={{ fontSize: 13, color: ostrelColors.pending }}>
                 {PENDING_SHEET.missing(missingParts(f))}

@@ -2,6 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import type { InboxTexts } from '../../../l10n/inbox-groups-texts';
 import { formatRemaining, remainingMs, type InboxItem } from '../../../services/inbox-service';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
+import { shownName } from '../../../util/shown-name';
 
 /** The expiry line of an item at `now`, and whether it has expired. */
 export function expiryLine(t: InboxTexts, item: InboxItem, now: number): { expired: boolean; text: string } {
@@ -28,7 +29,7 @@ export function InboxItemCard(props: {
       sx={{ p: 1.5, borderRadius: 3, bgcolor: ostrelColors.card, display: 'flex', flexDirection: 'column', gap: 0.5 }}
     >
       <Typography id={titleId} component="h2" sx={{ fontWeight: 600, fontSize: 16, overflowWrap: 'anywhere' }}>
-        {t.itemTitle(item.name, item.isEmail)}
+        {t.itemTitle(shownName(item.name), item.isEmail)}
       </Typography>
       <Typography noWrap sx={{ fontSize: 13, color: ostrelColors.secondaryText }}>
         {t.itemLine(item.subject, item.from)}

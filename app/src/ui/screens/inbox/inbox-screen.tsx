@@ -9,28 +9,37 @@ import Refresh from '@mui/icons-material/Refresh';
 import { Box, Button, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { inboxServiceProvider } from '../../../providers';
+import { hasHostedAccountProvider, inboxServiceProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
 import { DeviceFacilitiesService } from '../../../services/device-facilities-service';
 import { FileCategory } from '../../../services/file-category';
 import type { InboxItem } from '../../../services/inbox-service';
 import { errorText } from '../../components/file-drawer/file-access';
 import { ScreenMessages, showMessage } from '../../components/message-host';
+import { useModalHost } from '../../components/modal-host';
 import { canGoBack } from '../../components/screen-history';
 import { useMounted } from '../../components/use-mounted';
 import { useVaultContext } from '../../components/vault-context';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
+import { DestroyItemDialog } from './destroy-item-dialog';
 import { InboxItemCard } from './inbox-item-card';
 import { AmberNotice, BarAction, SharingColumn, SharingTopBar } from './sharing-top-bar';
+import { shownName } from '../../../util/shown-name';
 
 /** One action at a time per target: an item being split or destroyed, or the paste being submitted. */
 type Busy = { readonly item: string } | 'paste' | undefined;
 
 const COUNTDOWN_TICK_MS = 1000;
+/** Mail arrives on its own; the list is fetched again this often while the screen is open and the app is in view. */
+export const INBOX_POLL_MS = 15_000;
 
 export function InboxScreen() {
   const t = useAppLocalizations().inboxGroups.inbox;
+  const hosted = useAtomValue(hasHostedAccountProvider);
+  // The backend keeps inboxes for hosted accounts only: a demo or local account asks it nothing.
   const service = useAtomValue(inboxServiceProvider);
+  const api = hosted ? service : undefined;
+  const modal = useModalHost();
   const ctx = useVaultContext();
   const { push, back, go } = useAppNavigation();
   const mounted = useMounted();
@@ -52,25 +61,40 @@ export function InboxScreen() {
   }, []);
 
   const reload = useCallback(async () => {
-    if (!service) return;
-    const list = await service.list();
+    if (!api) return;
+    const list = await api.list();
     if (mounted()) setItems(list);
-  }, [service, mounted, setItems]);
+  }, [api, mounted, setItems]);
 
   useEffect(() => {
-    if (!service) return;
+    if (!api) return;
     let shown = true;
     void (async () => {
-      const found = await service.address();
+      const found = await api.address();
       if (!shown) return;
       setAddress(found);
-      const list = await service.list();
+      const list = await api.list();
       if (shown) setItems(list);
     })();
     return () => {
       shown = false;
     };
-  }, [service, setItems]);
+  }, [api, setItems]);
+
+  // Coming back to the app, and every little while in view, the list catches up with mail that arrived meanwhile.
+  useEffect(() => {
+    if (!api) return;
+    const inView = () => document.visibilityState === 'visible';
+    const onShow = () => {
+      if (inView()) void reload();
+    };
+    const timer = setInterval(onShow, INBOX_POLL_MS);
+    document.addEventListener('visibilitychange', onShow);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener('visibilitychange', onShow);
+    };
+  }, [api, reload]);
 
   const say = (text: string, severity: 'info' | 'error' | 'success' = 'info') => {
     if (mounted()) showMessage({ text, severity });
@@ -87,6 +111,7 @@ export function InboxScreen() {
   };
 
   const split = async (item: InboxItem) => {
+    const service = api;
     if (!service) return;
     setBusy({ item: item.id });
     const bytes = await service.fetchContent(item.id);
@@ -103,7 +128,7 @@ export function InboxScreen() {
       // Consumed only once the vault holds it: a failed store leaves the item to try again.
       await service.consume(item.id);
       await reload();
-      say(t.splitDone(item.name), 'success');
+      say(t.splitDone(shownName(item.name)), 'success');
     } catch (e) {
       say(t.splitFailed + errorText(e), 'error');
     }
@@ -111,7 +136,12 @@ export function InboxScreen() {
   };
 
   const destroy = async (item: InboxItem) => {
+    const service = api;
     if (!service) return;
+    const confirmed = await modal.host.show<true>((close) => (
+      <DestroyItemDialog t={t} name={item.name} onClose={close} />
+    ));
+    if (confirmed !== true || !mounted()) return;
     setBusy({ item: item.id });
     await service.burn(item.id);
     await reload();
@@ -120,8 +150,12 @@ export function InboxScreen() {
 
   const paste = async () => {
     if (content.trim() === '') return;
+    if (!api) {
+      say(t.needsHostedAccount, 'error');
+      return;
+    }
     setBusy('paste');
-    const ok = service ? await service.manualPaste(fileName.trim(), content) : false;
+    const ok = await api.manualPaste(fileName.trim(), content);
     if (!mounted()) return;
     if (ok) {
       setContent('');
@@ -159,25 +193,35 @@ export function InboxScreen() {
           <Typography id="inbox-address-label" component="h2" sx={labelSx}>
             {t.addressLabel}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          {!api ? (
             <Typography
-              data-testid="inbox-address"
-              sx={{ flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 14, overflowWrap: 'anywhere' }}
+              role="status"
+              data-testid="inbox-needs-hosted"
+              sx={{ fontSize: 14, color: ostrelColors.warning }}
             >
-              {address === undefined ? t.addressPending : <AddressText address={address} />}
+              {t.needsHostedAccount}
             </Typography>
-            {address !== undefined && (
-              <Tooltip title={t.copyAddress}>
-                <IconButton
-                  aria-label={t.copyAddress}
-                  onClick={() => void copyAddress()}
-                  sx={{ color: ostrelColors.gold, width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET }}
-                >
-                  <ContentCopy />
-                </IconButton>
-              </Tooltip>
-            )}
-          </Box>
+          ) : (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <Typography
+                data-testid="inbox-address"
+                sx={{ flex: 1, minWidth: 0, fontFamily: 'monospace', fontSize: 14, overflowWrap: 'anywhere' }}
+              >
+                {address === undefined ? t.addressPending : <AddressText address={address} />}
+              </Typography>
+              {address !== undefined && (
+                <Tooltip title={t.copyAddress}>
+                  <IconButton
+                    aria-label={t.copyAddress}
+                    onClick={() => void copyAddress()}
+                    sx={{ color: ostrelColors.gold, width: MIN_TOUCH_TARGET, height: MIN_TOUCH_TARGET }}
+                  >
+                    <ContentCopy />
+                  </IconButton>
+                </Tooltip>
+              )}
+            </Box>
+          )}
           <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>{t.addressHint}</Typography>
         </Box>
 
@@ -220,6 +264,7 @@ export function InboxScreen() {
           ))
         )}
       </SharingColumn>
+      {modal.element}
       <ScreenMessages />
     </Box>
   );

@@ -7,6 +7,7 @@ import type { GuideStageName, StoragePage } from '../../../l10n/app-localization
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import {
   cloudConfigServiceProvider,
+  backendUserProvider,
   cloudSyncFactoryProvider,
   currentUsernameProvider,
   vaultCloudUserProvider,
@@ -42,7 +43,7 @@ const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => res
 
 function backendClient(store: AppStore): { client: CloudSyncService | undefined; cloudUser: string | undefined } {
   const cloudUser = store.get(vaultCloudUserProvider);
-  if (!cloudUser) return { client: undefined, cloudUser };
+  if (!cloudUser || !store.get(backendUserProvider)) return { client: undefined, cloudUser };
   return { client: store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()), cloudUser };
 }
 

@@ -8,6 +8,7 @@ import { AES_256_GCM, CHACHA20_POLY1305 } from '../../../services/crypto-engine'
 import { FileCategory } from '../../../services/file-category';
 import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
+import { shownName } from '../../../util/shown-name';
 
 /** The two ciphers, in the order they are offered. */
 const CONTENT_ALGORITHMS: readonly string[] = [AES_256_GCM, CHACHA20_POLY1305];
@@ -38,7 +39,7 @@ function PickArea({ picked, busy, onPick }: Pick<UploadFormProps, 'picked' | 'bu
     <ButtonBase
       onClick={onPick}
       disabled={busy}
-      aria-label={picked ? `${t.changeFile}: ${picked.name}` : t.tapToSelect}
+      aria-label={picked ? `${t.changeFile}: ${shownName(picked.name)}` : t.tapToSelect}
       sx={{
         display: 'flex',
         flexDirection: 'column',
@@ -54,7 +55,7 @@ function PickArea({ picked, busy, onPick }: Pick<UploadFormProps, 'picked' | 'bu
         <>
           <CheckCircleIcon aria-hidden sx={{ fontSize: 44, color: ostrelColors.success }} />
           <Typography noWrap sx={{ maxWidth: '100%', fontWeight: 600 }}>
-            {picked.name}
+            {shownName(picked.name)}
           </Typography>
           <Typography variant="body2" sx={{ color: ostrelColors.secondaryText }}>
             {_formatBytes(picked.size)}

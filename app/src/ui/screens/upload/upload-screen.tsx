@@ -19,6 +19,7 @@ import { nextFrame, useMounted } from '../../components/use-mounted';
 import { UploadForm, type PickedUpload } from './upload-form';
 import { UploadProgress } from './upload-progress';
 import { pause, STEP_PAUSES_MS } from './upload-rules';
+import { shownName } from '../../../util/shown-name';
 
 /** Only the exact text of the second cipher chooses it; anything else, or nothing, is the default. */
 function rememberedAlgorithm(): string {
@@ -125,7 +126,7 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
       }
       if (f.size > MAX_FILE_BYTES) {
         failed++;
-        errors.push(`${f.name}: ${new FileTooLargeException(f.size).message}`);
+        errors.push(`${shownName(f.name)}: ${new FileTooLargeException(f.size).message}`);
         continue;
       }
       try {
@@ -135,7 +136,7 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
         if (mounted()) setStep(succeeded + failed);
       } catch (e) {
         failed++;
-        errors.push(`${f.name}: ${String(e)}`);
+        errors.push(`${shownName(f.name)}: ${String(e)}`);
       }
     }
     if (!mounted()) return;
