@@ -280,6 +280,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     answerAllForRecovery: 'Please answer all 3 security questions (used to recover a forgotten gesture).',
     answerAll: 'Please answer all 3 security questions.',
     newGestureNeeds4: 'New gesture code needs at least 4 dots.',
+    answersMismatch:
+      'The key and these answers do not open your stored files: at least one answer (or the key) differs from the ones your files were saved with. Check them and try again.',
+    answersUncheckable:
+      'Your answers cannot be checked right now because the server is unreachable. Try again when you are online.',
     cloudSyncFailed: CLOUD_SYNC_FAILED,
     configureNow: 'Configure Now',
     signOut: 'Sign out',

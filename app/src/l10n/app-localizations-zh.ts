@@ -245,6 +245,8 @@ export class AppLocalizationsZh extends AppLocalizations {
     answerAllForRecovery: '请回答全部 3 个安全问题（用于在忘记手势码时找回）。',
     answerAll: '请回答全部 3 个安全问题。',
     newGestureNeeds4: '新手势码至少需要 4 个点。',
+    answersMismatch: '该密钥和这些答案打不开你已存的文件：至少有一个答案（或密钥）与保存文件时的不同。请核对后重试。',
+    answersUncheckable: '服务器暂时无法连接，无法核对你的答案。请联网后重试。',
     cloudSyncFailed: CLOUD_SYNC_FAILED,
     configureNow: en.unlock.configureNow,
     signOut: '退出登录',

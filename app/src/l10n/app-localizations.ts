@@ -180,6 +180,10 @@ export interface UnlockTexts {
   readonly answerAllForRecovery: string;
   readonly answerAll: string;
   readonly newGestureNeeds4: string;
+  /** The recovery's key and answers opened none of the stored files' recovery envelopes. */
+  readonly answersMismatch: string;
+  /** A hosted account's recovery with nothing on the device to check the answers against, and the backend away. */
+  readonly answersUncheckable: string;
   /** English in both languages. */
   readonly cloudSyncFailed: string;
   /** English in both languages. */

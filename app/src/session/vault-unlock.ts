@@ -22,6 +22,7 @@ import { DeviceVaultService } from '../services/device-vault-service';
 import { flushPendingUploads } from '../services/pending-uploads';
 import type { JsonObject } from '../services/cloud-sync-service';
 import { VaultIdentityService } from '../services/vault-identity-service';
+import { checkRecoveryFactor, type RecoveryCheck } from '../services/recovery-answers-check';
 
 /** A check of the screen that stops an action; its message is shown as it stands. */
 export class UnlockRefusal extends Error {
@@ -82,17 +83,42 @@ export interface RecoverInput {
   readonly answers: readonly string[];
 }
 
-/** Replaces the device record with one under a new gesture; the answers only shape the recovery factor. */
+/** Judges a recovery factor against the user's stored files. */
+export type RecoveryChecker = (recoveryFactor: Uint8Array) => Promise<RecoveryCheck>;
+
+/**
+ * The checker for the signed-in user: the backend's keystores, then this device's. A local account keeps nothing on
+ * the backend, so an unreachable backend only stops a hosted account's recovery.
+ */
+export function recoveryCheckerFor(store: AppStore): RecoveryChecker {
+  const cloudUser = store.get(vaultCloudUserProvider);
+  const client = cloudUser ? store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()) : undefined;
+  const hosted = cloudUser !== undefined && isHostedUser(store, cloudUser);
+  return async (factor) => {
+    const verdict = await checkRecoveryFactor(factor, client);
+    return verdict === 'unreachable' && !hosted ? 'nothingToCheck' : verdict;
+  };
+}
+
+/**
+ * Replaces the device record with one under a new gesture, once the identity and the answers have opened a recovery
+ * envelope of the user's files (or no file has one, so nothing depends on them).
+ */
 export async function recoverIdentity(
   vaultUser: string,
   input: RecoverInput,
   l: AppLocalizations,
+  check: RecoveryChecker,
 ): Promise<UnlockedFactors> {
   const identity = VaultIdentityService.resolveIdentity(input.keyText);
   if (input.answers.some((a) => a.trim() === '')) throw new UnlockRefusal(l.unlock.answerAll);
   if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.newGestureNeeds4);
+  const answerMaterial = CryptoEngine.normalizeAnswers(input.answers);
+  const verdict = await check(VaultIdentityService.composeRecoveryFactor(identity, answerMaterial));
+  if (verdict === 'mismatch') throw new UnlockRefusal(l.unlock.answersMismatch);
+  if (verdict === 'unreachable') throw new UnlockRefusal(l.unlock.answersUncheckable);
   await DeviceVaultService.save(vaultUser, identity, input.points, input.answers);
-  return { identity, points: input.points, answerMaterial: CryptoEngine.normalizeAnswers(input.answers) };
+  return { identity, points: input.points, answerMaterial };
 }
 
 /**

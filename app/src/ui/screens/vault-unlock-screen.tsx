@@ -23,6 +23,7 @@ import {
   completeUnlock,
   createIdentity,
   recoverIdentity,
+  recoveryCheckerFor,
   UnlockRefusal,
   unlockWithGesture,
   vaultUserOf,
@@ -235,7 +236,7 @@ export function VaultUnlockScreen() {
           error={error}
           busy={busy}
           primary={t.setNewGestureAndUnlock}
-          onPrimary={() => void run(() => recoverIdentity(vaultUser, { keyText, points, answers }, l))}
+          onPrimary={() => void run(() => recoverIdentity(vaultUser, { keyText, points, answers }, l, recoveryCheckerFor(store)))}
           secondary={t.backToUnlock}
           onSecondary={() => switchTo('unlock')}
         />

@@ -3,7 +3,7 @@
  * and `_KeyBackupTile` (a settings section whose buttons run the actions the settings screen passes in).
  */
 import { afterNextPaint } from '../after-paint';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Box,
   Button,
@@ -22,7 +22,7 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import UploadIcon from '@mui/icons-material/Upload';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { KeyBackupException } from '../../../services/key-backup-service';
+import { KeyBackupException, MIN_BACKUP_PASSWORD_LENGTH } from '../../../services/key-backup-service';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { minuteText } from '../files/file-look';
 import { showMessage } from '../message-host';
@@ -42,17 +42,37 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
   const t = useAppLocalizations().keyBackup;
   const ctx = useVaultContext();
   const status = useKeyBackupStatus();
-  const fileCount = useVaultFiles().length;
+  const files = useVaultFiles();
   const mounted = useMounted();
+  // The keys this device holds, counted the way a backup counts them, so that the row agrees with the backup's count
+  // after a backup or a restore; without a backup service, the files in the list.
+  const [localKeys, setLocalKeys] = useState<number | undefined>(undefined);
+  useEffect(() => {
+    const service = ctx.keyBackup();
+    if (!open || !service) return;
+    let current = true;
+    service.localKeyCount().then(
+      (n) => current && setLocalKeys(n),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [ctx, open, files, status]);
   const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
   const [restore, setRestore] = useState(false);
 
   const submit = async () => {
     const service = ctx.keyBackup();
     if (!service || busy) return;
-    if (!restore && password.length < 6) {
+    if (!restore && [...password].length < MIN_BACKUP_PASSWORD_LENGTH) {
       showMessage({ text: t.tooShort, severity: 'error' });
+      return;
+    }
+    if (!restore && confirmation !== password) {
+      showMessage({ text: t.passwordsDiffer, severity: 'error' });
       return;
     }
     if (restore && password === '') {
@@ -64,6 +84,8 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
       await afterNextPaint();
       if (restore) {
         const n = await service.restore(password);
+        // The restored backup is this device's now: the sheet and the settings tile show it.
+        ctx.refreshKeyBackupStatus();
         showMessage({ text: t.restored(n), severity: 'success' });
       } else {
         await service.backup(password);
@@ -72,6 +94,7 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
       }
       if (mounted()) {
         setPassword('');
+        setConfirmation('');
         onClose();
       }
     } catch (e) {
@@ -82,7 +105,7 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
   };
 
   const rows: Array<[string, string]> = [
-    [t.localKey, t.keyCount(fileCount)],
+    [t.localKey, t.keyCount(localKeys ?? files.length)],
     [t.lastBackup, status.lastBackupAt ? minuteText(status.lastBackupAt) : t.notBackedUp],
     [t.copies, t.keyCount(status.keyCount)],
   ];
@@ -146,6 +169,19 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
           }}
           fullWidth
         />
+        {!restore && (
+          <TextField
+            type="password"
+            label={t.confirmPassword}
+            value={confirmation}
+            disabled={busy}
+            onChange={(e) => setConfirmation(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void submit();
+            }}
+            fullWidth
+          />
+        )}
         <Button
           variant="contained"
           disabled={busy}
