@@ -185,7 +185,8 @@ export class KeyBackupService {
 
   /** Decrypts either format; a wrong password, damage and parameters out of range read as one refusal. */
   private async _open(blob: Uint8Array, password: string): Promise<Uint8Array> {
-    const wrong = () => new KeyBackupException(tr('Wrong password, or the backup is corrupted', '密码错误或备份已损坏'));
+    const wrong = () =>
+      new KeyBackupException(tr('Wrong password, or the backup is corrupted', '密码错误或备份已损坏'));
     // An old blob starts with a random nonce and may carry the new marker by chance: then it is tried both ways.
     const candidates = isV2(blob) ? [this._v2(blob, password), this._v1(blob, password)] : [this._v1(blob, password)];
     for (const sealed of candidates) {

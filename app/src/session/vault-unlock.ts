@@ -61,6 +61,30 @@ export interface InitInput {
   readonly savedConfirmed: boolean;
   readonly points: readonly number[];
   readonly answers: readonly string[];
+  /**
+   * Asked once the inputs pass, before a new identity is stored, when the account already holds files under another
+   * one; false stops the action with `UnlockCancelled`.
+   */
+  readonly confirmNewIdentity?: () => Promise<boolean>;
+}
+
+/** The user turned the action down in a dialog: nothing to report. */
+export class UnlockCancelled extends Error {
+  override name = 'UnlockCancelled';
+}
+
+/**
+ * How many files the backend lists for the signed-in user: a vault set up on another device, whose key this device
+ * should import rather than make a new one. 0 when there is no cloud user or the backend cannot say.
+ */
+export async function existingVaultFileCount(store: AppStore): Promise<number> {
+  const cloudUser = store.get(vaultCloudUserProvider);
+  if (!cloudUser) return 0;
+  try {
+    return (await store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()).listFiles()).length;
+  } catch {
+    return 0;
+  }
 }
 
 /** Creates or imports the identity and stores it on this device under the new gesture. */
@@ -73,6 +97,9 @@ export async function createIdentity(
   if (!input.importing && !input.savedConfirmed) throw new UnlockRefusal(l.unlock.confirmSavedFirst);
   if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.gestureNeeds4);
   if (input.answers.some((a) => a.trim() === '')) throw new UnlockRefusal(l.unlock.answerAllForRecovery);
+  if (!input.importing && input.confirmNewIdentity && !(await input.confirmNewIdentity())) {
+    throw new UnlockCancelled();
+  }
   await DeviceVaultService.save(vaultUser, identity, input.points, input.answers);
   return { identity, points: input.points, answerMaterial: CryptoEngine.normalizeAnswers(input.answers) };
 }

@@ -115,7 +115,12 @@ describe('backup and restore', () => {
     expect(Buffer.from(salt).equals(Buffer.from(first.subarray(10, 26)))).toBe(false);
     const material = new TextEncoder().encode(`zr-safecopy-v2:${alice.userId}\u0000${PASSWORD}`);
     const key = await CryptoEngine.deriveKEKArgon2id(material, salt);
-    const plain = await CryptoEngine.decrypt(second.subarray(54), key, second.subarray(26, 38), second.subarray(38, 54));
+    const plain = await CryptoEngine.decrypt(
+      second.subarray(54),
+      key,
+      second.subarray(26, 38),
+      second.subarray(38, 54),
+    );
     const doc = JSON.parse(new TextDecoder().decode(plain));
     expect(Object.keys(doc)).toEqual(['version', 'user', 'keys', 'exportedAt']);
     expect(doc.version).toBe(2);

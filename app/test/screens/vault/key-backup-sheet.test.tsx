@@ -84,7 +84,9 @@ describe('_KeyBackupSheet', () => {
     fireEvent.change(within(sheet).getByLabelText(k.password), { target: { value: 'long-password-1' } });
     await press(k.restoreNow);
     await waitFor(() => expect(currentMessage()?.text).toBe(k.restored(2)), { timeout: 20_000 });
-    await waitFor(() => expect(screen.getByTestId('key-backup-status').textContent).toMatch(/^Last backup: .* • 2 key\(s\)$/));
+    await waitFor(() =>
+      expect(screen.getByTestId('key-backup-status').textContent).toMatch(/^Last backup: .* • 2 key\(s\)$/),
+    );
     expect(within(sheet).getByTestId(`key-row-${k.copies}`).textContent).toBe(k.keyCount(2));
     await waitFor(() => expect(within(sheet).getByTestId(`key-row-${k.localKey}`).textContent).toBe(k.keyCount(2)));
   });
