@@ -87,21 +87,28 @@ export async function existingVaultFileCount(store: AppStore): Promise<number> {
   }
 }
 
-/** Creates or imports the identity and stores it on this device under the new gesture. */
+/**
+ * Creates or imports the identity and stores it on this device under the new gesture. An imported key and its answers
+ * must open a recovery envelope of the user's files, as in a recovery: on a new device every old file opens through
+ * its envelope, since the gesture is new.
+ */
 export async function createIdentity(
   vaultUser: string,
   input: InitInput,
   l: AppLocalizations,
+  check?: RecoveryChecker,
 ): Promise<UnlockedFactors> {
   const identity = VaultIdentityService.resolveIdentity(input.keyText);
   if (!input.importing && !input.savedConfirmed) throw new UnlockRefusal(l.unlock.confirmSavedFirst);
   if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.gestureNeeds4);
   if (input.answers.some((a) => a.trim() === '')) throw new UnlockRefusal(l.unlock.answerAllForRecovery);
+  const answerMaterial = CryptoEngine.normalizeAnswers(input.answers);
+  if (input.importing && check) await refuseUnlessRecoveryOpens(check, identity, answerMaterial, l);
   if (!input.importing && input.confirmNewIdentity && !(await input.confirmNewIdentity())) {
     throw new UnlockCancelled();
   }
   await DeviceVaultService.save(vaultUser, identity, input.points, input.answers);
-  return { identity, points: input.points, answerMaterial: CryptoEngine.normalizeAnswers(input.answers) };
+  return { identity, points: input.points, answerMaterial };
 }
 
 export interface RecoverInput {
@@ -112,6 +119,17 @@ export interface RecoverInput {
 
 /** Judges a recovery factor against the user's stored files. */
 export type RecoveryChecker = (recoveryFactor: Uint8Array) => Promise<RecoveryCheck>;
+
+async function refuseUnlessRecoveryOpens(
+  check: RecoveryChecker,
+  identity: Uint8Array,
+  answerMaterial: Uint8Array,
+  l: AppLocalizations,
+): Promise<void> {
+  const verdict = await check(VaultIdentityService.composeRecoveryFactor(identity, answerMaterial));
+  if (verdict === 'mismatch') throw new UnlockRefusal(l.unlock.answersMismatch);
+  if (verdict === 'unreachable') throw new UnlockRefusal(l.unlock.answersUncheckable);
+}
 
 /**
  * The checker for the signed-in user: the backend's keystores, then this device's. A local account keeps nothing on
@@ -141,9 +159,7 @@ export async function recoverIdentity(
   if (input.answers.some((a) => a.trim() === '')) throw new UnlockRefusal(l.unlock.answerAll);
   if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.newGestureNeeds4);
   const answerMaterial = CryptoEngine.normalizeAnswers(input.answers);
-  const verdict = await check(VaultIdentityService.composeRecoveryFactor(identity, answerMaterial));
-  if (verdict === 'mismatch') throw new UnlockRefusal(l.unlock.answersMismatch);
-  if (verdict === 'unreachable') throw new UnlockRefusal(l.unlock.answersUncheckable);
+  await refuseUnlessRecoveryOpens(check, identity, answerMaterial, l);
   await DeviceVaultService.save(vaultUser, identity, input.points, input.answers);
   return { identity, points: input.points, answerMaterial };
 }

@@ -9,7 +9,7 @@ import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { checkRecoveryFactor, type RecoveryCheck } from '../../src/services/recovery-answers-check';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
-import { recoverIdentity, UnlockRefusal } from '../../src/session/vault-unlock';
+import { createIdentity, recoverIdentity, UnlockRefusal } from '../../src/session/vault-unlock';
 import { ANSWERS, bytesOf, FACTORS, factorsFor, freshDevice, IDENTITY, unlockedService } from '../vault/vault-fixtures';
 
 let server: TestServer;
@@ -114,5 +114,40 @@ describe('recoverIdentity', () => {
     const refusal = recoverIdentity('bob', input(ANSWERS), l, async () => 'unreachable');
     await expect(refusal).rejects.toThrow(l.unlock.answersUncheckable);
     expect(DeviceVaultService.has('bob')).toBe(false);
+  });
+});
+
+describe('createIdentity', () => {
+  const l = new AppLocalizationsEn();
+  const checker = (factor: Uint8Array) => checkRecoveryFactor(factor, clientFor(alice));
+  const input = (keyText: string, importing: boolean, answers: string[]) => ({
+    keyText,
+    importing,
+    savedConfirmed: true,
+    points: [2, 4, 6, 8],
+    answers,
+  });
+  const savedKey = VaultIdentityService.formatForExport(IDENTITY);
+
+  it.each([
+    ['a wrong answer', savedKey, ['Blue', 'Rex', 'Porto']],
+    ['a key of another vault', VaultIdentityService.formatForExport(OTHER_IDENTITY), ANSWERS],
+  ])('an import with %s is refused and stores nothing', async (_name, key, answers) => {
+    await expect(createIdentity('alice', input(key, true, answers), l, checker)).rejects.toThrow(
+      l.unlock.answersMismatch,
+    );
+    expect(DeviceVaultService.has('alice')).toBe(false);
+  });
+
+  it('an import with the saved key and answers is stored', async () => {
+    const factors = await createIdentity('alice', input(savedKey, true, ANSWERS), l, checker);
+    expect(factors.identity).toEqual(IDENTITY);
+    expect(DeviceVaultService.has('alice')).toBe(true);
+  });
+
+  it('a new key is not judged against the old files', async () => {
+    const fresh = VaultIdentityService.formatForExport(OTHER_IDENTITY);
+    await createIdentity('alice', input(fresh, false, ['x', 'y', 'z']), l, checker);
+    expect(DeviceVaultService.has('alice')).toBe(true);
   });
 });

@@ -279,6 +279,7 @@ export function VaultUnlockScreen() {
                   confirmNewIdentity: existingFiles > 0 ? confirmNewIdentity : undefined,
                 },
                 l,
+                recoveryCheckerFor(store),
               ),
             )
           }
