@@ -132,7 +132,7 @@ describeBrowser('identity on a new device in Chromium against the real backend',
         await button(page, u.setNewGestureAndUnlock).click();
         await waitForPath(page, '/home', STEP_TIMEOUT_MS);
 
-        // A reset from far down the settings page: the unlock screen still opens at its top.
+        // A reset from far down the settings page asks for a new key (its dialog warned already), shown from the top.
         await openSettings(page, locale);
         await button(page, t.settings.resetIdentityKey).click();
         await page
@@ -140,16 +140,12 @@ describeBrowser('identity on a new device in Chromium against the real backend',
           .getByRole('button', { name: t.settings.confirmReset })
           .click();
         await waitForPath(page, '/vault-unlock');
-        await page.getByRole('heading', { name: u.importTitle }).waitFor({ timeout: STEP_TIMEOUT_MS });
+        await page.getByRole('heading', { name: u.createTitle }).waitFor({ timeout: STEP_TIMEOUT_MS });
         expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
-        const heading = await page.getByRole('heading', { name: u.importTitle }).boundingBox();
-        expect(heading!.y).toBeGreaterThanOrEqual(0);
-        await button(page, u.createNewInstead).click();
-        await page.getByRole('heading', { name: u.createTitle }).waitFor();
-        expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
-        await page.getByText(u.createLine, { exact: true }).waitFor();
         const line = await page.getByText(u.createLine, { exact: true }).boundingBox();
+        expect(line!.y).toBeGreaterThanOrEqual(0);
         expect(line!.y + line!.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+        expect(await page.getByText(u.secondIdentityWarning(1), { exact: true }).count()).toBe(0);
         await saveScreenshot(page, 'vault-unlock-after-reset', locale, { viewportOnly: true });
       } finally {
         await context.close();

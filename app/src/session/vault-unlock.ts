@@ -269,6 +269,16 @@ function resendPendingUploads(store: AppStore): void {
   DeviceFacilitiesService.onBackOnline(flush);
 }
 
+const resetsAsked = new WeakSet<AppStore>();
+
+/**
+ * Whether the unlock screen opens after the user reset the identity on purpose (warned that the old files stay under
+ * the old key), and not on a device new to the account; answered once per reset.
+ */
+export function takeIdentityReset(store: AppStore): boolean {
+  return resetsAsked.delete(store);
+}
+
 /**
  * Forgets the identity on this device: its device vault record and the unlocked factors go, the user stays signed in
  * and the unlock screen sets up a new identity. Answers false, changing nothing, when nobody is signed in.
@@ -277,6 +287,7 @@ export async function resetIdentity(store: AppStore): Promise<boolean> {
   const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
   if (vaultUser === '') return false;
   await DeviceVaultService.clear(vaultUser);
+  resetsAsked.add(store);
   store.get(vaultServiceProvider).lock();
   store.set(vaultUnlockedProvider, false);
   return true;

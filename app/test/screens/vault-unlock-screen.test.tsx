@@ -19,6 +19,7 @@ import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock-screen';
+import { resetIdentity } from '../../src/session/vault-unlock';
 import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
 import { BoxNames } from '../../src/services/box-names';
 
@@ -216,6 +217,15 @@ describe('VaultUnlockScreen on a new device of an account with files', () => {
     fireEvent.click(await screen.findByRole('button', { name: 'Create new key' }));
     await waitFor(() => expect(where()).toBe('/home'), { timeout: 60_000 });
     expect(DeviceVaultService.has('alice')).toBe(true);
+  });
+
+  it('after a deliberate identity reset the create form opens at once, without asking the backend', async () => {
+    const store = withFiles(2);
+    await DeviceVaultService.save('alice', identity(), [0, 1, 2, 5], ['a', 'b', 'c']);
+    expect(await resetIdentity(store)).toBe(true);
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    expect(screen.getByRole('heading', { name: 'Create Zero-Knowledge Vault' })).toBeTruthy();
+    expect(screen.queryByText(/cannot open the/)).toBeNull();
   });
 
   it('an account with no files on the backend gets the create form, without a warning', async () => {

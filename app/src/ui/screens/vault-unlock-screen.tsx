@@ -27,6 +27,7 @@ import {
   existingVaultFileCount,
   recoverIdentity,
   recoveryCheckerFor,
+  takeIdentityReset,
   UnlockCancelled,
   UnlockRefusal,
   unlockWithGesture,
@@ -57,7 +58,8 @@ export function VaultUnlockScreen() {
     const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
     const needsIdentity = vaultUser !== '' && !DeviceVaultService.has(vaultUser);
     // Only an account with a backend can already hold files made on another device.
-    const asksBackend = needsIdentity && store.get(vaultCloudUserProvider) !== undefined;
+    // A deliberate reset wants a new key: its dialog already said the old files stay under the old one.
+    const asksBackend = needsIdentity && store.get(vaultCloudUserProvider) !== undefined && !takeIdentityReset(store);
     return { vaultUser, needsIdentity, asksBackend, generated: needsIdentity ? generateIdentityText(false) : '' };
   });
   const vaultUser = opening.vaultUser;
