@@ -108,8 +108,10 @@ describeBrowser('key backup between two devices in Chromium against the real bac
         await saveScreenshot(second.page, 'key-backup-restore', locale);
         await restore.getByLabel(k.password, { exact: true }).fill('backup-pass-1');
         await restore.getByRole('button', { name: k.restoreNow }).click();
-        await second.page.getByText(k.restored(1), { exact: true }).waitFor({ timeout: 60_000 });
+        const restored = second.page.getByText(k.restored(1), { exact: true });
+        await restored.waitFor({ timeout: 60_000 });
         await restore.waitFor({ state: 'detached' });
+        await restored.waitFor({ state: 'detached', timeout: 30_000 });
 
         // The device holds the backup now: the sheet counts what was restored and no longer says "not backed up".
         await second.page.getByTestId('key-card').click();

@@ -38,7 +38,7 @@ describe('_KeyBackupSheet', () => {
     fireEvent.change(within(sheet).getByLabelText(k.password), { target: { value: '123456789' } });
     fireEvent.change(within(sheet).getByLabelText(k.confirmPassword), { target: { value: '123456789' } });
     await press(k.backupNow);
-    await waitFor(() => expect(currentMessage()?.text).toBe(k.tooShort));
+    expect((await within(sheet).findByRole('alert')).textContent).toBe(k.tooShort);
     expect(backup).not.toHaveBeenCalled();
 
     fireEvent.click(within(sheet).getByRole('button', { name: k.modeRestore }));
@@ -46,8 +46,10 @@ describe('_KeyBackupSheet', () => {
     expect(within(sheet).queryByLabelText(k.confirmPassword)).toBeNull();
     await press(k.restoreNow);
     // The offline backend has no backup to give, which is the service's own message.
-    await waitFor(() => expect(currentMessage()?.text).toBe('No backup found in the cloud'));
+    await waitFor(() => expect(within(sheet).getByRole('alert').textContent).toBe('No backup found in the cloud'));
     expect(restore).toHaveBeenCalledWith('123456789');
+    // Refusals stay in the sheet, where no floating message covers its button.
+    expect(currentMessage()).toBeUndefined();
   });
 
   it('a confirmation that differs is refused before any backup', async () => {
@@ -58,7 +60,7 @@ describe('_KeyBackupSheet', () => {
     fireEvent.change(within(sheet).getByLabelText(k.password), { target: { value: 'long-password-1' } });
     fireEvent.change(within(sheet).getByLabelText(k.confirmPassword), { target: { value: 'long-password-2' } });
     await press(k.backupNow);
-    await waitFor(() => expect(currentMessage()?.text).toBe(k.passwordsDiffer));
+    expect((await within(sheet).findByRole('alert')).textContent).toBe(k.passwordsDiffer);
     expect(backup).not.toHaveBeenCalled();
   });
 
@@ -97,7 +99,7 @@ describe('_KeyBackupSheet', () => {
     const sheet = await screen.findByRole('dialog', { name: k.robotTitle });
     fireEvent.click(within(sheet).getByRole('button', { name: k.modeRestore }));
     await press(k.restoreNow);
-    await waitFor(() => expect(currentMessage()?.text).toBe(k.enterPassword));
+    expect((await within(sheet).findByRole('alert')).textContent).toBe(k.enterPassword);
   });
 
   it('without a cloud user the main button does nothing', async () => {

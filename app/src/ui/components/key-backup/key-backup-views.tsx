@@ -47,6 +47,10 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
   // The keys this device holds, counted the way a backup counts them, so that the row agrees with the backup's count
   // after a backup or a restore; without a backup service, the files in the list.
   const [localKeys, setLocalKeys] = useState<number | undefined>(undefined);
+  // A refusal belongs to the attempt it answered: a reopened sheet starts without one.
+  useEffect(() => {
+    if (open) setError(undefined);
+  }, [open]);
   useEffect(() => {
     const service = ctx.keyBackup();
     if (!open || !service) return;
@@ -63,22 +67,25 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
   const [restore, setRestore] = useState(false);
+  // Shown in the sheet above its button: a floating message would cover the button it is about.
+  const [error, setError] = useState<string | undefined>(undefined);
 
   const submit = async () => {
     const service = ctx.keyBackup();
     if (!service || busy) return;
     if (!restore && [...password].length < MIN_BACKUP_PASSWORD_LENGTH) {
-      showMessage({ text: t.tooShort, severity: 'error' });
+      setError(t.tooShort);
       return;
     }
     if (!restore && confirmation !== password) {
-      showMessage({ text: t.passwordsDiffer, severity: 'error' });
+      setError(t.passwordsDiffer);
       return;
     }
     if (restore && password === '') {
-      showMessage({ text: t.enterPassword, severity: 'error' });
+      setError(t.enterPassword);
       return;
     }
+    setError(undefined);
     setBusy(true);
     try {
       await afterNextPaint();
@@ -98,7 +105,7 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
         onClose();
       }
     } catch (e) {
-      showMessage({ text: failureText(e), severity: 'error' });
+      if (mounted()) setError(failureText(e));
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -148,7 +155,11 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
           exclusive
           fullWidth
           value={restore ? 'restore' : 'backup'}
-          onChange={(_e, value: string | null) => value !== null && setRestore(value === 'restore')}
+          onChange={(_e, value: string | null) => {
+            if (value === null) return;
+            setRestore(value === 'restore');
+            setError(undefined);
+          }}
           disabled={busy}
         >
           <ToggleButton value="backup" sx={{ minHeight: MIN_TOUCH_TARGET }}>
@@ -181,6 +192,11 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
             }}
             fullWidth
           />
+        )}
+        {error !== undefined && (
+          <Typography role="alert" sx={{ color: ostrelColors.errorText, textAlign: 'center' }}>
+            {error}
+          </Typography>
         )}
         <Button
           variant="contained"
