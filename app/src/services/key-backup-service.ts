@@ -125,7 +125,9 @@ export class KeyBackupService {
     const keys = await this._collectKeys();
     const count = Object.keys(keys).length;
     if (count === 0) throw new KeyBackupException(tr('There is no key to back up', '当前没有 Key 可备份'));
-    const exportedAt = LocalDateTime.now().toIso();
+    // One time for the document and the status, so that a restore elsewhere shows the same backup time.
+    const madeAt = LocalDateTime.now();
+    const exportedAt = madeAt.toIso();
     const plain = new TextEncoder().encode(JSON.stringify({ version: 2, user: this.user, keys, exportedAt }));
     const params = {
       memoryKiB: ARGON2_DEFAULT_MEMORY_KIB,
@@ -143,7 +145,7 @@ export class KeyBackupService {
     blob.set(sealed.ciphertext, V2_HEADER_BYTES);
     const uploaded = await this.cloud.uploadCloudBlob(blob, { kind: 'key_backup', keyCount: count, exportedAt });
     if (!uploaded) throw new KeyBackupException(tr('Upload failed, please try again later', '上传失败,稍后重试'));
-    await this._writeStatus(LocalDateTime.now(), count);
+    await this._writeStatus(madeAt, count);
   }
 
   async restore(password: string): Promise<number> {

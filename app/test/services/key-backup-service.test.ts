@@ -1,6 +1,6 @@
 // Key backup and restore between two devices through the real backend.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signUpUser, startTestServer, type SignedUpUser, type TestServer } from '../../../server/test/harness';
 import { setCurrentLocale } from '../../src/l10n/language';
 import type { MemoryPlatform } from '../../src/platform/memory';
@@ -146,6 +146,19 @@ describe('backup and restore', () => {
     expect(await new VaultService().decryptFile(file)).toEqual(bytesOf(300));
   });
 
+  it('a first-format blob whose random nonce happens to begin with the new marker still restores', async () => {
+    const user = alice.userId;
+    const keys = { f1: '{"a":1}' };
+    const plain = new TextEncoder().encode(JSON.stringify({ version: 1, user, keys, exportedAt: 'then' }));
+    const key = hexToBytes(CryptoEngine.hashPassword(PASSWORD, `zr-safecopy-m8t4q:${user}`));
+    const nonce = new Uint8Array([0x4f, 0x4b, 0x42, 0x02, 0, 0, 0x4c, 0, 0, 0, 1, 2]);
+    const sealed = await CryptoEngine.encryptWith(plain, key, nonce);
+    const blob = new Uint8Array([...nonce, ...sealed.tag, ...sealed.ciphertext]);
+    expect(await clientFor(alice).uploadCloudBlob(blob, { kind: 'key_backup' })).toBe(true);
+    expect(await backupFor(alice).restore(PASSWORD)).toBe(1);
+    expect(await device.files.readText('/documents/vault/f1/metadata.json')).toBe('{"a":1}');
+  });
+
   it('after a restore the status shows the backup and the count of keys written', async () => {
     await new VaultService().encryptAndStore('a.bin', bytesOf(10), '');
     await new VaultService().encryptAndStore('b.bin', bytesOf(20), '');
@@ -158,8 +171,8 @@ describe('backup and restore', () => {
     expect(await svc.restore(PASSWORD)).toBe(2);
     notifier.refresh();
     expect(notifier.state.keyCount).toBe(2);
-    // The time the backup was made, which the plain document carries (to the second at least).
-    expect(notifier.state.lastBackupAt?.toIso().slice(0, 19)).toBe(made.lastBackupAt?.toIso().slice(0, 19));
+    // The time the backup was made, which the plain document carries.
+    expect(notifier.state.lastBackupAt?.toIso()).toBe(made.lastBackupAt?.toIso());
   });
 
   it('the notifier follows the service', async () => {
@@ -238,6 +251,18 @@ describe('refusals', () => {
     const before = deviceContents(device);
     await refusal(backupFor(alice).restore('pw'), msg);
     expect(deviceContents(device)).toEqual(before);
+  });
+
+  it('a blob with the new marker and settings out of range is refused without deriving, and writes nothing', async () => {
+    const blob = new Uint8Array(80);
+    blob.set([0x4f, 0x4b, 0x42, 0x02, 0xff, 0xff, 0xff, 0xff, 200, 200]);
+    expect(await clientFor(alice).uploadCloudBlob(blob, { kind: 'key_backup' })).toBe(true);
+    const derive = vi.spyOn(CryptoEngine, 'deriveKEKArgon2id');
+    const before = deviceContents(device);
+    await refusal(backupFor(alice).restore(PASSWORD), 'Wrong password, or the backup is corrupted');
+    expect(derive).not.toHaveBeenCalled();
+    expect(deviceContents(device)).toEqual(before);
+    derive.mockRestore();
   });
 
   /** A blob sealed under alice's backup key the way a backup is, around any plaintext. */
