@@ -23,6 +23,8 @@ export type RecoveryCheck =
 // Envelopes made before this check could carry other answers; a few files, newest first, are enough to find one made
 // with the answers in use, each costing one key derivation.
 const MAX_ENVELOPES = 3;
+// Files stored without answers carry no envelope; the search gives up after this many keystores.
+const MAX_KEYSTORE_READS = 10;
 
 function withEnvelope(json: unknown): WrappedKeystore | undefined {
   try {
@@ -44,7 +46,8 @@ async function backendKeystores(cloud: CloudSyncService): Promise<{ found: Wrapp
   const ids = [...entries]
     .sort((a, b) => entryTime(b).localeCompare(entryTime(a)))
     .map((e) => e.fileId)
-    .filter((id): id is string => typeof id === 'string');
+    .filter((id): id is string => typeof id === 'string')
+    .slice(0, MAX_KEYSTORE_READS);
   const found: WrappedKeystore[] = [];
   for (const id of ids) {
     if (found.length === MAX_ENVELOPES) break;
@@ -59,7 +62,7 @@ async function deviceKeystores(): Promise<WrappedKeystore[]> {
   const root = vaultRoot();
   const found: WrappedKeystore[] = [];
   if (!(await files.exists(root))) return found;
-  for (const dir of await files.list(root)) {
+  for (const dir of (await files.list(root)).slice(0, MAX_KEYSTORE_READS)) {
     if (found.length === MAX_ENVELOPES) break;
     const path = `${dir}/${METADATA_FILE}`;
     try {
