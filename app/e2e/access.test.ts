@@ -51,6 +51,23 @@ async function record(page: Page, name: string, locale: TestLocale): Promise<voi
   await saveScreenshot(page, name, locale);
 }
 
+/** Inside the phone's screen and not cut short by its own box: every letter of its label can be read. */
+async function expectWhollyShown(page: Page, target: ReturnType<Page['getByRole']>): Promise<void> {
+  const box = await target.boundingBox();
+  const width = page.viewportSize()!.width;
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+  expect(await target.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+}
+
+/** The page is at its top and `heading` is inside the screen. */
+async function expectOpenedAtTop(page: Page, heading: string): Promise<void> {
+  expect(await page.evaluate(() => document.scrollingElement?.scrollTop ?? 0)).toBe(0);
+  const box = await page.getByRole('heading', { name: heading }).boundingBox();
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(page.viewportSize()!.height);
+}
+
 async function at(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path, { timeout: STEP_TIMEOUT_MS });
 }
@@ -157,9 +174,11 @@ describeBrowser('access screens in the browser', () => {
         await choose(2, t.register.questions[1]);
         await button(page, t.register.createAccount).click();
 
-        // First unlock on this device: a new identity.
+        // First unlock on this device: a new identity, shown from its top.
         await at(page, '/vault-unlock');
         await page.getByRole('heading', { name: t.unlock.createTitle }).waitFor();
+        await expectOpenedAtTop(page, t.unlock.createTitle);
+        await saveScreenshot(page, 'vault-unlock-opened', locale, { viewportOnly: true });
         const key = (await page.getByTestId('generated-identity').textContent()) ?? '';
         expect(key).toMatch(/^OSTK1-[A-Za-z0-9_-]{43}$/);
         await button(page, t.unlock.createAndUnlock).click();
@@ -340,6 +359,30 @@ describeBrowser('access screens in the browser', () => {
         await button(page, t.welcome.tryDemo).click();
         await at(page, '/vault-unlock');
         await page.getByRole('heading', { name: t.unlock.createTitle }).waitFor();
+        await expectWhollyShown(page, button(page, t.unlock.signOut));
+        const title = await page.getByTestId('top-bar-title').boundingBox();
+        const signOut = await button(page, t.unlock.signOut).boundingBox();
+        expect(title!.x + title!.width).toBeLessThanOrEqual(signOut!.x);
+
+        // "Copy" says that it copied, and the clipboard holds the key shown.
+        await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+        const key = (await page.getByTestId('generated-identity').textContent()) ?? '';
+        await button(page, t.unlock.copy).click();
+        const copied = page.getByText(t.unlock.copied, { exact: true });
+        await copied.waitFor();
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(key);
+        // Faded in completely before the screenshot.
+        await expect
+          .poll(() =>
+            copied.evaluate((el) => {
+              let opacity = 1;
+              for (let at: Element | null = el; at; at = at.parentElement)
+                opacity *= Number(getComputedStyle(at).opacity);
+              return opacity;
+            }),
+          )
+          .toBe(1);
+        await saveScreenshot(page, 'vault-unlock-copied', locale, { viewportOnly: true });
         await record(page, 'vault-unlock-sign-out', locale);
         await button(page, t.unlock.signOut).click();
         await at(page, '/welcome');

@@ -58,10 +58,17 @@ describeBrowser('key backup between two devices in Chromium against the real bac
         await first.page.getByTestId('file-name').getByText('keys.txt', { exact: true }).waitFor();
         await first.page.getByTestId('key-card').click();
         const sheet = first.page.getByRole('dialog', { name: k.robotTitle });
-        await sheet.getByLabel(k.password, { exact: true }).fill('12345');
+        await sheet.getByLabel(k.password, { exact: true }).fill('123456789');
+        await sheet.getByLabel(k.confirmPassword, { exact: true }).fill('123456789');
         await sheet.getByRole('button', { name: k.backupNow }).click();
         await first.page.getByText(k.tooShort, { exact: true }).waitFor();
-        await sheet.getByLabel(k.password, { exact: true }).fill('backup-pass');
+        await sheet.getByLabel(k.password, { exact: true }).fill('backup-pass-1');
+        await sheet.getByLabel(k.confirmPassword, { exact: true }).fill('backup-pass-2');
+        await sheet.getByRole('button', { name: k.backupNow }).click();
+        await first.page.getByText(k.passwordsDiffer, { exact: true }).waitFor();
+        await expectPhoneLayout(first.page);
+        await saveScreenshot(first.page, 'key-backup-confirm', locale);
+        await sheet.getByLabel(k.confirmPassword, { exact: true }).fill('backup-pass-1');
         await sheet.getByRole('button', { name: k.backupNow }).click();
         await first.page.getByText(k.backedUp, { exact: true }).waitFor({ timeout: 60_000 });
         await sheet.waitFor({ state: 'detached' });
@@ -99,10 +106,22 @@ describeBrowser('key backup between two devices in Chromium against the real bac
         await expectAccessible(second.page);
         await expectPhoneLayout(second.page);
         await saveScreenshot(second.page, 'key-backup-restore', locale);
-        await restore.getByLabel(k.password, { exact: true }).fill('backup-pass');
+        await restore.getByLabel(k.password, { exact: true }).fill('backup-pass-1');
         await restore.getByRole('button', { name: k.restoreNow }).click();
-        await second.page.getByText(k.restored(1), { exact: true }).waitFor({ timeout: 60_000 });
+        const restored = second.page.getByText(k.restored(1), { exact: true });
+        await restored.waitFor({ timeout: 60_000 });
         await restore.waitFor({ state: 'detached' });
+        await restored.waitFor({ state: 'detached', timeout: 30_000 });
+
+        // The device holds the backup now: the sheet counts what was restored and no longer says "not backed up".
+        await second.page.getByTestId('key-card').click();
+        const after = second.page.getByRole('dialog', { name: k.robotTitle });
+        await expect.poll(() => after.getByTestId(`key-row-${k.localKey}`).textContent()).toBe(k.keyCount(1));
+        expect(await after.getByTestId(`key-row-${k.copies}`).textContent()).toBe(k.keyCount(1));
+        expect(await after.getByTestId(`key-row-${k.lastBackup}`).textContent()).not.toBe(k.notBackedUp);
+        await saveScreenshot(second.page, 'key-backup-restored', locale);
+        await second.page.keyboard.press('Escape');
+        await after.waitFor({ state: 'detached' });
 
         await card.getByRole('button', { name: t.fileDrawer.preview }).click();
         const preview = second.page.getByRole('dialog', { name: t.fileDrawer.decrypted + 'keys.txt' });

@@ -401,7 +401,8 @@ describeBrowser('vault screens in the browser', () => {
         // The same user on a second device: the index arrives, the parts do not.
         const other = second.page;
         await signIn(other, app, t, email, secret);
-        await button(other, t.unlock.importExisting).click();
+        // The account's files are on the backend: importing the saved key is the form shown.
+        await other.getByRole('heading', { name: t.unlock.importTitle }).waitFor({ timeout: STEP_TIMEOUT_MS });
         await other.getByRole('textbox', { name: t.unlock.importLabel }).fill(identity);
         await drawGesture(other, t);
         await answerQuestions(other, t);

@@ -254,6 +254,8 @@ export class AppLocalizationsEn extends AppLocalizations {
       'This is your only root key. We do not store it — if you lose it, your files cannot be recovered, so be sure to back it up.',
     identityKeyLabel: identityKeyLabel,
     copy: 'Copy',
+    copied: 'Key copied',
+    copyFailed: 'Could not copy. Select the key and copy it yourself.',
     regenerate: 'Regenerate',
     usePhrase: 'Use recovery phrase (memorable)',
     useRandomKey: 'Use random key',
@@ -262,6 +264,15 @@ export class AppLocalizationsEn extends AppLocalizations {
     importLine: 'Paste the OSTK1- key or 12-word recovery phrase you saved on another device.',
     importLabel: 'Identity key / recovery phrase',
     importHint: 'OSTK1-… or 12-word phrase',
+    checkingVault: 'Checking this account for an existing vault…',
+    existingVault: (n) =>
+      `This account already has ${n} ${n === 1 ? 'file' : 'files'} protected by an identity key. Import the key or phrase you saved to open ${n === 1 ? 'it' : 'them'} on this device.`,
+    createNewInstead: 'Lost your key? Create a new one',
+    secondIdentityWarning: (n) =>
+      `A new key cannot open the ${n} ${n === 1 ? 'file' : 'files'} already in this account: ${n === 1 ? 'it stays' : 'they stay'} locked until you import the old key.`,
+    secondIdentityTitle: 'Create a second identity?',
+    secondIdentityConfirm: 'Create new key',
+    cancel: 'Cancel',
     setGesture: 'Set gesture code (second factor)',
     questionsHeading: '3 security questions (for gesture recovery)',
     questions: ['What was the name of your first pet?', 'What city were you born in?', 'What is your mother’s name?'],
@@ -282,6 +293,10 @@ export class AppLocalizationsEn extends AppLocalizations {
     answerAllForRecovery: 'Please answer all 3 security questions (used to recover a forgotten gesture).',
     answerAll: 'Please answer all 3 security questions.',
     newGestureNeeds4: 'New gesture code needs at least 4 dots.',
+    answersMismatch:
+      'The key and these answers do not open your stored files: at least one answer (or the key) differs from the ones your files were saved with. Check them and try again.',
+    answersUncheckable:
+      'Your answers cannot be checked right now because the server is unreachable. Try again when you are online.',
     cloudSyncFailed: CLOUD_SYNC_FAILED,
     configureNow: 'Configure Now',
     signOut: 'Sign out',

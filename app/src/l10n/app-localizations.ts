@@ -153,6 +153,9 @@ export interface UnlockTexts {
   /** English in both languages. */
   identityKeyLabel(kind: IdentityKeyKind): string;
   readonly copy: string;
+  /** After "Copy" put the key on the clipboard. */
+  readonly copied: string;
+  readonly copyFailed: string;
   readonly regenerate: string;
   readonly usePhrase: string;
   readonly useRandomKey: string;
@@ -161,6 +164,17 @@ export interface UnlockTexts {
   readonly importLine: string;
   readonly importLabel: string;
   readonly importHint: string;
+  /** While the screen asks the backend whether the account already has a vault. */
+  readonly checkingVault: string;
+  /** Above the import form when the backend already lists the account's files. */
+  existingVault(count: number): string;
+  /** The import form's way to the create form when the account already has files. */
+  readonly createNewInstead: string;
+  /** In the create form when the account already has files under another identity. */
+  secondIdentityWarning(count: number): string;
+  readonly secondIdentityTitle: string;
+  readonly secondIdentityConfirm: string;
+  readonly cancel: string;
   readonly setGesture: string;
   readonly questionsHeading: string;
   /** The three fixed questions, in order. */
@@ -182,6 +196,10 @@ export interface UnlockTexts {
   readonly answerAllForRecovery: string;
   readonly answerAll: string;
   readonly newGestureNeeds4: string;
+  /** The recovery's key and answers opened none of the stored files' recovery envelopes. */
+  readonly answersMismatch: string;
+  /** A hosted account's recovery with nothing on the device to check the answers against, and the backend away. */
+  readonly answersUncheckable: string;
   /** English in both languages. */
   readonly cloudSyncFailed: string;
   /** English in both languages. */

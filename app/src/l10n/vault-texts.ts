@@ -120,6 +120,8 @@ export interface KeyBackupTexts {
   readonly modeBackup: string;
   readonly modeRestore: string;
   readonly password: string;
+  readonly confirmPassword: string;
+  readonly passwordsDiffer: string;
   readonly backupNow: string;
   readonly restoreNow: string;
   readonly tooShort: string;
@@ -329,9 +331,11 @@ export const keyBackupTextsEn: KeyBackupTexts = {
   modeBackup: 'Back up',
   modeRestore: 'Restore',
   password: 'Backup password',
+  confirmPassword: 'Confirm backup password',
+  passwordsDiffer: 'The two passwords do not match',
   backupNow: 'Back up now',
   restoreNow: 'Restore from cloud',
-  tooShort: 'The backup password must be at least 6 characters',
+  tooShort: 'The backup password must be at least 10 characters',
   enterPassword: 'Please enter your backup password',
   backedUp: 'Encrypted backup saved to the cloud',
   restored: (n) => `Restored ${n} keys`,

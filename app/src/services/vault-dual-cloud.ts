@@ -340,7 +340,7 @@ export async function cacheKeystoreLocally(file: VaultFile, keystore: JsonMap): 
 // ---- recovery ----
 
 export async function tryRecoveryUnwrap(
-  svc: DualCloudEngine,
+  svc: Pick<DualCloudEngine, 'recoveryFactor'>,
   keystore: WrappedKeystore,
 ): Promise<Uint8Array | undefined> {
   const recoveryFactor = svc.recoveryFactor;

@@ -23,6 +23,7 @@ import { flushPendingUploads } from '../services/pending-uploads';
 import type { JsonObject } from '../services/cloud-sync-service';
 import { VaultIdentityService } from '../services/vault-identity-service';
 import { tokenRefusalCount } from '../services/token-refusals';
+import { checkRecoveryFactor, type RecoveryCheck } from '../services/recovery-answers-check';
 
 /** A check of the screen that stops an action; its message is shown as it stands. */
 export class UnlockRefusal extends Error {
@@ -61,20 +62,54 @@ export interface InitInput {
   readonly savedConfirmed: boolean;
   readonly points: readonly number[];
   readonly answers: readonly string[];
+  /**
+   * Asked once the inputs pass, before a new identity is stored, when the account already holds files under another
+   * one; false stops the action with `UnlockCancelled`.
+   */
+  readonly confirmNewIdentity?: () => Promise<boolean>;
 }
 
-/** Creates or imports the identity and stores it on this device under the new gesture. */
+/** The user turned the action down in a dialog: nothing to report. */
+export class UnlockCancelled extends Error {
+  override name = 'UnlockCancelled';
+}
+
+/**
+ * How many files the backend lists for the signed-in user: a vault set up on another device, whose key this device
+ * should import rather than make a new one. 0 when there is no cloud user or the backend cannot say.
+ */
+export async function existingVaultFileCount(store: AppStore): Promise<number> {
+  const cloudUser = store.get(vaultCloudUserProvider);
+  if (!cloudUser) return 0;
+  try {
+    return (await store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()).listFiles()).length;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Creates or imports the identity and stores it on this device under the new gesture. An imported key and its answers
+ * must open a recovery envelope of the user's files, as in a recovery: on a new device every old file opens through
+ * its envelope, since the gesture is new.
+ */
 export async function createIdentity(
   vaultUser: string,
   input: InitInput,
   l: AppLocalizations,
+  check?: RecoveryChecker,
 ): Promise<UnlockedFactors> {
   const identity = VaultIdentityService.resolveIdentity(input.keyText);
   if (!input.importing && !input.savedConfirmed) throw new UnlockRefusal(l.unlock.confirmSavedFirst);
   if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.gestureNeeds4);
   if (input.answers.some((a) => a.trim() === '')) throw new UnlockRefusal(l.unlock.answerAllForRecovery);
+  const answerMaterial = CryptoEngine.normalizeAnswers(input.answers);
+  if (input.importing && check) await refuseUnlessRecoveryOpens(check, identity, answerMaterial, l);
+  if (!input.importing && input.confirmNewIdentity && !(await input.confirmNewIdentity())) {
+    throw new UnlockCancelled();
+  }
   await DeviceVaultService.save(vaultUser, identity, input.points, input.answers);
-  return { identity, points: input.points, answerMaterial: CryptoEngine.normalizeAnswers(input.answers) };
+  return { identity, points: input.points, answerMaterial };
 }
 
 export interface RecoverInput {
@@ -83,17 +118,51 @@ export interface RecoverInput {
   readonly answers: readonly string[];
 }
 
-/** Replaces the device record with one under a new gesture; the answers only shape the recovery factor. */
+/** Judges a recovery factor against the user's stored files. */
+export type RecoveryChecker = (recoveryFactor: Uint8Array) => Promise<RecoveryCheck>;
+
+async function refuseUnlessRecoveryOpens(
+  check: RecoveryChecker,
+  identity: Uint8Array,
+  answerMaterial: Uint8Array,
+  l: AppLocalizations,
+): Promise<void> {
+  const verdict = await check(VaultIdentityService.composeRecoveryFactor(identity, answerMaterial));
+  if (verdict === 'mismatch') throw new UnlockRefusal(l.unlock.answersMismatch);
+  if (verdict === 'unreachable') throw new UnlockRefusal(l.unlock.answersUncheckable);
+}
+
+/**
+ * The checker for the signed-in user: the backend's keystores, then this device's. A local account keeps nothing on
+ * the backend, so an unreachable backend only stops a hosted account's recovery.
+ */
+export function recoveryCheckerFor(store: AppStore): RecoveryChecker {
+  const cloudUser = store.get(vaultCloudUserProvider);
+  const client = cloudUser ? store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()) : undefined;
+  const hosted = cloudUser !== undefined && isHostedUser(store, cloudUser);
+  return async (factor) => {
+    const verdict = await checkRecoveryFactor(factor, client);
+    return verdict === 'unreachable' && !hosted ? 'nothingToCheck' : verdict;
+  };
+}
+
+/**
+ * Replaces the device record with one under a new gesture, once the identity and the answers have opened a recovery
+ * envelope of the user's files (or no file has one, so nothing depends on them).
+ */
 export async function recoverIdentity(
   vaultUser: string,
   input: RecoverInput,
   l: AppLocalizations,
+  check: RecoveryChecker,
 ): Promise<UnlockedFactors> {
   const identity = VaultIdentityService.resolveIdentity(input.keyText);
   if (input.answers.some((a) => a.trim() === '')) throw new UnlockRefusal(l.unlock.answerAll);
   if (input.points.length < MIN_GESTURE_DOTS) throw new UnlockRefusal(l.unlock.newGestureNeeds4);
+  const answerMaterial = CryptoEngine.normalizeAnswers(input.answers);
+  await refuseUnlessRecoveryOpens(check, identity, answerMaterial, l);
   await DeviceVaultService.save(vaultUser, identity, input.points, input.answers);
-  return { identity, points: input.points, answerMaterial: CryptoEngine.normalizeAnswers(input.answers) };
+  return { identity, points: input.points, answerMaterial };
 }
 
 /**
@@ -207,6 +276,16 @@ function resendPendingUploads(store: AppStore): void {
   DeviceFacilitiesService.onBackOnline(flush);
 }
 
+const resetsAsked = new WeakSet<AppStore>();
+
+/**
+ * Whether the unlock screen opens after the user reset the identity on purpose (warned that the old files stay under
+ * the old key), and not on a device new to the account; answered once per reset.
+ */
+export function takeIdentityReset(store: AppStore): boolean {
+  return resetsAsked.delete(store);
+}
+
 /**
  * Forgets the identity on this device: its device vault record and the unlocked factors go, the user stays signed in
  * and the unlock screen sets up a new identity. Answers false, changing nothing, when nobody is signed in.
@@ -215,6 +294,7 @@ export async function resetIdentity(store: AppStore): Promise<boolean> {
   const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
   if (vaultUser === '') return false;
   await DeviceVaultService.clear(vaultUser);
+  resetsAsked.add(store);
   store.get(vaultServiceProvider).lock();
   store.set(vaultUnlockedProvider, false);
   return true;

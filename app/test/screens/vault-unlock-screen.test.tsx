@@ -19,6 +19,7 @@ import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock-screen';
+import { resetIdentity } from '../../src/session/vault-unlock';
 import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
 import { BoxNames } from '../../src/services/box-names';
 
@@ -166,6 +167,90 @@ describe('VaultUnlockScreen init', () => {
     );
     expect(store.get(vaultUnlockedProvider)).toBe(true);
     expect((await DeviceVaultService.unlock('alice', [0, 4, 8, 7]))?.identity).toEqual(id);
+  });
+});
+
+describe('VaultUnlockScreen on a new device of an account with files', () => {
+  /** A backend listing `count` files of the account and holding no cloud slots. */
+  function withFiles(count: number): AppStore {
+    const store = signedIn('Alice', 'alice-id');
+    const client = {
+      fetchCloudConfig: async () => ({ reached: true, config: undefined }),
+      listFiles: async () => Array.from({ length: count }, (_, i) => ({ fileId: `f${i}` })),
+      downloadKeystore: async () => undefined,
+    } as unknown as CloudSyncService;
+    store.set(cloudSyncFactoryProvider, { make: () => client });
+    return store;
+  }
+
+  it('opens on the import form, and a new key is created only after its warning is confirmed', async () => {
+    const store = withFiles(2);
+    const { where } = showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    expect(await screen.findByRole('heading', { name: 'Import existing key' })).toBeTruthy();
+    expect(
+      screen.getByText(
+        'This account already has 2 files protected by an identity key. Import the key or phrase you saved to open them on this device.',
+      ),
+    ).toBeTruthy();
+    expect((screen.getByRole('textbox', { name: 'Identity key / recovery phrase' }) as HTMLTextAreaElement).value).toBe(
+      '',
+    );
+
+    press('Lost your key? Create a new one');
+    await screen.findByRole('heading', { name: 'Create Zero-Knowledge Vault' });
+    const warning =
+      'A new key cannot open the 2 files already in this account: they stay locked until you import the old key.';
+    expect(screen.getByText(warning)).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'I have safely saved this key' }));
+    dots(1, 5, 9, 8);
+    answerAll(['Rex', 'Oslo', 'Mary']);
+    press('Create & Unlock');
+    const dialog = await screen.findByRole('dialog', { name: 'Create a second identity?' });
+    expect(dialog.textContent).toContain(warning);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(DeviceVaultService.has('alice')).toBe(false);
+    // No error line: the warning is the only alert.
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([warning]);
+
+    press('Create & Unlock');
+    fireEvent.click(await screen.findByRole('button', { name: 'Create new key' }));
+    await waitFor(() => expect(where()).toBe('/home'), { timeout: 60_000 });
+    expect(DeviceVaultService.has('alice')).toBe(true);
+  });
+
+  it('after a deliberate identity reset the create form opens at once, without asking the backend', async () => {
+    const store = withFiles(2);
+    await DeviceVaultService.save('alice', identity(), [0, 1, 2, 5], ['a', 'b', 'c']);
+    expect(await resetIdentity(store)).toBe(true);
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store });
+    expect(screen.getByRole('heading', { name: 'Create Zero-Knowledge Vault' })).toBeTruthy();
+    expect(screen.queryByText(/cannot open the/)).toBeNull();
+  });
+
+  it('an account with no files on the backend gets the create form, without a warning', async () => {
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store: withFiles(0) });
+    expect(await screen.findByRole('heading', { name: 'Create Zero-Knowledge Vault' })).toBeTruthy();
+    expect(screen.queryByText(/cannot open the/)).toBeNull();
+    press('Create & Unlock');
+    // The usual refusal, not a dialog.
+    expect((await errorLine()).textContent).toBe('Please confirm you have safely saved this key first.');
+  });
+
+  it('"Copy" says that it copied the key shown, or that it could not', async () => {
+    showScreen(VaultUnlockScreen, { path: '/vault-unlock', store: signedIn('Alice') });
+    const key = screen.getByTestId('generated-identity').textContent;
+    press('Copy');
+    await waitFor(() => expect(currentMessage()).toMatchObject({ text: 'Key copied', severity: 'success' }));
+    expect(device.clipboard.text).toBe(key);
+    vi.spyOn(device.clipboard, 'writeText').mockRejectedValue(new Error('denied'));
+    press('Copy');
+    await waitFor(() =>
+      expect(currentMessage()).toMatchObject({
+        text: 'Could not copy. Select the key and copy it yourself.',
+        severity: 'error',
+      }),
+    );
   });
 });
 

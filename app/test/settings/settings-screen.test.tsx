@@ -14,6 +14,7 @@ import {
 import { AuthService, CurrentPasswordIncorrectException } from '../../src/services/auth-service';
 import { BoxNames } from '../../src/services/box-names';
 import { KeyBackupService } from '../../src/services/key-backup-service';
+import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { SettingsScreen } from '../../src/ui/screens/settings/settings-screen';
@@ -176,6 +177,25 @@ describe('key backup from the tile', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: s.backUp }));
     await waitFor(() => expect(currentMessage()?.text).toBe(s.passphrasesDoNotMatch));
     expect(backup).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: s.backUpKeysTitle })).toBe(dialog);
+  });
+
+  it('a passphrase under 10 characters uploads nothing and keeps the dialog open', async () => {
+    const u = await vaultUser();
+    vi.spyOn(KeyBackupService.prototype, 'localKeyCount').mockResolvedValue(1);
+    const upload = vi.spyOn(CloudSyncService.prototype, 'uploadCloudBlob');
+    showScreen(SettingsScreen, { path: '/settings', store: u.store });
+    tap('Back Up');
+    const dialog = await dialogNamed(s.backUpKeysTitle);
+    fillDialog(dialog, { [s.backupPassphrase]: 'a', [s.confirmPassphrase]: 'a' });
+    fireEvent.click(within(dialog).getByRole('button', { name: s.backUp }));
+    await waitFor(() =>
+      expect(currentMessage()).toMatchObject({
+        text: 'The backup password must be at least 10 characters',
+        severity: 'error',
+      }),
+    );
+    expect(upload).not.toHaveBeenCalled();
     expect(screen.getByRole('dialog', { name: s.backUpKeysTitle })).toBe(dialog);
   });
 });

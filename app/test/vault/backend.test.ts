@@ -166,12 +166,12 @@ describe('a version 3 file after a key backup moved to another device', () => {
     await device.files.writeBytes(file.cloudPath, split.partA);
     await device.files.writeBytes(file.localPath, split.partB);
     expect(sameBytes(await first.decryptFile(file), plain)).toBe(true);
-    await new KeyBackupService(alice.userId, backend()).backup('backup pw');
+    await new KeyBackupService(alice.userId, backend()).backup('backup password');
 
     device = await freshDevice();
     const second = await online();
     await second.syncRemoteIndex();
-    expect(await new KeyBackupService(alice.userId, backend()).restore('backup pw')).toBe(1);
+    expect(await new KeyBackupService(alice.userId, backend()).restore('backup password')).toBe(1);
     expect(JSON.parse(await device.files.readText(file.metadataPath))).not.toHaveProperty('key');
     await device.files.writeBytes(file.cloudPath, split.partA);
     await device.files.writeBytes(file.localPath, split.partB);

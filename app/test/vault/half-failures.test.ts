@@ -309,7 +309,9 @@ describe('a backend that does not answer', () => {
     await localService().encryptAndStore('a.pdf', bytesOf(100), '');
     const backup = new KeyBackupService('alice', slowClient('alice'));
     const before = snapshot(device.disk);
-    await expect(backup.backup('pw')).rejects.toThrow(new KeyBackupException('Upload failed, please try again later'));
+    await expect(backup.backup('pw-long-enough')).rejects.toThrow(
+      new KeyBackupException('Upload failed, please try again later'),
+    );
     expect(backup.status).toEqual(KeyBackupStatus.empty);
     await expect(backup.restore('pw')).rejects.toThrow(new KeyBackupException('No backup found in the cloud'));
     expect(snapshot(device.disk)).toEqual(before);

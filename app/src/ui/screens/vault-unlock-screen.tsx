@@ -1,10 +1,10 @@
-import { useState, type ReactNode } from 'react';
-import { Box, Button, Checkbox, FormControlLabel, Typography } from '@mui/material';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { Alert, Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { useStore } from 'jotai';
 import type { AppLocalizations } from '../../l10n/app-localizations';
 import { useAppLocalizations } from '../../l10n/localization-scope';
-import { currentUsernameProvider } from '../../providers';
+import { currentUsernameProvider, vaultCloudUserProvider } from '../../providers';
 import { useAppNavigation } from '../../router';
 import { DeviceFacilitiesService } from '../../services/device-facilities-service';
 import { DeviceVaultService } from '../../services/device-vault-service';
@@ -17,12 +17,18 @@ import { AccessLayout, BusyButton, StepHeading } from './access/access-layout';
 import { userMessage } from './access/error-text';
 import { ScreenMessages, showMessage } from '../components/message-host';
 import { nextFrame, useMounted } from '../components/use-mounted';
+import { useModalHost } from '../components/modal-host';
+import { ConfirmDialog } from './settings/settings-dialogs';
 import { signOutEverywhere } from '../../session/sign-out';
 import {
   cloudSyncNeedsAttention,
   completeUnlock,
   createIdentity,
+  existingVaultFileCount,
   recoverIdentity,
+  recoveryCheckerFor,
+  takeIdentityReset,
+  UnlockCancelled,
   UnlockRefusal,
   unlockWithGesture,
   vaultUserOf,
@@ -51,7 +57,10 @@ export function VaultUnlockScreen() {
   const [opening] = useState(() => {
     const vaultUser = vaultUserOf(store.get(currentUsernameProvider));
     const needsIdentity = vaultUser !== '' && !DeviceVaultService.has(vaultUser);
-    return { vaultUser, needsIdentity, generated: needsIdentity ? generateIdentityText(false) : '' };
+    // Only an account with a backend can already hold files made on another device.
+    // A deliberate reset wants a new key: its dialog already said the old files stay under the old one.
+    const asksBackend = needsIdentity && store.get(vaultCloudUserProvider) !== undefined && !takeIdentityReset(store);
+    return { vaultUser, needsIdentity, asksBackend, generated: needsIdentity ? generateIdentityText(false) : '' };
   });
   const vaultUser = opening.vaultUser;
   const [mode, setMode] = useState<Mode>(opening.needsIdentity ? 'init' : 'unlock');
@@ -65,6 +74,54 @@ export function VaultUnlockScreen() {
   const [saved, setSaved] = useState(false);
   const [phraseChosen, setPhraseChosen] = useState(false);
   const [generated, setGenerated] = useState(opening.generated);
+  // A new device of an account that already has files: importing the saved key is the way in, not a new key.
+  const [checkingVault, setCheckingVault] = useState(opening.asksBackend);
+  const [existingFiles, setExistingFiles] = useState(0);
+  const modal = useModalHost();
+
+  useEffect(() => {
+    if (!opening.asksBackend) return;
+    let current = true;
+    void existingVaultFileCount(store).then((count) => {
+      if (!current) return;
+      setExistingFiles(count);
+      if (count > 0) {
+        setImporting(true);
+        setKeyText('');
+      }
+      setCheckingVault(false);
+    });
+    return () => {
+      current = false;
+    };
+  }, [opening, store]);
+
+  // Each panel opens at its top, with its title and warning in view, however far the last screen or panel was scrolled.
+  useLayoutEffect(() => {
+    const page = document.scrollingElement;
+    if (page) page.scrollTop = 0;
+  }, [mode, importing, checkingVault]);
+
+  const confirmNewIdentity = async () =>
+    (await modal.host.show<boolean>((close) => (
+      <ConfirmDialog
+        title={t.secondIdentityTitle}
+        text={t.secondIdentityWarning(existingFiles)}
+        cancel={t.cancel}
+        confirm={t.secondIdentityConfirm}
+        danger
+        onClose={close}
+      />
+    ))) === true;
+
+  const copyKey = async () => {
+    try {
+      await DeviceFacilitiesService.copyText(generated);
+      if (mounted()) showMessage({ text: t.copied, severity: 'success' });
+    } catch {
+      if (mounted()) showMessage({ text: t.copyFailed, severity: 'error' });
+    }
+  };
 
   const clearPad = () => {
     setPoints([]);
@@ -108,6 +165,7 @@ export function VaultUnlockScreen() {
       }
       nav.go('/home');
     } catch (failure) {
+      if (failure instanceof UnlockCancelled) return;
       if (mounted()) setError(failure instanceof UnlockRefusal ? failure.message : userMessage(failure));
     } finally {
       if (mounted()) setBusy(false);
@@ -154,12 +212,20 @@ export function VaultUnlockScreen() {
         />
       </>
     );
+  } else if (mode === 'init' && checkingVault) {
+    panel = (
+      <Box role="status" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 3, justifyContent: 'center' }}>
+        <CircularProgress size={22} aria-hidden />
+        <Typography color="text.secondary">{t.checkingVault}</Typography>
+      </Box>
+    );
   } else if (mode === 'init') {
     panel = (
       <>
         {importing ? (
           <>
             <StepHeading title={t.importTitle} line={t.importLine} />
+            {existingFiles > 0 && <Alert severity="info">{t.existingVault(existingFiles)}</Alert>}
             <KeyTextField
               label={t.importLabel}
               hint={t.importHint}
@@ -171,16 +237,13 @@ export function VaultUnlockScreen() {
         ) : (
           <>
             <StepHeading title={t.createTitle} line={t.createLine} />
+            {existingFiles > 0 && <Alert severity="warning">{t.secondIdentityWarning(existingFiles)}</Alert>}
             <Typography id="identity-key-label" variant="body2" sx={{ fontWeight: 600 }}>
               {t.identityKeyLabel(phraseChosen ? 'phrase' : 'random')}
             </Typography>
             <IdentityText text={generated} labelledBy="identity-key-label" testId="generated-identity" />
             <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
-              <Button
-                variant="text"
-                disabled={busy}
-                onClick={() => void DeviceFacilitiesService.copyText(generated).catch(() => undefined)}
-              >
+              <Button variant="text" disabled={busy} onClick={() => void copyKey()}>
                 {t.copy}
               </Button>
               <Button variant="text" disabled={busy} onClick={() => regenerate(phraseChosen)}>
@@ -206,9 +269,23 @@ export function VaultUnlockScreen() {
           busy={busy}
           primary={t.createAndUnlock}
           onPrimary={() =>
-            void run(() => createIdentity(vaultUser, { keyText, importing, savedConfirmed: saved, points, answers }, l))
+            void run(() =>
+              createIdentity(
+                vaultUser,
+                {
+                  keyText,
+                  importing,
+                  savedConfirmed: saved,
+                  points,
+                  answers,
+                  confirmNewIdentity: existingFiles > 0 ? confirmNewIdentity : undefined,
+                },
+                l,
+                recoveryCheckerFor(store),
+              ),
+            )
           }
-          secondary={importing ? t.backToNewKey : t.importExisting}
+          secondary={importing ? (existingFiles > 0 ? t.createNewInstead : t.backToNewKey) : t.importExisting}
           onSecondary={() => {
             setError(undefined);
             setImporting(!importing);
@@ -235,7 +312,9 @@ export function VaultUnlockScreen() {
           error={error}
           busy={busy}
           primary={t.setNewGestureAndUnlock}
-          onPrimary={() => void run(() => recoverIdentity(vaultUser, { keyText, points, answers }, l))}
+          onPrimary={() =>
+            void run(() => recoverIdentity(vaultUser, { keyText, points, answers }, l, recoveryCheckerFor(store)))
+          }
           secondary={t.backToUnlock}
           onSecondary={() => switchTo('unlock')}
         />
@@ -253,13 +332,15 @@ export function VaultUnlockScreen() {
           startIcon={<LogoutIcon aria-hidden />}
           disabled={busy}
           onClick={() => void signOut()}
-          sx={{ width: 'auto', minHeight: 44, flexShrink: 0 }}
+          // One line, so the bar keeps room for the whole label beside the title.
+          sx={{ width: 'auto', minHeight: 44, flexShrink: 0, whiteSpace: 'nowrap' }}
         >
           {t.signOut}
         </Button>
       }
     >
       {panel}
+      {modal.element}
       <ScreenMessages />
     </AccessLayout>
   );

@@ -3,7 +3,7 @@
  * and `_KeyBackupTile` (a settings section whose buttons run the actions the settings screen passes in).
  */
 import { afterNextPaint } from '../after-paint';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Box,
   Button,
@@ -22,7 +22,7 @@ import RestoreIcon from '@mui/icons-material/Restore';
 import SmartToyIcon from '@mui/icons-material/SmartToy';
 import UploadIcon from '@mui/icons-material/Upload';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { KeyBackupException } from '../../../services/key-backup-service';
+import { KeyBackupException, MIN_BACKUP_PASSWORD_LENGTH } from '../../../services/key-backup-service';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { minuteText } from '../files/file-look';
 import { showMessage } from '../message-host';
@@ -42,28 +42,57 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
   const t = useAppLocalizations().keyBackup;
   const ctx = useVaultContext();
   const status = useKeyBackupStatus();
-  const fileCount = useVaultFiles().length;
+  const files = useVaultFiles();
   const mounted = useMounted();
+  // The keys this device holds, counted the way a backup counts them, so that the row agrees with the backup's count
+  // after a backup or a restore; without a backup service, the files in the list.
+  const [localKeys, setLocalKeys] = useState<number | undefined>(undefined);
+  // A refusal belongs to the attempt it answered: a reopened sheet starts without one.
+  useEffect(() => {
+    if (open) setError(undefined);
+  }, [open]);
+  useEffect(() => {
+    const service = ctx.keyBackup();
+    if (!open || !service) return;
+    let current = true;
+    service.localKeyCount().then(
+      (n) => current && setLocalKeys(n),
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [ctx, open, files, status]);
   const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
   const [restore, setRestore] = useState(false);
+  // Shown in the sheet above its button: a floating message would cover the button it is about.
+  const [error, setError] = useState<string | undefined>(undefined);
 
   const submit = async () => {
     const service = ctx.keyBackup();
     if (!service || busy) return;
-    if (!restore && password.length < 6) {
-      showMessage({ text: t.tooShort, severity: 'error' });
+    if (!restore && [...password].length < MIN_BACKUP_PASSWORD_LENGTH) {
+      setError(t.tooShort);
+      return;
+    }
+    if (!restore && confirmation !== password) {
+      setError(t.passwordsDiffer);
       return;
     }
     if (restore && password === '') {
-      showMessage({ text: t.enterPassword, severity: 'error' });
+      setError(t.enterPassword);
       return;
     }
+    setError(undefined);
     setBusy(true);
     try {
       await afterNextPaint();
       if (restore) {
         const n = await service.restore(password);
+        // The restored backup is this device's now: the sheet and the settings tile show it.
+        ctx.refreshKeyBackupStatus();
         showMessage({ text: t.restored(n), severity: 'success' });
       } else {
         await service.backup(password);
@@ -72,17 +101,18 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
       }
       if (mounted()) {
         setPassword('');
+        setConfirmation('');
         onClose();
       }
     } catch (e) {
-      showMessage({ text: failureText(e), severity: 'error' });
+      if (mounted()) setError(failureText(e));
     } finally {
       if (mounted()) setBusy(false);
     }
   };
 
   const rows: Array<[string, string]> = [
-    [t.localKey, t.keyCount(fileCount)],
+    [t.localKey, t.keyCount(localKeys ?? files.length)],
     [t.lastBackup, status.lastBackupAt ? minuteText(status.lastBackupAt) : t.notBackedUp],
     [t.copies, t.keyCount(status.keyCount)],
   ];
@@ -125,7 +155,11 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
           exclusive
           fullWidth
           value={restore ? 'restore' : 'backup'}
-          onChange={(_e, value: string | null) => value !== null && setRestore(value === 'restore')}
+          onChange={(_e, value: string | null) => {
+            if (value === null) return;
+            setRestore(value === 'restore');
+            setError(undefined);
+          }}
           disabled={busy}
         >
           <ToggleButton value="backup" sx={{ minHeight: MIN_TOUCH_TARGET }}>
@@ -146,6 +180,24 @@ export function _KeyBackupSheet({ open, onClose }: KeyBackupSheetProps) {
           }}
           fullWidth
         />
+        {!restore && (
+          <TextField
+            type="password"
+            label={t.confirmPassword}
+            value={confirmation}
+            disabled={busy}
+            onChange={(e) => setConfirmation(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void submit();
+            }}
+            fullWidth
+          />
+        )}
+        {error !== undefined && (
+          <Typography role="alert" sx={{ color: ostrelColors.errorText, textAlign: 'center' }}>
+            {error}
+          </Typography>
+        )}
         <Button
           variant="contained"
           disabled={busy}
