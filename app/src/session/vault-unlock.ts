@@ -79,7 +79,7 @@ export class UnlockCancelled extends Error {
  * should import rather than make a new one. 0 when there is no cloud user or the backend cannot say.
  */
 export async function existingVaultFileCount(store: AppStore): Promise<number> {
-  const cloudUser = store.get(vaultCloudUserProvider);
+  const cloudUser = store.get(backendUserProvider);
   if (!cloudUser) return 0;
   try {
     return (await store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()).listFiles()).length;
@@ -137,7 +137,7 @@ async function refuseUnlessRecoveryOpens(
  * the backend, so an unreachable backend only stops a hosted account's recovery.
  */
 export function recoveryCheckerFor(store: AppStore): RecoveryChecker {
-  const cloudUser = store.get(vaultCloudUserProvider);
+  const cloudUser = store.get(backendUserProvider);
   const client = cloudUser ? store.get(cloudSyncFactoryProvider).make(cloudUser.toLowerCase()) : undefined;
   const hosted = cloudUser !== undefined && isHostedUser(store, cloudUser);
   return async (factor) => {
