@@ -87,7 +87,8 @@ describeBrowser('folders, category and tree screens in Chromium against the real
       user = await signUpUser(app.server, { password: 'long-secret-1', data: { display_name: `Fay ${locale}` } });
       await storeOnAnotherDevice(app, user, SAMPLES);
       first = await newAppPage(browser, locale);
-      await signInHostedToHome(first.page, app.url, locale, user.email, user.password);
+      // The files were stored under another device's identity; this device makes its own, past the warning.
+      await signInHostedToHome(first.page, app.url, locale, user.email, user.password, { secondIdentity: true });
       // The index sync of home brings the files in before the folders are opened.
       await first.page
         .getByTestId('file-name')
@@ -199,7 +200,7 @@ describeBrowser('folders, category and tree screens in Chromium against the real
     it('a second device of the user gets the folders and the move after its sync', async () => {
       const second = await newAppPage(browser, locale);
       try {
-        await signInHostedToHome(second.page, app.url, locale, user.email, user.password);
+        await signInHostedToHome(second.page, app.url, locale, user.email, user.password, { secondIdentity: true });
         await second.page
           .getByTestId('file-name')
           .getByText('passport.jpg', { exact: true })

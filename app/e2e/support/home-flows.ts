@@ -17,14 +17,28 @@ export async function drawGesture(page: Page, t: AppLocalizations, dots: readonl
 
 export const GESTURE = [1, 2, 3, 6];
 
-/** A new device's first unlock: confirm the shown key, draw the gesture, answer the questions. */
-export async function createIdentityAndUnlock(page: Page, t: AppLocalizations): Promise<void> {
+/**
+ * A new device's first unlock: confirm the shown key, draw the gesture, answer the questions. An account that already
+ * has files (stored from another device) is first led to import; `secondIdentity` goes past that to a new key.
+ */
+export async function createIdentityAndUnlock(
+  page: Page,
+  t: AppLocalizations,
+  { secondIdentity = false }: { secondIdentity?: boolean } = {},
+): Promise<void> {
+  if (secondIdentity) await button(page, t.unlock.createNewInstead).click({ timeout: 60_000 });
   await page.getByRole('checkbox', { name: t.unlock.savedConfirmation }).check();
   await drawGesture(page, t, GESTURE);
   for (const [i, q] of t.unlock.questions.entries()) {
     await page.getByRole('textbox', { name: q, exact: true }).fill(`answer${i}`);
   }
   await button(page, t.unlock.createAndUnlock).click();
+  if (secondIdentity) {
+    await page
+      .getByRole('dialog', { name: t.unlock.secondIdentityTitle })
+      .getByRole('button', { name: t.unlock.secondIdentityConfirm, exact: true })
+      .click();
+  }
 }
 
 /** Skips the onboarding once (its tutorial first), which lands on home. */
@@ -184,6 +198,7 @@ export async function signInHostedToHome(
   locale: TestLocale,
   email: string,
   secret: string,
+  options: { secondIdentity?: boolean } = {},
 ): Promise<void> {
   const t = texts(locale);
   await page.goto(url);
@@ -194,7 +209,7 @@ export async function signInHostedToHome(
   await page.getByLabel(t.login.passwordLabel, { exact: true }).fill(secret);
   await page.getByLabel(t.login.passwordLabel, { exact: true }).press('Enter');
   await waitForPath(page, '/vault-unlock', 60_000);
-  await createIdentityAndUnlock(page, t);
+  await createIdentityAndUnlock(page, t, options);
   // The account's onboarding flag lives on the backend, so a second device goes straight home. Home may show for a
   // moment before the flag sends the first device on to the onboarding, so wait for one of the two to settle.
   const settled = (wait: Promise<void>) => wait.then(() => true).catch(() => false);
