@@ -6,8 +6,8 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CUSTOM_FORM, SLOT_TITLES, SYNC_FOLDER } from '../src/l10n/dual-cloud-texts';
-import { DELIVERY } from '../src/l10n/vault-texts';
+import { CUSTOM_FORM_TEXTS, SLOT_TITLES_TEXTS, SYNC_FOLDER_TEXTS } from '../src/l10n/dual-cloud-texts';
+import { DELIVERY_TEXTS } from '../src/l10n/vault-texts';
 import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
 import {
   type AppServer,
@@ -26,6 +26,7 @@ import {
   readOpfsFolder,
   skipHomeTutorial,
   texts,
+  tableFor,
 } from './support/home-flows';
 
 async function record(page: Page, name: string, locale: TestLocale, viewportOnly = false): Promise<void> {
@@ -78,6 +79,10 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {
+    const CUSTOM_FORM = tableFor(CUSTOM_FORM_TEXTS, locale);
+    const SLOT_TITLES = tableFor(SLOT_TITLES_TEXTS, locale);
+    const SYNC_FOLDER = tableFor(SYNC_FOLDER_TEXTS, locale);
+    const DELIVERY = tableFor(DELIVERY_TEXTS, locale);
     it('binds both slots and a sync folder, then moves a local file to the two clouds', async () => {
       const t = texts(locale);
       const d = t.dualCloud;
@@ -120,7 +125,7 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         expect(await status.getAttribute('data-ready')).toBe('false');
 
         // The custom cloud's form, looked at and left again.
-        await chooseKind(page, slotB, d.cloudType, CUSTOM_FORM.kindLabel);
+        await chooseKind(page, slotB, d.cloudType, t.onboarding.cloudKinds.other);
         await slotB.getByRole('textbox', { name: CUSTOM_FORM.urlLabel }).waitFor();
         await slotB.scrollIntoViewIfNeeded();
         await record(page, 'dual-cloud-custom-form', locale);

@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DELIVERY } from '../src/l10n/vault-texts';
+import { DELIVERY_TEXTS } from '../src/l10n/vault-texts';
 import { rowsMentioning, signUpUser } from '../../server/test/harness';
 import { expectAccessible, expectPhoneLayout, waitForPath } from './support/app-checks';
 import { type AppServer, browserAndAppForSuite, newAppPage, saveScreenshot, TEST_LOCALES } from './support/app-server';
@@ -21,6 +21,7 @@ import {
   skipOnboarding,
   texts,
   unlockWithGesture,
+  tableFor,
 } from './support/home-flows';
 import { openSettings } from './support/settings-flows';
 
@@ -82,6 +83,7 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {
+    const DELIVERY = tableFor(DELIVERY_TEXTS, locale);
     it(
       'cipher, export, key backup, emergency contact, password, sign-out, identity reset and deletion',
       async () => {

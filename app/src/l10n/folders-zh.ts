@@ -24,6 +24,6 @@ export const foldersTextsZh: FoldersTexts = {
   byPrefix: '按',
   categoryEmpty: '点击 + 按钮，把第一个文件加密存入该分类。',
   addFile: '在此加密存入文件',
-  treeTitle: '文件总览 / All Files',
-  treeSubtitle: (n, d) => `${n} 个文件 · 双云: ${d} · 旧: ${n - d}`,
+  treeTitle: '文件总览',
+  treeSubtitle: (n, d) => `${n} 个文件 · 双云: ${d} · 仅存本机: ${n - d}`,
 };

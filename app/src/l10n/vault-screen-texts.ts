@@ -57,6 +57,7 @@ export interface FileDetailTexts {
   phases(
     cloudPercent: string,
     devicePercent: string,
+    algorithm: string,
   ): readonly [FileDetailPhaseTexts, FileDetailPhaseTexts, FileDetailPhaseTexts, FileDetailPhaseTexts];
   readonly reconstructing: string;
   readonly decryptedSuccessfully: string;

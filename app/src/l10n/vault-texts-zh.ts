@@ -1,11 +1,5 @@
 /** Chinese texts of the home screen, file drawer and list, and key backup; they come with the Chinese localization. */
-import {
-  fileDrawerTextsEn,
-  type FileDrawerTexts,
-  type FileListTexts,
-  type HomeTexts,
-  type KeyBackupTexts,
-} from './vault-texts';
+import { type FileDrawerTexts, type FileListTexts, type HomeTexts, type KeyBackupTexts } from './vault-texts';
 
 export const homeTextsZh: HomeTexts = {
   foldersTooltip: '文件夹 · 拖拽归类',
@@ -16,7 +10,7 @@ export const homeTextsZh: HomeTexts = {
   settingsLabel: '设置',
   upload: '一键上传',
   uploading: '正在加密并分割…',
-  split: 'split',
+  split: '已分割',
   storageHeading: '三处存储地址 · 主 / 密钥 / 副',
   primaryTitle: '主存储',
   secondaryTitle: '副存储',
@@ -26,8 +20,8 @@ export const homeTextsZh: HomeTexts = {
   pending: (n) => `待投放 ${n} 份`,
   keyBackedUp: '密钥·已备份',
   keyStorage: '密钥存储',
-  drawerHeader: (n) => `我的抽屉  ·  ${n} files`,
-  allFiles: '文件总览 / All Files',
+  drawerHeader: (n) => `我的抽屉  ·  ${n} 个文件`,
+  allFiles: '文件总览',
   emptyDrawer: '暂无文件 · 上传第一个看看 ↑',
   uploadFailed: '上传失败：',
   signOut: '退出登录',
@@ -61,8 +55,7 @@ export const homeTextsZh: HomeTexts = {
 };
 
 export const fileDrawerTextsZh: FileDrawerTexts = {
-  ...fileDrawerTextsEn,
-  cloudShard: 'CF 碎片',
+  cloudShard: '云端碎片',
   userCloudShard: '用户云碎片',
   notConfigured: '— 未配置',
   localShard: '本地碎片',
@@ -71,28 +64,43 @@ export const fileDrawerTextsZh: FileDrawerTexts = {
   preview: '预览',
   download: '下载',
   delete: '删除',
-  enabledLine: 'enable · 可被授权方一键组装',
-  disabledLine: 'disable · 凑齐 3 份也打不开',
+  enabledLine: '已启用 · 可被授权方一键组装',
+  disabledLine: '已停用 · 此后导出的分享无法组装',
   enabledSwitch: '启用',
   share: '一键分享(导出 主/副/密钥 三份)',
+  migrateToDual: '按双云重新加密',
+  deliverParts: '投放碎片到网盘',
   configureDual: '去配置双云',
   importParts: '导入',
+  missingBlocks: (name) => `部分加密碎片(A/B)缺失。请从你的两个网盘下载「${name}」的 A/B 碎片，导入后重试。`,
+  dualNotConfigured:
+    '该文件存放在你的双云中，但本设备尚未配置或验证双云。请先在设置中配置并验证两个网盘，再打开该文件。',
   decrypted: '已解密 · ',
   close: '关闭',
   notText: '(非文本内容)',
+  otherContent: (size, ext) => `${size} · ${ext}\n点击下方「下载」查看`,
   decryptFailed: '解密失败: ',
   cancelled: '已取消',
   savedTo: '已保存到 ',
   downloadFailed: '下载失败: ',
   deleteTitle: '删除文件?',
-  deleteBody: (name) => `"${name}" 将从本地、CF 和用户云全部删除,不可恢复。`,
+  deleteBody: (name) =>
+    `「${name}」将从本机和我们的服务器永久删除。已投放到你自己网盘的碎片不会被删除，请到网盘中自行删除。`,
   cancel: '取消',
   deleteFailed: '删除失败: ',
-  disableTitle: '切换为 disable?',
+  disableTitle: '切换为停用?',
+  disableBody: '停用期间导出的分享无法组装。已经发出的 3 份分享仍能还原文件：停用无法收回它们。',
   confirm: '确定',
   switchFailed: '切换失败: ',
   shareSubject: (name) => `Ostrel 分享 · ${name}(主/副/密钥 三份)`,
+  shareText: (secondaryEmpty) =>
+    secondaryEmpty
+      ? '组装需要全部 3 份(主 .vmain / 副 .vsub / 密钥 .vkey)。该文件不超过 64 KiB，副份是空的：仅凭主份和密钥就含有整个文件。'
+      : '组装文件需要全部 3 份(主 .vmain / 副 .vsub / 密钥 .vkey)。',
+  shared: '已生成并分享 3 份 · 文件已自动启用',
   shareFailed: '分享失败: ',
+  migrated: '已按双云重新加密，请按引导投放碎片到网盘',
+  migrateFailed: '迁移失败: ',
   working: '处理中…',
 };
 
@@ -103,29 +111,29 @@ export const fileListTextsZh: FileListTexts = {
   status: '状态',
   active: '已启用',
   locked: '已锁定',
-  legacy: '旧版 (R2)',
+  legacy: '仅存本机',
   migrate: '一键迁移',
   emptyTree: '保险库还没有文件。先上传一些再来这里看树状视图吧。',
-  migrationQueued: (label, id) => `已记录迁移意图 → ${label}\n(id ${id.slice(0, 8)})`,
+  migrationQueued: (label, id) => `仅记录了迁移请求 → ${label}：本应用目前不会把文件移到那里\n(编号 ${id.slice(0, 8)})`,
 };
 
 export const keyBackupTextsZh: KeyBackupTexts = {
-  robotTitle: 'Key 机器人',
-  localKey: '本地 Key',
+  robotTitle: '密钥机器人',
+  localKey: '本地密钥',
   keyCount: (n) => `${n} 把`,
   lastBackup: '上次备份',
   notBackedUp: '未备份',
   copies: '备份份数',
-  note: 'Key 留在本地;服务器只收加密后的备份。\n密码忘了就解不回——记牢。',
+  note: '密钥留在本机；服务器只收到加密后的备份。\n密码忘了就解不回——记牢。',
   modeBackup: '备份',
   modeRestore: '恢复',
   password: '备份密码',
-  backupNow: '立即备份到 CF',
+  backupNow: '立即备份到服务器',
   restoreNow: '从云端恢复',
   tooShort: '备份密码至少 6 位',
   enterPassword: '请输入备份密码',
-  backedUp: '已加密备份到 CF',
-  restored: (n) => `已恢复 ${n} 把 Key`,
+  backedUp: '已加密备份到服务器',
+  restored: (n) => `已恢复 ${n} 把密钥`,
   tileTitle: '密钥备份',
   tileSection: '多设备同步',
   noBackup: '尚无备份——完成设置后即可在其他设备登录。',
