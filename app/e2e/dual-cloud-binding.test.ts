@@ -130,7 +130,7 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         await slotB.scrollIntoViewIfNeeded();
         await record(page, 'dual-cloud-custom-form', locale);
 
-        await chooseKind(page, slotB, d.cloudType, 'dropbox');
+        await chooseKind(page, slotB, d.cloudType, t.onboarding.cloudKinds.dropbox);
         await slotB.getByRole('textbox', { name: d.folderLabel }).fill('https://www.dropbox.com/home/ostrel-b');
         await slotB.getByRole('button', { name: d.showCredentials }).click();
         await slotB.getByRole('textbox', { name: d.accountLabel }).fill('me@example.com');

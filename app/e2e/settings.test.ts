@@ -218,7 +218,7 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
           sheet = await openSheet();
           expect(await sheet.getByTestId('emergency-name').textContent()).toBe('Mei Lin');
           expect(await sheet.getByTestId('emergency-email').textContent()).toBe('kin@example.com');
-          expect(await sheet.getByTestId('emergency-period').textContent()).toBe('72h waiting period');
+          expect(await sheet.getByTestId('emergency-period').textContent()).toBe(e.periodOption('72h'));
           const saved = JSON.parse((await readBox(page, 'emergency_access')).contact!);
           expect(saved).toMatchObject({ name: 'Mei Lin', email: 'kin@example.com', waitPeriod: '72h' });
           await sheet.getByRole('button', { name: e.removeContact }).click();

@@ -53,6 +53,8 @@ export interface FileDetailTexts {
   readonly legendLocal: string;
   readonly otherCloud: string;
   readonly yourCloud: string;
+  /** The larger part of a file no cloud of the user's holds. */
+  readonly mainPart: string;
   /** The four reconstruction rows; the two shares come as whole-number texts. */
   phases(
     cloudPercent: string,

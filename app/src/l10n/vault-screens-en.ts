@@ -44,6 +44,7 @@ export const fileDetailTextsEn: FileDetailTexts = {
   legendLocal: 'Local ',
   otherCloud: 'Other (custom)',
   yourCloud: 'Your cloud',
+  mainPart: 'Main part',
   phases: (cloud, device, algorithm) => [
     { title: 'Retrieving cloud fragment', line: `${cloud}% of encrypted data` },
     { title: 'Unlocking local fragment', line: `${device}% from device` },

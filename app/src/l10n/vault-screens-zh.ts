@@ -40,6 +40,7 @@ export const fileDetailTextsZh: FileDetailTexts = {
   legendLocal: '本地 ',
   otherCloud: '其他（自定义）',
   yourCloud: '你的网盘',
+  mainPart: '主碎片',
   phases: (cloud, device, algorithm) => [
     { title: '正在取回云端碎片', line: `占密文的 ${cloud}%` },
     { title: '正在解锁本地碎片', line: `来自本机的 ${device}%` },

@@ -75,7 +75,7 @@ export class KeyBackupService {
     if (password === '') throw new KeyBackupException(tr('The backup password cannot be empty', '备份密码不能为空'));
     const keys = await this._collectKeys();
     const count = Object.keys(keys).length;
-    if (count === 0) throw new KeyBackupException(tr('There is no key to back up', '当前没有 Key 可备份'));
+    if (count === 0) throw new KeyBackupException(tr('There is no key to back up', '当前没有密钥可备份'));
     const exportedAt = LocalDateTime.now().toIso();
     const plain = new TextEncoder().encode(JSON.stringify({ version: 1, user: this.user, keys, exportedAt }));
     const nonce = CryptoEngine.secureRandom(NONCE_BYTES);

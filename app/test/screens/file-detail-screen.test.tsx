@@ -93,8 +93,8 @@ describe('FileDetailScreen', () => {
     await device.boxes.box('vault_files').put('f1', record.encode());
     show('f1', store);
     screen.getByText('93.8% / 6.3%');
-    screen.getByText('CF / Local');
-    screen.getByText('CF 93.75%');
+    screen.getByText('Main part / Local');
+    screen.getByText('Main part 93.75%');
     screen.getByText('Local 6.25%');
     screen.getByText('March 4, 2025  09:05', { normalizer: (text) => text });
     screen.getByText('keep safe');
@@ -265,7 +265,7 @@ describe('FileDetailScreen', () => {
       await waitFor(() => expect(button(texts.shareLink)).toHaveProperty('disabled', false));
       // Sharing decrypts behind the scenes only: the screen itself stays as it was, in the screen's language.
       screen.getByRole('button', { name: texts.decryptView });
-      screen.getByText(`CF${texts.localSuffix}`);
+      screen.getByText(`${texts.mainPart}${texts.localSuffix}`);
     });
 
     it('still offers the link in the share sheet when the browser refuses the clipboard, without claiming a copy', async () => {

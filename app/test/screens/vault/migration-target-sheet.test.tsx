@@ -126,7 +126,7 @@ describe('_MigrationTargetSheet', () => {
     fireEvent.click(within(await openSheet()).getByText(TITLES_EN.customLocalPath));
     await waitFor(() =>
       expect(currentMessage()).toMatchObject({
-        text: 'A customLocalPath target requires customPath to be set',
+        text: 'A custom local path cannot be chosen yet: the app has no way to pick one',
         severity: 'error',
       }),
     );
