@@ -82,6 +82,7 @@ describeBrowser('folders, category and tree screens in Chromium against the real
     const f = t.folders;
     // The default folder of the finance category, under its name in the page's language.
     const FINANCE = locale === 'zh-CN' ? '财务' : 'Finance';
+    const IDENTITY = locale === 'zh-CN' ? '身份与法律' : 'Identity & Legal';
     let user: SignedUpUser;
     let first: AppPage;
 
@@ -136,7 +137,7 @@ describeBrowser('folders, category and tree screens in Chromium against the real
       await dragChipOnto(page, page.getByTestId('file-chip').filter({ hasText: 'passport.jpg' }), card(page, FINANCE));
       await page.getByText(f.moved('passport.jpg', FINANCE), { exact: true }).waitFor();
       await expect.poll(() => card(page, FINANCE).textContent()).toBe(`${FINANCE}4`);
-      expect(await card(page, 'Identity & Legal').textContent()).toBe('Identity & Legal0');
+      expect(await card(page, IDENTITY).textContent()).toBe(`${IDENTITY}0`);
       await expect
         .poll(async () => (await backendFiles(app, user)).find((e) => e.fileId === passport.fileId)?.category, {
           timeout: STEP_MS,

@@ -7,7 +7,13 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import { _formatBytes } from '../src/util/format-bytes';
-import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
+import {
+  expectAccessible,
+  expectOneLanguage,
+  expectPhoneLayout,
+  navigateInApp,
+  waitForPath,
+} from './support/app-checks';
 import {
   type AppServer,
   browserAndAppForSuite,
@@ -192,6 +198,7 @@ describeBrowser('vault health in Chromium against the real backend', () => {
             const k = want.counts.get(r.code as string) ?? 0;
             expect(r.fill / r.track).toBeCloseTo(k / 3, 2);
           }
+          await expectOneLanguage(page, locale);
           await record(page, 'vault-health', locale);
 
           // Back leads to where the screen was opened from.

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import { S } from '../../src/l10n/s';
+import { CJK, foreignLatinWords } from './language-rules';
 import { CUSTOM_FORM_TEXTS, SLOT_TITLES_TEXTS, SYNC_FOLDER_TEXTS } from '../../src/l10n/dual-cloud-texts';
 import {
   BLOCKED_UPLOAD_TEXTS,
@@ -112,67 +113,6 @@ function textsOf(language: 'en' | 'zh'): Map<string, string> {
   for (const [name, table] of Object.entries(TABLES)) collect(table[language], `${language}.${name}`, out, new Set());
   S.load('en');
   return out;
-}
-
-const CJK = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
-
-/** Latin words a Chinese screen may show: names, units, file endings and cipher names. */
-const ALLOWED_LATIN = new Set(
-  [
-    'Ostrel',
-    'Amazon',
-    'Life',
-    'Google',
-    'Drive',
-    'Dropbox',
-    'iCloud',
-    'MEGA',
-    'S3',
-    'OneDrive',
-    'WebDAV',
-    'AES',
-    '256',
-    'GCM',
-    'ChaCha20',
-    'Poly1305',
-    'Argon2id',
-    'OSTK1',
-    'BIP',
-    '39',
-    'QR',
-    'URL',
-    'http',
-    'https',
-    'PDF',
-    'ZIP',
-    'KB',
-    'MB',
-    'GB',
-    'KiB',
-    'MiB',
-    'vmain',
-    'vsub',
-    'vkey',
-    'part',
-    'bin',
-    'json',
-    'beta',
-    'ostrel',
-    'relay',
-    'v7',
-  ].map((w) => w.toLowerCase()),
-);
-
-/** Latin words of two letters or more that are not in the allowed list. */
-function foreignLatinWords(text: string): string[] {
-  // Example addresses, links, paths, file names and version numbers are shown as they are typed.
-  const plain = text
-    .replace(/[\w.+-]+@[\w.-]+/g, ' ')
-    .replace(/https?:\/\/\S*/g, ' ')
-    .replace(/\/[\w/-]+/g, ' ')
-    .replace(/[\w-]+\.(txt|pdf|json)\b/g, ' ')
-    .replace(/\bv\w\b/g, ' ');
-  return (plain.match(/[A-Za-z][A-Za-z0-9]+/g) ?? []).filter((w) => !ALLOWED_LATIN.has(w.toLowerCase()));
 }
 
 describe('each screen speaks one language', () => {

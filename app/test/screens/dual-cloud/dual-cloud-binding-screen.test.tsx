@@ -91,7 +91,7 @@ describe('DualCloudBindingScreen', () => {
     await save('Cloud B');
     await waitFor(() =>
       expect(currentMessage()).toMatchObject({
-        text: 'Slots A and B cannot use the same cloud type (dropbox); please choose different clouds',
+        text: 'Slots A and B cannot use the same cloud type (Dropbox); please choose different clouds',
         severity: 'error',
       }),
     );
