@@ -14,6 +14,8 @@ export interface UploadTexts {
   readonly categoryLabel: string;
   readonly categoryHint: string;
   readonly algorithmLabel: string;
+  /** Which files the cipher choice applies to. */
+  readonly algorithmNote: string;
   /** Label of each algorithm value. */
   algorithmLabelOf(value: string): string;
   readonly notesLabel: string;

@@ -12,6 +12,7 @@ export const uploadTextsEn: UploadTexts = {
   categoryLabel: 'Category',
   categoryHint: 'Select a category',
   algorithmLabel: 'Encryption algorithm',
+  algorithmNote: 'Applies to files stored in your two clouds; files kept on this device only use AES-256-GCM.',
   algorithmLabelOf: (value) => (value === 'ChaCha20-Poly1305' ? CHACHA_LABEL_EN : AES_LABEL_EN),
   notesLabel: 'Notes (optional)',
   notesHint: 'Add a description or reminder...',

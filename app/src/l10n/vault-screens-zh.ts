@@ -7,6 +7,7 @@ export const uploadTextsZh: UploadTexts = {
   categoryLabel: '分类',
   categoryHint: '选择一个分类',
   algorithmLabel: '加密算法',
+  algorithmNote: '仅对存放在你两个网盘中的文件生效；只存在本机的文件使用 AES-256-GCM。',
   algorithmLabelOf: (value) =>
     value === 'ChaCha20-Poly1305' ? 'ChaCha20-Poly1305(移动端更快)' : 'AES-256-GCM(默认 · 硬件加速)',
   notesLabel: '备注（可选）',

@@ -67,6 +67,13 @@ const CLAIMS: Record<string, Claim> = {
       /两个网盘中的文件生效.*AES-256-GCM/,
     ],
   },
+  'the upload screen’s cipher choice says which files it applies to': {
+    text: (l) => l.upload.algorithmNote,
+    says: [
+      /files stored in your two clouds; files kept on this device only use AES-256-GCM/,
+      /两个网盘中的文件生效.*AES-256-GCM/,
+    ],
+  },
   'the reconstruction names the file’s own cipher': {
     text: (l) => l.fileDetail.phases('60', '40', 'ChaCha20-Poly1305')[3].title,
     says: [/ChaCha20-Poly1305/, /ChaCha20-Poly1305/],

@@ -64,6 +64,14 @@ describe('_FileDrawer', () => {
     return { ...u, stored };
   }
 
+  it.each([
+    ['en', '300 B · Identity & Legal'],
+    ['zh-CN', '300 B · 身份与法律'],
+  ])('the card names the category, not its code (%s)', async (locale, line) => {
+    await withFile('a.txt', new Uint8Array(300), [locale]);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+
   it('a local file shows "— not configured" and no gold segment', async () => {
     await withFile('a.txt', new Uint8Array(300));
     expect(screen.getByText(d.notConfigured)).toBeTruthy();

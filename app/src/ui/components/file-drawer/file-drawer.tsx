@@ -25,6 +25,7 @@ import ShareIcon from '@mui/icons-material/Share';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import type { VaultFile } from '../../../models/vault-file';
+import { FileCategory } from '../../../services/file-category';
 import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import type { DualCloudUploadGuide } from '../dual-cloud-upload-guide';
@@ -114,7 +115,7 @@ export function _FileDrawer({ file, guide, initiallyOpen = false }: FileDrawerPr
             {both && <DeliveryChip letter="B" share={file.userCloudB!} />}
           </Stack>
           <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>
-            {`${_formatBytes(file.originalSize)} · ${file.category}`}
+            {`${_formatBytes(file.originalSize)} · ${FileCategory.fromCode(file.category)?.label ?? file.category}`}
           </Typography>
         </Box>
         <ExpandMoreIcon
