@@ -25,5 +25,5 @@ export const foldersTextsEn: FoldersTexts = {
   categoryEmpty: 'Tap the + button to encrypt and store your first file in this category.',
   addFile: 'Encrypt and store a file here',
   treeTitle: 'All Files',
-  treeSubtitle: (n, d) => `${n} files · dual cloud: ${d} · on this device only: ${n - d}`,
+  treeSubtitle: (n, d) => `${n} ${n === 1 ? 'file' : 'files'} · dual cloud: ${d} · on this device only: ${n - d}`,
 };

@@ -5,6 +5,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useAtomValue } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { vaultFilesProvider } from '../../../providers';
+import { FileCategory } from '../../../services/file-category';
 import { useDualCloudUploadGuide } from '../../components/dual-cloud-upload-guide';
 import { _EmptyState, _FileTile } from '../../components/files/file-list';
 import { useFileMigration } from '../../components/files/file-migration';
@@ -43,7 +44,7 @@ export function TreeBrowseScreen() {
               <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ minHeight: 56 }}>
                 <Box sx={{ minWidth: 0 }}>
                   <Typography component="h2" sx={{ fontWeight: 600, minHeight: '1.5em', overflowWrap: 'break-word' }}>
-                    {g.code}
+                    {FileCategory.fromCode(g.code)?.label ?? g.code}
                   </Typography>
                   <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>
                     {t.treeSubtitle(g.files.length, g.dual)}
