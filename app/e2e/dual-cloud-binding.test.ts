@@ -6,9 +6,15 @@
  */
 import type { Browser, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CUSTOM_FORM, SLOT_TITLES, SYNC_FOLDER } from '../src/l10n/dual-cloud-texts';
-import { DELIVERY } from '../src/l10n/vault-texts';
-import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
+import { CUSTOM_FORM_TEXTS, SLOT_TITLES_TEXTS, SYNC_FOLDER_TEXTS } from '../src/l10n/dual-cloud-texts';
+import { DELIVERY_TEXTS } from '../src/l10n/vault-texts';
+import {
+  expectAccessible,
+  expectOneLanguage,
+  expectPhoneLayout,
+  navigateInApp,
+  waitForPath,
+} from './support/app-checks';
 import {
   type AppServer,
   browserAndAppForSuite,
@@ -26,6 +32,7 @@ import {
   readOpfsFolder,
   skipHomeTutorial,
   texts,
+  tableFor,
 } from './support/home-flows';
 
 async function record(page: Page, name: string, locale: TestLocale, viewportOnly = false): Promise<void> {
@@ -78,6 +85,10 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {
+    const CUSTOM_FORM = tableFor(CUSTOM_FORM_TEXTS, locale);
+    const SLOT_TITLES = tableFor(SLOT_TITLES_TEXTS, locale);
+    const SYNC_FOLDER = tableFor(SYNC_FOLDER_TEXTS, locale);
+    const DELIVERY = tableFor(DELIVERY_TEXTS, locale);
     it('binds both slots and a sync folder, then moves a local file to the two clouds', async () => {
       const t = texts(locale);
       const d = t.dualCloud;
@@ -101,6 +112,7 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         const slotB = page.getByRole('region', { name: SLOT_TITLES.b });
         const status = page.getByTestId('binding-status');
         await status.getByText(d.notReady, { exact: true }).waitFor();
+        await expectOneLanguage(page, locale);
         await record(page, 'dual-cloud-binding', locale);
 
         await slotA.getByRole('textbox', { name: d.folderLabel }).fill('https://drive.example.com/ostrel-a');
@@ -113,19 +125,20 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         await slotB.getByRole('button', { name: d.save, exact: true }).click();
         const refusal =
           locale === 'zh-CN'
-            ? '槽位 A 和 B 不能使用同种云盘类型(googleDrive);请选不同的云'
-            : 'Slots A and B cannot use the same cloud type (googleDrive); please choose different clouds';
+            ? '槽位 A 和 B 不能使用同种云盘类型(Google Drive);请选不同的云'
+            : 'Slots A and B cannot use the same cloud type (Google Drive); please choose different clouds';
         await page.getByText(refusal, { exact: true }).waitFor();
         expect(Object.keys(await readBox(page, 'cloud_config'))).not.toContain('user_cloud:demo:b');
         expect(await status.getAttribute('data-ready')).toBe('false');
 
         // The custom cloud's form, looked at and left again.
-        await chooseKind(page, slotB, d.cloudType, CUSTOM_FORM.kindLabel);
+        await chooseKind(page, slotB, d.cloudType, t.onboarding.cloudKinds.other);
         await slotB.getByRole('textbox', { name: CUSTOM_FORM.urlLabel }).waitFor();
         await slotB.scrollIntoViewIfNeeded();
+        await expectOneLanguage(page, locale);
         await record(page, 'dual-cloud-custom-form', locale);
 
-        await chooseKind(page, slotB, d.cloudType, 'dropbox');
+        await chooseKind(page, slotB, d.cloudType, t.onboarding.cloudKinds.dropbox);
         await slotB.getByRole('textbox', { name: d.folderLabel }).fill('https://www.dropbox.com/home/ostrel-b');
         await slotB.getByRole('button', { name: d.showCredentials }).click();
         await slotB.getByRole('textbox', { name: d.accountLabel }).fill('me@example.com');
@@ -162,6 +175,11 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
           cloudType: 'googleDrive',
         });
         await folderCard.scrollIntoViewIfNeeded();
+        await expectOneLanguage(page, locale, [
+          'drive-sync-a',
+          'https://www.dropbox.com/home/ostrel-b',
+          'me@example.com',
+        ]);
         await record(page, 'dual-cloud-sync-folder', locale, true);
 
         await folderCard.getByRole('button', { name: SYNC_FOLDER.unbind, exact: true }).click();

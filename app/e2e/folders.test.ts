@@ -80,6 +80,9 @@ describeBrowser('folders, category and tree screens in Chromium against the real
   describe.each(TEST_LOCALES)('in %s', (locale) => {
     const t = texts(locale);
     const f = t.folders;
+    // The default folder of the finance category, under its name in the page's language.
+    const FINANCE = locale === 'zh-CN' ? '财务' : 'Finance';
+    const IDENTITY = locale === 'zh-CN' ? '身份与法律' : 'Identity & Legal';
     let user: SignedUpUser;
     let first: AppPage;
 
@@ -104,8 +107,8 @@ describeBrowser('folders, category and tree screens in Chromium against the real
       const { page } = first;
       await page.getByRole('button', { name: t.home.foldersTooltip }).click();
       await waitForPath(page, '/folders');
-      await card(page, 'Finance').waitFor();
-      expect(await card(page, 'Finance').textContent()).toBe('Finance3');
+      await card(page, FINANCE).waitFor();
+      expect(await card(page, FINANCE).textContent()).toBe(`${FINANCE}3`);
       await record(page, 'folders-grid', locale);
 
       // A new folder, named with spaces around it.
@@ -132,14 +135,10 @@ describeBrowser('folders, category and tree screens in Chromium against the real
       // The passport goes from "ID" into "Finance" by a long-press drag of its chip.
       const passport = (await backendFiles(app, user)).find((e) => e.originalName === 'passport.jpg')!;
       expect(passport.category).toBe('ID');
-      await dragChipOnto(
-        page,
-        page.getByTestId('file-chip').filter({ hasText: 'passport.jpg' }),
-        card(page, 'Finance'),
-      );
-      await page.getByText(f.moved('passport.jpg', 'Finance'), { exact: true }).waitFor();
-      await expect.poll(() => card(page, 'Finance').textContent()).toBe('Finance4');
-      expect(await card(page, 'Identity & Legal').textContent()).toBe('Identity & Legal0');
+      await dragChipOnto(page, page.getByTestId('file-chip').filter({ hasText: 'passport.jpg' }), card(page, FINANCE));
+      await page.getByText(f.moved('passport.jpg', FINANCE), { exact: true }).waitFor();
+      await expect.poll(() => card(page, FINANCE).textContent()).toBe(`${FINANCE}4`);
+      expect(await card(page, IDENTITY).textContent()).toBe(`${IDENTITY}0`);
       await expect
         .poll(async () => (await backendFiles(app, user)).find((e) => e.fileId === passport.fileId)?.category, {
           timeout: STEP_MS,
@@ -167,32 +166,28 @@ describeBrowser('folders, category and tree screens in Chromium against the real
         .waitFor({ timeout: STEP_MS });
       await navigateInApp(page, '/folders');
       await card(page, 'Taxes 2025').waitFor();
-      expect(await card(page, 'Finance').textContent()).toBe('Finance3');
-      await touchDragChipOnto(
-        page,
-        page.getByTestId('file-chip').filter({ hasText: 'zeta.csv' }),
-        card(page, 'Finance'),
-      );
-      await page.getByText(f.moved('zeta.csv', 'Finance'), { exact: true }).waitFor();
+      expect(await card(page, FINANCE).textContent()).toBe(`${FINANCE}3`);
+      await touchDragChipOnto(page, page.getByTestId('file-chip').filter({ hasText: 'zeta.csv' }), card(page, FINANCE));
+      await page.getByText(f.moved('zeta.csv', FINANCE), { exact: true }).waitFor();
       await expect.poll(() => categoryOf(zeta.fileId), { timeout: STEP_MS }).toBe('FN');
-      await expect.poll(() => card(page, 'Finance').textContent()).toBe('Finance4');
+      await expect.poll(() => card(page, FINANCE).textContent()).toBe(`${FINANCE}4`);
 
       // A folder holding files offers only the refusal; an empty one can go.
-      await longPress(page, card(page, 'Finance'), page.getByRole('dialog', { name: 'Finance' }));
-      const menu = page.getByRole('dialog', { name: 'Finance' });
+      await longPress(page, card(page, FINANCE), page.getByRole('dialog', { name: FINANCE }));
+      const menu = page.getByRole('dialog', { name: FINANCE });
       const refused = menu.getByRole('button', { name: f.deleteRefused(4) });
       expect(await refused.getAttribute('aria-disabled')).toBe('true');
       await record(page, 'folders-menu-refused', locale);
       await page.keyboard.press('Escape');
       await menu.waitFor({ state: 'detached' });
-      await card(page, 'Finance').waitFor();
+      await card(page, FINANCE).waitFor();
 
       // The list view: counts with their unit.
       await page.getByRole('button', { name: f.listView }).click();
       // A tooltip stays while the pointer rests on its button.
       await page.mouse.move(180, 400);
-      await row(page, 'Finance').waitFor();
-      expect(await row(page, 'Finance').textContent()).toBe('Finance' + t.fileCount(4) + f.folderSuffix);
+      await row(page, FINANCE).waitFor();
+      expect(await row(page, FINANCE).textContent()).toBe(FINANCE + t.fileCount(4) + f.folderSuffix);
       expect(await row(page, 'Taxes 2025').textContent()).toBe('Taxes 2025' + t.fileCount(0) + f.folderSuffix);
       await record(page, 'folders-list', locale);
     }, 300_000);
@@ -208,7 +203,7 @@ describeBrowser('folders, category and tree screens in Chromium against the real
         await second.page.getByRole('button', { name: t.home.foldersTooltip }).click();
         await waitForPath(second.page, '/folders');
         await card(second.page, 'Taxes 2025').waitFor({ timeout: STEP_MS });
-        expect(await card(second.page, 'Finance').textContent()).toBe('Finance4');
+        expect(await card(second.page, FINANCE).textContent()).toBe(`${FINANCE}4`);
         expect(await card(second.page, 'Taxes 2025').textContent()).toBe('Taxes 2025' + '0');
         await record(second.page, 'folders-second-device', locale);
       } finally {
@@ -219,9 +214,9 @@ describeBrowser('folders, category and tree screens in Chromium against the real
     it('category screen: each sort order, search, list and grid', async () => {
       const { page } = first;
       // The list view chosen above is still the app's view.
-      await row(page, 'Finance').click();
+      await row(page, FINANCE).click();
       await waitForPath(page, '/category/FN');
-      await page.getByRole('heading', { name: 'Finance' }).waitFor();
+      await page.getByRole('heading', { name: FINANCE }).waitFor();
       await page.getByText(t.fileList.status, { exact: true }).waitFor();
       expect(await shownFiles(page)).toEqual(['passport.jpg', 'middle.docx', 'Alpha.pdf', 'zeta.csv']);
       await record(page, 'category-list', locale);

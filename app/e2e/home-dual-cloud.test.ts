@@ -5,7 +5,7 @@
  */
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DELIVERY, PENDING_SHEET } from '../src/l10n/vault-texts';
+import { DELIVERY_TEXTS, PENDING_SHEET_TEXTS } from '../src/l10n/vault-texts';
 import { expectAccessible, expectPhoneLayout } from './support/app-checks';
 import {
   type AppServer,
@@ -28,6 +28,7 @@ import {
   skipHomeTutorial,
   texts,
   unlockWithGesture,
+  tableFor,
 } from './support/home-flows';
 
 async function record(page: Page, name: string, locale: TestLocale): Promise<void> {
@@ -80,6 +81,8 @@ describeBrowser('dual-cloud delivery from the home screen in Chromium against th
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {
+    const DELIVERY = tableFor(DELIVERY_TEXTS, locale);
+    const PENDING_SHEET = tableFor(PENDING_SHEET_TEXTS, locale);
     it('uploads with both ciphers, writes part A into the sync folder and records part B by link', async () => {
       const t = texts(locale);
       const h = t.home;

@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { DELIVERY } from '../src/l10n/vault-texts';
+import { DELIVERY_TEXTS } from '../src/l10n/vault-texts';
 import { rowsMentioning, signUpUser } from '../../server/test/harness';
 import { expectAccessible, expectPhoneLayout, waitForPath } from './support/app-checks';
 import { type AppServer, browserAndAppForSuite, newAppPage, saveScreenshot, TEST_LOCALES } from './support/app-server';
@@ -21,6 +21,7 @@ import {
   skipOnboarding,
   texts,
   unlockWithGesture,
+  tableFor,
 } from './support/home-flows';
 import { openSettings } from './support/settings-flows';
 
@@ -82,6 +83,7 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {
+    const DELIVERY = tableFor(DELIVERY_TEXTS, locale);
     it(
       'cipher, export, key backup, emergency contact, password, sign-out, identity reset and deletion',
       async () => {
@@ -216,7 +218,7 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
           sheet = await openSheet();
           expect(await sheet.getByTestId('emergency-name').textContent()).toBe('Mei Lin');
           expect(await sheet.getByTestId('emergency-email').textContent()).toBe('kin@example.com');
-          expect(await sheet.getByTestId('emergency-period').textContent()).toBe('72h waiting period');
+          expect(await sheet.getByTestId('emergency-period').textContent()).toBe(e.periodOption('72h'));
           const saved = JSON.parse((await readBox(page, 'emergency_access')).contact!);
           expect(saved).toMatchObject({ name: 'Mei Lin', email: 'kin@example.com', waitPeriod: '72h' });
           await sheet.getByRole('button', { name: e.removeContact }).click();

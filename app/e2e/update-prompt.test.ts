@@ -4,11 +4,11 @@
  */
 import type { Browser } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { UPDATE_PROMPT } from '../src/l10n/vault-texts';
+import { UPDATE_PROMPT_TEXTS } from '../src/l10n/vault-texts';
 import { expectAccessible, expectPhoneLayout } from './support/app-checks';
 import { type AppServer, browserAndAppForSuite, newAppPage, saveScreenshot, TEST_LOCALES } from './support/app-server';
 import { describeBrowser } from './support/browser';
-import { enterDemoHome, skipHomeTutorial, texts, unlockWithGesture } from './support/home-flows';
+import { enterDemoHome, skipHomeTutorial, tableFor, texts, unlockWithGesture } from './support/home-flows';
 
 const NOTES = 'Faster unlock.\nClearer delivery dialogs.';
 
@@ -27,6 +27,7 @@ describeBrowser('update prompt in Chromium against the real backend', () => {
     '%s: an announced newer version prompts; "Later" silences it across a reload',
     async (locale) => {
       const t = texts(locale);
+      const UPDATE_PROMPT = tableFor(UPDATE_PROMPT_TEXTS, locale);
       const { context, page } = await newAppPage(browser, locale);
       try {
         await enterDemoHome(page, app.url, t);

@@ -7,7 +7,13 @@ import type { Browser } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import { _formatBytes } from '../src/util/format-bytes';
-import { expectAccessible, expectPhoneLayout, navigateInApp, waitForPath } from './support/app-checks';
+import {
+  expectAccessible,
+  expectOneLanguage,
+  expectPhoneLayout,
+  navigateInApp,
+  waitForPath,
+} from './support/app-checks';
 import {
   type AppServer,
   browserAndAppForSuite,
@@ -39,7 +45,14 @@ const EXTRA: readonly SeedFile[] = [
     localSize: 2_750_000,
     algorithm: 'ChaCha20-Poly1305',
   },
-  { name: 'Insurance.pdf', category: 'EM', cloudSize: 65_536, localSize: 40_000, algorithm: 'ChaCha20-Poly1305' },
+  {
+    name: 'Insurance.pdf',
+    category: 'EM',
+    cloudSize: 65_536,
+    localSize: 40_000,
+    algorithm: 'ChaCha20-Poly1305',
+    delivered: true,
+  },
   // Filed under a folder of the user's own: no row, but three of them set the scale of every bar.
   ...[1, 2, 3].map((n) => ({ name: `Receipt ${n}.pdf`, category: 'TAX', cloudSize: 900 * n, localSize: 60 })),
 ];
@@ -50,6 +63,9 @@ interface Sizes {
   local: number;
   original: number;
   counts: Map<string, number>;
+  /** Files kept only on this device, and dual-cloud files with both parts delivered. */
+  localOnly: number;
+  delivered: number;
 }
 
 function sizesOf(records: readonly Record<string, unknown>[]): Sizes {
@@ -57,13 +73,18 @@ function sizesOf(records: readonly Record<string, unknown>[]): Sizes {
   let cloud = 0;
   let local = 0;
   let original = 0;
+  let localOnly = 0;
+  let delivered = 0;
+  const confirmed = (share: unknown) => (share as { verifiedAt?: string } | undefined)?.verifiedAt !== undefined;
   for (const r of records) {
+    if (r.serverKeyId === undefined) localOnly++;
+    else if (confirmed(r.userCloudA) && confirmed(r.userCloudB)) delivered++;
     cloud += r.cloudSize as number;
     local += r.localSize as number;
     original += r.originalSize as number;
     counts.set(r.category as string, (counts.get(r.category as string) ?? 0) + 1);
   }
-  return { files: records.length, cloud, local, original, counts };
+  return { files: records.length, cloud, local, original, counts, localOnly, delivered };
 }
 
 /** Restarts the app on the same device, unlocks and opens the health screen from home. */
@@ -80,6 +101,11 @@ async function shown(page: Page) {
   return {
     score: await text('score'),
     line: await text('score-line'),
+    issues:
+      (await page.getByTestId('health-issues').count()) > 0
+        ? await page.getByTestId('health-issues').locator('li').allTextContents()
+        : [],
+    facts: await page.getByTestId('health-fact').allTextContents(),
     weights: await page
       .getByTestId('distribution-bar')
       .evaluate((bar) => [...bar.children].map((c) => Number(getComputedStyle(c).flexGrow))),
@@ -138,7 +164,17 @@ describeBrowser('vault health in Chromium against the real backend', () => {
           await openHealth(page, t);
 
           const mixed = await shown(page);
-          expect(mixed.score).toBe('100%');
+          // Only the delivered file would outlive this device.
+          expect(want.delivered).toBe(1);
+          expect(mixed.score).toBe(`${Math.floor(100 / want.files)}%`);
+          expect(mixed.issues).toEqual([
+            v.localOnly(want.localOnly),
+            v.undelivered(want.files - want.localOnly - want.delivered),
+            v.noKeyBackup,
+          ]);
+          expect(mixed.facts).toEqual(
+            v.facts(['AES-256-GCM', 'ChaCha20-Poly1305'], false).map((f) => f.label + f.value),
+          );
           expect(mixed.line).toBe(v.allEncrypted(13, ['AES-256-GCM', 'ChaCha20-Poly1305']));
           expect(mixed.line).toMatch(/AES-256-GCM.+ChaCha20-Poly1305/);
           // Each cipher name stays on one line even where the sentence wraps.
@@ -162,7 +198,7 @@ describeBrowser('vault health in Chromium against the real backend', () => {
             const k = want.counts.get(r.code as string) ?? 0;
             expect(r.fill / r.track).toBeCloseTo(k / 3, 2);
           }
-          await page.getByText(v.facts[1].value, { exact: true }).waitFor();
+          await expectOneLanguage(page, locale);
           await record(page, 'vault-health', locale);
 
           // Back leads to where the screen was opened from.
@@ -175,6 +211,8 @@ describeBrowser('vault health in Chromium against the real backend', () => {
           expect(empty).toMatchObject({
             score: '0%',
             line: v.emptyHint,
+            issues: [],
+            facts: v.facts([], false).map((f) => f.label + f.value),
             weights: [1, 99],
             shares: ['0.0%', '100.0%'],
             legend: ['0 B', '0 B'],

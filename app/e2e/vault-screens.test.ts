@@ -23,7 +23,8 @@ import {
   type TestLocale,
 } from './support/app-server';
 // A new user's first visit of home always shows its tutorial; this waits for it rather than glancing once.
-import { skipHomeTutorial } from './support/home-flows';
+import { skipHomeTutorial, tableFor } from './support/home-flows';
+import { DELIVERY_TEXTS } from '../src/l10n/vault-texts';
 
 const FLOW_TIMEOUT_MS = 300_000;
 const STEP_TIMEOUT_MS = 60_000;
@@ -350,9 +351,10 @@ describeBrowser('vault screens in the browser', () => {
         await button(page, u.store).click();
         await page.getByRole('list', { name: u.title }).waitFor();
         await saveScreenshot(page, 'upload-progress', locale);
-        const split = page.getByRole('dialog', { name: '文件已分割' });
+        const delivery = tableFor(DELIVERY_TEXTS, locale);
+        const split = page.getByRole('dialog', { name: delivery.splitTitle });
         await split.waitFor({ timeout: STEP_TIMEOUT_MS });
-        await split.getByRole('button', { name: '保存本地' }).click();
+        await split.getByRole('button', { name: delivery.keepLocal }).click();
         await backHome(page, t);
 
         // One with ChaCha20-Poly1305: the choice is remembered for the next visit.
@@ -361,7 +363,7 @@ describeBrowser('vault screens in the browser', () => {
         await pickWith(page, () => button(page, u.tapToSelect).click(), [{ name: 'photo.bin', bytes: photo }]);
         await button(page, u.store).click();
         await split.waitFor({ timeout: STEP_TIMEOUT_MS });
-        await split.getByRole('button', { name: '保存本地' }).click();
+        await split.getByRole('button', { name: delivery.keepLocal }).click();
         await backHome(page, t);
 
         // A batch under one category.

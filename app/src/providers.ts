@@ -236,7 +236,15 @@ export interface VaultStats {
   readonly categoryCounts: ReadonlyMap<string, number>;
   /** The content ciphers the files use: "AES-256-GCM" before "ChaCha20-Poly1305", each once; empty for no files. */
   readonly contentAlgorithms: readonly string[];
+  /** Files kept only on this device: no part of them is anywhere else. */
+  readonly localOnlyFiles: number;
+  /** Dual-cloud files with a part not yet delivered to its cloud. */
+  readonly undeliveredFiles: number;
+  /** Dual-cloud files with both parts delivered. */
+  readonly deliveredFiles: number;
 }
+
+const delivered = (share: VaultFile['userCloudA']): boolean => share?.verifiedAt !== undefined;
 
 /**
  * The cipher a file's content is sealed with. Local files are always AES-256-GCM; a dual-cloud record names its
@@ -252,7 +260,11 @@ export function computeVaultStats(files: readonly VaultFile[]): VaultStats {
   let totalLocalSize = 0;
   const categoryCounts = new Map<string, number>();
   const algorithms = new Set<string>();
+  let localOnlyFiles = 0;
+  let deliveredFiles = 0;
   for (const f of files) {
+    if (f.serverKeyId === undefined) localOnlyFiles++;
+    else if (delivered(f.userCloudA) && delivered(f.userCloudB)) deliveredFiles++;
     totalOriginalSize += f.originalSize;
     totalCloudSize += f.cloudSize;
     totalLocalSize += f.localSize;
@@ -267,6 +279,9 @@ export function computeVaultStats(files: readonly VaultFile[]): VaultStats {
     totalLocalSize,
     categoryCounts,
     contentAlgorithms,
+    localOnlyFiles,
+    undeliveredFiles: files.length - localOnlyFiles - deliveredFiles,
+    deliveredFiles,
   };
 }
 

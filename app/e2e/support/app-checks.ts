@@ -2,7 +2,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { PHONE_VIEWPORT } from './app-server';
+import { CJK, foreignLatinWords } from '../../test/l10n/language-rules';
+import { PHONE_VIEWPORT, type TestLocale } from './app-server';
 
 /** No serious or critical accessibility violation on the page as it stands. */
 export async function expectAccessible(page: Page): Promise<void> {
@@ -58,4 +59,15 @@ export async function navigateInApp(page: Page, location: string): Promise<void>
     window.history.pushState(null, '', to);
     window.dispatchEvent(new PopStateEvent('popstate'));
   }, location);
+}
+
+/**
+ * The page's visible text speaks the page's language: no Chinese on an English page, and on a Chinese one no English
+ * words beyond names, units and codes. `data` is what the test itself put on the page (file names, typed values).
+ */
+export async function expectOneLanguage(page: Page, locale: TestLocale, data: readonly string[] = []): Promise<void> {
+  let text = await page.locator('body').innerText();
+  for (const d of data) text = text.split(d).join(' ');
+  if (locale === 'en-US') expect(text.match(new RegExp(CJK.source, 'gu')) ?? []).toEqual([]);
+  else expect(foreignLatinWords(text)).toEqual([]);
 }

@@ -27,6 +27,8 @@ export interface SeedFile {
   readonly localSize: number;
   /** Set for a dual-cloud file: the cipher its record names. */
   readonly algorithm?: string;
+  /** A dual-cloud file whose two parts were confirmed delivered. */
+  readonly delivered?: boolean;
 }
 
 /** The stored JSON text of a record owned by `owner`, in the record's own key order. */
@@ -50,6 +52,17 @@ export function recordText(owner: string, f: SeedFile): { id: string; text: stri
     userCloudSize: 0,
     userCloudPath: null,
   };
+  if (f.delivered) {
+    for (const slot of ['A', 'B']) {
+      record[`userCloud${slot}`] = {
+        cloudType: 's3',
+        folderUrl: 'https://s3.example/vault',
+        remotePath: `${f.name}.ostrel-${id.slice(0, 4)}.${slot}.part.bin`,
+        bytes: slot === 'A' ? f.cloudSize : f.localSize,
+        verifiedAt: '2026-01-02T03:05:00.000',
+      };
+    }
+  }
   if (dual) record.serverKeyId = id;
   record.enabled = false;
   if (dual) record.algorithm = f.algorithm;

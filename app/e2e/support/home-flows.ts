@@ -1,6 +1,7 @@
 /** Steps the vault-screen browser tests share: reaching home, seeding the device's boxes, reading the drawer. */
 import type { Page } from 'playwright-core';
 import type { AppLocalizations } from '../../src/l10n/app-localizations';
+import type { BilingualTable } from '../../src/l10n/language';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import type { TestLocale } from './app-server';
@@ -8,6 +9,10 @@ import { waitForPath } from './app-checks';
 
 export const texts = (locale: TestLocale): AppLocalizations =>
   locale === 'zh-CN' ? new AppLocalizationsZh() : new AppLocalizationsEn();
+
+/** A table kept beside its component, in the page's language. */
+export const tableFor = <T>(table: BilingualTable<T>, locale: TestLocale): T =>
+  locale === 'zh-CN' ? table.zh : table.en;
 
 export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 

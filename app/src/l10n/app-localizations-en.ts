@@ -337,7 +337,7 @@ export class AppLocalizationsEn extends AppLocalizations {
     folderHelp: 'Create a folder on your cloud’s website, then paste its link here',
     openCloud: 'Open cloud & confirm',
     waitingForCloud: 'Waiting for cloud confirmation...',
-    verified: 'Connectivity verified, configuration saved',
+    verified: 'Confirmed by you, configuration saved',
     nextSecondary: 'Next: set up secondary storage',
     finishSetup: 'Finish setup',
     credentialsInfo:
@@ -356,7 +356,7 @@ export class AppLocalizationsEn extends AppLocalizations {
     loggedInCanSee: 'Logged in and can see it',
     skipTitle: 'Skip',
     skipText:
-      'Skip for now and use the local-only version — your files stay on this device and still sync between your own phone and computer. You can bind Cloud A / B any time in Settings → Dual-cloud.',
+      'Skip for now and use the local-only version — your files stay on this device only and do not sync to your other devices. You can bind Cloud A / B any time in Settings → Dual-cloud.',
     sameKindChosen: 'Secondary storage must use a different cloud provider than primary',
     fillInFirst: 'Please fill in the cloud provider, login, password, and a valid folder URL first',
     sameKindOnOpen:

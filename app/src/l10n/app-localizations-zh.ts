@@ -24,13 +24,7 @@ import {
 import { assembleTextsZh, fileDetailTextsZh, uploadTextsZh } from './vault-screens-zh';
 import { sharingTextsZh } from './sharing-zh';
 import { vaultHealthTextsZh } from './vault-health-zh';
-import {
-  AppLocalizationsEn,
-  CLOUD_SYNC_FAILED,
-  identityKeyLabel,
-  stepBadge,
-  storagePageTitle,
-} from './app-localizations-en';
+import { AppLocalizationsEn, stepBadge } from './app-localizations-en';
 import { registerLocalizations } from './s';
 
 const EXAMPLE_EMAIL = 'name@example.com';
@@ -73,7 +67,7 @@ const GUIDE_HINTS: Record<GuideStageName, (page: StoragePage) => string> = {
   provider: () => '点击高亮区域，选择一个网盘服务商',
   username: () => '点击输入框，填完后点「下一步」',
   password: () => '输入密码后继续',
-  folderUrl: () => 'Paste a folder link starting with https://',
+  folderUrl: () => '粘贴以 https:// 开头的文件夹链接',
   verify: () => '点击高亮按钮；返回后选择「已登录且能看到」',
   advance: (page) => (page === 0 ? '点击高亮按钮进入第 2 页' : '点击高亮按钮完成配置'),
 };
@@ -104,7 +98,7 @@ export class AppLocalizationsZh extends AppLocalizations {
     showPassword: '显示密码',
     hidePassword: '隐藏密码',
     busy: '请稍候',
-    required: en.common.required,
+    required: '必填',
   };
 
   readonly splash: SplashTexts = {
@@ -149,12 +143,12 @@ export class AppLocalizationsZh extends AppLocalizations {
     progress: (step, total) => `第 ${step} 步，共 ${total} 步`,
     accountHeading: '创建你的账号',
     accountIntro: '用邮箱注册，即可在任意设备访问你的保险库。',
-    emailLabel: en.register.emailLabel,
+    emailLabel: '邮箱',
     emailHint: EXAMPLE_EMAIL,
     invalidEmail: '请输入有效的邮箱',
     displayNameLabel: '昵称（可选）',
     displayNameHint: '希望我们怎么称呼你？',
-    passwordLabel: en.register.passwordLabel,
+    passwordLabel: '密码',
     passwordHint: '设置一个高强度密码',
     passwordTooShort: '至少 8 位字符',
     confirmLabel: '确认密码',
@@ -165,7 +159,7 @@ export class AppLocalizationsZh extends AppLocalizations {
     signIn: '登录',
     questionsHeading: '设置找回问题',
     questionsIntro: '忘记密码时，这些问题可以帮你找回账号。',
-    questionLabel: en.register.questionLabel,
+    questionLabel: (number) => `问题 ${number}`,
     selectQuestion: '选择一个问题',
     answerHint: '你的答案',
     createAccount: '创建账号',
@@ -212,11 +206,11 @@ export class AppLocalizationsZh extends AppLocalizations {
     appBarTitle: '零知识保险库',
     unlockTitle: '解锁保险库',
     unlockLine: '画出你的手势码，以解锁本机的零知识密钥。',
-    unlock: en.unlock.unlock,
+    unlock: '解锁',
     forgotGesture: '忘记手势码？',
     createTitle: '创建零知识保险库',
     createLine: '这是你唯一的根密钥。我们不会保存它——一旦丢失，你的文件将无法找回，请务必备份。',
-    identityKeyLabel: identityKeyLabel,
+    identityKeyLabel: (kind) => `身份密钥（${kind === 'phrase' ? '12 词助记词' : 'OSTK1- 随机密钥'}）`,
     copy: '复制',
     copied: '密钥已复制',
     copyFailed: '无法复制，请选中密钥后手动复制。',
@@ -257,8 +251,8 @@ export class AppLocalizationsZh extends AppLocalizations {
     newGestureNeeds4: '新手势码至少需要 4 个点。',
     answersMismatch: '该密钥和这些答案打不开你已存的文件：至少有一个答案（或密钥）与保存文件时的不同。请核对后重试。',
     answersUncheckable: '服务器暂时无法连接，无法核对你的答案。请联网后重试。',
-    cloudSyncFailed: CLOUD_SYNC_FAILED,
-    configureNow: en.unlock.configureNow,
+    cloudSyncFailed: '检测到另一台设备上的云存储配置，但同步失败。请到设置中重新配置双云。',
+    configureNow: '立即配置',
     signOut: '退出登录',
     signOutFailed: '退出失败：',
   };
@@ -277,7 +271,7 @@ export class AppLocalizationsZh extends AppLocalizations {
   };
 
   readonly onboarding: OnboardingTexts = {
-    pageTitle: (page) => (page === 2 ? '配置完成' : storagePageTitle(page)),
+    pageTitle: (page) => (page === 2 ? '配置完成' : page === 0 ? '配置主存储（1/2）' : '配置副存储（2/2）'),
     skip: '跳过',
     replayTutorial: '重看本页教程',
     closeTutorial: '关闭教程',
@@ -295,7 +289,7 @@ export class AppLocalizationsZh extends AppLocalizations {
     folderHelp: '在网盘网页端建一个文件夹，把它的链接粘到这里',
     openCloud: '打开网盘并确认',
     waitingForCloud: '等待网盘确认…',
-    verified: '连通性已验证，配置已保存',
+    verified: '已由你确认，配置已保存',
     nextSecondary: '下一步：配置副存储',
     finishSetup: '完成配置',
     credentialsInfo: '你的账号密码只存在本机；Ostrel 绝不上传或保存你的网盘凭据。',
@@ -311,14 +305,14 @@ export class AppLocalizationsZh extends AppLocalizations {
     loggedInCanSee: '已登录且能看到',
     skipTitle: '跳过',
     skipText:
-      '先跳过,使用纯本地版 —— 文件只存本机,同一账号的手机与电脑之间仍可共享。云 A / B 可随时在「设置 → 双云绑定」补绑。',
+      '先跳过，使用纯本地版 —— 文件只存在这台设备上，不会同步到你的其他设备。云 A / B 可随时在「设置 → 双云绑定」补绑。',
     sameKindChosen: '副存储必须使用与主存储不同的网盘服务商',
     fillInFirst: '请先填写网盘服务商、登录账号、密码，以及有效的文件夹链接',
     sameKindOnOpen: '副存储必须使用与主存储不同的网盘服务商（以避免单点故障）',
     couldNotOpen: '无法打开该链接，请检查格式',
     failedToOpen: '打开网盘失败：',
     failedToReopen: '重新打开失败：',
-    next: en.onboarding.next,
+    next: '下一步',
     guideTitle: (stage, page) => GUIDE_TITLES[stage](page),
     guideBody: (stage, page) => GUIDE_BODIES[stage](page),
     guideHint: (stage, page) => GUIDE_HINTS[stage](page),

@@ -34,38 +34,40 @@ export const dualCloudTextsEn: DualCloudTexts = {
 
   howTitle: 'How it works',
   howLines: [
-    '1. Upload a file → encrypted with AES on your device → split into 3 blocks',
+    '1. Upload a file → encrypted on your device (AES-256-GCM or ChaCha20-Poly1305) → split into blocks A and B',
     '2. Ostrel exports block A and block B as local files → opens your cloud drive → you drag them into your Ostrel folder',
-    '3. Only the key, under 1 KB, goes to Ostrel’s server (your encrypted content never does)',
+    '3. Ostrel’s server keeps the file list and each file’s key, wrapped so that only your identity key and gesture can open it; blocks A and B never go there',
     '4. Your cloud credentials stay on your device — we never store or transmit them',
   ],
   readPrivacy: 'Read the full privacy statement',
   privacyTitle: 'Dual-Cloud Privacy Statement',
   privacyBody: (host) =>
     [
-      'Ostrel’s servers can never see the contents of your files or your cloud credentials — we hold only a single key.',
+      'For files kept in your two clouds, Ostrel’s servers never receive block A, block B or your cloud credentials.',
       '',
-      'What we do:',
-      '• Encrypt locally with AES-256-GCM',
-      '• Split into 3 blocks (block A + block B + key block)',
-      '• Guide you to upload blocks A and B to your own two clouds',
-      '• Store only the key (under 1 KB) plus metadata on our servers',
+      'What our servers hold:',
+      '• The file list: names, sizes, categories and delivery state',
+      '• Each file’s key, wrapped under a key made from your identity key and gesture, which never leave your devices',
+      '• Your key backup, if you make one, encrypted under your backup password',
       '',
       'What we don’t do:',
       '• Never collect cloud credentials (we only open the link; you sign in yourself)',
-      '• Never store complete ciphertext (we hold only the key)',
-      '• Cannot decrypt your files (that needs A + B + the key together)',
-      '• Never analyse your file contents (we can neither read nor search them)',
+      '• Never receive blocks A and B (you deliver them to your own clouds)',
+      '• Cannot open the wrapped keys (that needs your identity key and gesture)',
       '',
-      'The key property: no single breach can reconstruct a file — ' +
-        'both of your cloud accounts and our server would have to be compromised at once.',
+      'Where this does not hold:',
+      '• A file you send by relay or put into the inbox is held whole by our server, unencrypted, until it is fetched or expires.',
+      '• A file shared with a group is held by our server together with its key.',
+      '• A share link’s file is held encrypted; its key travels only in the link.',
       '',
-      `Full documentation: PRIVACY_DUAL_CLOUD.md (project root) + ${host}/privacy-dual-cloud`,
+      `More: ${host}/privacy-dual-cloud`,
     ].join('\n'),
   gotIt: 'Got it',
 
   migrateTitle: (name) => `Migrate “${name}”`,
-  migrateText: 'Choose where to migrate. Your choice is recorded immediately and the transfer runs in the background.',
+  migrateText:
+    'Choose where to migrate. A move to your two clouds happens right away; the other targets are only recorded ' +
+    'for now, and nothing moves the file there yet.',
   migrationSubtitle: (target) => {
     switch (target) {
       case 'cloudDualUser':

@@ -27,5 +27,5 @@ export const foldersTextsEn: FoldersTexts = {
   noMatch: (query) => `No file name in this folder contains “${query}”.`,
   addFile: 'Encrypt and store a file here',
   treeTitle: 'All Files',
-  treeSubtitle: (n, d) => `${n} files · dual cloud: ${d} · legacy: ${n - d}`,
+  treeSubtitle: (n, d) => `${n} ${n === 1 ? 'file' : 'files'} · dual cloud: ${d} · on this device only: ${n - d}`,
 };

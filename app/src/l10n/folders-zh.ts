@@ -26,6 +26,6 @@ export const foldersTextsZh: FoldersTexts = {
   noMatchTitle: '没有匹配的文件',
   noMatch: (query) => `该文件夹中没有文件名包含「${query}」的文件。`,
   addFile: '在此加密存入文件',
-  treeTitle: '文件总览 / All Files',
-  treeSubtitle: (n, d) => `${n} 个文件 · 双云: ${d} · 旧: ${n - d}`,
+  treeTitle: '文件总览',
+  treeSubtitle: (n, d) => `${n} 个文件 · 双云: ${d} · 仅存本机: ${n - d}`,
 };

@@ -16,6 +16,8 @@ export const settingsTextsEn: SettingsTexts = {
   securityQuestions: 'Security Questions',
   securityQuestionsNote: 'Security questions can be updated during password recovery.',
   contentAlgorithm: 'Content encryption algorithm',
+  contentAlgorithmNote:
+    'Applies to files stored in your two clouds; files kept on this device only always use AES-256-GCM.',
   exportBackup: 'Export Backup',
   storageUsage: 'Storage Usage',
   resetIdentityKey: 'Reset identity key',
@@ -76,8 +78,8 @@ export const settingsTextsEn: SettingsTexts = {
 export const emergencyAccessTextsEn: EmergencyAccessTexts = {
   title: 'Emergency Access',
   explanation:
-    'Designate a trusted person who can request access to your vault ' +
-    'after a waiting period. You will be notified and can deny the request at any time during the wait.',
+    'Note a trusted person and a waiting period for emergencies. The contact is saved on this device only: ' +
+    'the app does not contact them, send requests or notify you.',
   configured: 'Emergency Contact Configured',
   removeContact: 'Remove Contact',
   contactName: 'Contact Name',

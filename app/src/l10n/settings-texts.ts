@@ -17,6 +17,8 @@ export interface SettingsTexts {
   readonly securityQuestions: string;
   readonly securityQuestionsNote: string;
   readonly contentAlgorithm: string;
+  /** Which files the choice applies to. */
+  readonly contentAlgorithmNote: string;
   readonly exportBackup: string;
   readonly storageUsage: string;
   readonly resetIdentityKey: string;

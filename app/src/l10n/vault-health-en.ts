@@ -14,11 +14,20 @@ export const vaultHealthTextsEn: VaultHealthTexts = {
   securityScore: 'Security Score',
   emptyHint: 'Upload files to secure your vault',
   allEncrypted: (files, algorithms) => `All ${files} files encrypted with ${algorithms.join(' and ')}`,
-  facts: [
-    { label: 'Algorithm', value: 'AES-256-GCM' },
+  scoreMeaning: 'Share of files with both parts delivered to your two clouds',
+  localOnly: (files) =>
+    files === 1 ? '1 file is kept only on this device' : `${files} files are kept only on this device`,
+  undelivered: (files) =>
+    files === 1
+      ? '1 file has a part not yet delivered to your clouds'
+      : `${files} files have parts not yet delivered to your clouds`,
+  noKeyBackup: 'No key backup: the keys of files on this device exist only here',
+  allDelivered: 'Every file is delivered to your two clouds',
+  facts: (algorithms, keyBackedUp) => [
+    { label: 'Algorithm', value: algorithms.length === 0 ? '—' : algorithms.join('\n') },
     { label: 'Key Derivation', value: 'Argon2id' },
     { label: 'Split Storage', value: 'Enabled' },
-    { label: 'Zero Knowledge', value: 'Verified' },
+    { label: 'Key Backup', value: keyBackedUp ? 'Backed up' : 'None' },
   ],
   distribution: 'Storage Distribution',
   cloudFragments: 'Cloud Fragments',

@@ -11,8 +11,18 @@ export interface VaultHealthTexts {
   readonly emptyHint: string;
   /** The line under a non-empty score: the file count and the ciphers the files use, in the order given. */
   allEncrypted(files: number, algorithms: readonly string[]): string;
-  /** The four fixed facts: algorithm, key derivation, split storage, zero knowledge. */
-  readonly facts: readonly [VaultHealthFactTexts, VaultHealthFactTexts, VaultHealthFactTexts, VaultHealthFactTexts];
+  /** What the score measures, under the ring. */
+  readonly scoreMeaning: string;
+  /** The issue lines under the score; `allDelivered` when there is none. */
+  localOnly(files: number): string;
+  undelivered(files: number): string;
+  readonly noKeyBackup: string;
+  readonly allDelivered: string;
+  /** The four facts: the ciphers in use (none for an empty vault), key derivation, split storage, key backup. */
+  facts(
+    algorithms: readonly string[],
+    keyBackedUp: boolean,
+  ): readonly [VaultHealthFactTexts, VaultHealthFactTexts, VaultHealthFactTexts, VaultHealthFactTexts];
   readonly distribution: string;
   readonly cloudFragments: string;
   readonly localKeys: string;

@@ -14,6 +14,8 @@ export interface UploadTexts {
   readonly categoryLabel: string;
   readonly categoryHint: string;
   readonly algorithmLabel: string;
+  /** Which files the cipher choice applies to. */
+  readonly algorithmNote: string;
   /** Label of each algorithm value. */
   algorithmLabelOf(value: string): string;
   readonly notesLabel: string;
@@ -53,10 +55,13 @@ export interface FileDetailTexts {
   readonly legendLocal: string;
   readonly otherCloud: string;
   readonly yourCloud: string;
+  /** The larger part of a file no cloud of the user's holds. */
+  readonly mainPart: string;
   /** The four reconstruction rows; the two shares come as whole-number texts. */
   phases(
     cloudPercent: string,
     devicePercent: string,
+    algorithm: string,
   ): readonly [FileDetailPhaseTexts, FileDetailPhaseTexts, FileDetailPhaseTexts, FileDetailPhaseTexts];
   readonly reconstructing: string;
   readonly decryptedSuccessfully: string;

@@ -3,21 +3,7 @@ import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen
 export const AES_LABEL_EN = 'AES-256-GCM (default · hardware accelerated)';
 export const CHACHA_LABEL_EN = 'ChaCha20-Poly1305 (faster on mobile)';
 
-/** Texts of these screens that read the same in both languages. */
 export const NO_BYTES = ': no bytes';
-export const NOTES_LABEL = 'Notes';
-export const UNBOUND_KIND = 'cloud';
-export const KEY_FILE_NOT_FOUND = 'Key file (.vkey) not found — one of the 3 files must be the key file.';
-
-export function viewerHint(extension: string): string {
-  return extension === ''
-    ? '此格式无法内嵌预览,请用系统查看器打开(下方按钮)'
-    : `.${extension} 需用系统查看器打开(下方按钮)`;
-}
-
-export function openSave(name: string): string {
-  return `打开 / 保存 ${name}`;
-}
 
 export const uploadTextsEn: UploadTexts = {
   title: 'Encrypt & Store',
@@ -26,6 +12,7 @@ export const uploadTextsEn: UploadTexts = {
   categoryLabel: 'Category',
   categoryHint: 'Select a category',
   algorithmLabel: 'Encryption algorithm',
+  algorithmNote: 'Applies to files stored in your two clouds; files kept on this device only use AES-256-GCM.',
   algorithmLabelOf: (value) => (value === 'ChaCha20-Poly1305' ? CHACHA_LABEL_EN : AES_LABEL_EN),
   notesLabel: 'Notes (optional)',
   notesHint: 'Add a description or reminder...',
@@ -52,26 +39,30 @@ export const fileDetailTextsEn: FileDetailTexts = {
   encryptedSize: 'Encrypted Size',
   localSuffix: ' / Local',
   created: 'Created',
-  notes: NOTES_LABEL,
+  notes: 'Notes',
   createdPattern: 'MMMM d, yyyy  HH:mm',
   distribution: 'Data Distribution',
   legendLocal: 'Local ',
   otherCloud: 'Other (custom)',
   yourCloud: 'Your cloud',
-  phases: (cloud, device) => [
+  mainPart: 'Main part',
+  phases: (cloud, device, algorithm) => [
     { title: 'Retrieving cloud fragment', line: `${cloud}% of encrypted data` },
     { title: 'Unlocking local fragment', line: `${device}% from device` },
     { title: 'Reconstructing ciphertext', line: 'Merging fragments' },
-    { title: 'Decrypting with AES-256-GCM', line: 'Recovering original data' },
+    { title: `Decrypting with ${algorithm}`, line: 'Recovering original data' },
   ],
   reconstructing: 'Reconstructing the file',
   decryptedSuccessfully: 'Decrypted Successfully',
   unableToDisplay: 'Unable to display image',
   fileDecrypted: 'File decrypted successfully.',
   recovered: (size) => `${size} recovered`,
-  viewerHint,
+  viewerHint: (extension) =>
+    extension === ''
+      ? 'This format cannot be previewed here; open it in your device’s viewer (button below)'
+      : `.${extension} files open in your device’s viewer (button below)`,
   download: (name) => `Download ${name}`,
-  openSave,
+  openSave: (name) => `Open / save ${name}`,
   downloadFailed: 'Download failed: ',
   decryptView: 'Decrypt & View',
   decryptionFailed: 'Decryption failed: ',
@@ -90,7 +81,7 @@ export const fileDetailTextsEn: FileDetailTexts = {
   blockA: 'Block A',
   blockB: 'Block B',
   notBound: 'Not bound',
-  unboundKind: UNBOUND_KIND,
+  unboundKind: 'cloud',
   openFolder: (kind) => `Open the ${kind} folder`,
   import: 'Import',
   present: 'on this device',
@@ -118,5 +109,5 @@ export const assembleTextsEn: AssembleTexts = {
   cancelled: 'Cancelled',
   savedTo: 'Saved to ',
   assemblyFailed: 'Assembly failed: ',
-  keyFileNotFound: KEY_FILE_NOT_FOUND,
+  keyFileNotFound: 'Key file (.vkey) not found — one of the 3 files must be the key file.',
 };

@@ -1,5 +1,4 @@
 import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
-import { KEY_FILE_NOT_FOUND, NO_BYTES, NOTES_LABEL, openSave, UNBOUND_KIND, viewerHint } from './vault-screens-en';
 
 export const uploadTextsZh: UploadTexts = {
   title: '加密并存储',
@@ -8,12 +7,13 @@ export const uploadTextsZh: UploadTexts = {
   categoryLabel: '分类',
   categoryHint: '选择一个分类',
   algorithmLabel: '加密算法',
+  algorithmNote: '仅对存放在你两个网盘中的文件生效；只存在本机的文件使用 AES-256-GCM。',
   algorithmLabelOf: (value) =>
     value === 'ChaCha20-Poly1305' ? 'ChaCha20-Poly1305(移动端更快)' : 'AES-256-GCM(默认 · 硬件加速)',
   notesLabel: '备注（可选）',
   notesHint: '添加描述或提醒...',
   store: '加密并存储',
-  batch: '批量上传(共用 category)',
+  batch: '批量上传(共用分类)',
   steps: [
     { title: '正在加密…' },
     { title: '正在拆分…', line: '约 94% 云端  ·  约 6% 本地' },
@@ -23,10 +23,10 @@ export const uploadTextsZh: UploadTexts = {
   selectFileFirst: '请先选择一个文件。',
   chooseCategory: '请选择一个分类。',
   failedToEncrypt: '加密失败：',
-  batchNeedsCategory: '请先选 category;批量上传共用同一 category。',
+  batchNeedsCategory: '请先选分类；批量上传共用同一分类。',
   batchComplete: (s, f) => `批量完成: ${s} 成功 / ${f} 失败`,
   firstError: '首条错误: ',
-  noBytes: NO_BYTES,
+  noBytes: '：没有内容',
 };
 
 export const fileDetailTextsZh: FileDetailTexts = {
@@ -35,26 +35,30 @@ export const fileDetailTextsZh: FileDetailTexts = {
   encryptedSize: '加密后大小',
   localSuffix: ' / 本地',
   created: '创建时间',
-  notes: NOTES_LABEL,
+  notes: '备注',
   createdPattern: 'yyyy年M月d日 HH:mm',
   distribution: '数据分布',
   legendLocal: '本地 ',
   otherCloud: '其他（自定义）',
   yourCloud: '你的网盘',
-  phases: (cloud, device) => [
+  mainPart: '主碎片',
+  phases: (cloud, device, algorithm) => [
     { title: '正在取回云端碎片', line: `占密文的 ${cloud}%` },
     { title: '正在解锁本地碎片', line: `来自本机的 ${device}%` },
     { title: '正在重建密文', line: '正在合并碎片' },
-    { title: '正在用 AES-256-GCM 解密', line: '正在还原原始数据' },
+    { title: `正在用 ${algorithm} 解密`, line: '正在还原原始数据' },
   ],
   reconstructing: '正在重建文件',
   decryptedSuccessfully: '解密成功',
   unableToDisplay: '无法显示该图片',
   fileDecrypted: '文件已成功解密。',
   recovered: (size) => `已取回 ${size}`,
-  viewerHint,
+  viewerHint: (extension) =>
+    extension === ''
+      ? '此格式无法内嵌预览，请用系统查看器打开(下方按钮)'
+      : `.${extension} 需用系统查看器打开(下方按钮)`,
   download: (name) => `下载 ${name}`,
-  openSave,
+  openSave: (name) => `打开 / 保存 ${name}`,
   downloadFailed: '下载失败：',
   decryptView: '解密并查看',
   decryptionFailed: '解密失败：',
@@ -72,13 +76,13 @@ export const fileDetailTextsZh: FileDetailTexts = {
   blockA: 'A 块',
   blockB: 'B 块',
   notBound: '未绑定',
-  unboundKind: UNBOUND_KIND,
+  unboundKind: '云盘',
   openFolder: (kind) => `打开 ${kind} 文件夹`,
   import: '导入',
   present: '已在本机',
   missing: '缺失',
   noLocalPath: '选取的文件没有本地路径',
-  imported: (label, length) => `${label} 已导入(${length} bytes)`,
+  imported: (label, length) => `${label} 已导入(${length} 字节)`,
   importFailed: '导入失败: ',
   findIn: (name, kind) => `请在 ${kind} 里找到 ${name} 并下载到本地`,
 };
@@ -99,5 +103,5 @@ export const assembleTextsZh: AssembleTexts = {
   cancelled: '已取消',
   savedTo: '已保存到 ',
   assemblyFailed: '组装失败：',
-  keyFileNotFound: KEY_FILE_NOT_FOUND,
+  keyFileNotFound: '未找到密钥文件(.vkey) — 3 份文件中必须有一份是密钥文件。',
 };

@@ -4,7 +4,7 @@
  * secure store only: the box record carries it as empty text and the remote form never carries it.
  */
 import { platform, type Box } from '../platform';
-import { tr } from '../l10n/language';
+import { cloudKindLabel, tr } from '../l10n/language';
 import { isJsonMap } from '../models/vault-file';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
@@ -167,10 +167,11 @@ export class CloudConfigService {
   async saveSlot(cloudUser: string, slot: DualCloudSlot, record: UserCloudConfig): Promise<void> {
     const other = this.loadSlot(cloudUser, otherSlot(slot));
     if (other && other.type === record.type) {
+      const kind = cloudKindLabel(record.type);
       throw new CloudConfigException(
         tr(
-          `Slots A and B cannot use the same cloud type (${record.type}); please choose different clouds`,
-          `槽位 A 和 B 不能使用同种云盘类型(${record.type});请选不同的云`,
+          `Slots A and B cannot use the same cloud type (${kind}); please choose different clouds`,
+          `槽位 A 和 B 不能使用同种云盘类型(${kind});请选不同的云`,
         ),
       );
     }

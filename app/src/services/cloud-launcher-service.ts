@@ -47,7 +47,7 @@ export class CloudLauncherService {
       throw new CloudLauncherException(
         tr(
           'No folder URL configured — set one on the dual-cloud binding page first',
-          'folderUrl 未配置;请先在双云绑定页填入',
+          '未配置文件夹链接;请先在双云绑定页填入',
         ),
       );
     }

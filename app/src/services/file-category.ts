@@ -8,12 +8,12 @@ import type { LocalDateTime } from '../util/local-time';
 import { BoxNames } from './box-names';
 
 export class FileCategory {
-  static readonly identity = new FileCategory('identity', 'Identity & Legal', 'ID');
-  static readonly property = new FileCategory('property', 'Property & Assets', 'PA');
-  static readonly finance = new FileCategory('finance', 'Finance', 'FN');
-  static readonly health = new FileCategory('health', 'Health & Medical', 'HM');
-  static readonly legal = new FileCategory('legal', 'Legal Documents', 'LG');
-  static readonly emergency = new FileCategory('emergency', 'Emergency', 'EM');
+  static readonly identity = new FileCategory('identity', 'Identity & Legal', '身份与法律', 'ID');
+  static readonly property = new FileCategory('property', 'Property & Assets', '房产与资产', 'PA');
+  static readonly finance = new FileCategory('finance', 'Finance', '财务', 'FN');
+  static readonly health = new FileCategory('health', 'Health & Medical', '健康与医疗', 'HM');
+  static readonly legal = new FileCategory('legal', 'Legal Documents', '法律文件', 'LG');
+  static readonly emergency = new FileCategory('emergency', 'Emergency', '紧急', 'EM');
 
   /** In declared order; the default folders and every per-category listing follow it. */
   static readonly values: readonly FileCategory[] = Object.freeze([
@@ -27,11 +27,26 @@ export class FileCategory {
 
   private constructor(
     readonly name: string,
-    /** English in both screen languages. */
-    readonly label: string,
+    /** The name stored with the default folders, whatever the screen language. */
+    readonly storedLabel: string,
+    private readonly chineseLabel: string,
     /** What a vault file stores in its `category`. */
     readonly code: string,
   ) {}
+
+  /** The name shown, in the current language. */
+  get label(): string {
+    return tr(this.storedLabel, this.chineseLabel);
+  }
+
+  /**
+   * What a folder's stored label reads as on screen: a default folder still under its stored English name shows the
+   * category's name in the current language; a name the user gave stays as it is.
+   */
+  static shownLabel(code: string, storedLabel: string): string {
+    const category = FileCategory.fromCode(code);
+    return category && category.storedLabel === storedLabel ? category.label : storedLabel;
+  }
 
   /** The first category with that code, in declared order. */
   static fromCode(code: string): FileCategory | undefined {

@@ -46,7 +46,7 @@ function mirror(send: () => Promise<unknown>): void {
 }
 
 function defaultFolders(): VaultFolder[] {
-  return FileCategory.values.map((c) => new VaultFolder(c.code, c.label));
+  return FileCategory.values.map((c) => new VaultFolder(c.code, c.storedLabel));
 }
 
 /**
@@ -229,7 +229,8 @@ export class FoldersNotifier {
 
   /** The folder's label, or the code itself for a code no folder has. */
   labelFor(code: string): string {
-    return this._state.find((f) => f.code === code)?.label ?? code;
+    const folder = this._state.find((f) => f.code === code);
+    return folder ? FileCategory.shownLabel(code, folder.label) : code;
   }
 
   private _set(next: readonly VaultFolder[]): void {

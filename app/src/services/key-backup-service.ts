@@ -124,7 +124,7 @@ export class KeyBackupService {
     }
     const keys = await this._collectKeys();
     const count = Object.keys(keys).length;
-    if (count === 0) throw new KeyBackupException(tr('There is no key to back up', '当前没有 Key 可备份'));
+    if (count === 0) throw new KeyBackupException(tr('There is no key to back up', '当前没有密钥可备份'));
     // One time for the document and the status, so that a restore elsewhere shows the same backup time.
     const madeAt = LocalDateTime.now();
     const exportedAt = madeAt.toIso();

@@ -23,7 +23,7 @@ export const MigrationTargetLabel = Object.freeze({
       case MigrationTarget.cloudDualUser:
         return tr('Cloud (your two clouds, A + B)', '云上(双用户云盘 A+B)');
       case MigrationTarget.mobileLocal:
-        return tr('This device (app documents)', '手机本地(app documents)');
+        return tr('This device (app documents)', '本机(应用文档目录)');
       case MigrationTarget.customLocalPath:
         return tr('Custom local path', '自定义本地路径');
       case MigrationTarget.otherDevice:
@@ -66,7 +66,10 @@ export class MigrationService {
   static async create(fileId: string, target: MigrationTarget): Promise<MigrationIntent> {
     if (target === MigrationTarget.customLocalPath) {
       throw new MigrationException(
-        tr('A customLocalPath target requires customPath to be set', 'customLocalPath 目标需指定 customPath'),
+        tr(
+          'A custom local path cannot be chosen yet: the app has no way to pick one',
+          '暂时无法选择自定义本地路径：本应用还不能选取路径',
+        ),
       );
     }
     const intent = new MigrationIntent(

@@ -319,7 +319,7 @@ export async function loadKeystoreLocalOrServer(svc: DualCloudEngine, file: Vaul
     throw new VaultException(
       tr(
         'The key store is missing locally and could not be fetched from the server (check that you’re signed in and dual-user-cloud is enabled).',
-        '本地缺少密钥库,且服务器未取到(请确认已登录,且 dual-user-cloud 已开启)。',
+        '本地缺少密钥库,且服务器未取到(请确认已登录,且已开启双云)。',
       ),
     );
   }

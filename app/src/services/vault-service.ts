@@ -4,6 +4,7 @@
  * `vault-dual-cloud.ts` and share bundles in `vault-share-bundle.ts`; this class is the one entry point to all of it.
  */
 import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
+import { VaultLockedUploadException } from '../models/vault-exception';
 import { parseJsonText } from '../models/json-fields';
 import { WrappedKeystore } from '../models/wrapped-keystore';
 import { tr } from '../l10n/language';
@@ -153,7 +154,7 @@ export class VaultService {
       this.mainFactor === undefined &&
       this.cloudConfig.isDualCloudReady(this.cloudUser)
     ) {
-      throw new VaultException(
+      throw new VaultLockedUploadException(
         tr(
           'Dual cloud is configured, but the vault is not unlocked yet. This upload was blocked so that the file’s ' +
             'parts do not stay only on this device without reaching your two bound clouds. Unlock the vault first, ' +

@@ -181,7 +181,7 @@ export async function assembleShareBundle(
     throw new VaultException(
       tr(
         'This file is disabled; the owner must sign in and enable it before it can be reassembled.',
-        '该文件处于 disable 状态,需所有者登录后开启(enable)才能组装。',
+        '该文件已停用,需所有者登录后启用才能组装。',
       ),
     );
   }

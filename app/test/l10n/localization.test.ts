@@ -152,14 +152,14 @@ describe('texts with parts', () => {
       en.unlock.identityKeyLabel('random'),
       'Identity key (OSTK1- random key)',
       zh.unlock.identityKeyLabel('phrase'),
-      'Identity key (12-word phrase)',
+      '身份密钥（12 词助记词）',
     ],
     [
       'page title',
       en.onboarding.pageTitle(1),
       'Set up secondary storage (2/2)',
       zh.onboarding.pageTitle(0),
-      'Set up primary storage (1/2)',
+      '配置主存储（1/2）',
     ],
     ['done page title', en.onboarding.pageTitle(2), 'Setup complete', zh.onboarding.pageTitle(2), '配置完成'],
   ])('%s', (_name, english, wantEnglish, chinese, wantChinese) => {

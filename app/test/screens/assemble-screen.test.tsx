@@ -166,7 +166,7 @@ describe('AssembleScreen', () => {
     await waitFor(() => expect(where()).toBe('/welcome'));
   });
 
-  it('speaks Chinese, with the key file message the same in both languages', async () => {
+  it('speaks Chinese, the key file message too', async () => {
     showScreen(AssembleScreen, { path: '/assemble', locales: ['zh-CN'] });
     screen.getByText(zh.title);
     device.picker.queuePick(
@@ -177,7 +177,9 @@ describe('AssembleScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: zh.pick }));
     await screen.findByText('已选择 3 份（可重选）');
     fireEvent.click(screen.getByRole('button', { name: zh.assemble }));
-    expect((await screen.findByRole('alert')).textContent).toBe(en.keyFileNotFound);
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      '未找到密钥文件(.vkey) — 3 份文件中必须有一份是密钥文件。',
+    );
   });
 });
 

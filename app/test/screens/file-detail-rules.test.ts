@@ -38,7 +38,8 @@ describe('cloudLabelOf', () => {
   const zh = new AppLocalizationsZh().fileDetail;
   const config = (type: UserCloudType) => new UserCloudConfig({ type, folderUrl: 'https://x.example/f' });
   it.each([
-    { case: 'no user-cloud copy', size: 0, config: config(UserCloudType.dropbox), t: en, want: 'CF' },
+    { case: 'no user-cloud copy', size: 0, config: config(UserCloudType.dropbox), t: en, want: 'Main part' },
+    { case: 'no user-cloud copy in Chinese', size: 0, config: config(UserCloudType.dropbox), t: zh, want: '主碎片' },
     { case: 'a copy without a configuration', size: 5, config: undefined, t: en, want: 'Your cloud' },
     { case: 'the same in Chinese', size: 5, config: undefined, t: zh, want: '你的网盘' },
     { case: 'Google Drive', size: 5, config: config(UserCloudType.googleDrive), t: en, want: 'Google Drive' },

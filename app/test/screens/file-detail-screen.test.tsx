@@ -93,8 +93,8 @@ describe('FileDetailScreen', () => {
     await device.boxes.box('vault_files').put('f1', record.encode());
     show('f1', store);
     screen.getByText('93.8% / 6.3%');
-    screen.getByText('CF / Local');
-    screen.getByText('CF 93.75%');
+    screen.getByText('Main part / Local');
+    screen.getByText('Main part 93.75%');
     screen.getByText('Local 6.25%');
     screen.getByText('March 4, 2025  09:05', { normalizer: (text) => text });
     screen.getByText('keep safe');
@@ -130,8 +130,8 @@ describe('FileDetailScreen', () => {
     show(file.id, store);
     await decryptAndWait();
     screen.getByText('8.0 B recovered');
-    screen.getByText('.pdf 需用系统查看器打开(下方按钮)');
-    fireEvent.click(button('打开 / 保存 deed.pdf'));
+    screen.getByText('.pdf files open in your device’s viewer (button below)');
+    fireEvent.click(button('Open / save deed.pdf'));
     await waitFor(() => expect(device.opener.calls.length).toBeGreaterThan(0));
   });
 
@@ -163,8 +163,8 @@ describe('FileDetailScreen', () => {
     button(t.decryptView);
 
     const card = within(await screen.findByRole('region', { name: t.reimportWarning }));
-    card.getByText('Block A · dropbox');
-    card.getByText('Block B · other');
+    card.getByText('Block A · Dropbox');
+    card.getByText('Block B · Custom cloud');
     expect(card.getAllByTitle(t.missing)).toHaveLength(2);
 
     device.picker.queuePick({ name: 'scan.png.ostrel-x.A.part.bin', bytes: partA });
@@ -193,10 +193,10 @@ describe('FileDetailScreen', () => {
     card.getByText('Block B · cloud');
     card.getByText(t.notBound);
     expect(card.getAllByRole('button', { name: /^Import/ })).toHaveLength(1);
-    fireEvent.click(card.getByRole('button', { name: 'Open the dropbox folder' }));
+    fireEvent.click(card.getByRole('button', { name: 'Open the Dropbox folder' }));
     await waitFor(() =>
       expect(currentMessage()).toMatchObject({
-        text: `Find Deed 2024.pdf.ostrel-${file.id.slice(0, 4)}.A.part.bin in dropbox and download it to this device`,
+        text: `Find Deed 2024.pdf.ostrel-${file.id.slice(0, 4)}.A.part.bin in Dropbox and download it to this device`,
         durationMs: 6000,
       }),
     );
@@ -265,7 +265,7 @@ describe('FileDetailScreen', () => {
       await waitFor(() => expect(button(texts.shareLink)).toHaveProperty('disabled', false));
       // Sharing decrypts behind the scenes only: the screen itself stays as it was, in the screen's language.
       screen.getByRole('button', { name: texts.decryptView });
-      screen.getByText(`CF${texts.localSuffix}`);
+      screen.getByText(`${texts.mainPart}${texts.localSuffix}`);
     });
 
     it('still offers the link in the share sheet when the browser refuses the clipboard, without claiming a copy', async () => {

@@ -169,9 +169,9 @@ describe('UploadScreen storing one file', () => {
     });
     expect(steps.getAllByTestId('CheckCircleIcon')).toHaveLength(3);
     // The split result dialog comes next; keeping the parts local closes it and then the screen.
-    const dialog = await screen.findByRole('dialog', { name: '文件已分割' }, { timeout: 20_000 });
+    const dialog = await screen.findByRole('dialog', { name: 'File split' }, { timeout: 20_000 });
     expect(where()).toBe('/upload');
-    fireEvent.click(within(dialog).getByRole('button', { name: '保存本地' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Keep on this device' }));
     await waitFor(() => expect(where()).toBe('/home'));
     const [record] = storedRecords();
     expect(record).toMatchObject({ originalName: 'scan.txt', category: 'HM', notes: 'annual', originalSize: 10 });
@@ -189,8 +189,8 @@ describe('UploadScreen storing one file', () => {
       await pickOne('tax.pdf', enc('%PDF tax'));
       fireEvent.change(screen.getByRole('textbox', { name: t.notesLabel }), { target: { value: '   ' } });
       fireEvent.click(screen.getByRole('button', { name: t.store }));
-      const dialog = await screen.findByRole('dialog', { name: '文件已分割' }, { timeout: 20_000 });
-      fireEvent.click(within(dialog).getByRole('button', { name: '保存本地' }));
+      const dialog = await screen.findByRole('dialog', { name: 'File split' }, { timeout: 20_000 });
+      fireEvent.click(within(dialog).getByRole('button', { name: 'Keep on this device' }));
       await waitFor(() => expect(where()).toBe('/home'));
       const [record] = storedRecords();
       expect(record.notes).toBeNull();

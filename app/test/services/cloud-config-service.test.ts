@@ -93,7 +93,7 @@ describe('CloudConfigService — local slots', () => {
     const attempt = service.saveSlot(USER, 'b', slot({ type: 'dropbox', folderUrl: 'https://d/b', credential: 'new' }));
     await expect(attempt).rejects.toThrow(CloudConfigException);
     await expect(attempt).rejects.toThrow(
-      'Slots A and B cannot use the same cloud type (dropbox); please choose different clouds',
+      'Slots A and B cannot use the same cloud type (Dropbox); please choose different clouds',
     );
     expect(env.boxDisk.get(BoxNames.cloudConfig)).toEqual(before.box);
     expect(env.secureDisk).toEqual(before.secure);
@@ -104,7 +104,7 @@ describe('CloudConfigService — local slots', () => {
     setCurrentLocale('zh');
     await service.saveSlot(USER, 'b', slot({ type: 'icloud', folderUrl: 'https://i' }));
     const error = await service.saveSlot(USER, 'a', slot({ type: 'icloud', folderUrl: 'https://j' })).catch((e) => e);
-    expect(String(error)).toBe('CloudConfigException: 槽位 A 和 B 不能使用同种云盘类型(icloud);请选不同的云');
+    expect(String(error)).toBe('CloudConfigException: 槽位 A 和 B 不能使用同种云盘类型(iCloud);请选不同的云');
   });
 
   it('lets a slot be saved again with its own kind', async () => {

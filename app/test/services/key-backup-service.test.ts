@@ -306,7 +306,7 @@ describe('refusals', () => {
       'There is no key to back up',
       'Upload failed, please try again later',
     ],
-    ['zh', '备份密码不能为空', '备份密码至少 10 位', '当前没有 Key 可备份', '上传失败,稍后重试'],
+    ['zh', '备份密码不能为空', '备份密码至少 10 位', '当前没有密钥可备份', '上传失败,稍后重试'],
   ])('backup refusals (%s) leave the status as it was', async (loc, empty, short, none, upload) => {
     setCurrentLocale(loc);
     await refusal(backupFor(alice).backup(''), empty);

@@ -41,8 +41,8 @@ describe('MigrationService.create', () => {
   });
 
   it.each([
-    ['en', 'MigrationException: A customLocalPath target requires customPath to be set'],
-    ['zh', 'MigrationException: customLocalPath 目标需指定 customPath'],
+    ['en', 'MigrationException: A custom local path cannot be chosen yet: the app has no way to pick one'],
+    ['zh', 'MigrationException: 暂时无法选择自定义本地路径：本应用还不能选取路径'],
   ])('refuses a custom local path (%s) and stores nothing', async (locale, text) => {
     setCurrentLocale(locale);
     const error = await MigrationService.create('file-1', 'customLocalPath').catch((e: unknown) => e);
@@ -63,7 +63,7 @@ describe('MigrationTargetLabel', () => {
     setCurrentLocale('zh');
     expect(migrationTargets.map((t) => MigrationTargetLabel.label(t))).toEqual([
       '云上(双用户云盘 A+B)',
-      '手机本地(app documents)',
+      '本机(应用文档目录)',
       '自定义本地路径',
       '其他已登录设备',
     ]);

@@ -208,7 +208,7 @@ describe('dual-cloud retrieve failures', () => {
       'en',
       'The key store is missing locally and could not be fetched from the server (check that you’re signed in and dual-user-cloud is enabled).',
     ],
-    ['zh', '本地缺少密钥库,且服务器未取到(请确认已登录,且 dual-user-cloud 已开启)。'],
+    ['zh', '本地缺少密钥库,且服务器未取到(请确认已登录,且已开启双云)。'],
   ])('no keystore here and none from the backend (%s)', async (loc, msg) => {
     const { svc, file } = await stored();
     await device.files.deleteRecursive(file.metadataPath);

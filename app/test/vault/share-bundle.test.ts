@@ -130,7 +130,7 @@ describe('assembleFromFiles refusals', () => {
   ];
   const DISABLED = [
     'This file is disabled; the owner must sign in and enable it before it can be reassembled.',
-    '该文件处于 disable 状态,需所有者登录后开启(enable)才能组装。',
+    '该文件已停用,需所有者登录后启用才能组装。',
   ];
   const TWO = [
     'Exactly 2 data files (primary + secondary) plus 1 key file are required.',

@@ -97,7 +97,7 @@ export function useKeyBackupStatus(): KeyBackupStatus {
 
 /**
  * What a file's folder is called where files are listed, watched so that a rename shows at once: the user's own name
- * for it, or the bare code for a built-in folder that still carries its built-in (English) label.
+ * for it, or the category's name in the screen's language for a built-in folder that still carries its built-in label.
  */
 export function useFolderNames(): (code: string) => string {
   const folders = useAtomValue(foldersProvider);
@@ -106,8 +106,8 @@ export function useFolderNames(): (code: string) => string {
     for (const f of [...folders].reverse()) byCode.set(f.code, f.label);
     return (code: string) => {
       const label = byCode.get(code);
-      if (label === undefined || label === FileCategory.fromCode(code)?.label) return code;
-      return label;
+      if (label === undefined) return FileCategory.fromCode(code)?.label ?? code;
+      return FileCategory.shownLabel(code, label);
     };
   }, [folders]);
 }

@@ -87,7 +87,7 @@ describe('saveBoundSlot and clearBoundSlot with the backend', () => {
     );
     expect(outcome).toEqual({
       saved: false,
-      message: 'Slots A and B cannot use the same cloud type (dropbox); please choose different clouds',
+      message: 'Slots A and B cannot use the same cloud type (Dropbox); please choose different clouds',
     });
     expect(d.cloudConfig.loadSlot(user.userId, DualCloudSlot.b)).toBeUndefined();
     expect(await clientFor(user.userId).getCloudConfig()).toEqual(before);

@@ -69,7 +69,7 @@ describe('DualCloudBindingScreen', () => {
     // The saved slot now offers "Clear".
     expect(card('Cloud A').getByRole('button', { name: t.clear })).toBeTruthy();
 
-    await chooseKind('Cloud B', 'dropbox');
+    await chooseKind('Cloud B', 'Dropbox');
     type('Cloud B', t.folderLabel, '/Apps/Ostrel');
     await save('Cloud B');
     await waitFor(() => expect(currentMessage()?.text).toBe('Saved B'));
@@ -86,12 +86,12 @@ describe('DualCloudBindingScreen', () => {
           new UserCloudConfig({ type: UserCloudType.dropbox, folderUrl: 'https://dropbox.example/a' }),
         ),
     });
-    await chooseKind('Cloud B', 'dropbox');
+    await chooseKind('Cloud B', 'Dropbox');
     type('Cloud B', t.folderLabel, 'https://dropbox.example/b');
     await save('Cloud B');
     await waitFor(() =>
       expect(currentMessage()).toMatchObject({
-        text: 'Slots A and B cannot use the same cloud type (dropbox); please choose different clouds',
+        text: 'Slots A and B cannot use the same cloud type (Dropbox); please choose different clouds',
         severity: 'error',
       }),
     );
@@ -118,7 +118,7 @@ describe('DualCloudBindingScreen', () => {
 
   it('a custom slot keeps its address and subfolder; the password goes to the secure store only', async () => {
     const u = await open();
-    await chooseKind('Cloud A', CUSTOM_FORM.kindLabel);
+    await chooseKind('Cloud A', 'Custom cloud');
     type('Cloud A', CUSTOM_FORM.urlLabel, ' https://dav.example/login ');
     type('Cloud A', CUSTOM_FORM.userLabel, ' me ');
     fireEvent.change(card('Cloud A').getByLabelText(CUSTOM_FORM.passwordLabel), { target: { value: 's3cret ' } });
@@ -182,12 +182,12 @@ describe('copy buttons', () => {
       true,
       CUSTOM_FORM.copyUser,
       'dav-user',
-      '用户名 copied — paste it into your cloud’s sign-in page',
+      'User name copied — paste it into your cloud’s sign-in page',
     ],
-    ['custom password, empty', true, CUSTOM_FORM.copyPassword, '', 'You haven’t entered a 密码 yet'],
+    ['custom password, empty', true, CUSTOM_FORM.copyPassword, '', 'You haven’t entered a Password yet'],
   ])('%s', async (_name, custom, tooltip, value, message) => {
     const u = await open();
-    if (custom) await chooseKind('Cloud A', CUSTOM_FORM.kindLabel);
+    if (custom) await chooseKind('Cloud A', 'Custom cloud');
     else fireEvent.click(card('Cloud A').getByRole('button', { name: t.showCredentials }));
     const isPassword = tooltip === t.copyPassword || tooltip === CUSTOM_FORM.copyPassword;
     const label = custom
@@ -206,7 +206,7 @@ describe('copy buttons', () => {
   it('speaks Chinese in the Chinese locale', async () => {
     const u = await open({ locales: ['zh'] });
     const zh = dualCloudTextsZh;
-    const a = within(screen.getByRole('region', { name: 'Cloud A' }));
+    const a = within(screen.getByRole('region', { name: '云 A' }));
     fireEvent.click(a.getByRole('button', { name: zh.showCredentials }));
     fireEvent.click(a.getByRole('button', { name: zh.copyPassword }));
     await waitFor(() => expect(currentMessage()?.text).toBe('还没填密码'));
@@ -228,7 +228,7 @@ describe('test opening', () => {
   ])('%s', async (_name, custom, value, accept, message) => {
     const u = await open();
     u.device.opener.accept = accept;
-    if (custom) await chooseKind('Cloud A', CUSTOM_FORM.kindLabel);
+    if (custom) await chooseKind('Cloud A', 'Custom cloud');
     type('Cloud A', custom ? CUSTOM_FORM.urlLabel : t.folderLabel, value);
     fireEvent.click(card('Cloud A').getByRole('button', { name: custom ? CUSTOM_FORM.testOpen : t.testOpen }));
     if (message === undefined) {
@@ -294,9 +294,7 @@ describe('privacy statement', () => {
     await open();
     fireEvent.click(screen.getByRole('button', { name: t.readPrivacy }));
     const dialog = await screen.findByRole('dialog', { name: t.privacyTitle });
-    expect(dialog.textContent).toContain(
-      `Full documentation: PRIVACY_DUAL_CLOUD.md (project root) + ${serviceHost()}/privacy-dual-cloud`,
-    );
+    expect(dialog.textContent).toContain(`More: ${serviceHost()}/privacy-dual-cloud`);
     expect(serviceHost()).not.toMatch(/^https?:|\/$/);
     fireEvent.click(within(dialog).getByRole('button', { name: t.gotIt }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -13,6 +13,7 @@ import {
 } from '../../../src/ui/screens/dual-cloud/slot-rules';
 import { serviceHost } from '../../../src/ui/screens/dual-cloud/dual-cloud-binding-screen';
 import { LocalDateTime } from '../../../src/util/local-time';
+import { setCurrentLocale } from '../../../src/l10n/language';
 
 const NOW = LocalDateTime.parse('2026-03-04T05:06:07.000');
 const base: SlotFields = { kind: UserCloudType.dropbox, folderUrl: '', url: '', username: '', credential: '' };
@@ -61,8 +62,16 @@ describe('fieldsOf and the kind list', () => {
     expect(fieldsOf(saved)).toEqual({ kind: 'mega', folderUrl: '', url: '', username: 'u', credential: 'p' });
   });
 
-  it('lists the six kinds in their order, by member name except the custom cloud', () => {
-    expect(SLOT_KINDS.map(kindLabel)).toEqual(['googleDrive', 's3', 'dropbox', 'icloud', 'mega', '自定义网盘 (other)']);
+  it.each([
+    ['en', ['Google Drive', 'Amazon S3', 'Dropbox', 'iCloud', 'MEGA', 'Custom cloud']],
+    ['zh', ['Google Drive', 'Amazon S3', 'Dropbox', 'iCloud', 'MEGA', '自定义网盘']],
+  ])('lists the six kinds in their order, by the names a person knows them by (%s)', (locale, names) => {
+    setCurrentLocale(locale);
+    try {
+      expect(SLOT_KINDS.map(kindLabel)).toEqual(names);
+    } finally {
+      setCurrentLocale('en');
+    }
   });
 });
 

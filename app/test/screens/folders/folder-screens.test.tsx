@@ -334,7 +334,7 @@ describe('TreeBrowseScreen', () => {
     const groups = await screen.findAllByTestId('tree-group');
     expect(groups.map((g) => [g.getAttribute('data-code'), within(g).getByRole('button').textContent])).toEqual([
       ['', tz.treeSubtitle(1, 1)],
-      ['ID', 'ID' + tz.treeSubtitle(2, 1)],
+      ['ID', '身份与法律' + tz.treeSubtitle(2, 1)],
     ]);
     fireEvent.click(within(groups[1]!).getByRole('button'));
     await within(groups[1]!).findByText('b.txt');

@@ -20,9 +20,9 @@ const STACKED = { hidden: true } as const;
 
 describe('deliveredPill', () => {
   it.each([
-    ['2025-03-04T09:05:00', '已投放 09:05'],
-    ['2025-03-04T23:59:59.123456', '已投放 23:59'],
-    ['not a time', '已投放 '],
+    ['2025-03-04T09:05:00', 'Delivered 09:05'],
+    ['2025-03-04T23:59:59.123456', 'Delivered 23:59'],
+    ['not a time', 'Delivered '],
   ])('%s', (time, text) => {
     expect(deliveredPill(time)).toBe(text);
   });
@@ -132,11 +132,11 @@ describe('_SplitResultDialog', () => {
     const tokenB = await bindFolder(u.device, DualCloudSlot.b);
     showScreen(opener('split', file, { done: false }), { path: '/home', store: u.store });
     const choice = await screen.findByRole('dialog', { name: DELIVERY.splitTitle });
-    expect(within(choice).getByText('mega')).toBeTruthy();
+    expect(within(choice).getByText('MEGA')).toBeTruthy();
     fireEvent.click(within(choice).getByRole('button', { name: DELIVERY.uploadChosen }));
     const deliver = await screen.findByRole('dialog', { name: DELIVERY.deliverTitle });
     expect(within(deliver).getByText(DELIVERY.partA + DELIVERY.unbound)).toBeTruthy();
-    expect(within(deliver).getByText(`${DELIVERY.partB} → mega`)).toBeTruthy();
+    expect(within(deliver).getByText(`${DELIVERY.partB} → MEGA`)).toBeTruthy();
     await waitFor(() => expect(u.device.syncDir.calls.filter((c) => c.method === 'writePart')).toHaveLength(1));
     expect(u.device.syncDir.calls.find((c) => c.method === 'writePart')?.token).toBe(tokenB);
   });

@@ -2,6 +2,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fileDrawerTextsEn as d } from '../../../src/l10n/vault-texts';
+import { fileDrawerTextsZh } from '../../../src/l10n/vault-texts-zh';
 import { DualCloudShare, VaultFile } from '../../../src/models/vault-file';
 import { useDualCloudUploadGuide } from '../../../src/ui/components/dual-cloud-upload-guide';
 import { _FileDrawer } from '../../../src/ui/components/file-drawer/file-drawer';
@@ -55,13 +56,21 @@ describe('shardShares', () => {
 });
 
 describe('_FileDrawer', () => {
-  async function withFile(name: string, bytes: Uint8Array) {
+  async function withFile(name: string, bytes: Uint8Array, locales = ['en']) {
     const u = await vaultUser();
     const stored = await u.vault.encryptAndStore(name, bytes, 'ID');
-    showScreen(Cards, { path: '/home', store: u.store });
+    showScreen(Cards, { path: '/home', store: u.store, locales });
     await screen.findByText(name);
     return { ...u, stored };
   }
+
+  it.each([
+    ['en', '300 B · Identity & Legal'],
+    ['zh-CN', '300 B · 身份与法律'],
+  ])('the card names the category, not its code (%s)', async (locale, line) => {
+    await withFile('a.txt', new Uint8Array(300), [locale]);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
 
   it('a local file shows "— not configured" and no gold segment', async () => {
     await withFile('a.txt', new Uint8Array(300));
@@ -103,6 +112,44 @@ describe('_FileDrawer', () => {
     await waitFor(() => expect(currentMessage()?.text).toBe(d.savedTo + 'a.txt'));
     const saves = device.picker.calls.filter((c) => c.method === 'saveFile');
     expect(saves.map((c) => c.method === 'saveFile' && new TextDecoder().decode(c.bytes))).toEqual(['hi', 'hi']);
+  });
+
+  it.each([
+    ['en', d, /not touched: remove them there yourself/],
+    ['zh-CN', fileDrawerTextsZh, /不会被删除/],
+  ] as const)('the delete dialog leaves the parts in the clouds to the user (%s)', async (locale, t, claim) => {
+    await withFile('a.txt', new Uint8Array(10), [locale]);
+    fireEvent.click(screen.getByRole('button', { name: t.delete }));
+    // Deleting touches this device and the backend; parts in the user's own clouds stay there.
+    expect((await screen.findByRole('dialog', { name: t.deleteTitle })).textContent).toMatch(claim);
+  });
+
+  it.each([
+    ['en', d, /already sent out still reassemble/],
+    ['zh-CN', fileDrawerTextsZh, /已经发出的 3 份分享仍能还原文件/],
+  ] as const)('the disable dialog says shares already sent still assemble (%s)', async (locale, t, claim) => {
+    await withFile('a.txt', new Uint8Array(10), [locale]);
+    fireEvent.click(screen.getByRole('switch', { name: t.enabledSwitch }));
+    await waitFor(() =>
+      expect((screen.getByRole('switch', { name: t.enabledSwitch }) as HTMLInputElement).checked).toBe(true),
+    );
+    fireEvent.click(screen.getByRole('switch', { name: t.enabledSwitch }));
+    // A key file carries the state it was exported in, so shares already out still assemble.
+    expect((await screen.findByRole('dialog', { name: t.disableTitle })).textContent).toMatch(claim);
+  });
+
+  it.each([
+    ['a file of one chunk leaves the secondary share empty and says so', 1000, /the secondary share is empty/],
+    ['a larger file has data in both shares', 70 * 1024, /^All 3 shares .* are required to reassemble the file\.$/],
+  ])('%s', async (_n, size, text) => {
+    const { device } = await withFile('deed.bin', new Uint8Array(size));
+    fireEvent.click(screen.getByRole('button', { name: d.share }));
+    await waitFor(() => expect(device.share.calls).toHaveLength(1));
+    const [call] = device.share.calls;
+    if (call?.kind !== 'files') throw new Error('the bundle was not shared as files');
+    const sub = call.files.find((f) => f.name.endsWith('.vsub'))!;
+    expect(sub.bytes.length === 0).toBe(size <= 64 * 1024);
+    expect(call.options.text).toMatch(text);
   });
 
   it('switching on asks nothing; switching off and cancelling leaves it on', async () => {

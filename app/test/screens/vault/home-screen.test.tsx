@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BLOCKED_UPLOAD, INDEX_ONLY_NOTICE, PENDING_SHEET, homeTextsEn as h } from '../../../src/l10n/vault-texts';
+import { BLOCKED_UPLOAD, INDEX_ONLY, PENDING_SHEET, homeTextsEn as h } from '../../../src/l10n/vault-texts';
 import { DualCloudShare, VaultFile } from '../../../src/models/vault-file';
 import { MAX_FILE_BYTES } from '../../../src/services/file-transfer-service';
 import { currentMessage } from '../../../src/ui/components/message-host';
@@ -74,7 +74,7 @@ describe('HomeScreen', () => {
     expect(screen.getByTestId('drawer-header').textContent).toBe('My drawer  ·  0 files');
     expect(screen.getByText(h.connectPrimary)).toBeTruthy();
     expect(screen.getByText(h.connectSecondary)).toBeTruthy();
-    expect(screen.queryByText(INDEX_ONLY_NOTICE, { exact: false })).toBeNull();
+    expect(screen.queryByText(INDEX_ONLY.notice, { exact: false })).toBeNull();
   });
 
   it('counts deliveries on the cloud cards, lists the pending file and the index-only notice', async () => {
@@ -86,7 +86,7 @@ describe('HomeScreen', () => {
     showScreen(HomeScreen, { path: '/home', store });
     expect((await screen.findByTestId('cloud-status-A')).textContent).toBe(h.fragments(1));
     expect(screen.getByTestId('cloud-status-B').textContent).toBe(h.pending(1));
-    expect(screen.getByText('1' + INDEX_ONLY_NOTICE)).toBeTruthy();
+    expect(screen.getByText('1' + INDEX_ONLY.notice)).toBeTruthy();
     fireEvent.click(screen.getByTestId('cloud-card-B'));
     const sheet = await screen.findByRole('dialog', { name: PENDING_SHEET.title });
     expect(within(sheet).getByText('f.txt')).toBeTruthy();
@@ -112,6 +112,18 @@ describe('HomeScreen', () => {
     expect(device.boxes.box('vault_files').keys()).toEqual([]);
     fireEvent.click(within(dialog).getByRole('button', { name: BLOCKED_UPLOAD.unlock }));
     await waitFor(() => expect(where()).toBe('/vault-unlock'));
+  });
+
+  it('a vault error other than the locked vault is a plain message, not the blocked-upload dialog', async () => {
+    const { store, device } = await vaultUser();
+    await tutorialSeen(device);
+    device.faults.failBoxWrites('vault_files');
+    device.picker.queuePick({ name: 'a.txt', bytes: new Uint8Array([1, 2, 3]) });
+    showScreen(HomeScreen, { path: '/home', store });
+    fireEvent.click(await screen.findByRole('button', { name: h.upload }));
+    await waitFor(() => expect(currentMessage()?.text).toMatch(/^Upload failed: There is not enough storage space/));
+    expect(currentMessage()?.severity).toBe('error');
+    expect(screen.queryByRole('dialog', { name: BLOCKED_UPLOAD.title })).toBeNull();
   });
 
   it('a file too large for the device is refused before it is read, and nothing is stored', async () => {

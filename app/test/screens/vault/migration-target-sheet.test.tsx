@@ -103,7 +103,7 @@ describe('_MigrationTargetSheet', () => {
   });
 
   it.each<[MigrationTarget]>([['mobileLocal'], ['otherDevice'], ['cloudDualUser']])(
-    '%s becomes a pending intent and is confirmed with its id; the file stays as it was',
+    '%s becomes a pending intent, said to be only recorded; the file stays as it was',
     async (target) => {
       // No clouds are bound, so even the two clouds' target is only recorded.
       const u = await withLocalFile();
@@ -113,7 +113,9 @@ describe('_MigrationTargetSheet', () => {
       const [intent] = intents(u);
       expect(intent).toMatchObject({ fileId: u.file.id, target, status: 'pending' });
       await waitFor(() =>
-        expect(currentMessage()?.text).toBe(`Migration queued → ${TITLES_EN[target]}\n(id ${intent!.id.slice(0, 8)})`),
+        expect(currentMessage()?.text).toBe(
+          `Only recorded → ${TITLES_EN[target]}: the app does not move files there yet\n(request ${intent!.id.slice(0, 8)})`,
+        ),
       );
       expect(u.vault.getFiles().map((f) => f.id)).toEqual([u.file.id]);
     },
@@ -124,7 +126,7 @@ describe('_MigrationTargetSheet', () => {
     fireEvent.click(within(await openSheet()).getByText(TITLES_EN.customLocalPath));
     await waitFor(() =>
       expect(currentMessage()).toMatchObject({
-        text: 'A customLocalPath target requires customPath to be set',
+        text: 'A custom local path cannot be chosen yet: the app has no way to pick one',
         severity: 'error',
       }),
     );
@@ -134,6 +136,8 @@ describe('_MigrationTargetSheet', () => {
   /** Both ways end with the file stored anew in the two clouds' form and its parts offered for delivery. */
   async function expectMovedToDual(u: Awaited<ReturnType<typeof withLocalFile>>) {
     const dialog = await screen.findByRole('dialog', { name: DELIVERY.dualTitle }, { timeout: 10_000 });
+    // A move carried out is not announced as merely recorded.
+    expect(currentMessage()?.text ?? '').not.toContain('Only recorded');
     const [moved] = u.vault.getFiles();
     expect(u.vault.getFiles()).toHaveLength(1);
     expect(moved!.id).not.toBe(u.file.id);

@@ -4,6 +4,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
+import { cloudKindLabel } from '../../../l10n/language';
 import { DELIVERY } from '../../../l10n/vault-texts';
 import type { VaultFile } from '../../../models/vault-file';
 import { CloudLauncherException, CloudLauncherService } from '../../../services/cloud-launcher-service';
@@ -33,7 +34,7 @@ async function shareByHand(file: VaultFile, slot: DualCloudSlot, config: UserClo
     await launcher.shareFile(
       partPathOf(file, slot),
       shareOriginFromContext(anchor),
-      DELIVERY.deliverTo(config.type),
+      DELIVERY.deliverTo(cloudKindLabel(config.type)),
       launcher.suggestedName(file, slot),
     );
     showMessage({ text: DELIVERY.shareOpened, durationMs: SHARE_MESSAGE_MS });
@@ -236,9 +237,9 @@ export function _SplitResultDialog({ deps, file: initial, onClose }: SplitResult
         }
       >
         <Typography sx={{ color: ostrelColors.secondaryText, fontSize: 14 }}>{DELIVERY.splitText}</Typography>
-        <_CacheRow label={DELIVERY.partA} line={slots.a?.type ?? DELIVERY.primaryStorage} />
+        <_CacheRow label={DELIVERY.partA} line={slots.a ? cloudKindLabel(slots.a.type) : DELIVERY.primaryStorage} />
         <_CacheRow keyRow />
-        <_CacheRow label={DELIVERY.partB} line={slots.b?.type ?? DELIVERY.secondaryStorage} />
+        <_CacheRow label={DELIVERY.partB} line={slots.b ? cloudKindLabel(slots.b.type) : DELIVERY.secondaryStorage} />
         {needBind && (
           <Stack spacing={1}>
             <Typography sx={{ color: ostrelColors.pending, fontSize: 13 }}>{DELIVERY.needBind}</Typography>

@@ -5,6 +5,7 @@ import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import KeyIcon from '@mui/icons-material/Key';
 import type { DualCloudShare } from '../../../models/vault-file';
 import type { UserCloudConfig } from '../../../services/cloud-config-service';
+import { cloudKindLabel } from '../../../l10n/language';
 import { DELIVERY } from '../../../l10n/vault-texts';
 import { LocalDateTime } from '../../../util/local-time';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
@@ -48,7 +49,7 @@ export function _SlotRow({ partLabel, slot, share, busy, onShare, onLink }: Slot
     <Box sx={rowBox(delivered ? ostrelColors.success : ostrelColors.input)}>
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontWeight: 600, minWidth: 0, overflowWrap: 'anywhere' }}>
-          {`${partLabel} → ${slot.type}`}
+          {`${partLabel} → ${cloudKindLabel(slot.type)}`}
         </Typography>
         <Box
           component="span"
@@ -65,7 +66,7 @@ export function _SlotRow({ partLabel, slot, share, busy, onShare, onLink }: Slot
           onClick={() => onShare(shareButton.current)}
           sx={{ minHeight: MIN_TOUCH_TARGET, flex: 1, px: 1, fontSize: 13 }}
         >
-          {delivered ? DELIVERY.redeliver : DELIVERY.deliverTo(slot.type)}
+          {delivered ? DELIVERY.redeliver : DELIVERY.deliverTo(cloudKindLabel(slot.type))}
         </Button>
         <Button
           variant="outlined"

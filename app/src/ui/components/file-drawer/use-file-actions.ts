@@ -101,7 +101,7 @@ export function useFileActions(file: VaultFile, guide: DualCloudUploadGuide) {
         const name = files[0]!.name.slice(0, -'.vmain'.length);
         await FileTransferService.shareGeneratedFiles(files, {
           subject: t.shareSubject(name),
-          text: t.shareText,
+          text: t.shareText(bundle.partB.length === 0),
           origin,
         });
         if (mounted()) showMessage(t.shared);

@@ -20,15 +20,19 @@ import { useMounted } from '../use-mounted';
 import { useVaultContext, type VaultContext } from '../vault-context';
 import { chooseMigrationTarget } from './migration-target-sheet';
 
-/** Records the intent and says so; a refused target shows its message and answers absent. */
+/**
+ * Records the intent; one that is not carried out here says that it was only recorded. A refused target shows its
+ * message and answers absent.
+ */
 export async function queueMigration(
   file: VaultFile,
   target: MigrationTarget,
   t: FileListTexts,
+  carriedOut: boolean,
 ): Promise<MigrationIntent | undefined> {
   try {
     const intent = await MigrationService.create(file.id, target);
-    showMessage({ text: t.migrationQueued(MigrationTargetLabel.label(target), intent.id), severity: 'success' });
+    if (!carriedOut) showMessage(t.migrationQueued(MigrationTargetLabel.label(target), intent.id));
     return intent;
   } catch (e) {
     if (!(e instanceof MigrationException)) throw e;
@@ -73,8 +77,9 @@ export async function migrateToTarget(
   guide: DualCloudUploadGuide,
   texts: { readonly list: FileListTexts; readonly drawer: FileDrawerTexts },
 ): Promise<void> {
-  const intent = await queueMigration(file, target, texts.list);
-  if (!intent || target !== MigrationTarget.cloudDualUser || !canMoveToDualCloud(ctx, file)) return;
+  const carriedOut = target === MigrationTarget.cloudDualUser && canMoveToDualCloud(ctx, file);
+  const intent = await queueMigration(file, target, texts.list, carriedOut);
+  if (!intent || !carriedOut) return;
   // The messages go to the screen: a file card is gone by then, replaced by the new file's.
   try {
     await moveToDualCloud(ctx, file, guide);

@@ -1,5 +1,5 @@
 /** What a slot card's form holds, the record "Save" makes of it, and how each kind is named in the list. */
-import { CUSTOM_FORM } from '../../../l10n/dual-cloud-texts';
+import { cloudKindLabel } from '../../../l10n/language';
 import { UserCloudConfig, UserCloudType, userCloudTypes } from '../../../services/cloud-config-service';
 import { LocalDateTime } from '../../../util/local-time';
 
@@ -16,7 +16,7 @@ export interface SlotFields {
 export const SLOT_KINDS: readonly UserCloudType[] = userCloudTypes;
 
 export function kindLabel(kind: UserCloudType): string {
-  return kind === UserCloudType.other ? CUSTOM_FORM.kindLabel : kind;
+  return cloudKindLabel(kind);
 }
 
 /** The form as the saved record leaves it; a slot without one starts as Google Drive with empty fields. */

@@ -23,9 +23,9 @@ const CLOUD_NAMES: Readonly<Record<Exclude<UserCloudType, 'other'>, string>> = O
   mega: 'MEGA',
 });
 
-/** "CF" for a file without a single user-cloud copy; otherwise the name of the user's cloud. */
+/** "Main part" for a file without a single user-cloud copy; otherwise the name of the user's cloud. */
 export function cloudLabelOf(file: VaultFile, config: UserCloudConfig | undefined, t: FileDetailTexts): string {
-  if (file.userCloudSize < 1) return 'CF';
+  if (file.userCloudSize < 1) return t.mainPart;
   if (!config) return t.yourCloud;
   return config.type === UserCloudType.other ? t.otherCloud : CLOUD_NAMES[config.type];
 }

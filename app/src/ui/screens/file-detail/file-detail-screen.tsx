@@ -19,7 +19,12 @@ import LinkIcon from '@mui/icons-material/Link';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import type { VaultFile } from '../../../models/vault-file';
-import { shareServiceProvider, userCloudConfigProvider, vaultFilesProvider } from '../../../providers';
+import {
+  contentAlgorithmOf,
+  shareServiceProvider,
+  userCloudConfigProvider,
+  vaultFilesProvider,
+} from '../../../providers';
 import { useAppNavigation } from '../../../router';
 import { DeviceFacilitiesService } from '../../../services/device-facilities-service';
 import { ShareException } from '../../../services/share-service';
@@ -176,7 +181,9 @@ function FileDetail({ file }: { file: VaultFile }) {
     <ScreenScaffold title={shownName(file.originalName)} titleLines={1} onBack={close}>
       <InfoCard file={file} cloudLabel={cloudLabel} split={split} />
       <DistributionCard cloudLabel={cloudLabel} split={split} />
-      {phase >= 0 && !decrypted && <ReconstructionView phase={phase} split={split} />}
+      {phase >= 0 && !decrypted && (
+        <ReconstructionView phase={phase} split={split} algorithm={contentAlgorithmOf(file)} />
+      )}
       {decrypted && <ContentCard file={file} bytes={plaintext} />}
       {file.serverKeyId !== undefined && !decrypted && phase === -1 && <_DualCloudReimportCard file={file} />}
       {!decrypted && phase === -1 && (

@@ -36,7 +36,15 @@ function MergeBar({ phase, split }: { phase: number; split: Distribution }) {
 }
 
 /** The four phases of putting the file back together: done ones checked, the current one active. */
-export function ReconstructionView({ phase, split }: { phase: number; split: Distribution }) {
+export function ReconstructionView({
+  phase,
+  split,
+  algorithm,
+}: {
+  phase: number;
+  split: Distribution;
+  algorithm: string;
+}) {
   const t = useAppLocalizations().fileDetail;
   const cloud = split.cloudPercent.toFixed(0);
   const device = (100 - split.cloudPercent).toFixed(0);
@@ -54,7 +62,7 @@ export function ReconstructionView({ phase, split }: { phase: number; split: Dis
       }}
     >
       <Stack component="ol" spacing={1.75} sx={{ listStyle: 'none', p: 0, m: 0, mb: 2 }}>
-        {t.phases(cloud, device).map((row, i) => {
+        {t.phases(cloud, device, algorithm).map((row, i) => {
           const done = i < phase;
           const active = i === phase;
           const activeColour = i === 3 ? ostrelColors.success : ostrelColors.gold;

@@ -5,6 +5,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { cloudKindLabel } from '../../../l10n/language';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import type { VaultFile } from '../../../models/vault-file';
 import { CloudLauncherException, CloudLauncherService } from '../../../services/cloud-launcher-service';
@@ -32,7 +33,7 @@ export function _ReimportRow({ file, slot, config, present, onImported }: Reimpo
   const [busy, setBusy] = useState(false);
   const label = slot === DualCloudSlot.a ? t.blockA : t.blockB;
   const target = slot === DualCloudSlot.a ? file.cloudPath : file.localPath;
-  const kind = config?.type ?? t.unboundKind;
+  const kind = config ? cloudKindLabel(config.type) : t.unboundKind;
 
   const importPart = async () => {
     setBusy(true);

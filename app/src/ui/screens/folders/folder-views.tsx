@@ -20,6 +20,7 @@ import FolderIcon from '@mui/icons-material/Folder';
 import type { AppLocalizations } from '../../../l10n/app-localizations';
 import type { FoldersTexts } from '../../../l10n/folders-texts';
 import type { VaultFolder } from '../../../services/folder-service';
+import { FileCategory } from '../../../services/file-category';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { canDeleteFolder, FOLDER_CODE_ATTRIBUTE } from './folder-rules';
 import { useLongPress } from './use-long-press';
@@ -52,7 +53,7 @@ export function FolderRow({ folder, count, onOpen, onMenu, l }: FolderItemProps 
       <FolderIcon aria-hidden sx={{ color: ostrelColors.gold, fontSize: 28 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 15 }}>
-          {folder.label}
+          {FileCategory.shownLabel(folder.code, folder.label)}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12, color: ostrelColors.secondaryText, whiteSpace: 'pre' }}>
           {l.fileCount(count) + l.folders.folderSuffix}
@@ -112,7 +113,7 @@ export function FolderCard({
           overflow: 'hidden',
         }}
       >
-        {folder.label}
+        {FileCategory.shownLabel(folder.code, folder.label)}
       </Typography>
       <Typography sx={{ fontSize: 12, color: ostrelColors.secondaryText }}>{count}</Typography>
     </ButtonBase>
@@ -148,7 +149,7 @@ export function FolderMenu(props: {
         component="h2"
         sx={{ px: 2.5, pt: 2, pb: 1, fontWeight: 600, overflowWrap: 'break-word' }}
       >
-        {folder.label}
+        {FileCategory.shownLabel(folder.code, folder.label)}
       </Typography>
       <List component="div">
         <ListItemButton onClick={() => onClose('rename')} sx={{ minHeight: 48 }}>

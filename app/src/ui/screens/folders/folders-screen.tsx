@@ -14,7 +14,7 @@ import {
   vaultServiceProvider,
 } from '../../../providers';
 import { useAppNavigation } from '../../../router';
-import { FileViewMode } from '../../../services/file-category';
+import { FileCategory, FileViewMode } from '../../../services/file-category';
 import type { VaultFolder } from '../../../services/folder-service';
 import { clearMessage, ScreenMessages, showMessage, useShownMessage } from '../../components/message-host';
 import { useModalHost } from '../../components/modal-host';
@@ -71,7 +71,13 @@ export function FoldersScreen() {
       return;
     }
     const label = await host.show<string>((close) => (
-      <NameDialog title={t.renameTitle} initial={folder.label} confirm={t.save} t={t} onClose={close} />
+      <NameDialog
+        title={t.renameTitle}
+        initial={FileCategory.shownLabel(folder.code, folder.label)}
+        confirm={t.save}
+        t={t}
+        onClose={close}
+      />
     ));
     if (!mounted() || label === undefined || label.trim() === '') return;
     foldersNotifier(store).rename(folder.code, label);

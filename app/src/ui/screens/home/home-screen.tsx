@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Box, Button, Stack, Typography } from '@mui/material';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { INDEX_ONLY_NOTICE } from '../../../l10n/vault-texts';
+import { INDEX_ONLY } from '../../../l10n/vault-texts';
 import type { VaultFile } from '../../../models/vault-file';
 import { useAppNavigation } from '../../../router';
 import { DualCloudSlot } from '../../../services/cloud-config-service';
@@ -145,7 +145,7 @@ export function HomeScreen() {
             role="note"
             sx={{ fontSize: 13, color: ostrelColors.pending, bgcolor: ostrelColors.surface, p: 1.5, borderRadius: 3 }}
           >
-            {counts.indexOnly + INDEX_ONLY_NOTICE}
+            {counts.indexOnly + INDEX_ONLY.notice}
           </Typography>
         )}
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>

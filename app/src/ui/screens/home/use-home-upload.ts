@@ -1,7 +1,7 @@
 /** Pick-and-upload from the home screen's upload card. */
 import { afterNextPaint } from '../../components/after-paint';
 import { useState } from 'react';
-import { VaultException } from '../../../models/vault-file';
+import { VaultLockedUploadException } from '../../../models/vault-exception';
 import { FileTransferService } from '../../../services/file-transfer-service';
 import { SessionPreferences } from '../../../services/session-preferences';
 import type { DualCloudUploadGuide } from '../../components/dual-cloud-upload-guide';
@@ -41,7 +41,7 @@ export function useHomeUpload(ctx: VaultContext, guide: DualCloudUploadGuide, up
       if (stored.userCloudA && stored.userCloudB && mounted()) await guide.showDualCloudUploadGuide(stored);
     } catch (e) {
       if (!mounted()) return;
-      if (e instanceof VaultException) setBlocked(e.message);
+      if (e instanceof VaultLockedUploadException) setBlocked(e.message);
       else showMessage({ text: uploadFailed + errorText(e), severity: 'error' });
     } finally {
       if (mounted()) setBusy(false);

@@ -10,7 +10,6 @@ import PeopleIcon from '@mui/icons-material/People';
 import PersonIcon from '@mui/icons-material/Person';
 import TimerIcon from '@mui/icons-material/Timer';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { WAITING_PERIOD_SUFFIX } from '../../../l10n/settings-texts';
 import {
   DEFAULT_WAIT_PERIOD,
   EmergencyAccessService,
@@ -221,7 +220,7 @@ function ConfiguredView({
   const rows = [
     { icon: <PersonIcon aria-hidden />, text: contact.name, testId: 'emergency-name' },
     { icon: <MailIcon aria-hidden />, text: contact.email, testId: 'emergency-email' },
-    { icon: <TimerIcon aria-hidden />, text: contact.waitPeriod + WAITING_PERIOD_SUFFIX, testId: 'emergency-period' },
+    { icon: <TimerIcon aria-hidden />, text: t.periodOption(contact.waitPeriod), testId: 'emergency-period' },
   ];
   return (
     <Stack spacing={2}>

@@ -6,6 +6,7 @@ import {
   ButtonBase,
   Divider,
   FormControl,
+  FormHelperText,
   InputLabel,
   MenuItem,
   Select,
@@ -103,9 +104,11 @@ export interface AlgorithmTileProps {
   readonly value: string;
   readonly options: readonly { readonly value: string; readonly label: string }[];
   readonly onChange: (value: string) => void;
+  /** A line under the choice saying what it applies to. */
+  readonly note?: string;
 }
 
-export function AlgorithmTile({ label, value, options, onChange }: AlgorithmTileProps) {
+export function AlgorithmTile({ label, value, options, onChange, note }: AlgorithmTileProps) {
   const id = useId();
   return (
     <Box sx={{ p: 2 }}>
@@ -126,6 +129,7 @@ export function AlgorithmTile({ label, value, options, onChange }: AlgorithmTile
             </MenuItem>
           ))}
         </Select>
+        {note !== undefined && <FormHelperText sx={{ mx: 0 }}>{note}</FormHelperText>}
       </FormControl>
     </Box>
   );

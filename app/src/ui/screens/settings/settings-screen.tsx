@@ -67,6 +67,7 @@ export function SettingsScreen() {
               label: l.upload.algorithmLabelOf(value),
             }))}
             onChange={actions.chooseAlgorithm}
+            note={t.contentAlgorithmNote}
           />
         </SettingsSection>
         <SettingsSection title={t.sectionData}>

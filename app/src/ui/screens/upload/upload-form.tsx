@@ -108,6 +108,7 @@ export function UploadForm(props: UploadFormProps) {
       <TextField
         select
         label={t.algorithmLabel}
+        helperText={t.algorithmNote}
         value={props.algorithm}
         disabled={busy}
         onChange={(e) => props.onAlgorithm(e.target.value)}

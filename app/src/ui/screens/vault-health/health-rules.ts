@@ -42,19 +42,40 @@ export function categoryRowsOf(counts: ReadonlyMap<string, number>): CategoryRow
   });
 }
 
+/** What keeps the score below 100 %, in the order the screen lists it. */
+export type HealthIssue =
+  | { readonly kind: 'localOnly'; readonly files: number }
+  | { readonly kind: 'undelivered'; readonly files: number }
+  | { readonly kind: 'noKeyBackup' };
+
 export interface HealthSummary {
   readonly empty: boolean;
-  /** "0%" or "100%". */
+  /** 0..100: the share of files whose two parts are delivered to the user's two clouds. */
+  readonly scoreValue: number;
+  /** The score as shown, a whole number and "%". */
   readonly score: string;
+  readonly issues: readonly HealthIssue[];
   readonly distribution: DistributionBar;
   readonly categories: CategoryRow[];
 }
 
-export function healthSummaryOf(stats: VaultStats): HealthSummary {
+/**
+ * The score counts what would survive the loss of this device: a file whose two parts are delivered to the two
+ * clouds does, one kept only here or with a part still here does not. Files kept here have their keys only here
+ * unless a key backup exists, which is listed as well.
+ */
+export function healthSummaryOf(stats: VaultStats, keyBackedUp: boolean): HealthSummary {
   const empty = stats.totalFiles === 0;
+  const scoreValue = empty ? 0 : Math.floor((100 * stats.deliveredFiles) / stats.totalFiles);
+  const issues: HealthIssue[] = [];
+  if (stats.localOnlyFiles > 0) issues.push({ kind: 'localOnly', files: stats.localOnlyFiles });
+  if (stats.undeliveredFiles > 0) issues.push({ kind: 'undelivered', files: stats.undeliveredFiles });
+  if (stats.localOnlyFiles > 0 && !keyBackedUp) issues.push({ kind: 'noKeyBackup' });
   return {
     empty,
-    score: empty ? '0%' : '100%',
+    scoreValue,
+    score: `${scoreValue}%`,
+    issues,
     distribution: distributionBarOf(stats.totalCloudSize, stats.totalLocalSize),
     categories: categoryRowsOf(stats.categoryCounts),
   };

@@ -4,16 +4,18 @@
  */
 import { useAtomValue } from 'jotai/react';
 import { Box, Card, CircularProgress, Stack, Typography } from '@mui/material';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ShieldIcon from '@mui/icons-material/Shield';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { vaultStatsProvider } from '../../../providers';
+import { keyBackupStatusProvider, vaultStatsProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
 import { _formatBytes } from '../../../util/format-bytes';
 import { canGoBack } from '../../components/screen-history';
 import { ScreenScaffold } from '../../components/screen-scaffold';
 import { ostrelColors } from '../../theme/app-theme';
 import { appearSx, CategoryCard, DistributionCard, SectionCard } from './health-parts';
-import { healthSummaryOf } from './health-rules';
+import { healthSummaryOf, type HealthIssue } from './health-rules';
 
 const RING_SIZE = 148;
 
@@ -34,11 +36,13 @@ function KeepWhole({ text, words }: { text: string; words: readonly string[] }) 
 
 function ScoreRing({
   empty,
+  scoreValue,
   score,
   line,
   ciphers,
 }: {
   empty: boolean;
+  scoreValue: number;
   score: string;
   line: string;
   ciphers: readonly string[];
@@ -48,7 +52,7 @@ function ScoreRing({
     <Stack spacing={1.5} sx={{ alignItems: 'center', pt: 1, ...appearSx() }}>
       <Box
         data-testid="score-ring"
-        data-full={!empty}
+        data-full={scoreValue === 100}
         sx={{ position: 'relative', width: RING_SIZE, height: RING_SIZE }}
       >
         <CircularProgress
@@ -62,7 +66,7 @@ function ScoreRing({
         <CircularProgress
           aria-hidden
           variant="determinate"
-          value={empty ? 0 : 100}
+          value={scoreValue}
           size={RING_SIZE}
           thickness={3.5}
           sx={{ color: ostrelColors.gold, position: 'absolute', inset: 0 }}
@@ -88,20 +92,59 @@ function ScoreRing({
   );
 }
 
-function FactCards() {
+function IssueList({ issues }: { issues: readonly HealthIssue[] }) {
+  const t = useAppLocalizations().vaultHealth;
+  const lines = issues.map((issue) =>
+    issue.kind === 'localOnly'
+      ? t.localOnly(issue.files)
+      : issue.kind === 'undelivered'
+        ? t.undelivered(issue.files)
+        : t.noKeyBackup,
+  );
+  return (
+    <Card sx={{ p: 2, ...appearSx(40) }}>
+      <Typography variant="caption" sx={{ display: 'block', color: ostrelColors.secondaryText, mb: 0.75 }}>
+        {t.scoreMeaning}
+      </Typography>
+      <Stack component="ul" spacing={0.5} data-testid="health-issues" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+        {(lines.length === 0 ? [t.allDelivered] : lines).map((line) => (
+          <Stack component="li" key={line} direction="row" spacing={1} sx={{ alignItems: 'flex-start' }}>
+            {lines.length === 0 ? (
+              <CheckCircleIcon aria-hidden sx={{ color: ostrelColors.success, fontSize: 18, mt: '2px' }} />
+            ) : (
+              <WarningAmberIcon aria-hidden sx={{ color: ostrelColors.pending, fontSize: 18, mt: '2px' }} />
+            )}
+            <Typography variant="body2">{line}</Typography>
+          </Stack>
+        ))}
+      </Stack>
+    </Card>
+  );
+}
+
+function FactCards({ algorithms, keyBackedUp }: { algorithms: readonly string[]; keyBackedUp: boolean }) {
   const t = useAppLocalizations().vaultHealth;
   return (
     <Box
       component="ul"
       sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5, listStyle: 'none', m: 0, p: 0, ...appearSx(80) }}
     >
-      {t.facts.map((fact) => (
-        <Card component="li" key={fact.label} sx={{ p: 1.5, minWidth: 0 }}>
+      {t.facts(algorithms, keyBackedUp).map((fact) => (
+        <Card component="li" key={fact.label} data-testid="health-fact" sx={{ p: 1.5, minWidth: 0 }}>
           <Typography variant="caption" sx={{ display: 'block', color: ostrelColors.secondaryText }}>
             {fact.label}
           </Typography>
-          <Typography sx={{ fontWeight: 600, color: ostrelColors.lightGold, overflowWrap: 'anywhere' }}>
-            {fact.value}
+          <Typography
+            sx={{
+              fontWeight: 600,
+              color: ostrelColors.lightGold,
+              overflowWrap: 'anywhere',
+              whiteSpace: 'pre-line',
+              // Two cipher names, one a line, each kept whole.
+              fontSize: fact.value.includes('\n') ? 14 : undefined,
+            }}
+          >
+            <KeepWhole text={fact.value} words={algorithms} />
           </Typography>
         </Card>
       ))}
@@ -113,12 +156,20 @@ export function VaultHealthScreen() {
   const t = useAppLocalizations().vaultHealth;
   const stats = useAtomValue(vaultStatsProvider);
   const { back, go } = useAppNavigation();
-  const summary = healthSummaryOf(stats);
+  const keyBackedUp = useAtomValue(keyBackupStatusProvider).lastBackupAt !== undefined;
+  const summary = healthSummaryOf(stats, keyBackedUp);
   const line = summary.empty ? t.emptyHint : t.allEncrypted(stats.totalFiles, stats.contentAlgorithms);
   return (
     <ScreenScaffold title={t.title} onBack={() => (canGoBack() ? back() : go('/home'))}>
-      <ScoreRing empty={summary.empty} score={summary.score} line={line} ciphers={stats.contentAlgorithms} />
-      <FactCards />
+      <ScoreRing
+        empty={summary.empty}
+        scoreValue={summary.scoreValue}
+        score={summary.score}
+        line={line}
+        ciphers={stats.contentAlgorithms}
+      />
+      {!summary.empty && <IssueList issues={summary.issues} />}
+      <FactCards algorithms={stats.contentAlgorithms} keyBackedUp={keyBackedUp} />
       <DistributionCard
         bar={summary.distribution}
         cloudBytes={stats.totalCloudSize}
