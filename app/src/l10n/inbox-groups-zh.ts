@@ -29,7 +29,7 @@ export const inboxGroupsTextsZh: InboxGroupsTexts = {
     splitBusy: '…',
     destroy: '立即焚毁',
     destroyTitle: '立即焚毁此项?',
-    destroyBody: (name) => `「${name}」将从服务器上焚毁,之后无法再 split 进保险库。`,
+    destroyBody: (name) => `「${name}」将从服务器上焚毁,之后无法再拆分存入保险库。`,
     destroyConfirm: '焚毁',
     cancel: '取消',
     fetchFailed: '已灭失或取回失败',

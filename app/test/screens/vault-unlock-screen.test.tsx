@@ -213,6 +213,8 @@ describe('VaultUnlockScreen on a new device of an account with files', () => {
     // No error line: the warning is the only alert.
     expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([warning]);
 
+    // The screen is busy until the turned-down question has settled.
+    await screen.findByRole('button', { name: 'Create & Unlock' });
     press('Create & Unlock');
     fireEvent.click(await screen.findByRole('button', { name: 'Create new key' }));
     await waitFor(() => expect(where()).toBe('/home'), { timeout: 60_000 });

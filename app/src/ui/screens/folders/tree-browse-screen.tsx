@@ -5,7 +5,6 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { useAtomValue } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { vaultFilesProvider } from '../../../providers';
-import { FileCategory } from '../../../services/file-category';
 import { useDualCloudUploadGuide } from '../../components/dual-cloud-upload-guide';
 import { _EmptyState, _FileTile } from '../../components/files/file-list';
 import { useFileMigration } from '../../components/files/file-migration';
