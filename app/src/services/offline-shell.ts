@@ -1,0 +1,11 @@
+/**
+ * The offline copy of the app: set up once the user has a screen to work with, so that its download never competes
+ * with the files of the first screens. Only the production build has a service worker to register.
+ */
+import { BROWSER_BUILD } from '../build-target';
+import { registerServiceWorkerWhenIdle } from '../platform/service-worker';
+
+/** Called when a screen the user can act on has been drawn. */
+export function prepareOfflineShell(): void {
+  if (BROWSER_BUILD) registerServiceWorkerWhenIdle();
+}
