@@ -76,7 +76,7 @@ describe('npm start rebuilds only what is stale', () => {
     expect(isUpToDate({ ...target, settings })).toBe(false);
   });
 
-  it('counts the app folder's env files among its build settings', () => {
+  it("counts the app folder's env files among its build settings", () => {
     const app = join(dir, 'app');
     mkdirSync(app);
     const before = appTarget(dir, {}).settings;
