@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession } from 'playwright-core';
-import { startTestServer, type TestServer } from '../../server/test/harness';
 import { newIsolatedPage } from '../e2e/support/browser';
+import { serveBuild } from '../e2e/support/build-server';
 import { PHONE_VIEWPORT } from '../e2e/support/app-server';
 import { median } from './measure';
 
@@ -21,7 +21,7 @@ const SPLASH_WAIT_MS = 2000;
 const SLOW_4G = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 94_000 };
 
 interface Site {
-  readonly server: TestServer;
+  readonly server: Awaited<ReturnType<typeof serveBuild>>;
   readonly dir: string;
 }
 
@@ -46,7 +46,7 @@ async function buildSite(kind: 'app' | 'bare'): Promise<Site> {
       build: { outDir: dir, emptyOutDir: true, sourcemap: false },
     });
   }
-  const server = await startTestServer({ env: { APP_DIST_DIR: dir } });
+  const server = await serveBuild(dir);
   return { server, dir };
 }
 

@@ -25,7 +25,7 @@ export type PreloadableScreen<P extends object> = ComponentType<P> & { preload()
  * other than the splash has shown, the offline copy of the app is prepared; the splash stays only a moment and is not
  * where the user works.
  */
-function lazyScreen<P extends object>(
+export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { withEngine = true, preparesOffline = true } = {},
 ): PreloadableScreen<P> {

@@ -22,9 +22,12 @@ const fadeIn = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
-/** Whether nobody is signed in, hosted or local: the splash will send the user to the welcome screen. */
+/**
+ * Whether the wait is likely to end on the welcome screen: nobody is signed in locally. The hosted session is asked
+ * only once the wait is over; a restored one makes the early fetch of the welcome screen merely unused.
+ */
 export function _headsForWelcome(store: AppStore): boolean {
-  return !restoreNeedsEngine(store) && !store.get(isLoggedInProvider);
+  return !store.get(isLoggedInProvider);
 }
 
 /** Where the splash sends the user once the session is restored. */
