@@ -30,29 +30,28 @@ export function lazyScreen<P extends object>(
   { withEngine = true, preparesOffline = true } = {},
 ): PreloadableScreen<P> {
   let ready: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const fetchScreen = () => {
-    loading ??= Promise.all([load(), withEngine ? loadEngines() : undefined]).then(
-      ([screen]) => (ready = screen),
+  let loading: Promise<void> | undefined;
+  const preload = () =>
+    (loading ??= Promise.all([load(), withEngine && loadEngines()]).then(
+      ([screen]) => void (ready = screen),
       (error: unknown) => {
         loading = undefined;
         throw error;
       },
-    );
-    return loading;
-  };
-  const Loaded = lazy(async () => ({ default: await fetchScreen() }));
+    ));
+  const Loaded = lazy(() => preload().then(() => ({ default: ready as ComponentType<P> })));
   function LazyScreen(props: P) {
     // Chosen once per mount: switching component types later would remount the screen and lose its state.
-    const [Screen] = useState<ComponentType<P>>(() => ready ?? Loaded);
+    const [Screen] = useState(() => ready ?? Loaded);
     return createElement(
       Suspense,
       { fallback: createElement(ScreenLoading) },
       createElement(Screen, props),
-      preparesOffline ? createElement(ScreenShown) : null,
+      preparesOffline && createElement(ScreenShown),
     );
   }
-  return Object.assign(LazyScreen, { preload: () => fetchScreen().then(() => undefined) });
+  LazyScreen.preload = preload;
+  return LazyScreen;
 }
 
 const WelcomeScreen = lazyScreen(async () => (await import('./welcome-screen')).WelcomeScreen, { withEngine: false });
