@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { expectAccessible } from './support/app-checks';
 import { describeBrowser } from './support/browser';
 import {
   browserAndAppForSuite,
@@ -61,6 +62,8 @@ describeBrowser('first visit in Chromium', () => {
         await context.addInitScript({ content: MARKS_SCRIPT });
         await page.goto(app.url);
         await page.getByRole('button', { name: CREATE_ACCOUNT[locale] }).waitFor();
+        // Drawn in the Latin subset and the system's Chinese fonts, once its lines have slid in.
+        await expectAccessible(page);
         await saveScreenshot(page, 'first-visit-welcome', locale);
         // The precache completes: the offline copy is still made, only later.
         const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
