@@ -85,7 +85,15 @@ export function serverTarget(root = ROOT, outDir = join(root, 'server', 'dist'))
   return {
     outDir,
     mustExist: 'main.js',
-    sources: [join(server, 'src'), join(server, 'package.json'), join(root, 'package-lock.json')],
+    sources: [
+      join(server, 'src'),
+      join(server, 'package.json'),
+      join(server, 'tsconfig.json'),
+      join(root, 'tsconfig.base.json'),
+      join(root, 'package-lock.json'),
+      // How it is compiled.
+      fileURLToPath(import.meta.url),
+    ],
   };
 }
 
