@@ -3,7 +3,9 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './build/precompress';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
+  // Lets the production build drop what only tests and scripts use (src/build-target.ts).
+  define: command === 'build' ? { __OSTREL_BROWSER_BUILD__: 'true' } : {},
   plugins: [
     react(),
     VitePWA({
@@ -12,7 +14,9 @@ export default defineConfig({
       registerType: 'prompt',
       // The production build of the worker library whatever the caller's NODE_ENV (the browser tests build through the API).
       mode: 'production',
-      injectRegister: 'script-defer',
+      // The app registers the worker itself once its first working screen shows (src/platform/service-worker.ts):
+      // installing it downloads every file of the build, which must not delay that screen.
+      injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest,wasm}'],
@@ -37,4 +41,4 @@ export default defineConfig({
   // No source maps in the public build: they would publish the sources and cost a request each.
   build: { outDir: 'dist', sourcemap: false },
   server: { port: 5173 },
-});
+}));

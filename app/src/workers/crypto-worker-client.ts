@@ -3,6 +3,7 @@
  * where there is no Worker (Node under test, benchmarks) an in-process twin serves the same calls over a
  * MessageChannel, so buffers are transferred exactly as they are to the worker.
  */
+import { BROWSER_BUILD } from '../build-target';
 import type { CryptoCall, CryptoReply, CryptoRequest } from './crypto-protocol';
 
 export class CryptoWorkerError extends Error {
@@ -80,8 +81,13 @@ async function inProcessTwin(): Promise<Channel> {
   return port1 as unknown as Channel;
 }
 
+// The browser build always has a worker: the twin, and its second copy of the libraries, stay out of it.
+function noWorker(): Promise<Channel> {
+  return Promise.reject(new CryptoWorkerError('The crypto worker could not start'));
+}
+
 function openChannel(): Promise<Channel> {
-  channel ??= Promise.resolve(browserWorker() ?? inProcessTwin()).catch((e: unknown) => {
+  channel ??= Promise.resolve(browserWorker() ?? (BROWSER_BUILD ? noWorker() : inProcessTwin())).catch((e: unknown) => {
     channel = undefined;
     throw e;
   });

@@ -4,11 +4,12 @@ import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useAppLocalizations } from '../../l10n/localization-scope';
-import type { AppStore } from '../../providers';
+import { isLoggedInProvider, type AppStore } from '../../providers';
 import { takeOpenedLocation, useAppNavigation } from '../../router';
 import { restoreNeedsEngine, restoreSession } from '../../session/sign-in';
 import { enginesLoaded, loadEngines } from '../../services/engine-loader';
 import { ostrelColors } from '../theme/app-theme';
+import { preloadWelcomeScreen } from './app-screens';
 
 export const SPLASH_WAIT_MS = 2000;
 
@@ -20,6 +21,14 @@ const fadeIn = keyframes`
   from { opacity: 0; transform: translateY(8px); }
   to { opacity: 1; transform: none; }
 `;
+
+/**
+ * Whether the wait is likely to end on the welcome screen: nobody is signed in locally. The hosted session is asked
+ * only once the wait is over; a restored one makes the early fetch of the welcome screen merely unused.
+ */
+export function _headsForWelcome(store: AppStore): boolean {
+  return !store.get(isLoggedInProvider);
+}
 
 /** Where the splash sends the user once the session is restored. */
 export function _restoreSession(store: AppStore): '/home' | '/welcome' {
@@ -36,6 +45,8 @@ export function SplashScreen() {
     // The engine arrives while the splash shows, ready for whatever screen comes next.
     const engine = loadEngines();
     engine.catch(() => undefined);
+    // So is the welcome screen's code, when that is where the wait ends.
+    if (_headsForWelcome(store)) preloadWelcomeScreen();
     const finish = () => {
       if (!shown) return;
       const home = _restoreSession(store);

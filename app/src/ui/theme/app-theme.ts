@@ -1,7 +1,5 @@
-import '@fontsource/inter/400.css';
-import '@fontsource/inter/500.css';
-import '@fontsource/inter/600.css';
-import '@fontsource/inter/700.css';
+// Latin only: the app's texts are English and Chinese, and Chinese takes the system fonts listed below.
+import './inter-latin.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 
 /** The palette; screens that need a colour outside the theme's roles take it from here. */
