@@ -189,10 +189,14 @@ describeBrowser('dual-cloud binding in Chromium against the real backend', () =>
         await folderCard.getByRole('button', { name: SYNC_FOLDER.pick, exact: true }).click();
         await folderCard.getByText(SYNC_FOLDER.picked('drive-sync-a'), { exact: true }).waitFor();
 
-        // The privacy statement.
+        // The privacy statement, opened while a message of the step before is still shown: it is not left over it.
+        await slotB.getByRole('button', { name: d.copyAccount }).click();
+        const copied = page.getByText(d.copied(d.accountWhat), { exact: true });
+        await copied.waitFor();
         await page.getByRole('button', { name: d.readPrivacy }).click();
         const privacy = page.getByRole('dialog', { name: d.privacyTitle });
         await privacy.getByText(/\/privacy-dual-cloud$/).waitFor();
+        expect(await copied.count()).toBe(0);
         await record(page, 'dual-cloud-privacy', locale, true);
         await privacy.getByRole('button', { name: d.gotIt }).click();
         await privacy.waitFor({ state: 'detached' });

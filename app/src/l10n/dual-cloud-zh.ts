@@ -28,7 +28,7 @@ export const dualCloudTextsZh: DualCloudTexts = {
   copyPassword: '复制密码',
   accountWhat: '账号',
   passwordWhat: '密码',
-  copied: (what) => `${what} — 到网盘登录页粘贴即可`,
+  copied: (what) => `已复制${what} — 到网盘登录页粘贴即可`,
   notEntered: (what) => `还没填${what}`,
 
   howTitle: '它是怎么工作的',

@@ -10,7 +10,7 @@ import { apiBaseUrl } from '../../../config';
 import { backendUserProvider, cloudSyncFactoryProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
 import { DualCloudSlot, type UserCloudConfig } from '../../../services/cloud-config-service';
-import { showMessage } from '../../components/message-host';
+import { clearMessage, showMessage } from '../../components/message-host';
 import { canGoBack } from '../../components/screen-history';
 import { ScreenScaffold } from '../../components/screen-scaffold';
 import { useMounted } from '../../components/use-mounted';
@@ -94,7 +94,14 @@ export function DualCloudBindingScreen() {
           onClear={() => void clear(slot)}
         />
       ))}
-      <HowItWorksCard t={t} onPrivacy={() => setPrivacyOpen(true)} />
+      <HowItWorksCard
+        t={t}
+        onPrivacy={() => {
+          // A message from an earlier step would sit over the dialog's button.
+          clearMessage();
+          setPrivacyOpen(true);
+        }}
+      />
       <PrivacyDialog t={t} open={privacyOpen} host={serviceHost()} onClose={() => setPrivacyOpen(false)} />
     </ScreenScaffold>
   );
