@@ -235,7 +235,7 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         await panel.getByRole('heading', { name: tn.heading(1), exact: true }).waitFor();
         const lines = await panel.getByTestId('notification-line').allTextContents();
         expect(lines).toHaveLength(1);
-        expect(lines[0]).toMatch(/^• .*Family/);
+        expect(lines[0]).toBe(tn.line(tn.addedToGroup('Olga', 'Family')));
         // The notification and the member's list of joined groups both lead to the group's page.
         expect(await panel.getByRole('link', { name: lines[0], exact: true }).getAttribute('href')).toBe(link);
         await other.getByText(tg.empty, { exact: true }).waitFor();

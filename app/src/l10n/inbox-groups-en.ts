@@ -96,5 +96,6 @@ export const inboxGroupsTextsEn: InboxGroupsTexts = {
     heading: (count) => `Notifications (${count})`,
     clear: 'Clear',
     line: (text) => BULLET + text,
+    addedToGroup: (by, group) => `${by} added you to the shared group “${group}”`,
   },
 };

@@ -98,6 +98,8 @@ export interface NotificationTexts {
   heading(count: number): string;
   readonly clear: string;
   line(text: string): string;
+  /** A member-added notification about a group whose name the app knows, in the screen's language. */
+  addedToGroup(by: string, group: string): string;
 }
 
 export interface InboxGroupsTexts {

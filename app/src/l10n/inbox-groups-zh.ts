@@ -88,5 +88,6 @@ export const inboxGroupsTextsZh: InboxGroupsTexts = {
     heading: (count) => `通知 (${count})`,
     clear: '清空',
     line: (text) => BULLET + text,
+    addedToGroup: (by, group) => `${by} 将你加入了共享组「${group}」`,
   },
 };

@@ -9,18 +9,27 @@ export class AppNotification {
     readonly text: string,
     /** The group the notification is about, so that its line can lead there. */
     readonly groupId?: string,
+    /** What happened ("group_member_added"), so the line can be said in the screen's language. */
+    readonly type?: string,
+    /** Who did it, as the backend named them. */
+    readonly by?: string,
   ) {
     Object.freeze(this);
   }
 
-  /** The text and group are kept; the other members are checked for their types, and a wrong one raises a TypeError. */
+  /**
+   * The text, group, type and sender are kept; the other members are checked for their types, and a wrong one raises a
+   * TypeError.
+   */
   static fromJson(value: unknown): AppNotification {
     const json = requireObject(OWNER, value);
-    for (const key of ['id', 'type', 'by', 'createdAt']) optionalText(OWNER, key, json[key]);
+    for (const key of ['id', 'createdAt']) optionalText(OWNER, key, json[key]);
     optionalBoolean(OWNER, 'read', json.read, false);
     return new AppNotification(
       optionalText(OWNER, 'text', json.text) ?? '',
       optionalText(OWNER, 'groupId', json.groupId),
+      optionalText(OWNER, 'type', json.type),
+      optionalText(OWNER, 'by', json.by),
     );
   }
 }

@@ -275,11 +275,11 @@ describe('the groups screen and its notification panel', () => {
   });
 
   it.each([
-    ['en', en, 'From Olga · View + edit'],
-    ['zh', zh, '来自 Olga · 访问 + 编辑'],
+    ['en', en, 'From Olga · View + edit', '• Olga added you to the shared group “Lawyer”'],
+    ['zh', zh, '来自 Olga · 访问 + 编辑', '• Olga 将你加入了共享组「Lawyer」'],
   ])(
-    'in %s, groups the user joined are listed and a notification about one leads to its page',
-    async (locale, l, line) => {
+    'in %s, groups the user joined are listed and a notification about one leads to its page, in that language',
+    async (locale, l, line, added) => {
       const link = 'http://127.0.0.1/g/j1';
       routes({
         'GET /api/groups': { groups: [] },
@@ -288,7 +288,12 @@ describe('the groups screen and its notification panel', () => {
         },
         'GET /api/notifs': {
           notifs: [
-            { text: 'Olga added you to “Lawyer”', groupId: 'j1' },
+            {
+              text: 'Olga added you to the shared group “Lawyer”',
+              groupId: 'j1',
+              type: 'group_member_added',
+              by: 'Olga',
+            },
             { text: 'about a group since deleted', groupId: 'gone' },
           ],
         },
@@ -298,11 +303,7 @@ describe('the groups screen and its notification panel', () => {
       expect(joined.textContent).toContain(line);
       expect(within(joined).getByRole('link', { name: l.groups.openGroupPage }).getAttribute('href')).toBe(link);
       const panel = await screen.findByTestId('notification-panel');
-      await waitFor(() =>
-        expect(within(panel).getByRole('link', { name: '• Olga added you to “Lawyer”' }).getAttribute('href')).toBe(
-          link,
-        ),
-      );
+      await waitFor(() => expect(within(panel).getByRole('link', { name: added }).getAttribute('href')).toBe(link));
       // A group the user is no longer in leaves its line as text.
       expect(within(panel).getAllByRole('link')).toHaveLength(1);
       expect(screen.getByText(l.groups.empty)).toBeTruthy();

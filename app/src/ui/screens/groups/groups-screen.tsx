@@ -117,6 +117,7 @@ export function GroupsScreen() {
             t={l.notifications}
             notifications={notifications}
             groupLink={(id) => joined.find((g) => g.groupId === id)?.link || undefined}
+            groupName={(id) => joined.find((g) => g.groupId === id)?.name}
             onClear={() => void clearNotifications()}
           />
         )}

@@ -10,6 +10,8 @@ export function NotificationPanel(props: {
   readonly notifications: readonly AppNotification[];
   /** The page of a group the user is in, by group id: a notification about it leads there. */
   readonly groupLink: (groupId: string) => string | undefined;
+  /** The name of a group the user is in, by group id. */
+  readonly groupName: (groupId: string) => string | undefined;
   readonly onClear: () => void;
 }) {
   const { t, notifications } = props;
@@ -32,6 +34,12 @@ export function NotificationPanel(props: {
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
         {notifications.slice(0, NOTIFICATIONS_SHOWN).map((n, i) => {
           const href = n.groupId === undefined ? undefined : props.groupLink(n.groupId);
+          const group = n.groupId === undefined ? undefined : props.groupName(n.groupId);
+          // The backend writes its text in English; a line the app can compose itself is said in the screen's language.
+          const text =
+            n.type === 'group_member_added' && n.by !== undefined && group !== undefined
+              ? t.addedToGroup(n.by, group)
+              : n.text;
           return (
             <Typography
               key={i}
@@ -46,10 +54,10 @@ export function NotificationPanel(props: {
                   rel="noopener noreferrer"
                   sx={{ display: 'flex', alignItems: 'center', minHeight: MIN_TOUCH_TARGET }}
                 >
-                  {t.line(n.text)}
+                  {t.line(text)}
                 </Link>
               ) : (
-                t.line(n.text)
+                t.line(text)
               )}
             </Typography>
           );
