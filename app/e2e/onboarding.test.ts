@@ -130,8 +130,10 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     const dialog = page.getByRole('dialog', { name: t.confirmTitle });
     await dialog.waitFor();
-    await page.waitForTimeout(1200); // past the launch's own 900 ms check: still one dialog
-    expect(await page.getByRole('dialog', { name: t.confirmTitle }).count()).toBe(1);
+    // A timer of the page's own, due after the launch's 900 ms check, then a frame for what that check set: when it
+    // fires the check has run, however slow the machine. Still one dialog, counting those a modal one hides.
+    await page.evaluate(() => new Promise<void>((done) => setTimeout(() => requestAnimationFrame(() => done()), 1000)));
+    expect(await page.getByRole('dialog', { name: t.confirmTitle, includeHidden: true }).count()).toBe(1);
     await saveScreenshot(page, 'onboarding-confirm', locale);
     await expectAccessible(page);
     await dialog.getByRole('button', { name: t.loggedIn }).click();

@@ -145,14 +145,28 @@ describe('_initializeApp — order', () => {
 
   it('waits for each box before opening the next', async () => {
     let release!: () => void;
-    boxOpening.set('vault_files', () => new Promise<void>((r) => (release = r)));
+    boxOpening.set(
+      'vault_files',
+      () =>
+        new Promise<void>((r) => {
+          release = () => {
+            log.push('vault_files opened');
+            r();
+          };
+        }),
+    );
     const run = _initializeApp(options({ timeoutMs: 1000 }));
-    await vi.waitFor(() => expect(log.at(-1)).toBe('box:vault_files'));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(log.at(-1)).toBe('box:vault_files');
+    await vi.waitFor(() => expect(log).toContain('box:vault_files'));
     release();
     await run;
-    expect(log.at(-1)).toBe(`box:${STARTUP_BOXES.at(-1)}`);
+    // Whatever the timing, a box asked for before the one ahead of it had opened shows up ahead of "opened".
+    const after = STARTUP_BOXES.slice(STARTUP_BOXES.indexOf('vault_files') + 1);
+    expect(after.length).toBeGreaterThan(0);
+    expect(log.slice(log.indexOf('box:vault_files'))).toEqual([
+      'box:vault_files',
+      'vault_files opened',
+      ...after.flatMap((b) => [`open:${b}`, `box:${b}`]),
+    ]);
   });
 
   it('skips a box already open under the same name in another letter case', async () => {

@@ -143,7 +143,7 @@ export class RateLimiter {
   }
 
   /** Whether the key has a window open (a mark set by a hit that is not over yet). */
-  async isOpen(key: string, now = Date.now()): Promise<boolean> {
+  async isOpen(key: string, now = this.clock()): Promise<boolean> {
     const row = await this.store
       .selectFrom('rate_limits')
       .select('hits')

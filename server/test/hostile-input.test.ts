@@ -1,5 +1,6 @@
 // Generated hostile input against the real server: whatever arrives, the answer is a JSON 4xx (or a 200 for what
 // happens to be valid), never a 5xx, a hang or a crash, and a refused request leaves the store as it was.
+import { STATUS_CODES } from 'node:http';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { snapshotVault, mintUser, startTestServer, testStores, type TestServer, type TestUser } from './harness.js';
@@ -36,11 +37,31 @@ async function send(
   return { status: res.status, json };
 }
 
+/** A 200, or a 4xx in the backend's one error form: the status, its reason phrase and a message. */
 function expectSoundAnswer(answer: Answer): void {
   expect(answer.status).toBeLessThan(500);
   if (answer.status !== 200) {
     expect(answer.status).toBeGreaterThanOrEqual(400);
-    expect(answer.json).toEqual(expect.objectContaining({}));
+    expect(answer.json).toEqual({
+      statusCode: answer.status,
+      error: STATUS_CODES[answer.status],
+      message: expect.any(String),
+    });
+  }
+}
+
+/** A JSON object, and for a 4xx the sign-in service's error form: a code (twice, as its clients read it) and a text. */
+function expectSoundAuthAnswer(answer: Answer): void {
+  expect(answer.status).toBeLessThan(500);
+  expect(answer.json).toEqual(expect.any(Object));
+  if (answer.status !== 200) {
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    const { code, error_code, msg, ...more } = answer.json as Record<string, unknown>;
+    expect(code).toMatch(/^[a-z_]+$/);
+    expect(error_code).toBe(code);
+    expect(msg).toEqual(expect.any(String));
+    // Only a refused guess says more: when to try again.
+    expect(more).toEqual(answer.status === 429 && 'retry_after' in more ? { retry_after: expect.any(Number) } : {});
   }
 }
 
@@ -205,9 +226,7 @@ describe.each(testStores)('hostile input on %s', (store) => {
           }),
         ),
         async (path, body) => {
-          const answer = await send(server, 'POST', path, headers, body);
-          expect(answer.status).toBeLessThan(500);
-          expect(answer.json).toEqual(expect.objectContaining({}));
+          expectSoundAuthAnswer(await send(server, 'POST', path, headers, body));
         },
       ),
       { numRuns: RUNS },

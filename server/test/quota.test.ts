@@ -117,6 +117,24 @@ describe.each(testStores)('one storage quota per user on %s', (store) => {
     expect((await write(await mintUser(current))).status).toBe(200);
   });
 
+  it('takes a keystore that fills the quota to the byte, and refuses one a byte larger', async () => {
+    // A member outside the index data is kept once, so each character of it is one stored byte.
+    const padded = (id: string, n: number) => ({ ...keystore(id, 500), wrapped: 'w'.repeat(n) });
+    const post = (u: TestUser, body: Record<string, unknown>) =>
+      call(current, 'POST', `/api/keystore/${body.fileId as string}`, { headers: u.headers, body });
+    const probe = await mintUser(current);
+    expect((await post(probe, padded(fileId(7), 0))).status).toBe(200);
+    const bare = await used(probe);
+    expect((await post(probe, padded(fileId(8), 10))).status).toBe(200);
+    expect((await used(probe)) - bare).toBe(bare + 10);
+
+    const user = await nearlyFull();
+    const room = QUOTA - (await used(user)) - bare;
+    expect((await post(user, padded(fileId(7), room + 1))).status).toBe(413);
+    expect((await post(user, padded(fileId(7), room))).status).toBe(200);
+    expect(await used(user)).toBe(QUOTA);
+  });
+
   it('lets a write that frees room through, and counts what a deletion gave back', async () => {
     const user = await nearlyFull();
     const smaller = await call(current, 'POST', `/api/keystore/${fileId(0)}`, {

@@ -97,12 +97,12 @@ describe('buildWrappedKeystore', () => {
   ])('%s writes the fixed document and reads back to the same keystore', (_name, withRecovery) => {
     const keystore = build(withRecovery);
     expect(keystore.encode()).toBe(expectedText(withRecovery));
-    expect(keystore.encode()).toBe(keystore.encode());
+    expect(WrappedKeystore.decode(keystore.encode())).toEqual(keystore);
     expect('recovery' in keystore.toJson().wrap).toBe(withRecovery);
     const read = WrappedKeystore.fromJson(keystore.toJson());
     expect(read).toEqual(keystore);
-    expect(read.encode()).toBe(keystore.encode());
-    expect(WrappedKeystore.decode(JSON.stringify(keystore)).encode()).toBe(keystore.encode());
+    expect(read.encode()).toBe(expectedText(withRecovery));
+    expect(WrappedKeystore.decode(JSON.stringify(keystore)).encode()).toBe(expectedText(withRecovery));
   });
 
   it.each([

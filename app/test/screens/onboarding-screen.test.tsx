@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../src/l10n/s';
 import { clearMessage } from '../../src/ui/components/message-host';
@@ -28,7 +28,20 @@ afterEach(() => {
 
 const FirstRun = () => <OnboardingScreen replay={false} />;
 const tutorial = (name: RegExp) => screen.findByRole('dialog', { name });
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Runs what the steps do with the screen's timers under control, then lets every delay a stage waits out pass, so a
+ * stage that would come back has come back, on a machine of any speed.
+ */
+async function afterEveryStageDelay(steps: () => void): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'] });
+  try {
+    steps();
+    // A frame at a time, each rendered before the next, as a browser would.
+    for (let ms = 0; ms < 3_000; ms += 16) await act(() => vi.advanceTimersByTimeAsync(16));
+  } finally {
+    vi.useRealTimers();
+  }
+}
 
 function chooseKind(name: string) {
   fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Choose cloud provider' }));
@@ -46,15 +59,14 @@ describe('OnboardingScreen tutorial', () => {
   it('stays away after "Skip tutorial" while the user fills the page, until the help button restarts it', async () => {
     showScreen(FirstRun, { path: '/onboarding' });
     await tutorial(/^Step 1/);
-    fireEvent.click(screen.getByRole('button', { name: 'Skip tutorial' }));
-    expect(screen.queryByRole('button', { name: 'Skip tutorial' })).toBeNull();
-
-    chooseKind('Google Drive');
-    const login = screen.getByRole('textbox', { name: 'Login / email (required)' });
-    fireEvent.change(login, { target: { value: 'me@example.com' } });
-    fireEvent.keyDown(login, { key: 'Enter' });
-    // Longer than a stage takes to appear.
-    await pause(800);
+    await afterEveryStageDelay(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Skip tutorial' }));
+      expect(screen.queryByRole('button', { name: 'Skip tutorial' })).toBeNull();
+      chooseKind('Google Drive');
+      const login = screen.getByRole('textbox', { name: 'Login / email (required)' });
+      fireEvent.change(login, { target: { value: 'me@example.com' } });
+      fireEvent.keyDown(login, { key: 'Enter' });
+    });
     expect(screen.queryByTestId('coach-mark')).toBeNull();
     // Nothing lies over the form: the confirm button can be reached once the page is complete.
     fireEvent.change(screen.getByLabelText('Password (required)', { selector: 'input' }), {
@@ -74,11 +86,12 @@ describe('OnboardingScreen tutorial', () => {
     await tutorial(/^Step 1/);
     chooseKind('Dropbox');
     await tutorial(/^Step 2/);
-    fireEvent.click(screen.getByRole('button', { name: 'Skip tutorial' }));
-    const login = screen.getByRole('textbox', { name: 'Login / email (required)' });
-    fireEvent.change(login, { target: { value: 'me@example.com' } });
-    fireEvent.keyDown(login, { key: 'Enter' });
-    await pause(800);
+    await afterEveryStageDelay(() => {
+      fireEvent.click(screen.getByRole('button', { name: 'Skip tutorial' }));
+      const login = screen.getByRole('textbox', { name: 'Login / email (required)' });
+      fireEvent.change(login, { target: { value: 'me@example.com' } });
+      fireEvent.keyDown(login, { key: 'Enter' });
+    });
     expect(screen.queryByTestId('coach-mark')).toBeNull();
   });
 });

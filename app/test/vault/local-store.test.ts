@@ -44,12 +44,12 @@ describe('local store and retrieve', () => {
     expect(meta).toMatchObject({ originalName: 'Deed.pdf', originalSize: size });
     expect(meta.iv).toMatch(/^[0-9a-f]{24}$/);
     expect(meta.tag).toMatch(/^[0-9a-f]{32}$/);
-    const chunks = Math.ceil(size / 65_536);
     const tails = Math.floor(size / 65_536) + (size % 65_536 > 512 ? 1 : 0);
     expect(local.length).toBe(512 * tails);
     expect(cloud.length + local.length).toBe(size);
-    expect((meta.positions as unknown[]).length).toBe(tails);
-    expect(chunks).toBeGreaterThanOrEqual(tails);
+    // Each chunk of 64 KiB, and a last shorter one when it holds more than the local 512 bytes, gives its tail.
+    const tailed = [...Array(Math.floor(size / 65_536)).fill(65_536), size % 65_536].filter((n) => n > 512);
+    expect(meta.positions).toEqual(tailed.map((n) => ({ cloudPartSize: n - 512, localPartSize: 512 })));
     // The content key lives in the secure store only.
     expect(metaText).not.toContain('"key"');
     expect(device.disk.secure.get(`vault_cek:${file.id}`)).toMatch(/^[0-9a-f]{64}$/);

@@ -16,13 +16,14 @@ const readAsset = (file: string) => readFileSync(new URL(`./${file}`, import.met
 
 /**
  * Puts a page's style (the pages' shared look, then the page's own rules where it has any) and script inline, and
- * allows exactly those two by their digests.
+ * allows exactly those two by their digests. `parts` are scripts the page's own builds on (kept apart so that tests
+ * can run them alone), put in the same script element ahead of it, so the one digest covers them.
  */
-export function buildPage(name: string): BuiltPage {
+export function buildPage(name: string, parts: string[] = []): BuiltPage {
   const read = (ext: string) => readAsset(`${name}.${ext}`);
   const own = existsSync(new URL(`./${name}.css`, import.meta.url)) ? read('css') : '';
   const style = readAsset('page.css') + own;
-  const script = read('js');
+  const script = [...parts.map((part) => readAsset(`${part}.js`)), read('js')].join('\n');
   const html = read('html')
     .replace('<!-- inline style -->', () => `<style>${style}</style>`)
     .replace('<!-- inline script -->', () => `<script>${script}</script>`);

@@ -1,4 +1,5 @@
 // Runs in the recipient's browser: the key, nonce, tag and name come from the fragment, which is never sent.
+/* global parseShareFragment */
 (function () {
   'use strict';
   var zh = /^zh\b/i.test(navigator.language || '');
@@ -39,12 +40,6 @@
     status.className = isError ? 'error' : '';
     status.hidden = text === '';
   }
-  function hexBytes(text, digits) {
-    if (typeof text !== 'string' || !new RegExp('^[0-9a-fA-F]{' + digits + '}$').test(text)) return null;
-    var out = new Uint8Array(digits / 2);
-    for (var i = 0; i < out.length; i++) out[i] = parseInt(text.substr(i * 2, 2), 16);
-    return out;
-  }
   function formatBytes(n) {
     if (n === 0) return '0 B';
     var units = ['B', 'KB', 'MB', 'GB'];
@@ -62,15 +57,12 @@
   el('save').textContent = T.save;
   el('note').textContent = T.note;
 
-  var fragment = location.hash.replace(/^#/, '');
-  if (fragment === '') return say(T.missing, true);
-  var params = new URLSearchParams(fragment);
-  var key = hexBytes(params.get('k'), 64);
-  var iv = hexBytes(params.get('i'), 24);
-  var tag = hexBytes(params.get('t'), 32);
-  var name = params.get('n');
-  if (!params.has('k') && !params.has('i') && !params.has('t')) return say(T.missing, true);
-  if (key === null || iv === null || tag === null || name === null) return say(T.damaged, true);
+  var link = parseShareFragment(location.hash);
+  if (link.refused) return say(T[link.refused], true);
+  var key = link.key;
+  var iv = link.iv;
+  var tag = link.tag;
+  var name = link.name;
   if (!window.crypto || !window.crypto.subtle) return say(T.insecure, true);
   var shareId = location.pathname.split('/').pop() || '';
 

@@ -186,6 +186,6 @@ export async function registerShareRoutes(
 
 /** The page a share link opens; the fragment with the key stays in the browser. */
 export async function registerSharePage(app: FastifyInstance): Promise<void> {
-  const page = buildPage('share');
+  const page = buildPage('share', ['share-fragment']);
   app.get('/share/:shareId', async (_request, reply) => sendPage(reply, page));
 }

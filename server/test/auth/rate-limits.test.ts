@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
+import { testClock, type TestClock } from '../harness.js';
 import {
   call,
   signUpSession,
@@ -134,5 +135,71 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe.each(testStores)('sign-in limit windows on %s', (store) => {
+  let server: AuthTestServer;
+  let clock: TestClock;
+  beforeAll(async () => {
+    clock = testClock();
+    server = await startAuthServer(store, { TRUST_PROXY: 'true' }, { clock });
+  });
+  afterAll(async () => server?.close());
+
+  const MINUTE = 60_000;
+  const pairEmail = uniqueEmail('window-pair');
+  const resetEmail = uniqueEmail('window-reset');
+  const recover = (address: string, email: string) =>
+    call(server, 'POST', '/auth/v1/recover', { email }, from(address)).then((r) => r.status);
+
+  it.each([
+    {
+      limit: 'failed sign-ins from one address',
+      max: 30,
+      windowMs: 5 * MINUTE,
+      allowed: 400,
+      attempt: () => signIn(server, uniqueEmail('window'), 'wrong-pass-1', '203.0.113.90').then((r) => r.status),
+    },
+    {
+      limit: 'failed sign-ins of one account from one address',
+      max: 5,
+      windowMs: 15 * MINUTE,
+      allowed: 400,
+      attempt: () => signIn(server, pairEmail, 'wrong-pass-1', '203.0.113.91').then((r) => r.status),
+    },
+    {
+      limit: 'reset e-mails of one account asked for from one address',
+      max: 5,
+      windowMs: 60 * MINUTE,
+      allowed: 200,
+      attempt: () => recover('203.0.113.92', resetEmail),
+    },
+  ])('count $limit until the window from the first one is over', async ({ max, windowMs, allowed, attempt }) => {
+    for (let i = 0; i < max; i++) expect(await attempt()).toBe(allowed);
+    expect(await attempt()).toBe(429);
+    clock.advance(windowMs - 1);
+    expect(await attempt()).toBe(429);
+    clock.advance(1);
+    for (let i = 0; i < max; i++) expect(await attempt()).toBe(allowed);
+    expect(await attempt()).toBe(429);
+  });
+
+  it("exempt the owner from the strangers' bound on reset mails for 30 days from a sign-in, and no longer", async () => {
+    const email = uniqueEmail('window-owner');
+    const owner = '203.0.113.100';
+    await signUpSession(server, email, 'owner-pass-1');
+    expect((await signIn(server, email, 'owner-pass-1', owner)).status).toBe(200);
+    const strangersSpend = async () => {
+      for (const address of ['203.0.113.101', '203.0.113.102']) {
+        for (let i = 0; i < 5; i++) expect(await recover(address, email)).toBe(200);
+      }
+      expect(await recover('203.0.113.103', email)).toBe(429);
+    };
+    clock.advance(30 * 24 * 60 * MINUTE - 1);
+    await strangersSpend();
+    expect(await recover(owner, email)).toBe(200);
+    clock.advance(1);
+    expect(await recover(owner, email)).toBe(429);
   });
 });
