@@ -8,8 +8,43 @@ import { layerBoundaries } from './eslint-rules/layer-boundaries.js';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
-/** Screens → session → providers → services and models → platform; l10n and util from anywhere. */
+/** The modules that hold the app's cryptography: the engine and the worker it hands the heavy work to. */
+const cryptoModules = ['app/src/services/crypto-engine.ts', 'app/src/workers'];
+
+/**
+ * Screens → session → providers → services and models → platform; l10n and util from anywhere and importing no layer;
+ * cryptographic libraries and WebCrypto's `subtle` only in the crypto modules.
+ */
 const zones = [
+  {
+    files: ['app/src/l10n', 'app/src/util'],
+    forbidden: ['app/src'],
+    // The texts name a few model types (the storage a file can move to), which import nothing of the layers.
+    allowed: ['app/src/l10n', 'app/src/util', 'app/src/models'],
+    message: 'Texts and helpers sit below every layer: they import no service, session, provider, screen or platform',
+  },
+  {
+    files: ['app/src'],
+    except: [
+      ...cryptoModules,
+      // The hash of a local account's password and answers, kept apart so that signing in needs none of the ciphers.
+      'app/src/services/account-hashing.ts',
+      // The identity key's twelve words: their word list, checksum and the seed drawn from them.
+      'app/src/services/vault-identity-service.ts',
+    ],
+    packages: ['libsodium*', '@noble/*', '@scure/*'],
+    message: 'Only the crypto modules and the worker import cryptographic libraries',
+  },
+  {
+    files: ['app/src'],
+    except: [
+      ...cryptoModules,
+      // Wraps the stored secrets with a key that cannot be exported, which only WebCrypto can hold.
+      'app/src/platform/secure-store.ts',
+    ],
+    subtle: true,
+    message: "Only the crypto modules and the worker use WebCrypto's subtle",
+  },
   {
     files: ['app/src/ui'],
     forbidden: ['app/src/platform'],

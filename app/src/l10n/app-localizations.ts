@@ -4,11 +4,11 @@
  */
 
 import type { EmergencyAccessTexts, SettingsTexts } from './settings-texts';
-import type { DualCloudTexts } from './dual-cloud-texts';
+import type { DualCloudTexts } from './dual-cloud-text-types';
 import type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
 
 export type { AssembleTexts, FileDetailTexts, UploadTexts } from './vault-screen-texts';
-import type { FileDrawerTexts, FileListTexts, HomeTexts, KeyBackupTexts } from './vault-texts';
+import type { FileDrawerTexts, FileListTexts, HomeTexts, KeyBackupTexts } from './vault-text-types';
 import type { SharingTexts } from './sharing-texts';
 import type { InboxGroupsTexts } from './inbox-groups-texts';
 import type { FoldersTexts } from './folders-texts';

@@ -1,4 +1,4 @@
-import type { DualCloudTexts } from './dual-cloud-texts';
+import type { DualCloudTexts } from './dual-cloud-text-types';
 
 export const dualCloudTextsEn: DualCloudTexts = {
   signInFirst: 'Please sign in before binding your two clouds',

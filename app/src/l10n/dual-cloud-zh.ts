@@ -1,4 +1,4 @@
-import type { DualCloudTexts } from './dual-cloud-texts';
+import type { DualCloudTexts } from './dual-cloud-text-types';
 
 export const dualCloudTextsZh: DualCloudTexts = {
   signInFirst: '请先登录后再绑定双云',

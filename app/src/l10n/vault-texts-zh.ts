@@ -1,5 +1,5 @@
 /** Chinese texts of the home screen, file drawer and list, and key backup; they come with the Chinese localization. */
-import { type FileDrawerTexts, type FileListTexts, type HomeTexts, type KeyBackupTexts } from './vault-texts';
+import type { FileDrawerTexts, FileListTexts, HomeTexts, KeyBackupTexts } from './vault-text-types';
 
 export const homeTextsZh: HomeTexts = {
   foldersTooltip: '文件夹 · 拖拽归类',

@@ -1,6 +1,6 @@
 /**
  * The services the first screen does not need: the vault engine and everything that talks to the backend for a
- * signed-in user. They form a chunk of their own; loading this module makes them available to `engines()`.
+ * signed-in user. They form a chunk of their own, which `loadEngines()` fetches for `engines()`.
  */
 import { CloudSyncService } from './cloud-sync-service';
 import { FolderService, FoldersNotifier } from './folder-service';
@@ -11,7 +11,6 @@ import { NotificationService } from './notification-service';
 import { ShareService } from './share-service';
 import { VaultFilesNotifier } from './vault-files-notifier';
 import { VaultService } from './vault-service';
-import { registerEngines } from './engine-loader';
 // The English texts of the screens that wait for this chunk come with it.
 import '../l10n/english-screen-texts';
 
@@ -30,5 +29,3 @@ export const engineClasses = Object.freeze({
 });
 
 export type EngineClasses = typeof engineClasses;
-
-registerEngines(engineClasses);

@@ -8,11 +8,6 @@ import type { EngineClasses } from './engine-classes';
 let loaded: EngineClasses | undefined;
 let loading: Promise<void> | undefined;
 
-/** Called by `engine-classes.ts` when it loads. */
-export function registerEngines(classes: EngineClasses): void {
-  loaded = classes;
-}
-
 export function enginesLoaded(): boolean {
   return loaded !== undefined;
 }
@@ -21,7 +16,9 @@ export function enginesLoaded(): boolean {
 export function loadEngines(): Promise<void> {
   if (loaded) return Promise.resolve();
   loading ??= import('./engine-classes').then(
-    () => undefined,
+    (module) => {
+      loaded = module.engineClasses;
+    },
     (error: unknown) => {
       loading = undefined;
       throw error;

@@ -6,16 +6,10 @@ import { platform } from '../platform';
 import { tr } from '../l10n/language';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
+import { MigrationTarget } from '../models/migration-target';
 import { BoxNames } from './box-names';
 
-export const MigrationTarget = {
-  cloudDualUser: 'cloudDualUser',
-  mobileLocal: 'mobileLocal',
-  customLocalPath: 'customLocalPath',
-  otherDevice: 'otherDevice',
-} as const;
-export type MigrationTarget = (typeof MigrationTarget)[keyof typeof MigrationTarget];
-export const migrationTargets: readonly MigrationTarget[] = Object.freeze(Object.values(MigrationTarget));
+export { MigrationTarget, migrationTargets } from '../models/migration-target';
 
 export const MigrationTargetLabel = Object.freeze({
   label(target: MigrationTarget): string {

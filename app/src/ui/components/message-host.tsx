@@ -5,20 +5,10 @@
  */
 import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { onScreenShown } from '../../router';
+import type { MessageSeverity, TransientMessage } from './message-types';
 import type { MessageViewProps } from './message-view';
 
-export type MessageSeverity = 'error' | 'success' | 'info';
-
-export interface TransientMessage {
-  readonly text: string;
-  /** "info" unless told. */
-  readonly severity?: MessageSeverity;
-  /** How long it stays; 4 seconds unless told. */
-  readonly durationMs?: number;
-  readonly action?: { readonly label: string; readonly onPress: () => void };
-  /** Raised just before a navigation, for the screen it leads to (which the guard may choose). */
-  readonly forNextScreen?: boolean;
-}
+export type { MessageSeverity, TransientMessage } from './message-types';
 
 export const MESSAGE_DURATION_MS = 4000;
 

@@ -1,7 +1,7 @@
 /** How the message host draws a message: its own chunk, loaded with the first message, so the start needs none of it. */
 import { Alert, Button, Snackbar } from '@mui/material';
 import { ostrelColors } from '../theme/app-theme';
-import type { MessageSeverity, TransientMessage } from './message-host';
+import type { MessageSeverity, TransientMessage } from './message-types';
 
 const backgrounds: Record<MessageSeverity, string> = {
   error: '#5C1A1A',

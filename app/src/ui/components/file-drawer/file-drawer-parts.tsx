@@ -15,7 +15,7 @@ import {
 import CheckIcon from '@mui/icons-material/Check';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
-import type { FileDrawerTexts } from '../../../l10n/vault-texts';
+import type { FileDrawerTexts } from '../../../l10n/vault-text-types';
 import type { DualCloudShare, VaultFile } from '../../../models/vault-file';
 import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';

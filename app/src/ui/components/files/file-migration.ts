@@ -4,7 +4,7 @@
  * clouds' form. The other targets stay recorded intents.
  */
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import type { FileDrawerTexts, FileListTexts } from '../../../l10n/vault-texts';
+import type { FileDrawerTexts, FileListTexts } from '../../../l10n/vault-text-types';
 import { VaultException, type VaultFile } from '../../../models/vault-file';
 import {
   MigrationException,

@@ -2,7 +2,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, Typography } from '@mui/material';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import InfoIcon from '@mui/icons-material/Info';
-import type { DualCloudTexts } from '../../../l10n/dual-cloud-texts';
+import type { DualCloudTexts } from '../../../l10n/dual-cloud-text-types';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 
 export function BindingStatusBar({ t, ready }: { readonly t: DualCloudTexts; readonly ready: boolean }) {

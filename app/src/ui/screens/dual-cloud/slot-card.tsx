@@ -1,7 +1,7 @@
 /** One cloud slot: its kind, the form for that kind, its sync folder and "Save". */
 import { useEffect, useState } from 'react';
 import { Button, MenuItem, Stack, TextField, Typography } from '@mui/material';
-import type { DualCloudTexts } from '../../../l10n/dual-cloud-texts';
+import type { DualCloudTexts } from '../../../l10n/dual-cloud-text-types';
 import { UserCloudType, type DualCloudSlot, type UserCloudConfig } from '../../../services/cloud-config-service';
 import { useMounted } from '../../components/use-mounted';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';

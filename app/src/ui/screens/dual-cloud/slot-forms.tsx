@@ -4,7 +4,8 @@ import { Button, IconButton, InputAdornment, Stack, TextField, Tooltip, Typograp
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
 import OpenInNewIcon from '@mui/icons-material/OpenInNew';
-import { CUSTOM_FORM, type DualCloudTexts } from '../../../l10n/dual-cloud-texts';
+import { CUSTOM_FORM } from '../../../l10n/dual-cloud-texts';
+import type { DualCloudTexts } from '../../../l10n/dual-cloud-text-types';
 import { CloudLauncherException, CloudLauncherService } from '../../../services/cloud-launcher-service';
 import { UserCloudConfig } from '../../../services/cloud-config-service';
 import { DeviceFacilitiesService } from '../../../services/device-facilities-service';

@@ -14,7 +14,8 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { BLOCKED_UPLOAD, PENDING_SHEET, type HomeTexts } from '../../../l10n/vault-texts';
+import { BLOCKED_UPLOAD, PENDING_SHEET } from '../../../l10n/vault-texts';
+import type { HomeTexts } from '../../../l10n/vault-text-types';
 import type { VaultFile } from '../../../models/vault-file';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { missingParts } from './home-counts';

@@ -7,7 +7,7 @@ import InboxIcon from '@mui/icons-material/MoveToInbox';
 import SchoolIcon from '@mui/icons-material/School';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShieldIcon from '@mui/icons-material/Shield';
-import type { HomeTexts } from '../../../l10n/vault-texts';
+import type { HomeTexts } from '../../../l10n/vault-text-types';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 
 interface BarButton {

@@ -1,5 +1,5 @@
 import type { RefObject } from 'react';
-import type { HomeTexts } from '../../../l10n/vault-texts';
+import type { HomeTexts } from '../../../l10n/vault-text-types';
 import { InteractiveCoachMark } from '../../components/interactive-coach-mark';
 
 export const HOME_TUTORIAL_STEPS = 3;

@@ -3,7 +3,7 @@ import { forwardRef } from 'react';
 import { Box, ButtonBase, Stack, Typography } from '@mui/material';
 import CloudIcon from '@mui/icons-material/Cloud';
 import KeyIcon from '@mui/icons-material/Key';
-import type { HomeTexts } from '../../../l10n/vault-texts';
+import type { HomeTexts } from '../../../l10n/vault-text-types';
 import type { UserCloudConfig, UserCloudType } from '../../../services/cloud-config-service';
 import { ostrelColors } from '../../theme/app-theme';
 

@@ -3,7 +3,7 @@ import { Box, ButtonBase, LinearProgress, Stack, Typography } from '@mui/materia
 import { keyframes } from '@mui/material/styles';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
-import type { HomeTexts } from '../../../l10n/vault-texts';
+import type { HomeTexts } from '../../../l10n/vault-text-types';
 import { ostrelColors } from '../../theme/app-theme';
 
 const pulse = keyframes`
