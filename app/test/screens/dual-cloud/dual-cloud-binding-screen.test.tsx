@@ -212,7 +212,7 @@ describe('copy buttons', () => {
     await waitFor(() => expect(currentMessage()?.text).toBe('还没填密码'));
     fireEvent.change(a.getByLabelText(zh.accountLabel), { target: { value: 'me' } });
     fireEvent.click(a.getByRole('button', { name: zh.copyAccount }));
-    await waitFor(() => expect(currentMessage()?.text).toBe('账号 — 到网盘登录页粘贴即可'));
+    await waitFor(() => expect(currentMessage()?.text).toBe('已复制账号 — 到网盘登录页粘贴即可'));
     expect(u.device.clipboard.texts).toEqual(['me']);
   });
 });
