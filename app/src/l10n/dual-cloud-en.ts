@@ -56,7 +56,7 @@ export const dualCloudTextsEn: DualCloudTexts = {
       '• Cannot open the wrapped keys (that needs your identity key and gesture)',
       '',
       'Where this does not hold:',
-      '• A file you send by relay or put into the inbox is held whole by our server, unencrypted, until it is fetched or expires.',
+      '• A file you send by relay or put into the inbox is held whole by our server, unencrypted, until it is received and kept, or expires.',
       '• A file shared with a group is held by our server together with its key.',
       '• A share link’s file is held encrypted; its key travels only in the link.',
       '',
