@@ -32,7 +32,7 @@ export async function lockUser(trx: Transaction<Database>, kind: StoreKind, user
   if (kind === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${user}, 7))`.execute(trx);
 }
 
-/** The query `usedBytes` runs. */
+/** The query `usedBytes` runs: every counted row of the user, summed. */
 export function usedBytesQuery(kind: StoreKind, user: UserId): RawBuilder<{ bytes: number | string }> {
   const sum = (expr: RawBuilder<unknown>) => sql<number | string | null>`coalesce(sum(${expr}), 0)`;
   return sql<{ bytes: number | string }>`select
@@ -47,10 +47,41 @@ export function usedBytesQuery(kind: StoreKind, user: UserId): RawBuilder<{ byte
     + (select ${sum(sql`size`)} from shares where owner_id = ${user}) as bytes`;
 }
 
-/** The bytes a user keeps now, counted from the rows themselves so the figure can never drift. */
+/** The bytes a user keeps now, summed from the rows themselves: the counter's check and its repair. */
 export async function usedBytes(db: Db, kind: StoreKind, user: UserId): Promise<number> {
   const row = await usedBytesQuery(kind, user).execute(db);
   return Number(row.rows[0]?.bytes ?? 0);
+}
+
+/** The bytes a user keeps as counted, which the database's triggers keep in step with every write. */
+export async function countedBytes(db: Db, user: UserId): Promise<number> {
+  const row = await db.selectFrom('vault_usage').select('bytes').where('user_id', '=', user).executeTakeFirst();
+  return Number(row?.bytes ?? 0);
+}
+
+const countedQuery = (db: Kysely<Database>, user: UserId) =>
+  db.selectFrom('vault_usage').select('bytes').where('user_id', '=', user).compile();
+
+/**
+ * Sets a user's counter to the sum of their rows, under their lock; for a counter that drifted (rows changed by hand,
+ * with the triggers off). Gives the bytes counted before and after.
+ */
+export async function repairUsage(
+  db: Kysely<Database>,
+  kind: StoreKind,
+  user: UserId,
+): Promise<{ before: number; after: number }> {
+  return db.transaction().execute(async (trx) => {
+    await lockUser(trx, kind, user);
+    const before = await countedBytes(trx, user);
+    const after = await usedBytes(trx, kind, user);
+    await trx
+      .insertInto('vault_usage')
+      .values({ user_id: user, bytes: after })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ bytes: after }))
+      .execute();
+    return { before, after };
+  });
 }
 
 /**
@@ -71,25 +102,25 @@ export async function reserve(
 /** `reserve` for a transaction that already holds the user's lock. */
 export async function reserveLocked(
   trx: Transaction<Database>,
-  kind: StoreKind,
+  _kind: StoreKind,
   user: UserId,
   quota: number,
   delta: number,
 ): Promise<void> {
   if (delta <= 0) return;
-  if ((await usedBytes(trx, kind, user)) + delta > quota) throw new QuotaExceeded();
+  if ((await countedBytes(trx, user)) + delta > quota) throw new QuotaExceeded();
 }
 
 /** `reserveLocked` inside a synchronous write transaction, which holds the store's only writer. */
 export function reserveInSync(
   trx: SyncTransaction<Database>,
-  kind: StoreKind,
+  _kind: StoreKind,
   user: UserId,
   quota: number,
   delta: number,
 ): void {
   if (delta <= 0) return;
-  const query = usedBytesQuery(kind, user).compile(trx.db);
+  const query = countedQuery(trx.db, user);
   const [row] = trx.execute(query.sql, query.parameters) as { bytes: number | string }[];
   if (Number(row?.bytes ?? 0) + delta > quota) throw new QuotaExceeded();
 }

@@ -218,6 +218,8 @@ export async function deleteUserData(db: Kysely<Database>, userId: UserId): Prom
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     }
     await deleteSharingData(trx, userId);
+    // Last: deleting the rows above brought the counter to zero through the triggers.
+    await trx.deleteFrom('vault_usage').where('user_id', '=', userId).execute();
   });
 }
 
