@@ -79,7 +79,9 @@ export async function freePort(): Promise<number> {
 export async function startBackend(env: Record<string, string>): Promise<ChildProcess> {
   // BENCH_PROFILE=folder writes a CPU profile of the backend there when it stops.
   const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', resolve(here, '../src/main.ts')], {
+  // With the preload `npm start` gives it, which sizes the thread pool.
+  const preload = ['--require', resolve(here, '../src/thread-pool.cjs')];
+  const child = spawn(process.execPath, [...profile, ...preload, '--import', 'tsx', resolve(here, '../src/main.ts')], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, UserId } from './db/index.js';
 import { preparedQuery, type SyncTransaction } from './db/prepared.js';
+import { ListBody, type ListRow } from './file-list-body.js';
 
 /** A write's move of a user's file list from one tag to the next; `previous` is undefined where there was none. */
 export interface TagChange {
@@ -64,13 +65,6 @@ export interface FileListChange {
   entry: string | null;
 }
 
-/** One entry of a list, as read from the store in list order. */
-export interface ListRow {
-  file_id: string;
-  created_at: string;
-  entry: string;
-}
-
 export interface FileListAnswer {
   body: Buffer;
   /** Present when the answer is cached under a tag: the same tag always means the same bytes for that user. */
@@ -80,13 +74,10 @@ export interface FileListAnswer {
 interface Cached {
   tag: string;
   etag: string;
-  /** In list order: by creation time, then file id. */
-  rows: ListRow[];
-  /** Whether `rows` are exactly the list under `tag`, as a write's change from that tag needs. */
+  list: ListBody;
+  /** Whether `list` is exactly the list under `tag`, as a write's change from that tag needs. */
   exact: boolean;
-  /** Built when first asked for after a change. */
-  body: Buffer | undefined;
-  /** What the entry is counted as in the cache's room: its rows and its serialised list. */
+  /** What the entry is counted as in the cache's room. */
   bytes: number;
 }
 
@@ -114,18 +105,6 @@ const listRows = preparedQuery<Database, ListRow, [UserId]>(1, (d, user) =>
     .orderBy('file_id'),
 );
 
-/** Entries are stored as JSON text already; joining them avoids parsing and re-serialising every one. */
-function serialise(rows: readonly ListRow[]): Buffer {
-  return Buffer.from(`{"files":[${rows.map((r) => r.entry).join(',')}]}`, 'utf8');
-}
-
-/** Bytes of memory a cached list takes, about: its entries held as texts and once more as the body. */
-function weight(rows: readonly ListRow[]): number {
-  let bytes = 0;
-  for (const row of rows) bytes += row.entry.length + row.file_id.length + row.created_at.length;
-  return 2 * bytes;
-}
-
 /**
  * The file list of each recently active user, kept under the tag the store held when it was read. Each request
  * reads the tag (one indexed row), so a write made by any process sharing the store is seen at once. A write made
@@ -147,7 +126,7 @@ export class FileListCache {
     // No tag: nothing was ever written through the write paths (or the user's data was deleted); nothing to cache.
     if (row === undefined) {
       this.forget(userId);
-      return { body: serialise(await listRows(this.db, userId)) };
+      return { body: ListBody.of(await listRows(this.db, userId)).bytes };
     }
     let cached = this.entries.get(userId);
     if (cached !== undefined && cached.tag === row.tag) {
@@ -164,8 +143,7 @@ export class FileListCache {
       }
       cached = await pending;
     }
-    cached.body ??= serialise(cached.rows);
-    return { body: cached.body, etag: cached.etag };
+    return { body: cached.list.bytes, etag: cached.etag };
   }
 
   /**
@@ -175,27 +153,14 @@ export class FileListCache {
   changed(userId: UserId, { previous, tag }: TagChange, change: FileListChange): void {
     const cached = this.entries.get(userId);
     if (cached === undefined || !cached.exact || previous === undefined || cached.tag !== previous) return;
-    const rows = cached.rows;
-    const at = rows.findIndex((r) => r.file_id === change.fileId);
-    if (at >= 0 && change.entry !== null && rows[at].created_at === change.createdAt) {
-      rows[at] = { ...rows[at], entry: change.entry };
-    } else {
-      if (at >= 0) rows.splice(at, 1);
-      if (change.entry !== null) {
-        const place = firstAfter(rows, change.createdAt);
-        // Rows made in the same millisecond are ordered by the store's collation of their ids; read it from there.
-        if (place > 0 && rows[place - 1].created_at === change.createdAt) {
-          this.forget(userId);
-          return;
-        }
-        rows.splice(place, 0, { file_id: change.fileId, created_at: change.createdAt, entry: change.entry });
-      }
+    if (!cached.list.apply(change.fileId, change.createdAt, change.entry)) {
+      this.forget(userId);
+      return;
     }
     cached.tag = tag;
     cached.etag = `"${tag}"`;
-    cached.body = undefined;
     this.bytes -= cached.bytes;
-    cached.bytes = weight(rows);
+    cached.bytes = cached.list.weight;
     this.bytes += cached.bytes;
     this.evict();
   }
@@ -205,10 +170,9 @@ export class FileListCache {
    * list when the tag is still the same once the entries are read.
    */
   private async load(userId: UserId, tag: string): Promise<Cached> {
-    const rows = await listRows(this.db, userId);
+    const list = ListBody.of(await listRows(this.db, userId));
     const [again] = await readTag(this.db, userId);
-    const entry: Cached = { tag, etag: `"${tag}"`, rows, exact: again?.tag === tag, body: undefined, bytes: 0 };
-    entry.bytes = weight(rows);
+    const entry: Cached = { tag, etag: `"${tag}"`, list, exact: again?.tag === tag, bytes: list.weight };
     this.forget(userId);
     if (entry.bytes <= this.maxBytes) {
       this.entries.set(userId, entry);
@@ -233,16 +197,4 @@ export class FileListCache {
       this.bytes -= old.bytes;
     }
   }
-}
-
-/** The position of the first row created after `createdAt`. */
-function firstAfter(rows: readonly ListRow[], createdAt: string): number {
-  let low = 0;
-  let high = rows.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (rows[mid].created_at <= createdAt) low = mid + 1;
-    else high = mid;
-  }
-  return low;
 }
