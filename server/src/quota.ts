@@ -1,6 +1,7 @@
 import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { Database, StoreKind, UserId } from './db/index.js';
 import type { SyncTransaction } from './db/prepared.js';
+import { pgLen, sqliteLen, usageSums } from './db/usage-migrations.js';
 
 /**
  * One budget per user for everything the backend keeps for them: keystores with their list entries and patches,
@@ -63,8 +64,9 @@ const countedQuery = (db: Kysely<Database>, user: UserId) =>
   db.selectFrom('vault_usage').select('bytes').where('user_id', '=', user).compile();
 
 /**
- * Sets a user's counter to the sum of their rows, under their lock; for a counter that drifted (rows changed by hand,
- * with the triggers off). Gives the bytes counted before and after.
+ * Sets a user's counter to the sum of their rows; for a counter that drifted (rows changed with the triggers off).
+ * The counter's row is locked before the rows are summed, so a write the sum misses (not yet committed) adds its
+ * change after the repair, and one the sum sees has already added it. Gives the bytes counted before and after.
  */
 export async function repairUsage(
   db: Kysely<Database>,
@@ -72,15 +74,37 @@ export async function repairUsage(
   user: UserId,
 ): Promise<{ before: number; after: number }> {
   return db.transaction().execute(async (trx) => {
-    await lockUser(trx, kind, user);
-    const before = await countedBytes(trx, user);
-    const after = await usedBytes(trx, kind, user);
     await trx
       .insertInto('vault_usage')
-      .values({ user_id: user, bytes: after })
-      .onConflict((oc) => oc.column('user_id').doUpdateSet({ bytes: after }))
+      .values({ user_id: user, bytes: 0 })
+      .onConflict((oc) => oc.column('user_id').doNothing())
       .execute();
-    return { before, after };
+    const row = await trx
+      .selectFrom('vault_usage')
+      .select('bytes')
+      .where('user_id', '=', user)
+      .$if(kind === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst();
+    const after = await usedBytes(trx, kind, user);
+    await trx.updateTable('vault_usage').set({ bytes: after }).where('user_id', '=', user).execute();
+    return { before: Number(row?.bytes ?? 0), after };
+  });
+}
+
+/**
+ * Sets every user's counter to the sum of their rows, in one transaction that keeps the triggers of other writes
+ * waiting meanwhile (on SQLite, the only writer). Gives how many counters it changed.
+ */
+export async function repairAllUsage(db: Kysely<Database>, kind: StoreKind): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    if (kind === 'postgres') await sql`lock table vault_usage in share row exclusive mode`.execute(trx);
+    const sums = sql.raw(usageSums(kind === 'postgres' ? pgLen : sqliteLen));
+    const changed = await sql<{ n: number | string }>`select count(*) as n from vault_usage v
+      full join (${sums}) s on s.u = v.user_id
+      where coalesce(v.bytes, 0) <> coalesce(s.b, 0)`.execute(trx);
+    await sql`delete from vault_usage`.execute(trx);
+    await sql`insert into vault_usage (user_id, bytes) ${sums}`.execute(trx);
+    return Number(changed.rows[0]?.n ?? 0);
   });
 }
 

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteUserData, type UserId } from '../src/db/index.js';
-import { countedBytes, repairUsage, usedBytes } from '../src/quota.js';
+import { countedBytes, repairAllUsage, repairUsage, usedBytes } from '../src/quota.js';
 import { sweepExpired } from '../src/routes/sharing.js';
 import { call, mintUser, startTestServer, testStores, type TestServer, type TestUser } from './harness.js';
 
@@ -235,17 +235,26 @@ describe.each(testStores)('the usage counter on %s', (store) => {
     );
   });
 
-  it('is set back to the sum by the repair after the rows changed behind the triggers', async () => {
-    const user = await mintUser(server);
-    const id = user.userId as UserId;
-    const res = await call(server, 'POST', `/api/keystore/${fileId(0)}`, {
-      headers: user.headers,
-      body: keystore(fileId(0), 500),
-    });
-    expect(res.status).toBe(200);
-    await db().updateTable('vault_usage').set({ bytes: 7 }).where('user_id', '=', id).execute();
-    const sum = await usedBytes(db(), kind(), id);
-    expect(await repairUsage(db(), kind(), id)).toEqual({ before: 7, after: sum });
-    await agree(user);
-  });
+  it.each([
+    ['of one user', (id: UserId) => repairUsage(db(), kind(), id).then(() => undefined), false],
+    ['of every user', () => repairAllUsage(db(), kind()).then(() => undefined), true],
+  ])(
+    'is set back to the sum by the repair %s after the rows changed behind the triggers',
+    async (_name, repair, everyone) => {
+      const users = [await mintUser(server), await mintUser(server)];
+      for (const user of users) {
+        const body = keystore(fileId(0), 500);
+        expect((await call(server, 'POST', `/api/keystore/${fileId(0)}`, { headers: user.headers, body })).status).toBe(
+          200,
+        );
+      }
+      const [drifted, lost] = users.map((u) => u.userId as UserId);
+      await db().updateTable('vault_usage').set({ bytes: 7 }).where('user_id', '=', drifted).execute();
+      await db().deleteFrom('vault_usage').where('user_id', '=', lost).execute();
+      expect(await countedBytes(db(), drifted)).toBe(7);
+      await repair(drifted);
+      await agree(users[0]);
+      if (everyone) await agree(users[1]);
+    },
+  );
 });

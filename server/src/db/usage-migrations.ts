@@ -101,10 +101,9 @@ function postgresTriggers(c: Counted): string[] {
 }
 
 /** Every user's usage summed from the rows, as (u, b) pairs; the counter's starting point and its repair. */
-export function usageSums(len: Len, user?: string): string {
-  const where = (r: string, c: Counted) => (user === undefined ? '' : `where ${c.user(r)} = ${user}`);
+export function usageSums(len: Len): string {
   const parts = COUNTED.filter((c) => c.table !== 'groups').map(
-    (c) => `select ${c.user('r')} as u, (${c.bytes('r', len)}) as b from ${c.table} r ${where('r', c)}`,
+    (c) => `select ${c.user('r')} as u, (${c.bytes('r', len)}) as b from ${c.table} r`,
   );
   return `select u, sum(b) as b from (${parts.join(' union all ')}) d where u is not null group by u`;
 }
