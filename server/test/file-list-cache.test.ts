@@ -133,9 +133,17 @@ describe.each(testStores)('file list cache on %s', (store) => {
     });
 
     it('does not read the entries again after a write of its own', async () => {
+      // Straight to the one backend process, past any balancer in front of it.
+      const direct = async (method: 'GET' | 'POST', url: string, user: TestUser, body?: unknown) => {
+        const res = await one.app.inject({ method, url, headers: user.headers, payload: body as string | undefined });
+        expect(res.statusCode).toBe(200);
+        return res.json<{ files?: { originalName: string }[] }>();
+      };
+      const listed = async (user: TestUser) =>
+        ((await direct('GET', '/api/vault/files', user)).files ?? []).map((f) => f.originalName);
       const user = await mintUser(one);
-      expect(await post(one, user, 'h1', 'first.pdf')).toBe(200);
-      expect(await names(one, user)).toEqual(['first.pdf']);
+      await direct('POST', '/api/keystore/h1', user, keystore('h1', 'first.pdf'));
+      expect(await listed(user)).toEqual(['first.pdf']);
       // A row the tag does not know of: only a list read afresh shows it.
       await one.app.store.db
         .insertInto('keystores')
@@ -150,8 +158,8 @@ describe.each(testStores)('file list cache on %s', (store) => {
           updated_at: '2000-01-01T00:00:00.000Z',
         })
         .execute();
-      expect(await post(one, user, 'h2', 'second.pdf')).toBe(200);
-      expect(await names(one, user)).toEqual(['first.pdf', 'second.pdf']);
+      await direct('POST', '/api/keystore/h2', user, keystore('h2', 'second.pdf'));
+      expect(await listed(user)).toEqual(['first.pdf', 'second.pdf']);
       expect(await names(two, user)).toEqual(['unseen.pdf', 'first.pdf', 'second.pdf']);
     });
   });
