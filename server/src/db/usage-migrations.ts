@@ -17,6 +17,8 @@ interface Counted {
   table: string;
   user: (r: string) => string;
   bytes: (r: string, len: Len) => string;
+  /** Written many rows a statement (a blob's chunks, moved in at its commit), not one. */
+  manyRows?: boolean;
 }
 
 const COUNTED: Counted[] = [
@@ -29,7 +31,7 @@ const COUNTED: Counted[] = [
   { table: 'folders', user: (r) => `${r}.user_id`, bytes: (r, len) => `${len(`${r}.code`)} + ${len(`${r}.label`)}` },
   { table: 'cloud_configs', user: (r) => `${r}.user_id`, bytes: (r, len) => len(`${r}.body`) },
   { table: 'blobs', user: (r) => `${r}.user_id`, bytes: (r, len) => len(`${r}.metadata`) },
-  { table: 'blob_chunks', user: (r) => `${r}.user_id`, bytes: (r) => `${r}.size` },
+  { table: 'blob_chunks', user: (r) => `${r}.user_id`, bytes: (r) => `${r}.size`, manyRows: true },
   { table: 'blob_staged_chunks', user: (r) => `${r}.user_id`, bytes: (r) => `${r}.size` },
   { table: 'inbox_items', user: (r) => `${r}.user_id`, bytes: (r) => `${r}.size` },
   { table: 'shares', user: (r) => `${r}.owner_id`, bytes: (r) => `coalesce(${r}.size, 0)` },
@@ -48,6 +50,15 @@ const COUNTED: Counted[] = [
 ];
 
 const ADD = 'on conflict (user_id) do update set bytes = vault_usage.bytes + excluded.bytes';
+
+/**
+ * PostgreSQL: the setting (local to a transaction) under which the triggers leave the counters alone, for the
+ * deletion of an account, which removes its counter at the end instead. Counting as it deletes would hold the
+ * counter's row from its first statement on, and a sweep holding rows of the account while it waits for that same
+ * counter would deadlock with it.
+ */
+export const USAGE_OFF_SETTING = 'vault.usage_off';
+const SWITCHED_OFF = `if current_setting('${USAGE_OFF_SETTING}', true) = 'on' then return null; end if;`;
 
 /** SQLite: row triggers, each adding the row's change to its user's counter within the writing statement. */
 function sqliteTriggers(c: Counted): string[] {
@@ -69,8 +80,9 @@ function sqliteTriggers(c: Counted): string[] {
 }
 
 /**
- * PostgreSQL: statement triggers over the transition tables, so that a statement touching many rows (an account's
- * deletion, a sweep) updates each user's counter once rather than once a row.
+ * PostgreSQL: a statement that deletes many rows (an account's deletion, a sweep), or writes many, updates each
+ * user's counter once, from the transition tables; updating one counter row once a row would leave a chain of its
+ * versions that each later update walks. A write of one row, the usual kind, takes the cheaper row trigger.
  */
 function postgresTriggers(c: Counted): string[] {
   const rows = (rel: string, sign: string) =>
@@ -79,9 +91,24 @@ function postgresTriggers(c: Counted): string[] {
     `insert into vault_usage (user_id, bytes) select u, sum(b) from (${changes}) d where u is not null
        group by u having sum(b) <> 0 order by u ${ADD};`;
   const fn = `vault_usage_${c.table}`;
+  const statementTrigger = (event: 'insert' | 'update' | 'delete') => {
+    const tables = {
+      insert: 'new table as new_rows',
+      update: 'old table as old_rows new table as new_rows',
+      delete: 'old table as old_rows',
+    }[event];
+    return `create trigger ${fn}_${event} after ${event} on ${c.table} referencing ${tables}
+       for each statement execute function ${fn}()`;
+  };
+  const add = (user: string, bytes: string) =>
+    `u := ${user}; b := ${bytes};
+     if u is not null and b <> 0 then insert into vault_usage (user_id, bytes) values (u, b) ${ADD}; end if;`;
+  const newBytes = `(${c.bytes('new', pgLen)})::bigint`;
+  const oldBytes = `(${c.bytes('old', pgLen)})::bigint`;
   return [
     `create or replace function ${fn}() returns trigger language plpgsql as $$
      begin
+       ${SWITCHED_OFF}
        if tg_op = 'INSERT' then
          ${apply(rows('new_rows', '+'))}
        elsif tg_op = 'UPDATE' then
@@ -91,12 +118,29 @@ function postgresTriggers(c: Counted): string[] {
        end if;
        return null;
      end $$`,
-    `create trigger ${fn}_insert after insert on ${c.table} referencing new table as new_rows
-       for each statement execute function ${fn}()`,
-    `create trigger ${fn}_update after update on ${c.table} referencing old table as old_rows new table as new_rows
-       for each statement execute function ${fn}()`,
-    `create trigger ${fn}_delete after delete on ${c.table} referencing old table as old_rows
-       for each statement execute function ${fn}()`,
+    `create or replace function ${fn}_row() returns trigger language plpgsql as $$
+     declare
+       u text;
+       b bigint;
+     begin
+       ${SWITCHED_OFF}
+       if tg_op = 'INSERT' then
+         ${add(c.user('new'), newBytes)}
+       elsif (${c.user('new')}) is not distinct from (${c.user('old')}) then
+         ${add(c.user('new'), `${newBytes} - ${oldBytes}`)}
+       else
+         ${add(c.user('old'), `-${oldBytes}`)}
+         ${add(c.user('new'), newBytes)}
+       end if;
+       return null;
+     end $$`,
+    ...(c.manyRows
+      ? [statementTrigger('insert'), statementTrigger('update')]
+      : [
+          `create trigger ${fn}_insert after insert on ${c.table} for each row execute function ${fn}_row()`,
+          `create trigger ${fn}_update after update on ${c.table} for each row execute function ${fn}_row()`,
+        ]),
+    statementTrigger('delete'),
   ];
 }
 
@@ -173,7 +217,10 @@ export const usageMigrations: Record<string, Migration> = {
             .raw(`drop trigger if exists vault_usage_${c.table}_${event}${postgres ? ` on ${c.table}` : ''}`)
             .execute(db);
         }
-        if (postgres) await sql.raw(`drop function if exists vault_usage_${c.table}()`).execute(db);
+        if (postgres) {
+          await sql.raw(`drop function if exists vault_usage_${c.table}()`).execute(db);
+          await sql.raw(`drop function if exists vault_usage_${c.table}_row()`).execute(db);
+        }
       }
       if (postgres) {
         await sql`drop function if exists vault_write_keystore(text, text, text, text, text, text, text, text, text, bigint, bigint)`.execute(
