@@ -1,14 +1,27 @@
 // Content ciphers, splits and the key derivation against native references measured in the same run, interleaved.
-import { spawnSync } from 'node:child_process';
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { interleavedMedians, reportRatio } from './measure';
-import { AES_256_GCM, CHACHA20_POLY1305, CryptoEngine } from '../src/services/crypto-engine';
-import { bytesToHex } from '../src/util/hex';
+import {
+  AES_256_GCM,
+  ARGON2_DEFAULT_ITERATIONS,
+  ARGON2_DEFAULT_MEMORY_KIB,
+  CHACHA20_POLY1305,
+  CryptoEngine,
+} from '../src/services/crypto-engine';
+import { bytesToHex, hexToBytes } from '../src/util/hex';
+import { argon2Vectors } from '../test/fixtures/argon2id-vectors';
 
 const SIZE = 64 * 1024 * 1024;
-const ARGON2_REFERENCE = fileURLToPath(new URL('./argon2-reference.mjs', import.meta.url));
+
+/** The part of libsodium's native binding the reference uses (the package ships no types). */
+interface Sodium {
+  crypto_pwhash(out: Uint8Array, password: Uint8Array, salt: Uint8Array, ops: number, mem: number, alg: number): void;
+  crypto_pwhash_ALG_ARGON2ID13: number;
+  crypto_pwhash_SALTBYTES: number;
+}
+const sodium = createRequire(import.meta.url)('sodium-native') as Sodium;
 
 function nativeSeal(cipher: 'aes-256-gcm' | 'chacha20-poly1305', pt: Uint8Array, key: Uint8Array, iv: Uint8Array) {
   const c = createCipheriv(cipher as 'aes-256-gcm', key, iv, { authTagLength: 16 });
@@ -17,17 +30,25 @@ function nativeSeal(cipher: 'aes-256-gcm' | 'chacha20-poly1305', pt: Uint8Array,
   return { ct, tag: c.getAuthTag() };
 }
 
-function argon2CommandPresent(): boolean {
-  return spawnSync('argon2', ['-h']).error === undefined;
+/** libsodium's native Argon2id, in this process: one lane, a 16-byte salt, a 32-byte tag. */
+function sodiumArgon2id(password: Uint8Array, salt: Uint8Array, iterations: number, memoryKiB: number): Uint8Array {
+  const out = new Uint8Array(32);
+  sodium.crypto_pwhash(out, password, salt, iterations, memoryKiB * 1024, sodium.crypto_pwhash_ALG_ARGON2ID13);
+  return out;
 }
 
-/** The C tool's time for one derivation, as timed by a small helper process around its child only. */
-function argon2ReferenceMs(material: Uint8Array, salt: string, expectHex: string): number {
-  const r = spawnSync(process.execPath, [ARGON2_REFERENCE, salt], { input: material, encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`argon2 reference failed: ${r.stderr}`);
-  const { ms, hashHex } = JSON.parse(r.stdout) as { ms: number; hashHex: string };
-  if (hashHex !== expectHex) throw new Error('the argon2 command and the app disagree');
-  return ms;
+/** Both sides give the reference C implementation's tags for every vector libsodium can take. */
+async function checkAgreement(): Promise<void> {
+  const usable = argon2Vectors.filter((v) => v.lanes === 1 && v.salt.length === sodium.crypto_pwhash_SALTBYTES);
+  if (usable.length === 0) throw new Error('no Argon2id vector libsodium can take');
+  for (const v of usable) {
+    const password = hexToBytes(v.passwordHex);
+    const salt = new TextEncoder().encode(v.salt);
+    const params = { iterations: v.iterations, memoryKiB: v.memoryKiB, lanes: v.lanes };
+    const app = bytesToHex(await CryptoEngine.deriveKEKArgon2id(password, salt, params));
+    const reference = bytesToHex(sodiumArgon2id(password, salt, v.iterations, v.memoryKiB));
+    if (app !== v.hashHex || reference !== v.hashHex) throw new Error(`Argon2id tags disagree on "${v.name}"`);
+  }
 }
 
 export async function run(): Promise<void> {
@@ -66,23 +87,22 @@ export async function run(): Promise<void> {
   reportRatio('split3 + reconstruct3 64 MiB vs one Uint8Array.set copy', splits.alternating, splits.copy, 'report');
   reportRatio('splitData + reconstruct 64 MiB vs one Uint8Array.set copy', splits.tail, splits.copy, 'report');
 
-  if (!argon2CommandPresent()) {
-    console.log('deriveKEKArgon2id: skipped, the argon2 command is not installed');
-    return;
-  }
+  await checkAgreement();
   const material = new Uint8Array(randomBytes(60));
-  const salt = 'bench-salt-00001';
-  const saltBytes = new TextEncoder().encode(salt);
-  const expectHex = bytesToHex(await CryptoEngine.deriveKEKArgon2id(material, saltBytes));
+  const saltBytes = new TextEncoder().encode('bench-salt-00001');
+  const reference = () => sodiumArgon2id(material, saltBytes, ARGON2_DEFAULT_ITERATIONS, ARGON2_DEFAULT_MEMORY_KIB);
+  if (bytesToHex(reference()) !== bytesToHex(await CryptoEngine.deriveKEKArgon2id(material, saltBytes))) {
+    throw new Error('libsodium and the app disagree on the defaults');
+  }
   const kdf = await interleavedMedians(
     {
-      reference: () => argon2ReferenceMs(material, salt, expectHex),
+      reference,
       app: () => CryptoEngine.deriveKEKArgon2id(material, saltBytes),
     },
     9,
   );
   reportRatio(
-    'deriveKEKArgon2id defaults (worker) vs the argon2 command from a small process',
+    "deriveKEKArgon2id defaults (worker) vs libsodium's native Argon2id in this process",
     kdf.app,
     kdf.reference,
     '<= 1.3x its time',

@@ -1,17 +1,25 @@
 // Throughput of the hot vault routes, each as a ratio to a bare Fastify route answering the same bytes, measured in
 // the same run. The backend runs as `npm start` runs it (its own process, default logging into a pipe), the
 // reference in a process of its own, and the load comes from separate client processes.
-import { spawn, fork, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { DEFAULT_ANON_KEY } from '../src/settings.js';
-import { compare, LoadClients, report, type Target } from './measure.js';
-import type { ReferenceBodies } from './reference-server.js';
+import {
+  BenchStore,
+  dropSchema,
+  fetchOk,
+  freePort,
+  inParallel,
+  keystore,
+  signUp,
+  sqlitePathIn,
+  startBackend,
+} from './backend.js';
+import { compare, LoadClients, median, report, type Target } from './measure.js';
+import type { ReferenceSetup } from './reference-server.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CLIENT_PROCESSES = 4;
@@ -19,138 +27,56 @@ const CONNECTIONS = 16;
 const LIST_FILES = 10_000;
 const KEYSTORE_IDS = 1000;
 
-function indexMeta(i: number) {
-  return {
-    originalName: `document-${i}.pdf`,
-    category: 'ID',
-    enabled: false,
-    originalSize: 1_048_576,
-    cloudSize: 524_288,
-    localSize: 524_288,
-    createdAt: '2025-03-01T10:20:30.123',
-    userCloudA: {
-      type: 'dropbox',
-      folderUrl: 'https://cloud.example/a',
-      fileName: `document-${i}.ostrel-abcd-a.part.bin`,
-    },
-    userCloudB: {
-      type: 'mega',
-      folderUrl: 'https://cloud.example/b',
-      fileName: `document-${i}.ostrel-abcd-b.part.bin`,
-    },
-  };
-}
-
-/** A keystore as the app posts it; `fileId` may be the "{id}" placeholder of a load job. */
-function keystore(fileId: string, i: number) {
-  const hex = (n: number) => randomBytes(n).toString('hex');
-  return {
-    v: 'zk-1',
-    fileId,
-    alg: 'AES-256-GCM',
-    iv: hex(12),
-    tag: hex(16),
-    wrap: {
-      kdf: 'argon2id',
-      salt: hex(16),
-      params: { m: 19456, t: 2, p: 1 },
-      wIv: hex(12),
-      wTag: hex(16),
-      wrappedCEK: hex(32),
-      factors: ['identity', 'gesture'],
-      recovery: { salt: hex(16), wIv: hex(12), wTag: hex(16), wrappedCEK: hex(32) },
-    },
-    split: {
-      n: 2,
-      mode: 'all-of-n',
-      chunkOwners: Array.from({ length: 16 }, (_, k) => k % 2),
-      chunkSizes: Array(16).fill(65536),
-      partBytes: [524288, 524288],
-    },
-    indexMeta: indexMeta(i),
-  };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-/** Starts the backend as a deployment would and resolves once it has logged that it is ready. */
-async function startBackend(env: Record<string, string>): Promise<ChildProcess> {
-  // BENCH_PROFILE=folder writes a CPU profile of the backend there when it stops.
-  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', resolve(here, '../src/main.ts')], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((ready, fail) => {
-    let seen = '';
-    const onData = (chunk: Buffer) => {
-      seen = (seen + chunk.toString('utf8')).slice(-4096);
-      if (seen.includes('"backend ready"')) {
-        // Keep reading what it logs, as a log collector would, without holding on to it.
-        child.stdout?.off('data', onData);
-        child.stdout?.on('data', () => undefined);
-        ready();
-      }
-    };
-    child.stdout?.on('data', onData);
-    child.once('exit', (code) => fail(new Error(`backend exited with ${code}`)));
-  });
-  return child;
-}
-
-async function startReference(bodies: ReferenceBodies): Promise<{ child: ChildProcess; url: string }> {
+async function startReference(setup: ReferenceSetup): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(join(here, 'reference-server.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
   const port = await new Promise<number>((done) => {
     child.once('message', (m: { port: number }) => done(m.port));
-    child.send(bodies);
+    child.send(setup);
   });
   return { child, url: `http://127.0.0.1:${port}` };
 }
 
-async function fetchOk(url: string, init: RequestInit): Promise<string> {
-  const res = await fetch(url, init);
-  const text = await res.text();
-  if (res.status !== 200) throw new Error(`${init.method ?? 'GET'} ${url}: ${res.status} ${text.slice(0, 200)}`);
-  return text;
-}
-
-/** Signs a user up through the sign-in service: its token carries a live session, which every request checks. */
-async function signUp(base: string): Promise<{ userId: string; headers: Record<string, string> }> {
-  const text = await fetchOk(`${base}/auth/v1/signup`, {
-    method: 'POST',
-    headers: {
-      apikey: DEFAULT_ANON_KEY,
-      authorization: `Bearer ${DEFAULT_ANON_KEY}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({
-      email: `bench-${randomBytes(4).toString('hex')}@example.test`,
-      password: randomBytes(12).toString('hex'),
-    }),
-  });
-  const { access_token: token, user } = JSON.parse(text) as { access_token: string; user: { id: string } };
-  return {
-    userId: user.id,
-    headers: { authorization: `Bearer ${token}`, 'x-vault-user': user.id, 'content-type': 'application/json' },
+/**
+ * The list read when the cached one is out of date, as after a write through another backend process: the tag is
+ * changed directly in the store before each timed read. One request at a time on both sides, alternating; the
+ * reference answers the same bytes from memory.
+ */
+async function listMisses(
+  storeAt: Parameters<typeof BenchStore.open>[0],
+  userId: string,
+  base: string,
+  headers: Record<string, string>,
+  referenceUrl: string,
+  rounds = 21,
+) {
+  const store = await BenchStore.open(storeAt);
+  const time = async (url: string, init: RequestInit) => {
+    const started = performance.now();
+    await fetchOk(url, init);
+    return performance.now() - started;
   };
-}
-
-async function inParallel(count: number, width: number, task: (i: number) => Promise<unknown>): Promise<void> {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: width }, async () => {
-      while (next < count) await task(next++);
-    }),
-  );
+  try {
+    const measuredMs: number[] = [];
+    const referenceMs: number[] = [];
+    for (let round = -1; round < rounds; round++) {
+      await store.bumpListTag(userId);
+      const m = await time(`${base}/api/vault/files`, { headers });
+      const r = await time(`${referenceUrl}/ref/files`, {});
+      // The first round warms both up.
+      if (round < 0) continue;
+      measuredMs.push(m);
+      referenceMs.push(r);
+    }
+    const ratios = measuredMs.map((m, i) => referenceMs[i] / m);
+    return {
+      ratio: median(ratios),
+      measured: 1000 / median(measuredMs),
+      reference: 1000 / median(referenceMs),
+      cpuRatio: NaN,
+    };
+  } finally {
+    await store.close();
+  }
 }
 
 export async function run(): Promise<void> {
@@ -199,7 +125,14 @@ export async function run(): Promise<void> {
     const files = await fetchOk(`${base}/api/vault/files`, { headers: big.headers });
     if ((JSON.parse(files) as { files: unknown[] }).files.length !== listFiles) throw new Error('list is incomplete');
     const oneKeystore = await fetchOk(`${base}/api/keystore/${ids[0]}`, { headers: small.headers });
-    const reference = await startReference({ files, keystore: oneKeystore });
+    const storeAt = databaseUrl ? { databaseUrl, schema } : { sqlitePath: sqlitePathIn(dataDir) };
+    const reference = await startReference({
+      files,
+      keystore: oneKeystore,
+      store: storeAt,
+      userId: `reference-${randomBytes(8).toString('hex')}`,
+      poolSize: 10,
+    });
     children.push(reference.child);
     if ((await fetchOk(`${reference.url}/ref/files`, {})) !== files) throw new Error('reference list differs');
 
@@ -249,15 +182,15 @@ export async function run(): Promise<void> {
     for (const [name, measured, ref, aim] of measures) {
       if (only === undefined || name.includes(only)) report(name, await compare(clients, measured, ref), aim);
     }
+    const missName = `${listName}, changed elsewhere first`;
+    if (listFiles > 0 && (only === undefined || missName.includes(only))) {
+      report(missName, await listMisses(storeAt, big.userId, base, big.headers, reference.url), '—');
+    }
   } finally {
     clients?.close();
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)));
     rmSync(dataDir, { recursive: true, force: true });
-    if (databaseUrl) {
-      const admin = new pg.Client({ connectionString: databaseUrl });
-      await admin.connect();
-      await admin.query(`drop schema if exists "${schema}" cascade`).finally(() => admin.end());
-    }
+    if (databaseUrl) await dropSchema(databaseUrl, schema);
   }
 }

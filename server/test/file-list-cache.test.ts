@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, mintUser, signUpUser, startTestServer, testStores, type TestServer, type TestUser } from './harness.js';
 
@@ -92,6 +93,80 @@ describe.each(testStores)('file list cache on %s', (store) => {
     await post(one, bob, 'b1', 'bob.pdf');
     expect(await names(two, alice)).toEqual(['alice.pdf']);
     expect(await names(two, bob)).toEqual(['bob.pdf']);
+  });
+
+  describe('kept by the change of each write made through the same backend', () => {
+    const list = async (server: TestServer, user: TestUser) => {
+      const res = await call(server, 'GET', '/api/vault/files', { headers: user.headers });
+      expect(res.status).toBe(200);
+      return { text: res.text, etag: res.headers.get('etag') };
+    };
+    const storedTag = async (user: TestUser) =>
+      (
+        await one.app.store.db
+          .selectFrom('file_list_versions')
+          .select('tag')
+          .where('user_id', '=', user.userId)
+          .executeTakeFirst()
+      )?.tag;
+
+    it('answers as a fresh read would, under the stored tag, after any mix of writes', async () => {
+      type Write = [op: 'post' | 'patch' | 'delete', file: number, name: string];
+      const write = fc.tuple(
+        fc.constantFrom('post' as const, 'patch' as const, 'delete' as const),
+        fc.nat(5),
+        fc.string({ maxLength: 6 }),
+      );
+      await fc.assert(
+        fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 20 }), async (writes: Write[]) => {
+          const user = await mintUser(one);
+          await list(one, user);
+          for (const [op, file, name] of writes) {
+            const id = `file-${file}`;
+            if (op === 'post') await post(one, user, id, name);
+            else if (op === 'patch') await patch(one, user, id, { category: name, enabled: name.length % 2 === 0 });
+            else await del(one, user, id);
+            const cached = await list(one, user);
+            // The other backend has no list of this user cached: it reads the entries afresh.
+            expect(cached.text).toBe((await list(two, user)).text);
+            const tag = await storedTag(user);
+            expect(cached.etag).toBe(tag === undefined ? null : `"${tag}"`);
+          }
+        }),
+        { numRuns: 15 },
+      );
+    });
+
+    it('does not read the entries again after a write of its own', async () => {
+      // Straight to the one backend process, past any balancer in front of it.
+      const direct = async (method: 'GET' | 'POST', url: string, user: TestUser, body?: unknown) => {
+        const res = await one.app.inject({ method, url, headers: user.headers, payload: body as string | undefined });
+        expect(res.statusCode).toBe(200);
+        return res.json<{ files?: { originalName: string }[] }>();
+      };
+      const listed = async (user: TestUser) =>
+        ((await direct('GET', '/api/vault/files', user)).files ?? []).map((f) => f.originalName);
+      const user = await mintUser(one);
+      await direct('POST', '/api/keystore/h1', user, keystore('h1', 'first.pdf'));
+      expect(await listed(user)).toEqual(['first.pdf']);
+      // A row the tag does not know of: only a list read afresh shows it.
+      await one.app.store.db
+        .insertInto('keystores')
+        .values({
+          user_id: user.userId,
+          file_id: 'h0',
+          body: '{}',
+          patch: '{}',
+          entry: '{"fileId":"h0","originalName":"unseen.pdf"}',
+          meta_shadow: null,
+          created_at: '2000-01-01T00:00:00.000Z',
+          updated_at: '2000-01-01T00:00:00.000Z',
+        })
+        .execute();
+      await direct('POST', '/api/keystore/h2', user, keystore('h2', 'second.pdf'));
+      expect(await listed(user)).toEqual(['first.pdf', 'second.pdf']);
+      expect(await names(two, user)).toEqual(['unseen.pdf', 'first.pdf', 'second.pdf']);
+    });
   });
 
   describe('revalidation', () => {

@@ -4,7 +4,9 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -18,6 +20,7 @@ import { allMigrations } from './migrations.js';
 import { FOREGROUND_CHECKPOINT_PAGES, startCheckpointer } from './checkpointer.js';
 import { attachReader, attachWriter, useNamedStatements, withStatementCache } from './prepared.js';
 import { deleteSharingData } from './sharing-data.js';
+import { USAGE_OFF_SETTING } from './usage-migrations.js';
 import type { Database, UserId } from './schema.js';
 
 export type { ChunkState, Database, UserId } from './schema.js';
@@ -203,7 +206,13 @@ async function migrate(db: Kysely<Database>, schema: string | undefined): Promis
 
 /** Removes every row the vault keeps for a user; the sign-in service removes its own. */
 export async function deleteUserData(db: Kysely<Database>, userId: UserId): Promise<void> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.transaction().execute(async (trx) => {
+    // The user's own writes wait; every row deleted here is the user's, so their counter is simply removed last.
+    if (postgres) {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${userId}, 7))`.execute(trx);
+      await sql`select set_config(${USAGE_OFF_SETTING}, 'on', true)`.execute(trx);
+    }
     for (const table of [
       'blob_staged_chunks',
       'blob_attempts',
@@ -218,6 +227,8 @@ export async function deleteUserData(db: Kysely<Database>, userId: UserId): Prom
       await trx.deleteFrom(table).where('user_id', '=', userId).execute();
     }
     await deleteSharingData(trx, userId);
+    // Last: on SQLite the triggers brought it to zero meanwhile.
+    await trx.deleteFrom('vault_usage').where('user_id', '=', userId).execute();
   });
 }
 

@@ -3,6 +3,7 @@ import { authMigrations } from '../auth/index.js';
 import { rateLimitMigrations } from '../rate-limit.js';
 import { sharingBoundsMigrations, sharingMigrations } from './sharing-migrations.js';
 import { directoryNameKey } from './directory-name-key.js';
+import { usageMigrations } from './usage-migrations.js';
 
 function isPostgres(db: Kysely<unknown>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
@@ -258,7 +259,14 @@ export const vaultMigrations: Record<string, Migration> = {
 
 /** Every migration of the store: the vault's and the sign-in service's. */
 export function allMigrations(): Record<string, Migration> {
-  const sets = [vaultMigrations, sharingMigrations, rateLimitMigrations, authMigrations, sharingBoundsMigrations];
+  const sets = [
+    vaultMigrations,
+    sharingMigrations,
+    rateLimitMigrations,
+    authMigrations,
+    sharingBoundsMigrations,
+    usageMigrations,
+  ];
   const all: Record<string, Migration> = {};
   for (const set of sets) {
     for (const [name, migration] of Object.entries(set)) {

@@ -40,6 +40,12 @@ export interface FileListVersionTable {
   tag: string;
 }
 
+/** The bytes a user keeps, kept by the database's triggers in the transaction of every write of a counted row. */
+export interface VaultUsageTable {
+  user_id: UserId;
+  bytes: number | string;
+}
+
 export interface CloudConfigTable {
   user_id: UserId;
   body: string;
@@ -98,6 +104,7 @@ export interface VaultTables {
   directory_entries: DirectoryTable;
   keystores: KeystoreTable;
   file_list_versions: FileListVersionTable;
+  vault_usage: VaultUsageTable;
   cloud_configs: CloudConfigTable;
   folders: FolderTable;
   blobs: BlobTable;

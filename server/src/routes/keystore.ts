@@ -3,7 +3,7 @@ import { sql, type Kysely, type QueryCreator } from 'kysely';
 import { batchedLookup } from '../db/batched-lookup.js';
 import { nowIso, type Database, type UserId } from '../db/index.js';
 import { onWriter, preparedQuery, syncWriteTransaction } from '../db/prepared.js';
-import { fileListChangedInSync, newFileListTag } from '../file-list-cache.js';
+import { fileListCache, fileListChangedInSync, newFileListTag, previousTag } from '../file-list-cache.js';
 import { openSessionRow, type ReadWithSession } from '../identity.js';
 import { ID_PATTERN, idParams, NO_STORE, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
@@ -111,13 +111,16 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       .where('user_id', '=', user)
       .where('file_id', '=', fileId),
   );
-  const existingOf = preparedQuery<Database, KeystoreRow, [UserId, string]>(2, (d, user, fileId) =>
-    d
-      .selectFrom('keystores')
-      .select(['body', 'patch', 'entry', 'meta_shadow'])
-      .where('user_id', '=', user)
-      .where('file_id', '=', fileId)
-      .$if(kind === 'postgres', (qb) => qb.forUpdate()),
+  const lists = fileListCache(db);
+  const existingOf = preparedQuery<Database, KeystoreRow & { created_at: string }, [UserId, string]>(
+    2,
+    (d, user, fileId) =>
+      d
+        .selectFrom('keystores')
+        .select(['body', 'patch', 'entry', 'meta_shadow', 'created_at'])
+        .where('user_id', '=', user)
+        .where('file_id', '=', fileId)
+        .$if(kind === 'postgres', (qb) => qb.forUpdate()),
   );
   const storeKeystore = preparedQuery<
     Database,
@@ -139,20 +142,24 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       .onConflict((oc) => oc.column('user_id').doUpdateSet({ tag })),
   );
 
-  // PostgreSQL: the whole checked write in one statement (see the 0006 migration), built from the patches read with
-  // the session check. It reports 'stale' when those patches changed meanwhile; the write then runs the long way.
+  // PostgreSQL: the whole checked write in one statement (see the vault_usage migration), built from the patches read
+  // with the session check. It reports 'stale' when those patches changed meanwhile; the write then runs the long way.
   const putKeystore = preparedQuery<
     Database,
-    { outcome: 'ok' | 'quota' | 'stale' },
+    { o_outcome: 'ok' | 'quota' | 'stale'; o_previous_tag: string | null; o_created_at: string | null },
     [UserId, string, string, string, string, string | null, string, string, string | null, number, number]
   >(11, (d, user, fileId, body, patch, entry, metaShadow, now, tag, expectedPatch, bytes, quota) =>
-    d.selectNoFrom(
-      sql<
-        'ok' | 'quota' | 'stale'
-      >`vault_put_keystore(${user}, ${fileId}, ${body}, ${patch}, ${entry}, ${metaShadow}, ${now}, ${tag}, ${expectedPatch}, ${bytes}, ${quota})`.as(
-        'outcome',
-      ),
-    ),
+    d
+      .selectFrom(
+        sql<{
+          o_outcome: 'ok' | 'quota' | 'stale';
+          o_previous_tag: string | null;
+          o_created_at: string | null;
+        }>`vault_write_keystore(${user}, ${fileId}, ${body}, ${patch}, ${entry}, ${metaShadow}, ${now}, ${tag}, ${expectedPatch}, ${bytes}, ${quota})`.as(
+          'w',
+        ),
+      )
+      .select(['w.o_outcome', 'w.o_previous_tag', 'w.o_created_at']),
   );
   const patchInSession = batchedSessionReads(
     db,
@@ -181,23 +188,31 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
   const writeLocked = async (user: UserId, fileId: string, body: Json): Promise<void> => {
     if (kind === 'sqlite') {
       // One synchronous transaction, which holds the store's only writer throughout: that is the user's lock.
-      await syncWriteTransaction(db, (trx) => {
-        const { row, growth } = nextRow(fileId, body, existingOf.inSync(trx, user, fileId)[0]);
+      const written = await syncWriteTransaction(db, (trx) => {
+        const [existing] = existingOf.inSync(trx, user, fileId);
+        const { row, growth } = nextRow(fileId, body, existing);
         reserveInSync(trx, kind, user, settings.userQuotaBytes, growth);
-        storeKeystore.inSync(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, nowIso());
-        fileListChangedInSync(trx, user);
+        const now = nowIso();
+        storeKeystore.inSync(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now);
+        const tags = fileListChangedInSync(trx, user);
+        return { tags, change: { fileId, createdAt: existing?.created_at ?? now, entry: row.entry } };
       });
+      lists.changed(user, written.tags, written.change);
       return;
     }
-    await db.transaction().execute(async (trx) => {
+    const written = await db.transaction().execute(async (trx) => {
       await lockUser(trx, kind, user);
       const [existing] = await existingOf(trx, user, fileId);
       const { row, growth } = nextRow(fileId, body, existing);
       // The user is locked already; the usage is counted only when the keystore grows.
       await reserveLocked(trx, kind, user, settings.userQuotaBytes, growth);
+      const previous = await previousTag(trx, user);
       const tag = newFileListTag();
-      await storeKeystoreAndTag(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, nowIso(), tag);
+      const now = nowIso();
+      await storeKeystoreAndTag(trx, user, fileId, row.body, row.patch, row.entry, row.meta_shadow, now, tag);
+      return { tags: { previous, tag }, change: { fileId, createdAt: existing?.created_at ?? now, entry: row.entry } };
     });
+    lists.changed(user, written.tags, written.change);
   };
 
   app.post<{ Params: { fileId: string }; Body: Json }>(
@@ -214,7 +229,8 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
       if (seen !== undefined) {
         const expected = (seen.read as string | null | undefined) ?? null;
         const row = keystoreRow(fileId, request.body, expected === null ? {} : (JSON.parse(expected) as Json));
-        const [{ outcome }] = await putKeystore(
+        const tag = newFileListTag();
+        const [{ o_outcome: outcome, o_previous_tag: previous, o_created_at: createdAt }] = await putKeystore(
           db,
           user,
           fileId,
@@ -223,12 +239,16 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
           row.entry,
           row.meta_shadow,
           nowIso(),
-          newFileListTag(),
+          tag,
           expected,
           storedBytes(row),
           settings.userQuotaBytes,
         );
-        if (outcome === 'ok') return OK;
+        if (outcome === 'ok') {
+          const change = { fileId, createdAt: createdAt ?? '', entry: row.entry };
+          lists.changed(user, { previous: previous ?? undefined, tag }, change);
+          return OK;
+        }
         if (outcome === 'quota') throw new QuotaExceeded();
       }
       await writeLocked(user, fileId, request.body);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso, type Database, type UserId } from '../db/index.js';
-import { preparedQuery } from '../db/prepared.js';
-import { FileListCache, fileListChanged } from '../file-list-cache.js';
+import { nowIso } from '../db/index.js';
+import { fileListCache, fileListChanged } from '../file-list-cache.js';
 import { idParams, notFound, OK } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { lockUser, reserve } from '../quota.js';
@@ -36,11 +35,7 @@ const patchBody = {
 } as const;
 
 export async function registerVaultRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
-  const listEntries = preparedQuery<Database, { entry: string }, [UserId]>(1, (d, user) =>
-    d.selectFrom('keystores').select('entry').where('user_id', '=', user).orderBy('created_at').orderBy('file_id'),
-  );
-  // Entries are stored as JSON text already; joining them avoids parsing and re-serialising every one.
-  const lists = new FileListCache(db, async (user) => (await listEntries(db, user)).map((r) => r.entry));
+  const lists = fileListCache(db);
 
   app.get('/api/vault/files', async (request, reply) => {
     const { body, etag } = await lists.answer(request.vaultUser);
@@ -58,16 +53,17 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind, sett
     { schema: { params: idParams('fileId'), body: patchBody } },
     async (request, reply) => {
       const { fileId } = request.params;
-      const found = await db.transaction().execute(async (trx) => {
-        await lockUser(trx, kind, request.vaultUser);
+      const user = request.vaultUser;
+      const written = await db.transaction().execute(async (trx) => {
+        await lockUser(trx, kind, user);
         const row = await trx
           .selectFrom('keystores')
-          .select(['body', 'patch', 'entry', 'meta_shadow'])
+          .select(['body', 'patch', 'entry', 'meta_shadow', 'created_at'])
           .where('user_id', '=', request.vaultUser)
           .where('file_id', '=', fileId)
           .$if(kind === 'postgres', (qb) => qb.forUpdate())
           .executeTakeFirst();
-        if (row === undefined) return false;
+        if (row === undefined) return undefined;
         const patch = { ...(JSON.parse(row.patch) as Json), ...request.body };
         const changed = keystoreRow(fileId, keystoreOf(row), patch);
         await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, storedBytes(changed) - storedBytes(row));
@@ -77,10 +73,11 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind, sett
           .where('user_id', '=', request.vaultUser)
           .where('file_id', '=', fileId)
           .execute();
-        await fileListChanged(trx, request.vaultUser);
-        return true;
+        const tags = await fileListChanged(trx, request.vaultUser);
+        return { tags, change: { fileId, createdAt: row.created_at, entry: changed.entry } };
       });
-      if (!found) return notFound(reply, 'No such file');
+      if (written === undefined) return notFound(reply, 'No such file');
+      lists.changed(user, written.tags, written.change);
       return OK;
     },
   );
@@ -89,17 +86,19 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind, sett
     '/api/vault/delete/:fileId',
     { schema: { params: idParams('fileId') } },
     async (request, reply) => {
+      const { fileId } = request.params;
       const deleted = await db.transaction().execute(async (trx) => {
-        const result = await trx
+        const row = await trx
           .deleteFrom('keystores')
           .where('user_id', '=', request.vaultUser)
-          .where('file_id', '=', request.params.fileId)
+          .where('file_id', '=', fileId)
+          .returning('created_at')
           .executeTakeFirst();
-        if (Number(result.numDeletedRows) === 0) return false;
-        await fileListChanged(trx, request.vaultUser);
-        return true;
+        if (row === undefined) return undefined;
+        return { tags: await fileListChanged(trx, request.vaultUser), createdAt: row.created_at };
       });
-      if (!deleted) return notFound(reply, 'No such file');
+      if (deleted === undefined) return notFound(reply, 'No such file');
+      lists.changed(request.vaultUser, deleted.tags, { fileId, createdAt: deleted.createdAt, entry: null });
       return OK;
     },
   );
