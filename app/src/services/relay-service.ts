@@ -4,6 +4,7 @@
  * own messages.
  */
 import { apiBaseUrl } from '../config';
+import { base64ToBytes, bytesToBase64 } from '../util/base64';
 
 /** What the sending device shows and the receiving one accepts: this prefix and the relay id. */
 export const RELAY_CODE_PREFIX = 'ostrel-relay:';
@@ -29,32 +30,14 @@ export function relayIdOf(input: string): string {
   return text.startsWith(RELAY_CODE_PREFIX) ? text.slice(RELAY_CODE_PREFIX.length) : text;
 }
 
-// Converted in slices: one call per byte would be slow, one call for all bytes overflows the argument stack.
-const BASE64_SLICE = 0x8000;
-
-/** Standard base64 (RFC 4648 alphabet, with padding). */
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
-  }
-  return btoa(binary);
-}
-
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** The bytes of standard padded base64; absent for any other text (a wrong length, a stray character). */
-export function decodeBase64(text: string): Uint8Array | undefined {
-  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return undefined;
-  let binary: string;
+function decodeContent(text: string): Uint8Array | undefined {
   try {
-    binary = atob(text);
+    // Left-over bits in the last character have always been ignored here.
+    return base64ToBytes(text, { exactBits: false });
   } catch {
     return undefined;
   }
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /** The entry's address; absent for "." and "..", which URL parsing would resolve to another endpoint. */
@@ -85,7 +68,7 @@ export const RelayService = Object.freeze({
       const response = await fetch(`${baseOf(baseUrl)}/api/relay`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name, contentB64: encodeBase64(content) }),
+        body: JSON.stringify({ name, contentB64: bytesToBase64(content) }),
       });
       if (response.status !== 200) {
         await response.body?.cancel();
@@ -114,7 +97,7 @@ export const RelayService = Object.freeze({
       const { name, contentB64 } = body;
       if (name !== undefined && name !== null && typeof name !== 'string') return undefined;
       if (contentB64 !== undefined && contentB64 !== null && typeof contentB64 !== 'string') return undefined;
-      const content = decodeBase64(contentB64 ?? '');
+      const content = decodeContent(contentB64 ?? '');
       if (content === undefined) return undefined;
       return new RelayItem(name ?? RELAY_FALLBACK_NAME, content);
     } catch {
