@@ -1,5 +1,6 @@
 /** Announces a signed-in hosted user to the backend's directory, so others can find them by name or e-mail. */
 import { apiBaseUrl } from '../config';
+import { BackendClient, dropBody } from './backend-client';
 import { SupabaseAuthService } from './supabase-auth-service';
 
 export interface DirectoryTarget {
@@ -43,14 +44,8 @@ export class DirectoryService {
 }
 
 async function announce(target: DirectoryTarget, userId: string, body: Record<string, string>): Promise<number> {
-  const headers: Record<string, string> = { 'X-Vault-User': userId, 'Content-Type': 'application/json' };
-  const token = target.accessToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${target.baseUrl}/api/directory`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  await response.body?.cancel();
+  const api = new BackendClient(userId, { baseUrl: target.baseUrl, accessToken: target.accessToken });
+  const response = await api.request('POST', '/api/directory', { type: 'json', body: JSON.stringify(body) });
+  await dropBody(response);
   return response.status;
 }

@@ -3,8 +3,8 @@
  * sent), and nothing here raises: every failure is an absent result, which the transfer screen turns into its
  * own messages.
  */
-import { apiBaseUrl } from '../config';
 import { base64ToBytes, bytesToBase64 } from '../util/base64';
+import { BackendClient, dropBody, isPathSegment, pathSegment } from './backend-client';
 
 /** What the sending device shows and the receiving one accepts: this prefix and the relay id. */
 export const RELAY_CODE_PREFIX = 'ostrel-relay:';
@@ -40,18 +40,18 @@ function decodeContent(text: string): Uint8Array | undefined {
   }
 }
 
-/** The entry's address; absent for "." and "..", which URL parsing would resolve to another endpoint. */
-function entryUrl(base: string, id: string): string | undefined {
-  if (id === '.' || id === '..') return undefined;
-  return `${base}/api/relay/${encodeURIComponent(id)}`;
+/** The entry's path; absent for an id that cannot be one path segment. */
+function entryPath(id: string): string | undefined {
+  return isPathSegment(id) ? `/api/relay/${pathSegment(id)}` : undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function baseOf(baseUrl: string | undefined): string {
-  return (baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
+/** The relay names no user: its id is the only credential. */
+function relayClient(baseUrl: string | undefined): BackendClient {
+  return new BackendClient(undefined, { baseUrl });
 }
 
 /** The relay's operations with the backend's address settled. */
@@ -65,13 +65,12 @@ export const RelayService = Object.freeze({
   /** Uploads the file; the relay id, or absent when the relay refused it or could not be reached. */
   async create(name: string, content: Uint8Array, baseUrl?: string): Promise<string | undefined> {
     try {
-      const response = await fetch(`${baseOf(baseUrl)}/api/relay`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+      const response = await relayClient(baseUrl).request('POST', '/api/relay', {
+        type: 'json',
         body: JSON.stringify({ name, contentB64: bytesToBase64(content) }),
       });
       if (response.status !== 200) {
-        await response.body?.cancel();
+        await dropBody(response);
         return undefined;
       }
       const body: unknown = await response.json();
@@ -84,12 +83,12 @@ export const RelayService = Object.freeze({
 
   /** The file under the relay id; absent when it is gone, expired, or the answer is not a relay entry. */
   async fetch(id: string, baseUrl?: string): Promise<RelayItem | undefined> {
-    const url = entryUrl(baseOf(baseUrl), id);
-    if (url === undefined) return undefined;
+    const path = entryPath(id);
+    if (path === undefined) return undefined;
     try {
-      const response = await fetch(url);
+      const response = await relayClient(baseUrl).request('GET', path);
       if (response.status !== 200) {
-        await response.body?.cancel();
+        await dropBody(response);
         return undefined;
       }
       const body: unknown = await response.json();
@@ -107,11 +106,10 @@ export const RelayService = Object.freeze({
 
   /** Deletes the entry so the code works once; the answer and any failure are ignored. */
   async burn(id: string, baseUrl?: string): Promise<void> {
-    const url = entryUrl(baseOf(baseUrl), id);
-    if (url === undefined) return;
+    const path = entryPath(id);
+    if (path === undefined) return;
     try {
-      const response = await fetch(url, { method: 'DELETE' });
-      await response.body?.cancel();
+      await dropBody(await relayClient(baseUrl).request('DELETE', path));
     } catch {
       // A failed burn only leaves the entry until the relay's own expiry.
     }
