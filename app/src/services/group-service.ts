@@ -2,7 +2,7 @@
  * Shared groups the user owns on the backend: a circle of members reached through a web link and a group password.
  * A file attached to a group leaves the vault: it is encrypted again under a fresh key, and the backend keeps both.
  */
-import { tr } from '../l10n/language';
+import { GROUP_PERMISSIONS } from '../l10n/inbox-groups-texts';
 import { isJsonMap, optionalInteger, optionalText, requireObject, requireText } from '../models/json-fields';
 import { bytesToHex } from '../util/hex';
 import { CryptoEngine } from './crypto-engine';
@@ -71,9 +71,9 @@ export class JoinedGroup {
 /** Permission codes with their labels in the current language, in the order they are offered. */
 export function groupPermLabels(): ReadonlyMap<string, string> {
   return new Map([
-    ['view', tr('View', '访问')],
-    ['edit', tr('View + edit', '访问 + 编辑')],
-    ['save', tr('View + save + edit', '访问 + 保存 + 编辑')],
+    ['view', GROUP_PERMISSIONS.view],
+    ['edit', GROUP_PERMISSIONS.edit],
+    ['save', GROUP_PERMISSIONS.save],
   ]);
 }
 

@@ -1,6 +1,6 @@
 import { entropyToMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
-import { tr } from '../l10n/language';
+import { IDENTITY_ERRORS } from '../l10n/vault-service-texts';
 import { CryptoEngine } from './crypto-engine';
 import { base64ToBytes, bytesToBase64 } from '../util/base64';
 import { UserFacingError } from '../util/user-facing-error';
@@ -53,16 +53,14 @@ export class VaultIdentityService {
   static parse(text: string): Uint8Array {
     const compact = text.trim().replace(/\s/g, '');
     if (!compact.toUpperCase().startsWith(KEY_PREFIX)) {
-      throw new FormatError(
-        tr('That key doesn’t look right (it should start with OSTK1-).', '密钥格式不正确(应以 OSTK1- 开头)。'),
-      );
+      throw new FormatError(IDENTITY_ERRORS.keyPrefix);
     }
     let body = compact.slice(KEY_PREFIX.length);
     while (body.length % 4 !== 0) body += '=';
     const bytes = decodeBase64Url(body);
     if (bytes.length !== IDENTITY_BYTES) {
       const n = bytes.length;
-      throw new FormatError(tr(`Unexpected key length (${n}B, expected 32B).`, `密钥长度异常(${n}B,应为 32 B)。`));
+      throw new FormatError(IDENTITY_ERRORS.keyLength(n));
     }
     return bytes;
   }
@@ -70,7 +68,7 @@ export class VaultIdentityService {
   static mnemonicToIdentity(phrase: string): Uint8Array {
     const normalized = normalizePhrase(phrase);
     if (!validateMnemonic(normalized, english)) {
-      throw new FormatError(tr('Invalid recovery phrase (BIP-39 checksum failed).', '助记词无效(BIP-39 校验失败)。'));
+      throw new FormatError(IDENTITY_ERRORS.phraseInvalid);
     }
     return mnemonicToSeedSync(normalized).slice(0, IDENTITY_BYTES);
   }
