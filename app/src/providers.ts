@@ -34,7 +34,7 @@ import type { GroupService } from './services/group-service';
 import type { InboxService } from './services/inbox-service';
 import type { NotificationService } from './services/notification-service';
 import { engines } from './services/engine-loader';
-import type { UserBackendOptions } from './services/user-backend';
+import type { BackendClientOptions } from './services/backend-client';
 
 export type AppStore = ReturnType<typeof createStore>;
 
@@ -415,7 +415,7 @@ export const routerProvider: Atom<AppRouter> = atom((get) =>
 // Inbox, shared groups and notifications: per-user services made for the cloud user in lower case.
 
 /** Where these services send their requests; tests point it at their server. */
-export const userBackendOptionsProvider = atom<UserBackendOptions>({});
+export const userBackendOptionsProvider = atom<BackendClientOptions>({});
 
 export const inboxServiceProvider: Atom<InboxService | undefined> = perUserProvider(
   (user, get) => new (engines().InboxService)(user.toLowerCase(), get(userBackendOptionsProvider)),

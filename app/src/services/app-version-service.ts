@@ -1,5 +1,6 @@
 /** Which app version the backend announces, compared with the installed one. */
 import { apiBaseUrl, appVersion } from '../config';
+import { BackendClient } from './backend-client';
 
 export interface AppVersionInfo {
   readonly current: string;
@@ -49,7 +50,8 @@ export class AppVersionService {
 
   /** Raises on any failure: network, time-out, a status other than 200, a body of the wrong shape. */
   async fetch(): Promise<AppVersionInfo> {
-    const response = await fetch(`${this.baseUrl}/api/app-version`, { signal: AbortSignal.timeout(this.timeoutMs) });
+    const api = new BackendClient(undefined, { baseUrl: this.baseUrl, timeoutMs: this.timeoutMs });
+    const response = await api.request('GET', '/api/app-version');
     if (response.status !== 200) throw new Error(`app-version ${response.status}`);
     const body: unknown = await response.json();
     if (typeof body !== 'object' || body === null || Array.isArray(body)) {

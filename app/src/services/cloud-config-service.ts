@@ -4,7 +4,8 @@
  * secure store only: the box record carries it as empty text and the remote form never carries it.
  */
 import { platform, type Box } from '../platform';
-import { cloudKindLabel, tr } from '../l10n/language';
+import { DUAL_CLOUD_ERRORS } from '../l10n/dual-cloud-service-texts';
+import { cloudKindLabel } from '../l10n/language';
 import { isJsonMap } from '../models/vault-file';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
@@ -168,12 +169,7 @@ export class CloudConfigService {
     const other = this.loadSlot(cloudUser, otherSlot(slot));
     if (other && other.type === record.type) {
       const kind = cloudKindLabel(record.type);
-      throw new CloudConfigException(
-        tr(
-          `Slots A and B cannot use the same cloud type (${kind}); please choose different clouds`,
-          `槽位 A 和 B 不能使用同种云盘类型(${kind});请选不同的云`,
-        ),
-      );
+      throw new CloudConfigException(DUAL_CLOUD_ERRORS.sameKind(kind));
     }
     const key = slotKey(cloudUser, slot);
     // The secret first: if it cannot be kept, the record is left as it was.

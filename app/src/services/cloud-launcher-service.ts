@@ -2,7 +2,7 @@
  * Hands a cloud part to the user: opens the slot's folder outside the app, names part files, and offers a part to
  * the share sheet so the cloud's own app can save it.
  */
-import { tr } from '../l10n/language';
+import { DUAL_CLOUD_ERRORS } from '../l10n/dual-cloud-service-texts';
 import type { VaultFile } from '../models/vault-file';
 import { platform, type ShareOrigin } from '../platform';
 import { safeFileName } from '../util/file-name';
@@ -22,7 +22,7 @@ function parseUri(address: string): URL {
   try {
     return new URL(address);
   } catch {
-    throw new CloudLauncherException(tr('Could not parse the URL: ', '无法解析 URL: ') + address);
+    throw new CloudLauncherException(DUAL_CLOUD_ERRORS.badUrl + address);
   }
 }
 
@@ -44,12 +44,7 @@ export class CloudLauncherService {
   async openFolder(config: UserCloudConfig): Promise<boolean> {
     const address = config.type === UserCloudType.other && config.url !== '' ? config.url : (config.folderUrl ?? '');
     if (address === '') {
-      throw new CloudLauncherException(
-        tr(
-          'No folder URL configured — set one on the dual-cloud binding page first',
-          '未配置文件夹链接;请先在双云绑定页填入',
-        ),
-      );
+      throw new CloudLauncherException(DUAL_CLOUD_ERRORS.noFolderUrl);
     }
     const uri = parseUri(normalizeFolderAddress(address, config.type));
     return platform().opener.openUrl(uri.href);

@@ -1,4 +1,4 @@
-import { tr } from '../l10n/language';
+import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { VaultException } from '../models/vault-file';
 import { CryptoWorkerTagMismatch, runCryptoTask } from '../workers/crypto-worker-client';
 import { AES_256_GCM, CHACHA20_POLY1305 } from './cipher-names';
@@ -190,12 +190,11 @@ export function checkArgon2Params({ memoryKiB, iterations, lanes }: Required<Arg
     within(memoryKiB, ARGON2_MIN_MEMORY_KIB_PER_LANE * Math.max(1, lanes), ARGON2_MAX_MEMORY_KIB);
   if (safe) return;
   throw new VaultException(
-    tr(
-      `Refused unsafe key-derivation settings (memory ${memoryKiB} KiB, ${iterations} passes, ${lanes} lanes): ` +
-        `at most ${ARGON2_MAX_MEMORY_KIB} KiB, ${ARGON2_MAX_ITERATIONS} passes and ${ARGON2_MAX_LANES} lanes are allowed.`,
-      `已拒绝不安全的密钥派生参数(内存 ${memoryKiB} KiB、${iterations} 轮、${lanes} 路并行):` +
-        `最多允许 ${ARGON2_MAX_MEMORY_KIB} KiB、${ARGON2_MAX_ITERATIONS} 轮、${ARGON2_MAX_LANES} 路。`,
-    ),
+    VAULT_ERRORS.unsafeKdf(memoryKiB, iterations, lanes, {
+      memoryKiB: ARGON2_MAX_MEMORY_KIB,
+      iterations: ARGON2_MAX_ITERATIONS,
+      lanes: ARGON2_MAX_LANES,
+    }),
   );
 }
 

@@ -4,7 +4,7 @@
  * "zkdev-1" record per vault user. Nothing of it leaves the device.
  */
 import { platform, type Box } from '../platform';
-import { tr } from '../l10n/language';
+import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
 import { BoxNames } from './box-names';
@@ -47,9 +47,7 @@ function vaultUser(user: string): string {
 }
 
 function damaged(): DeviceVaultException {
-  return new DeviceVaultException(
-    tr('The vault record on this device is damaged and cannot be read.', '此设备上的保险库记录已损坏，无法读取。'),
-  );
+  return new DeviceVaultException(VAULT_ERRORS.recordDamaged);
 }
 
 function deriveDeviceKek(points: readonly number[], salt: Uint8Array): Promise<Uint8Array> {

@@ -1,18 +1,8 @@
 /** Announces a signed-in hosted user to the backend's directory, so others can find them by name or e-mail. */
-import { apiBaseUrl } from '../config';
-import { SupabaseAuthService } from './supabase-auth-service';
+import { BackendClient, dropBody, type BackendClientOptions } from './backend-client';
 
-export interface DirectoryTarget {
-  /** Scheme and host of the backend, no trailing slash. */
-  readonly baseUrl: string;
-  /** The bearer credential of the current hosted session, read when the request is made. */
-  readonly accessToken: () => string | undefined;
-}
-
-function defaultTarget(): DirectoryTarget {
-  const auth = new SupabaseAuthService();
-  return { baseUrl: apiBaseUrl, accessToken: () => auth.accessToken };
-}
+/** The backend and the token to announce with; by default the app's backend and the hosted session's token. */
+export type DirectoryTarget = Pick<BackendClientOptions, 'baseUrl' | 'accessToken'>;
 
 export class DirectoryService {
   /**
@@ -24,7 +14,7 @@ export class DirectoryService {
     email: string | undefined,
     userId: string,
     displayName: string,
-    target: DirectoryTarget = defaultTarget(),
+    target: DirectoryTarget = {},
   ): Promise<void> {
     try {
       const body: Record<string, string> = {};
@@ -43,14 +33,8 @@ export class DirectoryService {
 }
 
 async function announce(target: DirectoryTarget, userId: string, body: Record<string, string>): Promise<number> {
-  const headers: Record<string, string> = { 'X-Vault-User': userId, 'Content-Type': 'application/json' };
-  const token = target.accessToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  const response = await fetch(`${target.baseUrl}/api/directory`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  await response.body?.cancel();
+  const api = new BackendClient(userId, target);
+  const response = await api.request('POST', '/api/directory', { type: 'json', body: JSON.stringify(body) });
+  await dropBody(response);
   return response.status;
 }

@@ -2,7 +2,7 @@
  * What screens need from the device's files, pickers and sheets, so that they never reach the platform themselves:
  * picking a file into memory, the save dialog, sharing a set of generated files, checking a file's parts.
  */
-import { tr } from '../l10n/language';
+import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import type { VaultFile } from '../models/vault-file';
 import { platform, type PickedFile, type ShareOrigin } from '../platform';
 import { _formatBytes } from '../util/format-bytes';
@@ -19,12 +19,7 @@ export const MAX_FILE_BYTES = 256 * 1024 * 1024;
 export class FileTooLargeException extends UserFacingError {
   override name = 'FileTooLargeException';
   constructor(readonly size: number) {
-    super(
-      tr(
-        `This file is too large for this device: at most ${_formatBytes(MAX_FILE_BYTES)} can be encrypted here.`,
-        `文件太大，本机最多只能加密 ${_formatBytes(MAX_FILE_BYTES)}。`,
-      ),
-    );
+    super(VAULT_ERRORS.tooLarge(_formatBytes(MAX_FILE_BYTES)));
   }
 }
 

@@ -2,11 +2,11 @@
  * Shared groups the user owns on the backend: a circle of members reached through a web link and a group password.
  * A file attached to a group leaves the vault: it is encrypted again under a fresh key, and the backend keeps both.
  */
-import { tr } from '../l10n/language';
+import { GROUP_PERMISSIONS } from '../l10n/inbox-groups-texts';
 import { isJsonMap, optionalInteger, optionalText, requireObject, requireText } from '../models/json-fields';
 import { bytesToHex } from '../util/hex';
 import { CryptoEngine } from './crypto-engine';
-import { isOk, okJson, pathSegment, UserBackend, type UserBackendOptions } from './user-backend';
+import { BackendClient, dropBody, isOk, okJson, pathSegment, type BackendClientOptions } from './backend-client';
 
 const OWNER = 'Group';
 
@@ -71,9 +71,9 @@ export class JoinedGroup {
 /** Permission codes with their labels in the current language, in the order they are offered. */
 export function groupPermLabels(): ReadonlyMap<string, string> {
   return new Map([
-    ['view', tr('View', '访问')],
-    ['edit', tr('View + edit', '访问 + 编辑')],
-    ['save', tr('View + save + edit', '访问 + 保存 + 编辑')],
+    ['view', GROUP_PERMISSIONS.view],
+    ['edit', GROUP_PERMISSIONS.edit],
+    ['save', GROUP_PERMISSIONS.save],
   ]);
 }
 
@@ -83,20 +83,20 @@ export function permissionLabel(code: string): string {
 }
 
 export class GroupService {
-  private readonly _api: UserBackend;
+  private readonly _api: BackendClient;
 
   /** `cloudUser` in lower case, as the provider makes it. */
   constructor(
     readonly cloudUser: string,
-    options: UserBackendOptions = {},
+    options: BackendClientOptions = {},
   ) {
-    this._api = new UserBackend(cloudUser, options);
+    this._api = new BackendClient(cloudUser, options);
   }
 
   /** The user's groups in the backend's order; any failure is the empty list. */
   async list(): Promise<Group[]> {
     try {
-      const json = await okJson(await this._api.request('GET', '/api/groups', 'json'));
+      const json = await okJson(await this._api.request('GET', '/api/groups', { type: 'json' }));
       if (!isJsonMap(json) || !Array.isArray(json.groups)) return [];
       return json.groups.map((g) => Group.fromJson(g));
     } catch {
@@ -107,7 +107,7 @@ export class GroupService {
   /** The groups others added the user to, newest first; any failure is the empty list. */
   async joined(): Promise<JoinedGroup[]> {
     try {
-      const json = await okJson(await this._api.request('GET', '/api/groups/joined', 'json'));
+      const json = await okJson(await this._api.request('GET', '/api/groups/joined', { type: 'json' }));
       if (!isJsonMap(json) || !Array.isArray(json.groups)) return [];
       return json.groups.map((g) => JoinedGroup.fromJson(g));
     } catch {
@@ -117,14 +117,12 @@ export class GroupService {
 
   /** The new group, or undefined when the backend refused it; a network failure or a garbled answer raises. */
   async create(name: string, passwordType: string, permission: string): Promise<Group | undefined> {
-    const res = await this._api.request(
-      'POST',
-      '/api/groups',
-      'json',
-      JSON.stringify({ name, passwordType, permission }),
-    );
+    const res = await this._api.request('POST', '/api/groups', {
+      type: 'json',
+      body: JSON.stringify({ name, passwordType, permission }),
+    });
     if (res.status !== 200) {
-      await res.body?.cancel().catch(() => undefined);
+      await dropBody(res);
       return undefined;
     }
     return Group.fromJson(JSON.parse(await res.text()));
@@ -133,7 +131,7 @@ export class GroupService {
   /** True once the member is in the group; false when the backend knows no such user. A network failure raises. */
   async addMember(groupId: string, member: string): Promise<boolean> {
     const path = `/api/groups/${pathSegment(groupId)}/members`;
-    return isOk(await this._api.request('POST', path, 'json', JSON.stringify({ member })));
+    return isOk(await this._api.request('POST', path, { type: 'json', body: JSON.stringify({ member }) }));
   }
 
   /**
@@ -151,16 +149,26 @@ export class GroupService {
       iv: bytesToHex(sealed.iv),
       tag: bytesToHex(sealed.tag),
     };
-    if (!(await isOk(await this._api.request('POST', `/api/groups/${group}/files`, 'json', JSON.stringify(meta))))) {
+    if (
+      !(await isOk(
+        await this._api.request('POST', `/api/groups/${group}/files`, { type: 'json', body: JSON.stringify(meta) }),
+      ))
+    ) {
       return false;
     }
     const blobPath = `/api/groups/${group}/files/${pathSegment(fileId)}/blob`;
-    return isOk(await this._api.request('PUT', blobPath, 'octets', new Uint8Array(sealed.ciphertext)));
+    return isOk(
+      await this._api.request('PUT', blobPath, {
+        type: 'octets',
+        as: 'nobody',
+        body: new Uint8Array(sealed.ciphertext),
+      }),
+    );
   }
 
   /** Removes the group with its members and files; the answer is not looked at. A network failure raises. */
   async delete(groupId: string): Promise<void> {
-    await isOk(await this._api.request('DELETE', `/api/groups/${pathSegment(groupId)}`, 'json'));
+    await isOk(await this._api.request('DELETE', `/api/groups/${pathSegment(groupId)}`, { type: 'json' }));
   }
 }
 

@@ -13,7 +13,7 @@ import {
   requireText,
 } from '../models/json-fields';
 import { base64ToBytes, bytesToBase64 } from '../util/base64';
-import { isOk, okJson, pathSegment, UserBackend, type UserBackendOptions } from './user-backend';
+import { BackendClient, isOk, okJson, pathSegment, type BackendClientOptions } from './backend-client';
 
 const OWNER = 'InboxItem';
 
@@ -89,19 +89,19 @@ export function formatRemaining(ms: number): string {
 }
 
 export class InboxService {
-  private readonly _api: UserBackend;
+  private readonly _api: BackendClient;
 
   /** `cloudUser` in lower case, as the provider makes it. */
   constructor(
     readonly cloudUser: string,
-    options: UserBackendOptions = {},
+    options: BackendClientOptions = {},
   ) {
-    this._api = new UserBackend(cloudUser, options);
+    this._api = new BackendClient(cloudUser, options);
   }
 
   async list(): Promise<InboxItem[]> {
     try {
-      const json = await okJson(await this._api.request('GET', '/api/inbox', 'json'));
+      const json = await okJson(await this._api.request('GET', '/api/inbox', { type: 'json' }));
       if (!isJsonMap(json) || !Array.isArray(json.items)) return [];
       // One item this app cannot read makes the whole answer suspect, so nothing is shown rather than a part.
       return json.items.map((item) => InboxItem.fromJson(item));
@@ -112,7 +112,7 @@ export class InboxService {
 
   async address(): Promise<string | undefined> {
     try {
-      const json = await okJson(await this._api.request('GET', '/api/inbox/address', 'json'));
+      const json = await okJson(await this._api.request('GET', '/api/inbox/address', { type: 'json' }));
       return isJsonMap(json) && typeof json.address === 'string' ? json.address : undefined;
     } catch {
       return undefined;
@@ -121,7 +121,7 @@ export class InboxService {
 
   async fetchContent(id: string): Promise<Uint8Array | undefined> {
     try {
-      const json = await okJson(await this._api.request('GET', `/api/inbox/${pathSegment(id)}`, 'json'));
+      const json = await okJson(await this._api.request('GET', `/api/inbox/${pathSegment(id)}`, { type: 'json' }));
       if (!isJsonMap(json)) return undefined;
       const content = json.contentB64;
       if (content === undefined || content === null) return new Uint8Array(0);
@@ -133,7 +133,7 @@ export class InboxService {
 
   async consume(id: string): Promise<void> {
     try {
-      await isOk(await this._api.request('POST', `/api/inbox/${pathSegment(id)}/consume`, 'json'));
+      await isOk(await this._api.request('POST', `/api/inbox/${pathSegment(id)}/consume`, { type: 'json' }));
     } catch {
       // Unseen on purpose: the backend expires the item anyway.
     }
@@ -141,7 +141,7 @@ export class InboxService {
 
   async burn(id: string): Promise<void> {
     try {
-      await isOk(await this._api.request('DELETE', `/api/inbox/${pathSegment(id)}`, 'json'));
+      await isOk(await this._api.request('DELETE', `/api/inbox/${pathSegment(id)}`, { type: 'json' }));
     } catch {
       // As for consume.
     }
@@ -155,7 +155,9 @@ export class InboxService {
         name,
         contentB64: bytesToBase64(new TextEncoder().encode(text)),
       };
-      return await isOk(await this._api.request('POST', '/api/inbox/manual', 'json', JSON.stringify(body)));
+      return await isOk(
+        await this._api.request('POST', '/api/inbox/manual', { type: 'json', body: JSON.stringify(body) }),
+      );
     } catch {
       return false;
     }

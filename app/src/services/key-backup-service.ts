@@ -4,7 +4,7 @@
  * backend as one blob. The backend only ever holds the sealed bytes.
  */
 import { isJsonMap } from '../models/vault-file';
-import { tr } from '../l10n/language';
+import { KEY_BACKUP_ERRORS } from '../l10n/vault-service-texts';
 import { platform } from '../platform';
 import { hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
@@ -113,18 +113,13 @@ export class KeyBackupService {
   }
 
   async backup(password: string): Promise<void> {
-    if (password === '') throw new KeyBackupException(tr('The backup password cannot be empty', '备份密码不能为空'));
+    if (password === '') throw new KeyBackupException(KEY_BACKUP_ERRORS.emptyPassword);
     if ([...password].length < MIN_BACKUP_PASSWORD_LENGTH) {
-      throw new KeyBackupException(
-        tr(
-          `The backup password must be at least ${MIN_BACKUP_PASSWORD_LENGTH} characters`,
-          `备份密码至少 ${MIN_BACKUP_PASSWORD_LENGTH} 位`,
-        ),
-      );
+      throw new KeyBackupException(KEY_BACKUP_ERRORS.shortPassword(MIN_BACKUP_PASSWORD_LENGTH));
     }
     const keys = await this._collectKeys();
     const count = Object.keys(keys).length;
-    if (count === 0) throw new KeyBackupException(tr('There is no key to back up', '当前没有密钥可备份'));
+    if (count === 0) throw new KeyBackupException(KEY_BACKUP_ERRORS.noKeys);
     // One time for the document and the status, so that a restore elsewhere shows the same backup time.
     const madeAt = LocalDateTime.now();
     const exportedAt = madeAt.toIso();
@@ -144,14 +139,14 @@ export class KeyBackupService {
     blob.set(sealed.tag, V2_PREFIX_BYTES + NONCE_BYTES);
     blob.set(sealed.ciphertext, V2_HEADER_BYTES);
     const uploaded = await this.cloud.uploadCloudBlob(blob, { kind: 'key_backup', keyCount: count, exportedAt });
-    if (!uploaded) throw new KeyBackupException(tr('Upload failed, please try again later', '上传失败,稍后重试'));
+    if (!uploaded) throw new KeyBackupException(KEY_BACKUP_ERRORS.uploadFailed);
     await this._writeStatus(madeAt, count);
   }
 
   async restore(password: string): Promise<number> {
     const blob = await this.cloud.downloadCloudBlob();
     if (blob === undefined || blob.length < V1_HEADER_BYTES) {
-      throw new KeyBackupException(tr('No backup found in the cloud', '云端没有找到备份'));
+      throw new KeyBackupException(KEY_BACKUP_ERRORS.noBackup);
     }
     const plain = await this._open(blob, password);
     let doc: unknown;
@@ -159,7 +154,7 @@ export class KeyBackupService {
       doc = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(plain));
     } catch (e) {
       // Sealed under the right key yet not a backup document: nothing to restore from.
-      throw new KeyBackupException(tr('The backup is damaged and cannot be read', '备份已损坏,无法读取'), { cause: e });
+      throw new KeyBackupException(KEY_BACKUP_ERRORS.damaged, { cause: e });
     }
     const keys = isJsonMap(doc) && isJsonMap(doc.keys) ? doc.keys : {};
     const root = vaultRoot();
@@ -187,8 +182,7 @@ export class KeyBackupService {
 
   /** Decrypts either format; a wrong password, damage and parameters out of range read as one refusal. */
   private async _open(blob: Uint8Array, password: string): Promise<Uint8Array> {
-    const wrong = () =>
-      new KeyBackupException(tr('Wrong password, or the backup is corrupted', '密码错误或备份已损坏'));
+    const wrong = () => new KeyBackupException(KEY_BACKUP_ERRORS.wrongPassword);
     // An old blob starts with a random nonce and may carry the new marker by chance: then it is tried both ways.
     const candidates = isV2(blob) ? [this._v2(blob, password), this._v1(blob, password)] : [this._v1(blob, password)];
     for (const sealed of candidates) {

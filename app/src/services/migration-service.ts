@@ -3,7 +3,7 @@
  * Carrying an intent out is not part of the app yet; nothing reads the box back.
  */
 import { platform } from '../platform';
-import { tr } from '../l10n/language';
+import { MIGRATION_TEXTS } from '../l10n/vault-service-texts';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import { MigrationTarget } from '../models/migration-target';
@@ -15,13 +15,13 @@ export const MigrationTargetLabel = Object.freeze({
   label(target: MigrationTarget): string {
     switch (target) {
       case MigrationTarget.cloudDualUser:
-        return tr('Cloud (your two clouds, A + B)', '云上(双用户云盘 A+B)');
+        return MIGRATION_TEXTS.cloudDualUser;
       case MigrationTarget.mobileLocal:
-        return tr('This device (app documents)', '本机(应用文档目录)');
+        return MIGRATION_TEXTS.mobileLocal;
       case MigrationTarget.customLocalPath:
-        return tr('Custom local path', '自定义本地路径');
+        return MIGRATION_TEXTS.customLocalPath;
       case MigrationTarget.otherDevice:
-        return tr('Another signed-in device', '其他已登录设备');
+        return MIGRATION_TEXTS.otherDevice;
     }
   },
 });
@@ -59,12 +59,7 @@ export class MigrationService {
   /** Records a pending intent under a new id; a custom local path is refused, as there is no way to give one. */
   static async create(fileId: string, target: MigrationTarget): Promise<MigrationIntent> {
     if (target === MigrationTarget.customLocalPath) {
-      throw new MigrationException(
-        tr(
-          'A custom local path cannot be chosen yet: the app has no way to pick one',
-          '暂时无法选择自定义本地路径：本应用还不能选取路径',
-        ),
-      );
+      throw new MigrationException(MIGRATION_TEXTS.customPathRefused);
     }
     const intent = new MigrationIntent(
       crypto.randomUUID(),

@@ -1,6 +1,6 @@
 /** The user's in-app notifications on the backend (for example "added to a shared group"); nothing here raises. */
 import { isJsonMap, optionalBoolean, optionalText, requireObject } from '../models/json-fields';
-import { okJson, UserBackend, type UserBackendOptions } from './user-backend';
+import { BackendClient, dropBody, okJson, type BackendClientOptions } from './backend-client';
 
 const OWNER = 'AppNotification';
 
@@ -38,20 +38,20 @@ export class AppNotification {
 export const NOTIFICATIONS_SHOWN = 8;
 
 export class NotificationService {
-  private readonly _api: UserBackend;
+  private readonly _api: BackendClient;
 
   /** `cloudUser` in lower case, as the provider makes it. */
   constructor(
     readonly cloudUser: string,
-    options: UserBackendOptions = {},
+    options: BackendClientOptions = {},
   ) {
-    this._api = new UserBackend(cloudUser, options);
+    this._api = new BackendClient(cloudUser, options);
   }
 
   /** Newest first as the backend lists them; any failure is the empty list. */
   async list(): Promise<AppNotification[]> {
     try {
-      const json = await okJson(await this._api.request('GET', '/api/notifs', 'user'));
+      const json = await okJson(await this._api.request('GET', '/api/notifs'));
       if (!isJsonMap(json)) return [];
       const list = json.notifs;
       if (list === undefined || list === null) return [];
@@ -64,8 +64,8 @@ export class NotificationService {
 
   async clear(): Promise<void> {
     try {
-      const res = await this._api.request('POST', '/api/notifs/clear', 'user');
-      await res.body?.cancel().catch(() => undefined);
+      const res = await this._api.request('POST', '/api/notifs/clear');
+      await dropBody(res);
     } catch {
       // The panel empties whatever the backend answered.
     }

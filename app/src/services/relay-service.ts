@@ -3,7 +3,8 @@
  * sent), and nothing here raises: every failure is an absent result, which the transfer screen turns into its
  * own messages.
  */
-import { apiBaseUrl } from '../config';
+import { base64ToBytes, bytesToBase64 } from '../util/base64';
+import { BackendClient, dropBody, isPathSegment, pathSegment } from './backend-client';
 
 /** What the sending device shows and the receiving one accepts: this prefix and the relay id. */
 export const RELAY_CODE_PREFIX = 'ostrel-relay:';
@@ -29,46 +30,28 @@ export function relayIdOf(input: string): string {
   return text.startsWith(RELAY_CODE_PREFIX) ? text.slice(RELAY_CODE_PREFIX.length) : text;
 }
 
-// Converted in slices: one call per byte would be slow, one call for all bytes overflows the argument stack.
-const BASE64_SLICE = 0x8000;
-
-/** Standard base64 (RFC 4648 alphabet, with padding). */
-export function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE));
-  }
-  return btoa(binary);
-}
-
-const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
-
 /** The bytes of standard padded base64; absent for any other text (a wrong length, a stray character). */
-export function decodeBase64(text: string): Uint8Array | undefined {
-  if (text.length % 4 !== 0 || !BASE64_TEXT.test(text)) return undefined;
-  let binary: string;
+function decodeContent(text: string): Uint8Array | undefined {
   try {
-    binary = atob(text);
+    // Left-over bits in the last character have always been ignored here.
+    return base64ToBytes(text, { exactBits: false });
   } catch {
     return undefined;
   }
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
-/** The entry's address; absent for "." and "..", which URL parsing would resolve to another endpoint. */
-function entryUrl(base: string, id: string): string | undefined {
-  if (id === '.' || id === '..') return undefined;
-  return `${base}/api/relay/${encodeURIComponent(id)}`;
+/** The entry's path; absent for an id that cannot be one path segment. */
+function entryPath(id: string): string | undefined {
+  return isPathSegment(id) ? `/api/relay/${pathSegment(id)}` : undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function baseOf(baseUrl: string | undefined): string {
-  return (baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
+/** The relay names no user: its id is the only credential. */
+function relayClient(baseUrl: string | undefined): BackendClient {
+  return new BackendClient(undefined, { baseUrl });
 }
 
 /** The relay's operations with the backend's address settled. */
@@ -82,13 +65,12 @@ export const RelayService = Object.freeze({
   /** Uploads the file; the relay id, or absent when the relay refused it or could not be reached. */
   async create(name: string, content: Uint8Array, baseUrl?: string): Promise<string | undefined> {
     try {
-      const response = await fetch(`${baseOf(baseUrl)}/api/relay`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ name, contentB64: encodeBase64(content) }),
+      const response = await relayClient(baseUrl).request('POST', '/api/relay', {
+        type: 'json',
+        body: JSON.stringify({ name, contentB64: bytesToBase64(content) }),
       });
       if (response.status !== 200) {
-        await response.body?.cancel();
+        await dropBody(response);
         return undefined;
       }
       const body: unknown = await response.json();
@@ -101,12 +83,12 @@ export const RelayService = Object.freeze({
 
   /** The file under the relay id; absent when it is gone, expired, or the answer is not a relay entry. */
   async fetch(id: string, baseUrl?: string): Promise<RelayItem | undefined> {
-    const url = entryUrl(baseOf(baseUrl), id);
-    if (url === undefined) return undefined;
+    const path = entryPath(id);
+    if (path === undefined) return undefined;
     try {
-      const response = await fetch(url);
+      const response = await relayClient(baseUrl).request('GET', path);
       if (response.status !== 200) {
-        await response.body?.cancel();
+        await dropBody(response);
         return undefined;
       }
       const body: unknown = await response.json();
@@ -114,7 +96,7 @@ export const RelayService = Object.freeze({
       const { name, contentB64 } = body;
       if (name !== undefined && name !== null && typeof name !== 'string') return undefined;
       if (contentB64 !== undefined && contentB64 !== null && typeof contentB64 !== 'string') return undefined;
-      const content = decodeBase64(contentB64 ?? '');
+      const content = decodeContent(contentB64 ?? '');
       if (content === undefined) return undefined;
       return new RelayItem(name ?? RELAY_FALLBACK_NAME, content);
     } catch {
@@ -124,11 +106,10 @@ export const RelayService = Object.freeze({
 
   /** Deletes the entry so the code works once; the answer and any failure are ignored. */
   async burn(id: string, baseUrl?: string): Promise<void> {
-    const url = entryUrl(baseOf(baseUrl), id);
-    if (url === undefined) return;
+    const path = entryPath(id);
+    if (path === undefined) return;
     try {
-      const response = await fetch(url, { method: 'DELETE' });
-      await response.body?.cancel();
+      await dropBody(await relayClient(baseUrl).request('DELETE', path));
     } catch {
       // A failed burn only leaves the entry until the relay's own expiry.
     }

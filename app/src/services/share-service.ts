@@ -4,13 +4,11 @@
  * backend holds a blob it cannot open. A share made while a hosted session is signed in names its user, so that it
  * counts against that user's storage instead of the small allowance the backend gives shares made by nobody.
  */
-import { apiBaseUrl } from '../config';
 import type { VaultFile } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
-import type { AccessTokenProvider } from './cloud-sync-service';
+import { BackendClient, dropBody, isPathSegment, pathSegment, type AccessTokenProvider } from './backend-client';
 import { CryptoEngine } from './crypto-engine';
-import { SupabaseAuthService } from './supabase-auth-service';
 import type { VaultService } from './vault-service';
 
 /** Seven days: how long the app asks the backend to keep a share. */
@@ -30,10 +28,6 @@ export interface ShareServiceOptions {
   readonly baseUrl?: string;
   /** Read before each share; by default the current hosted session's token. */
   readonly accessToken?: AccessTokenProvider;
-}
-
-function hostedSessionToken(): string | undefined {
-  return new SupabaseAuthService().accessToken;
 }
 
 // ISO 8601 date-time: a date, "T", a time, optional fraction and optional zone.
@@ -56,7 +50,7 @@ async function createdShareId(response: Response): Promise<string> {
   }
   const { shareId, expiresAt } = body as Record<string, unknown>;
   // The id becomes one path segment of the upload; an id that is empty or a dot segment would address another route.
-  if (typeof shareId !== 'string' || shareId === '' || shareId === '.' || shareId === '..') {
+  if (typeof shareId !== 'string' || !isPathSegment(shareId)) {
     throw new Error('The share service sent no usable share id.');
   }
   if (!isDateTime(expiresAt)) throw new Error('The share service sent no valid expiry time.');
@@ -70,57 +64,42 @@ export function shareFragment(key: Uint8Array, nonce: Uint8Array, tag: Uint8Arra
 
 export class ShareService {
   private readonly _vault: VaultService;
-  private readonly _base: string;
-  private readonly _accessToken: AccessTokenProvider;
+  private readonly _options: ShareServiceOptions;
 
   constructor(vault: VaultService, options: ShareServiceOptions = {}) {
     this._vault = vault;
-    this._base = (options.baseUrl ?? apiBaseUrl).replace(/\/+$/, '');
-    this._accessToken = options.accessToken ?? hostedSessionToken;
-  }
-
-  /**
-   * The user headers when the vault's cloud user has a hosted session; none otherwise (a local account, nobody
-   * signed in), and the share is made anonymously. Only the creation carries them: the upload is bound to its share.
-   */
-  private async _userHeaders(): Promise<Record<string, string>> {
-    const user = this._vault.cloudUser;
-    if (user === undefined) return {};
-    let token: string | undefined;
-    try {
-      token = await this._accessToken();
-    } catch {
-      token = undefined;
-    }
-    return token ? { 'X-Vault-User': user, Authorization: `Bearer ${token}` } : {};
+    this._options = options;
   }
 
   async createShare(file: VaultFile): Promise<ShareResult> {
     const plaintext = await this._vault.decryptFile(file);
     const sealed = await CryptoEngine.encrypt(plaintext);
+    // Only a vault whose cloud user has a hosted session names it; the share is made anonymously otherwise.
+    const api = new BackendClient(this._vault.cloudUser, this._options);
 
-    const created = await fetch(`${this._base}/api/share`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(await this._userHeaders()) },
+    const created = await api.request('POST', '/api/share', {
+      type: 'json',
+      as: 'signed-in-user',
       body: JSON.stringify({ originalName: file.originalName, ttlSeconds: SHARE_TTL_SECONDS }),
     });
     if (created.status !== 200) {
-      await created.body?.cancel();
+      await dropBody(created);
       throw new ShareException(`Could not create share (HTTP ${created.status}).`);
     }
     const shareId = await createdShareId(created);
 
-    const uploaded = await fetch(`${this._base}/api/share/${encodeURIComponent(shareId)}/blob`, {
-      method: 'PUT',
-      headers: { 'Content-Type': 'application/octet-stream' },
+    // The upload is bound to its share, so it names nobody.
+    const uploaded = await api.request('PUT', `/api/share/${pathSegment(shareId)}/blob`, {
+      type: 'octets',
+      as: 'nobody',
       body: sealed.ciphertext as Uint8Array<ArrayBuffer>,
     });
-    await uploaded.body?.cancel();
+    await dropBody(uploaded);
     if (uploaded.status !== 200) {
       throw new ShareException(`Could not upload share blob (HTTP ${uploaded.status}).`);
     }
 
     const fragment = shareFragment(sealed.key, sealed.iv, sealed.tag, file.originalName);
-    return new ShareResult(`${this._base}/share/${encodeURIComponent(shareId)}#${fragment}`);
+    return new ShareResult(`${api.base}/share/${pathSegment(shareId)}#${fragment}`);
   }
 }

@@ -2,7 +2,7 @@
  * Per-slot folders that a cloud's own client keeps in sync: once one is bound, part files are written straight
  * into it. The grant itself lives on the platform side under an opaque token; the "sync_dir" box keeps the binding.
  */
-import { tr } from '../l10n/language';
+import { DUAL_CLOUD_ERRORS } from '../l10n/dual-cloud-service-texts';
 import { platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
@@ -15,7 +15,7 @@ const DEFAULT_FOLDER_NAME = '(folder)';
 export class SyncDirUnsupportedException extends UserFacingError {
   override name = 'SyncDirUnsupportedException';
   constructor() {
-    super(tr('This browser cannot bind a folder', '此浏览器无法绑定文件夹'));
+    super(DUAL_CLOUD_ERRORS.noFolderBinding);
   }
 }
 

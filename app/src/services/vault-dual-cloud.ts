@@ -6,7 +6,7 @@
  */
 import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
 import { buildWrappedKeystore, WrapInfo, WrappedKeystore } from '../models/wrapped-keystore';
-import { tr } from '../l10n/language';
+import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { FileSystemError, platform } from '../platform';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
@@ -44,12 +44,7 @@ export interface DualCloudEngine {
 }
 
 function noFactorForStore(): VaultException {
-  return new VaultException(
-    tr(
-      'Zero-knowledge: no user factor is set (sign in and set your gesture code first), so this cannot be encrypted and uploaded.',
-      '零知识:未设置用户因子(请先登录并设置手势码),无法加密上传。',
-    ),
-  );
+  return new VaultException(VAULT_ERRORS.noFactorForStore);
 }
 
 export async function encryptAndStoreDualUserCloud(
@@ -188,21 +183,11 @@ export function buildShareForSlot(
 // ---- retrieve ----
 
 function missingBlocks(name: string): VaultException {
-  return new VaultException(
-    tr(
-      `Some encrypted blocks are missing (A/B). Download the A/B blocks for “${name}” from your two clouds, import them, and try again.`,
-      `部分密文块缺失(A/B);请从你的双云下载 "${name}" 的 A/B 块并导入后重试。`,
-    ),
-  );
+  return new VaultException(VAULT_ERRORS.missingBlocks(name));
 }
 
 function wrongFactor(): VaultException {
-  return new VaultException(
-    tr(
-      'That user factor or gesture code is incorrect, so the file cannot be decrypted.',
-      '用户因子/手势码不正确,无法解密。',
-    ),
-  );
+  return new VaultException(VAULT_ERRORS.wrongFactor);
 }
 
 export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: VaultFile): Promise<Uint8Array> {
@@ -229,12 +214,7 @@ export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: Vault
     const keystore = WrappedKeystore.fromJson(json);
     const mainFactor = svc.mainFactor;
     if (mainFactor === undefined) {
-      throw new VaultException(
-        tr(
-          'Zero-knowledge: no user factor is set (sign in and enter your gesture code first), so this cannot be decrypted.',
-          '零知识:未设置用户因子(请先登录并输入手势码),无法解密。',
-        ),
-      );
+      throw new VaultException(VAULT_ERRORS.noFactorForOpen);
     }
     // Checked outside the unwrap, whose failures all read as a wrong factor.
     checkArgon2Params(argonParams(keystore.wrap));
@@ -316,12 +296,7 @@ export async function loadKeystoreLocalOrServer(svc: DualCloudEngine, file: Vaul
   }
   const fetched = svc.cloud ? await svc.cloud.downloadKeystore(file.serverKeyId ?? file.id) : undefined;
   if (fetched === undefined) {
-    throw new VaultException(
-      tr(
-        'The key store is missing locally and could not be fetched from the server (check that you’re signed in and dual-user-cloud is enabled).',
-        '本地缺少密钥库,且服务器未取到(请确认已登录,且已开启双云)。',
-      ),
-    );
+    throw new VaultException(VAULT_ERRORS.keystoreMissing);
   }
   await cacheKeystoreLocally(file, fetched);
   return fetched;

@@ -1,7 +1,8 @@
 import { entropyToMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
-import { tr } from '../l10n/language';
+import { IDENTITY_ERRORS } from '../l10n/vault-service-texts';
 import { CryptoEngine } from './crypto-engine';
+import { base64ToBytes, bytesToBase64 } from '../util/base64';
 import { UserFacingError } from '../util/user-facing-error';
 
 /** Text typed or pasted by the user that is not a usable identity; the message is for the user. */
@@ -14,45 +15,14 @@ const IDENTITY_BYTES = 32;
 // 128 bits of entropy: the 12-word phrase the app generates.
 const PHRASE_ENTROPY_BYTES = 16;
 
-const B64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const B64URL_VALUE = new Int8Array(128).fill(-1);
-for (let i = 0; i < B64URL.length; i++) B64URL_VALUE[B64URL.charCodeAt(i)] = i;
-
-function encodeBase64Url(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const left = bytes.length - i;
-    out += B64URL[(n >> 18) & 63] + B64URL[(n >> 12) & 63];
-    out += left > 1 ? B64URL[(n >> 6) & 63] : '=';
-    out += left > 2 ? B64URL[n & 63] : '=';
-  }
-  return out;
-}
-
 /** Strict padded base64url: any stray character or impossible padding fails the whole text. */
 function decodeBase64Url(text: string): Uint8Array {
-  if (text.length % 4 !== 0) throw new FormatError(`Invalid base64url length ${text.length}`);
-  let pad = 0;
-  while (pad < text.length && text[text.length - 1 - pad] === '=') pad++;
-  if (pad > 2) throw new FormatError('Invalid base64url padding');
-  const body = text.length - pad;
-  const values = new Uint8Array(text.length);
-  for (let i = 0; i < body; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? B64URL_VALUE[c] : -1;
-    if (v < 0) throw new FormatError(`Invalid base64url character at offset ${i}`);
-    values[i] = v;
+  try {
+    // Bits left over in the last character have always been ignored here, so a key once accepted still opens.
+    return base64ToBytes(text, { alphabet: 'url', exactBits: false });
+  } catch (error) {
+    throw new FormatError(error instanceof Error ? error.message : String(error));
   }
-  const out = new Uint8Array((text.length / 4) * 3 - pad);
-  let o = 0;
-  for (let i = 0; i < text.length; i += 4) {
-    const n = (values[i] << 18) | (values[i + 1] << 12) | (values[i + 2] << 6) | values[i + 3];
-    out[o++] = n >> 16;
-    if (o < out.length) out[o++] = (n >> 8) & 255;
-    if (o < out.length) out[o++] = n & 255;
-  }
-  return out;
 }
 
 function normalizePhrase(phrase: string): string {
@@ -77,22 +47,20 @@ export class VaultIdentityService {
     if (identity.length !== IDENTITY_BYTES) {
       throw new RangeError(`Identity must be ${IDENTITY_BYTES} bytes, got ${identity.length}`);
     }
-    return KEY_PREFIX + encodeBase64Url(identity).replace(/=/g, '');
+    return KEY_PREFIX + bytesToBase64(identity, 'url').replace(/=/g, '');
   }
 
   static parse(text: string): Uint8Array {
     const compact = text.trim().replace(/\s/g, '');
     if (!compact.toUpperCase().startsWith(KEY_PREFIX)) {
-      throw new FormatError(
-        tr('That key doesn’t look right (it should start with OSTK1-).', '密钥格式不正确(应以 OSTK1- 开头)。'),
-      );
+      throw new FormatError(IDENTITY_ERRORS.keyPrefix);
     }
     let body = compact.slice(KEY_PREFIX.length);
     while (body.length % 4 !== 0) body += '=';
     const bytes = decodeBase64Url(body);
     if (bytes.length !== IDENTITY_BYTES) {
       const n = bytes.length;
-      throw new FormatError(tr(`Unexpected key length (${n}B, expected 32B).`, `密钥长度异常(${n}B,应为 32 B)。`));
+      throw new FormatError(IDENTITY_ERRORS.keyLength(n));
     }
     return bytes;
   }
@@ -100,7 +68,7 @@ export class VaultIdentityService {
   static mnemonicToIdentity(phrase: string): Uint8Array {
     const normalized = normalizePhrase(phrase);
     if (!validateMnemonic(normalized, english)) {
-      throw new FormatError(tr('Invalid recovery phrase (BIP-39 checksum failed).', '助记词无效(BIP-39 校验失败)。'));
+      throw new FormatError(IDENTITY_ERRORS.phraseInvalid);
     }
     return mnemonicToSeedSync(normalized).slice(0, IDENTITY_BYTES);
   }

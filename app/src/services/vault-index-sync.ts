@@ -4,7 +4,7 @@
  * leaves the index exactly as it was and the error names that entry.
  */
 import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
-import { tr } from '../l10n/language';
+import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import type { Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
 import { DualCloudSlot } from './cloud-config-service';
@@ -65,13 +65,7 @@ function reasonOf(e: unknown): string {
 function refusedEntry(position: number, id: unknown, cause: unknown): VaultException {
   const which = typeof id === 'string' ? ` (${JSON.stringify(id)})` : '';
   const reason = reasonOf(cause);
-  return new VaultException(
-    tr(
-      `The server’s file list could not be read: entry ${position}${which} is invalid (${reason}). Nothing was changed on this device.`,
-      `无法读取服务器的文件列表:第 ${position} 项${which}无效(${reason})。本机未做任何更改。`,
-    ),
-    { cause },
-  );
+  return new VaultException(VAULT_ERRORS.listEntryInvalid(position, which, reason), { cause });
 }
 
 /**
@@ -169,13 +163,7 @@ async function planEntry(
 }
 
 function indexNotSaved(cause: unknown): VaultException {
-  return new VaultException(
-    tr(
-      `The updated file list could not be saved on this device (${reasonOf(cause)}). The list is as it was; please try again.`,
-      `无法在本机保存更新后的文件列表(${reasonOf(cause)})。列表保持原样，请重试。`,
-    ),
-    { cause },
-  );
+  return new VaultException(VAULT_ERRORS.listNotSaved(reasonOf(cause)), { cause });
 }
 
 /**

@@ -4,7 +4,7 @@
  * (the tab closed in between) are removed at the next start.
  */
 import { VaultException } from '../models/vault-exception';
-import { tr } from '../l10n/language';
+import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { platform, type Box } from '../platform';
 import { BoxNames } from './box-names';
 import { forgetPendingUploads } from './pending-uploads';
@@ -37,22 +37,10 @@ function isQuotaError(e: unknown): boolean {
 
 function storeFailed(cause: unknown): VaultException {
   if (isQuotaError(cause)) {
-    return new VaultException(
-      tr(
-        'There is not enough storage space on this device to save the file. Free some space and try again; nothing was saved.',
-        '本机存储空间不足，无法保存该文件。请释放空间后重试；未保存任何内容。',
-      ),
-      { cause },
-    );
+    return new VaultException(VAULT_ERRORS.noSpace, { cause });
   }
   const reason = reasonOf(cause);
-  return new VaultException(
-    tr(
-      `The file could not be saved on this device (${reason}). Nothing was saved; please try again.`,
-      `无法在本机保存该文件(${reason})。未保存任何内容，请重试。`,
-    ),
-    { cause },
-  );
+  return new VaultException(VAULT_ERRORS.notSaved(reason), { cause });
 }
 
 /** Removes what a store of `id` wrote before it failed; each removal on its own, none of them fails. */

@@ -7,7 +7,7 @@ import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } fr
 import { VaultLockedUploadException } from '../models/vault-exception';
 import { parseJsonText } from '../models/json-fields';
 import { WrappedKeystore } from '../models/wrapped-keystore';
-import { tr } from '../l10n/language';
+import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { FileSystemError, platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
 import { hexToBytes, bytesToHex } from '../util/hex';
@@ -74,7 +74,7 @@ function filesBox(): Box {
 }
 
 function fileNotFound(id: string): VaultException {
-  return new VaultException(tr(`File not found: ${id}`, `文件不存在: ${id}`));
+  return new VaultException(VAULT_ERRORS.fileNotFound(id));
 }
 
 export class VaultService {
@@ -154,14 +154,7 @@ export class VaultService {
       this.mainFactor === undefined &&
       this.cloudConfig.isDualCloudReady(this.cloudUser)
     ) {
-      throw new VaultLockedUploadException(
-        tr(
-          'Dual cloud is configured, but the vault is not unlocked yet. This upload was blocked so that the file’s ' +
-            'parts do not stay only on this device without reaching your two bound clouds. Unlock the vault first, ' +
-            'then upload.',
-          '双云已配置,但保险库尚未解锁。本次上传已阻止,以免文件碎片只留在本机、没有真正投放到你绑定的两个网盘。请先解锁保险库后再上传。',
-        ),
-      );
+      throw new VaultLockedUploadException(VAULT_ERRORS.uploadBlockedLocked);
     }
     if (this._shouldRouteToUserClouds()) {
       return this._encryptAndStoreDualUserCloud(originalName, bytes, category, notes);

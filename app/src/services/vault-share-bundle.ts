@@ -3,7 +3,7 @@
  * and only together give the document back on any installation, without an account.
  */
 import { isJsonMap, VaultException, type JsonMap } from '../models/vault-file';
-import { tr } from '../l10n/language';
+import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { CryptoEngine } from './crypto-engine';
 import { safeFileName } from '../util/file-name';
@@ -70,14 +70,11 @@ export async function buildShareBundle(
 }
 
 function damagedKeyFile(cause: unknown): VaultException {
-  return new VaultException(tr('The key file is incomplete or damaged.', '密钥文件不完整或已损坏。'), { cause });
+  return new VaultException(VAULT_ERRORS.keyFileDamaged, { cause });
 }
 
 function mismatchedParts(cause: unknown): VaultException {
-  return new VaultException(
-    tr('The data files do not belong to this key file, or are damaged.', '这两份数据文件与该密钥文件不匹配,或已损坏。'),
-    { cause },
-  );
+  return new VaultException(VAULT_ERRORS.partsMismatched, { cause });
 }
 
 function integer(key: string, value: unknown): number {
@@ -168,30 +165,16 @@ export async function assembleShareBundle(
     if (!isJsonMap(parsed)) throw new TypeError('not an object');
     key = parsed;
   } catch {
-    throw new VaultException(
-      tr('The key file could not be parsed (it should be .vkey JSON).', '密钥文件无法解析(应为 .vkey JSON)。'),
-    );
+    throw new VaultException(VAULT_ERRORS.keyFileNotJson);
   }
   if (key.ostrel !== ASSEMBLE_MARKER) {
-    throw new VaultException(
-      tr('Unrecognised key file format (the Ostrel marker is missing).', '密钥文件格式不识别(缺 ostrel 标记)。'),
-    );
+    throw new VaultException(VAULT_ERRORS.keyFileNoMarker);
   }
   if (key.enabled !== true) {
-    throw new VaultException(
-      tr(
-        'This file is disabled; the owner must sign in and enable it before it can be reassembled.',
-        '该文件已停用,需所有者登录后启用才能组装。',
-      ),
-    );
+    throw new VaultException(VAULT_ERRORS.fileDisabled);
   }
   if (dataFiles.length !== 2) {
-    throw new VaultException(
-      tr(
-        'Exactly 2 data files (primary + secondary) plus 1 key file are required.',
-        '需要恰好 2 份数据文件(主 + 副)外加 1 份密钥。',
-      ),
-    );
+    throw new VaultException(VAULT_ERRORS.twoDataFiles);
   }
   const bundleKey = readBundleKey(key);
   const [primary, secondary] = pickBundleParts(dataFiles, bundleKey.partABytes, bundleKey.partBBytes);

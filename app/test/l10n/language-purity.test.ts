@@ -3,12 +3,23 @@
  * spread of sample arguments: the English texts hold no Chinese, and the Chinese texts hold no English words beyond
  * names, units and codes a Chinese reader sees as they are.
  */
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import { S } from '../../src/l10n/s';
 import { CJK, foreignLatinWords } from './language-rules';
 import { CUSTOM_FORM_TEXTS, SLOT_TITLES_TEXTS, SYNC_FOLDER_TEXTS } from '../../src/l10n/dual-cloud-texts';
+import { DUAL_CLOUD_ERRORS_TEXTS } from '../../src/l10n/dual-cloud-service-texts';
+import { GROUP_PERMISSIONS_TEXTS } from '../../src/l10n/inbox-groups-texts';
+import {
+  IDENTITY_ERRORS_TEXTS,
+  KEY_BACKUP_ERRORS_TEXTS,
+  MIGRATION_TEXTS_BY_LANGUAGE,
+  VAULT_ERRORS_TEXTS,
+} from '../../src/l10n/vault-service-texts';
 import {
   BLOCKED_UPLOAD_TEXTS,
   DELIVERY_TEXTS,
@@ -27,6 +38,12 @@ const TABLES = {
   CUSTOM_FORM_TEXTS,
   SLOT_TITLES_TEXTS,
   SYNC_FOLDER_TEXTS,
+  DUAL_CLOUD_ERRORS_TEXTS,
+  GROUP_PERMISSIONS_TEXTS,
+  IDENTITY_ERRORS_TEXTS,
+  KEY_BACKUP_ERRORS_TEXTS,
+  MIGRATION_TEXTS_BY_LANGUAGE,
+  VAULT_ERRORS_TEXTS,
 };
 
 // Not shown as text: the locale's own name, date patterns, and the demo account's stored questions.
@@ -131,5 +148,24 @@ describe('each screen speaks one language', () => {
       .filter(([, words]) => words.length > 0)
       .map(([path, words]) => `${path}: ${words.join(' ')}`);
     expect(mixed).toEqual([]);
+  });
+});
+
+describe('the texts kept outside the localization classes', () => {
+  it.each(Object.entries(TABLES))('%s has the same texts in both languages', (_name, table) => {
+    expect(Object.keys(table.zh).sort()).toEqual(Object.keys(table.en).sort());
+  });
+
+  it('no service or model writes a message of its own in both languages inline', () => {
+    const root = fileURLToPath(new URL('../../src/', import.meta.url));
+    const inline = ['services', 'models'].flatMap((dir) =>
+      readdirSync(join(root, dir), { recursive: true, encoding: 'utf8' })
+        .filter((file) => file.endsWith('.ts'))
+        .flatMap((file) => {
+          const source = readFileSync(join(root, dir, file), 'utf8');
+          return [...source.matchAll(/\btr\(\s*['"`]/g)].map(() => `${dir}/${file}`);
+        }),
+    );
+    expect(inline).toEqual([]);
   });
 });

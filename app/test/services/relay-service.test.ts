@@ -1,13 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, testClock, type TestServer } from '../../../server/test/harness';
-import {
-  decodeBase64,
-  encodeBase64,
-  relayAt,
-  relayCode,
-  relayIdOf,
-  type RelayOperations,
-} from '../../src/services/relay-service';
+import { relayAt, relayCode, relayIdOf, type RelayOperations } from '../../src/services/relay-service';
+import { base64ToBytes as decodeBase64, bytesToBase64 as encodeBase64 } from '../../src/util/base64';
 import { receivedFileName } from '../../src/services/transfer-files-service';
 import { ReceivedTransfer } from '../../src/services/received-transfer';
 import type { VaultFile } from '../../src/models/vault-file';
