@@ -1,5 +1,4 @@
 /** Text groups of the relay inbox and shared groups screens, and the notification panel; both languages implement every member. */
-import { bilingual } from './language';
 
 export interface InboxTexts {
   readonly title: string;
@@ -94,13 +93,6 @@ export interface GroupsTexts {
   deleteBody(name: string): string;
   readonly delete: string;
 }
-
-/** The labels of the group permission codes, offered in this order. */
-export const GROUP_PERMISSIONS_TEXTS = {
-  en: { view: 'View', edit: 'View + edit', save: 'View + save + edit' },
-  zh: { view: '访问', edit: '访问 + 编辑', save: '访问 + 保存 + 编辑' },
-};
-export const GROUP_PERMISSIONS = bilingual(GROUP_PERMISSIONS_TEXTS);
 
 export interface NotificationTexts {
   heading(count: number): string;

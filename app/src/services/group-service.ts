@@ -2,7 +2,7 @@
  * Shared groups the user owns on the backend: a circle of members reached through a web link and a group password.
  * A file attached to a group leaves the vault: it is encrypted again under a fresh key, and the backend keeps both.
  */
-import { GROUP_PERMISSIONS } from '../l10n/inbox-groups-texts';
+import { GROUP_PERMISSIONS } from '../l10n/group-permission-texts';
 import { isJsonMap, optionalInteger, optionalText, requireObject, requireText } from '../models/json-fields';
 import { bytesToHex } from '../util/hex';
 import { CryptoEngine } from './crypto-engine';

@@ -13,7 +13,7 @@ import { S } from '../../src/l10n/s';
 import { CJK, foreignLatinWords } from './language-rules';
 import { CUSTOM_FORM_TEXTS, SLOT_TITLES_TEXTS, SYNC_FOLDER_TEXTS } from '../../src/l10n/dual-cloud-texts';
 import { DUAL_CLOUD_ERRORS_TEXTS } from '../../src/l10n/dual-cloud-service-texts';
-import { GROUP_PERMISSIONS_TEXTS } from '../../src/l10n/inbox-groups-texts';
+import { GROUP_PERMISSIONS_TEXTS } from '../../src/l10n/group-permission-texts';
 import {
   IDENTITY_ERRORS_TEXTS,
   KEY_BACKUP_ERRORS_TEXTS,
