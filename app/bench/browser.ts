@@ -70,7 +70,9 @@ try {
       if (work === 'unlockVault' && round === 0) await watch('createVault');
       memory = undefined;
       tasks.push((await watch(work, work === 'open' ? {} : options)).longestTaskMs);
-      if (memory) peaks.push(memory.peakRiseBytes() / ((options.mib ?? MIB) * 1024 * 1024));
+      // Set by the page's call back in the middle of the watch, which the compiler cannot see.
+      const seen = memory as ReturnType<typeof watchRendererPeak> | undefined;
+      if (seen) peaks.push(seen.peakRiseBytes() / ((options.mib ?? MIB) * 1024 * 1024));
     }
     return { longestTaskMs: median(tasks), peakTimesFile: peaks.length > 0 ? median(peaks) : undefined };
   };
