@@ -1,7 +1,7 @@
 /**
- * The screen keeps drawing while the heavy cryptography runs: Argon2id and ChaCha20-Poly1305 work in the crypto
- * worker, so no gap between animation frames exceeds 100 ms while a vault is created and unlocked and while a 16 MiB
- * ChaCha20-Poly1305 file is stored and opened.
+ * The screen keeps drawing while the heavy cryptography runs: Argon2id, both ciphers and the splits work in the
+ * crypto worker, so no gap between animation frames exceeds 100 ms while a vault is created and unlocked and while a
+ * ChaCha20-Poly1305 file and AES-256-GCM files of both paths are stored and opened.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -37,6 +37,11 @@ describeBrowser('crypto work off the screen’s thread in Chromium', () => {
       ['creating a vault', 'createVault', {}],
       ['unlocking it', 'unlockVault', {}],
       ['storing a 16 MiB ChaCha20-Poly1305 file', 'store', { mib: 16, algorithm: 'ChaCha20-Poly1305', dual: true }],
+      ['opening it', 'open', {}],
+      // AES-256-GCM of 64 MiB, on the screen's thread, held it for over 100 ms at a time on either path.
+      ['storing a 64 MiB AES-256-GCM file by the local path', 'store', { mib: 64, dual: false }],
+      ['opening it', 'open', {}],
+      ['storing a 64 MiB AES-256-GCM file by the dual-cloud path', 'store', { mib: 64, dual: true }],
       ['opening it', 'open', {}],
     ] as const)('while %s', async (_name, work, options) => {
       const seen = await watch(work, options);

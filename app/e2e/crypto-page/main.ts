@@ -1,7 +1,7 @@
 /**
  * Test page: the vault engine on the browser platform (origin file system, IndexedDB, the crypto worker), with a
  * watch on the screen's thread: the longest task (PerformanceObserver "longtask") and the longest gap between
- * animation frames while some work runs. Driven by `e2e/crypto-work.test.ts` and `bench/browser.bench.ts`.
+ * animation frames while some work runs. Driven by `e2e/crypto-work.test.ts` and `bench/browser.ts`.
  */
 import { setPlatform } from '../../src/platform';
 import { createBrowserPlatform } from '../../src/platform/browser';
@@ -128,6 +128,10 @@ window.cryptoPage = {
     const bytes = options.mib ? payload(options.mib) : undefined;
     // Past the task that made the input, so its own length is not counted.
     await new Promise((resolve) => requestAnimationFrame(resolve));
+    // A benchmark that watches memory starts its watch here, the input made and old garbage collected.
+    const hooks = window as { gc?: () => void; cryptoPageBeforeWork?: () => Promise<void> };
+    hooks.gc?.();
+    await hooks.cryptoPageBeforeWork?.();
     let longestTaskMs = 0;
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longestTaskMs = Math.max(longestTaskMs, entry.duration);

@@ -12,16 +12,73 @@ interface Tree {
   kind(segs: string[]): Promise<Kind>;
   read(segs: string[]): Promise<Uint8Array>;
   size(segs: string[]): Promise<number>;
-  /** The whole file's bytes for reading only: the stored buffer itself where there is one, never changed. */
-  bytesOf(segs: string[]): Promise<Uint8Array>;
-  /** Whether copies on this storage run on the screen's thread and should give it turns. */
-  readonly yieldsDuringCopies: boolean;
+  /** The file opened for reads of ranges, which it checks against nothing: the caller keeps them within `size`. */
+  reader(segs: string[]): Promise<RangeReader>;
   /** The parent exists and the path is not a directory; the file becomes the pieces in order. */
   write(segs: string[], pieces: readonly Uint8Array[], handOver: boolean): Promise<void>;
   /** The parent exists and nothing is at the path. */
   makeDir(segs: string[]): Promise<void>;
   remove(segs: string[]): Promise<void>;
   children(segs: string[]): Promise<string[]>;
+}
+
+/** Ranges of one file as it was when opened; what `read` gives is for reading only and may be the stored bytes. */
+interface RangeReader {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+/** Where a range of a file goes in the buffer being filled. */
+interface Placement {
+  readonly offset: number;
+  readonly length: number;
+  readonly at: number;
+}
+
+// A file is read in blocks of at most this size, each copied into place before the next is read: every read is a
+// round trip to the browser's file service, so the 64 KiB chunks of a part are taken many at a time, and the file
+// is never held whole beside the buffer it is read into.
+const READ_BLOCK_BYTES = 4 * 1024 * 1024;
+
+function checkRange(path: string, offset: number, length: number, size: number): void {
+  if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+    throw new FileSystemError(`Cannot read ${path}: invalid range ${offset}+${length}`);
+  }
+  if (offset + length > size) {
+    throw new FileSystemError(
+      `Cannot read ${path}: bytes ${offset} to ${offset + length} asked, the file holds ${size}`,
+    );
+  }
+}
+
+/** Reads the ranges (checked already) into their places in `out`, block by block in file order. */
+async function readPlaced(reader: RangeReader, placements: readonly Placement[], out: Uint8Array): Promise<void> {
+  const ranges = placements.filter((p) => p.length > 0).sort((x, y) => x.offset - y.offset);
+  for (let i = 0; i < ranges.length;) {
+    const first = ranges[i];
+    if (first.length >= READ_BLOCK_BYTES) {
+      for (let done = 0; done < first.length; done += READ_BLOCK_BYTES) {
+        const n = Math.min(READ_BLOCK_BYTES, first.length - done);
+        out.set(await reader.read(first.offset + done, n), first.at + done);
+      }
+      i++;
+      continue;
+    }
+    let end = first.offset + first.length;
+    let next = i + 1;
+    while (next < ranges.length) {
+      const r = ranges[next];
+      const reach = Math.max(end, r.offset + r.length);
+      if (reach - first.offset > READ_BLOCK_BYTES) break;
+      end = reach;
+      next++;
+    }
+    const block = await reader.read(first.offset, end - first.offset);
+    for (; i < next; i++) {
+      const r = ranges[i];
+      out.set(block.subarray(r.offset - first.offset, r.offset - first.offset + r.length), r.at);
+    }
+  }
 }
 
 function segmentsOf(path: string): string[] {
@@ -122,36 +179,42 @@ class TreeFiles implements DeviceFiles {
   readJoined(pieces: readonly JoinedPiece[]): Promise<Uint8Array> {
     const first = pieces.find((p) => !(p instanceof Uint8Array)) as Exclude<JoinedPiece, Uint8Array> | undefined;
     return this.run('read', first?.path ?? '(nothing)', async () => {
-      // Each file once, all of them together; then every range is checked before anything is copied.
-      const reads = new Map<string, Promise<Uint8Array>>();
+      // Each file opened once, all of them together; then every range is checked before anything is read.
+      const readers = new Map<string, Promise<RangeReader>>();
       for (const piece of pieces) {
-        if (piece instanceof Uint8Array || reads.has(piece.path)) continue;
-        const reading = this.fileAt('read', piece.path).then((segs) => this.tree.bytesOf(segs));
-        reading.catch(() => undefined);
-        reads.set(piece.path, reading);
+        if (piece instanceof Uint8Array || readers.has(piece.path)) continue;
+        const opening = this.fileAt('read', piece.path).then((segs) => this.tree.reader(segs));
+        opening.catch(() => undefined);
+        readers.set(piece.path, opening);
       }
-      const sources: Array<{ bytes: Uint8Array; offset: number; length: number }> = [];
+      const placed = new Map<string, Placement[]>();
+      const literals: Array<{ bytes: Uint8Array; at: number }> = [];
       let total = 0;
       for (const piece of pieces) {
         if (piece instanceof Uint8Array) {
-          sources.push({ bytes: piece, offset: 0, length: piece.length });
+          literals.push({ bytes: piece, at: total });
           total += piece.length;
           continue;
         }
-        const bytes = await (reads.get(piece.path) as Promise<Uint8Array>);
-        const { offset, length } = piece;
-        if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
-          throw new FileSystemError(`Cannot read ${piece.path}: invalid range ${offset}+${length}`);
-        }
-        if (offset + length > bytes.length) {
-          throw new FileSystemError(
-            `Cannot read ${piece.path}: bytes ${offset} to ${offset + length} asked, the file holds ${bytes.length}`,
-          );
-        }
-        sources.push({ bytes, offset, length });
+        const { path, offset, length } = piece;
+        checkRange(path, offset, length, (await readers.get(path)!).size);
+        const list = placed.get(path) ?? [];
+        list.push({ offset, length, at: total });
+        placed.set(path, list);
         total += length;
       }
-      return copyInto(total, sources, this.tree.yieldsDuringCopies);
+      const out = new Uint8Array(total);
+      for (const { bytes, at } of literals) out.set(bytes, at);
+      await Promise.all([...placed].map(async ([path, list]) => readPlaced(await readers.get(path)!, list, out)));
+      return out;
+    });
+  }
+
+  readInto(path: string, offset: number, into: Uint8Array): Promise<void> {
+    return this.run('read', path, async () => {
+      const reader = await this.tree.reader(await this.fileAt('read', path));
+      checkRange(path, offset, into.length, reader.size);
+      await readPlaced(reader, [{ offset, length: into.length, at: 0 }], into);
     });
   }
 
@@ -213,39 +276,6 @@ async function opfsDir(segs: string[]): Promise<FileSystemDirectoryHandle> {
   return dir;
 }
 
-// Copies on the screen's thread go in slices of this size.
-const COPY_SLICE_BYTES = 4 * 1024 * 1024;
-
-function yieldToScreen(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return scheduler?.yield ? scheduler.yield() : new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** The ranges one after another in one fresh buffer of `total` bytes. */
-async function copyInto(
-  total: number,
-  sources: ReadonlyArray<{ bytes: Uint8Array; offset: number; length: number }>,
-  yieldBetweenSlices: boolean,
-): Promise<Uint8Array> {
-  const out = new Uint8Array(total);
-  let at = 0;
-  let sinceYield = 0;
-  for (const { bytes, offset, length } of sources) {
-    for (let from = 0; from < length;) {
-      const n = yieldBetweenSlices ? Math.min(length - from, COPY_SLICE_BYTES - sinceYield) : length - from;
-      out.set(bytes.subarray(offset + from, offset + from + n), at);
-      at += n;
-      from += n;
-      sinceYield += n;
-      if (yieldBetweenSlices && sinceYield >= COPY_SLICE_BYTES) {
-        await yieldToScreen();
-        sinceYield = 0;
-      }
-    }
-  }
-  return out;
-}
-
 async function opfsFile(segs: string[]): Promise<File> {
   const parent = await opfsDir(segs.slice(0, -1));
   return (await parent.getFileHandle(segs[segs.length - 1])).getFile();
@@ -278,10 +308,14 @@ const opfsTree: Tree = {
   async size(segs) {
     return (await opfsFile(segs)).size;
   },
-  async bytesOf(segs) {
-    return new Uint8Array(await (await opfsFile(segs)).arrayBuffer());
+  async reader(segs) {
+    // One snapshot of the file for all its ranges; a change of the file meanwhile fails the reads.
+    const file = await opfsFile(segs);
+    return {
+      size: file.size,
+      read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+    };
   },
-  yieldsDuringCopies: true,
   async write(segs, pieces) {
     const parent = await opfsDir(segs.slice(0, -1));
     await writeWholeFile(await parent.getFileHandle(segs[segs.length - 1], { create: true }), pieces);
@@ -327,11 +361,11 @@ export function createMemoryFiles(disk: MemoryFileDisk, faults?: MemoryFaults): 
     async size(segs) {
       return (disk.get(pathOf(segs)) as Uint8Array).length;
     },
-    async bytesOf(segs) {
-      return disk.get(pathOf(segs)) as Uint8Array;
+    async reader(segs) {
+      // The stored bytes themselves: copying them into place is the one copy a real disk's read makes too.
+      const stored = disk.get(pathOf(segs)) as Uint8Array;
+      return { size: stored.length, read: async (offset, length) => stored.subarray(offset, offset + length) };
     },
-    // Nothing else runs here; the read is the one copy a real disk's read makes too.
-    yieldsDuringCopies: false,
     async write(segs, pieces, handOver) {
       faults?.check({ kind: 'file', path: pathOf(segs) });
       // Bytes handed over are nobody else's any more: kept as they are, as a disk would keep what it was given.

@@ -46,9 +46,15 @@ export interface DeviceFiles {
   size(path: string): Promise<number>;
   /**
    * Ranges of files and literal bytes, in order, in one fresh buffer: a file rebuilt from pieces of others is read
-   * into place once, with no join afterwards. A range beyond the end of its file is refused.
+   * into place once, with no join afterwards and no file held whole beside it. A range beyond the end of its file is
+   * refused before anything is read.
    */
   readJoined(pieces: readonly JoinedPiece[]): Promise<Uint8Array>;
+  /**
+   * Reads `into.length` bytes of the file from `offset` straight into `into` (a caller's buffer, or a view of one);
+   * a range beyond the end of the file is refused before anything is written there.
+   */
+  readInto(path: string, offset: number, into: Uint8Array): Promise<void>;
   /** The bytes, or pieces written one after another (views of a larger buffer need no joining first). */
   writeBytes(path: string, bytes: Uint8Array | readonly Uint8Array[], options?: WriteOptions): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

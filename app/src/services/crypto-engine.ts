@@ -1,6 +1,18 @@
 import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { VaultException } from '../models/vault-file';
-import { CryptoWorkerTagMismatch, runCryptoTask } from '../workers/crypto-worker-client';
+import { CryptoWorkerTagMismatch, runCryptoTask, runCryptoTaskParts } from '../workers/crypto-worker-client';
+import {
+  alternatingChunks,
+  alternatingSplitInPlace,
+  alternatingSplitViews,
+  joinViews,
+  tailSplitInPlace,
+  tailPositions,
+  tailSplitViews,
+  type SplitPosition,
+  type Split3Views,
+  type SplitViews,
+} from '../workers/split-in-place';
 import { AES_256_GCM, CHACHA20_POLY1305 } from './cipher-names';
 import { hashAnswer, hashPassword } from './account-hashing';
 import { secureRandom } from './secure-random';
@@ -17,12 +29,6 @@ export interface EncryptResult {
   tag: Uint8Array;
 }
 
-/** One chunk of the tail split longer than the local share. */
-export interface SplitPosition {
-  cloudPartSize: number;
-  localPartSize: number;
-}
-
 export interface SplitResult {
   cloudPart: Uint8Array;
   localPart: Uint8Array;
@@ -37,25 +43,12 @@ export interface Split3Result {
   chunkSizes: number[];
 }
 
-/** A part as the views of the ciphertext it is made of, in order: written one after another they are the part. */
-export interface PartViews {
-  readonly views: Uint8Array[];
-  readonly length: number;
-}
-
-/** The tail split without copying: the same parts as `splitData`, as views of the ciphertext. */
-export interface SplitViews {
-  cloudPart: PartViews;
-  localPart: PartViews;
-  positions: SplitPosition[];
-}
-
-/** The alternating split without copying: the same parts as `split3`, as views of the ciphertext. */
-export interface Split3Views {
-  partA: PartViews;
-  partB: PartViews;
-  chunkOwners: number[];
-  chunkSizes: number[];
+/** An encryption whose ciphertext was split where the cipher left it: the parts stand in for the ciphertext. */
+export interface SealedSplit<S> {
+  key: Uint8Array;
+  iv: Uint8Array;
+  tag: Uint8Array;
+  split: S;
 }
 
 export interface WrappedKey {
@@ -89,16 +82,16 @@ export class AuthenticationError extends Error {
 }
 
 export { AES_256_GCM, CHACHA20_POLY1305 };
+export type { PartViews, SplitPosition, Split3Views, SplitViews } from '../workers/split-in-place';
 
 const KEY_BYTES = 32;
 const NONCE_BYTES = 12;
 export const CONTENT_KEY_BYTES = KEY_BYTES;
 export const CONTENT_NONCE_BYTES = NONCE_BYTES;
 const TAG_BYTES = 16;
-// 64 KiB chunks: the unit both split schemes deal in; changing it breaks every stored file.
-const CHUNK_BYTES = 65_536;
-// The tail split keeps the last 512 bytes of each chunk on the device.
-const LOCAL_TAIL_BYTES = 512;
+// From this size on, whole-buffer cipher work goes to the crypto worker: below it (wrapped keys, small records) the
+// round trip would cost more than the work, which never holds the screen noticeably.
+const WORKER_MIN_BYTES = 64 * 1024;
 
 export const ARGON2_DEFAULT_MEMORY_KIB = 19_456;
 export const ARGON2_DEFAULT_ITERATIONS = 2;
@@ -127,13 +120,16 @@ function ownBuffer(bytes: Uint8Array, callerKeeps: boolean): Uint8Array<ArrayBuf
   ) as Uint8Array<ArrayBuffer>;
 }
 
-/** ChaCha20-Poly1305 opening of ciphertext ‖ tag in the worker; `sealed` is handed over. */
-async function chachaOpen(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
+/** Opening of ciphertext ‖ tag in the worker with either cipher; `sealed` is handed over. */
+async function openInWorker(
+  op: 'chachaOpen' | 'aesOpen',
+  sealed: Uint8Array,
+  key: Uint8Array,
+  nonce: Uint8Array,
+): Promise<Uint8Array> {
   const moved = ownBuffer(sealed, false);
   try {
-    return await runCryptoTask({ op: 'chachaOpen', sealed: moved, key: key.slice(), nonce: nonce.slice() }, [
-      moved.buffer,
-    ]);
+    return await runCryptoTask({ op, sealed: moved, key: key.slice(), nonce: nonce.slice() }, [moved.buffer]);
   } catch (e) {
     if (e instanceof CryptoWorkerTagMismatch) throw new AuthenticationError({ cause: e });
     throw e;
@@ -198,24 +194,28 @@ export function checkArgon2Params({ memoryKiB, iterations, lanes }: Required<Arg
   );
 }
 
-function joinViews(part: PartViews): Uint8Array {
-  const out = new Uint8Array(part.length);
-  let at = 0;
-  for (const v of part.views) {
-    out.set(v, at);
-    at += v.length;
-  }
-  return out;
-}
-
-function addView(part: { views: Uint8Array[]; length: number }, view: Uint8Array): void {
-  part.views.push(view);
-  part.length += view.length;
-}
-
 /** ciphertext followed by tag in one fresh buffer, the form both ciphers decrypt from. */
-function sealedOf(ciphertext: Uint8Array, tag: Uint8Array): Uint8Array {
-  return concatBytes([ciphertext, tag]);
+function sealedOf(ciphertext: Uint8Array, tag: Uint8Array): Promise<Uint8Array> {
+  return ciphertext.length >= WORKER_MIN_BYTES
+    ? joinWithTagInSlices([ciphertext], tag)
+    : Promise.resolve(concatBytes([ciphertext, tag]));
+}
+
+async function sealSplitInWorker(
+  plaintext: Uint8Array,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  algorithm: string,
+  scheme: 'tail' | 'alternating',
+): Promise<Uint8Array[]> {
+  checkSizes(key, nonce);
+  // The plaintext stays the caller's, so the worker gets a copy of it, which the cipher's output replaces there.
+  const input = (await joinWithTagInSlices([plaintext], undefined)) as Uint8Array<ArrayBuffer>;
+  const cipher = isChaCha(algorithm) ? 'chacha' : 'aes';
+  return runCryptoTaskParts(
+    { op: 'sealSplit', cipher, scheme, plaintext: input, key: key.slice(), nonce: nonce.slice() },
+    [input.buffer],
+  );
 }
 
 function isChaCha(algorithm: string): boolean {
@@ -241,6 +241,15 @@ export class CryptoEngine {
 
   static async encryptWith(plaintext: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<EncryptResult> {
     checkSizes(key, nonce);
+    if (plaintext.length >= WORKER_MIN_BYTES) {
+      // The plaintext stays the caller's, so the worker gets a copy; the sealed result is transferred back.
+      const input = (await joinWithTagInSlices([plaintext], undefined)) as Uint8Array<ArrayBuffer>;
+      const sealed = await runCryptoTask({ op: 'aesSeal', plaintext: input, key: key.slice(), nonce: nonce.slice() }, [
+        input.buffer,
+      ]);
+      const split = sealed.length - TAG_BYTES;
+      return { ciphertext: sealed.subarray(0, split), key, iv: nonce, tag: sealed.slice(split) };
+    }
     const cryptoKey = await aesKey(key, 'encrypt');
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt(
@@ -261,7 +270,7 @@ export class CryptoEngine {
   ): Promise<Uint8Array> {
     checkSizes(key, nonce);
     if (tag.length !== TAG_BYTES) throw new AuthenticationError();
-    return CryptoEngine.decryptSealed(sealedOf(ciphertext, tag), key, nonce);
+    return CryptoEngine.decryptSealed(await sealedOf(ciphertext, tag), key, nonce);
   }
 
   /**
@@ -271,6 +280,7 @@ export class CryptoEngine {
   static async decryptSealed(sealed: Uint8Array, key: Uint8Array, nonce: Uint8Array): Promise<Uint8Array> {
     checkSizes(key, nonce);
     if (sealed.length < TAG_BYTES) throw new AuthenticationError();
+    if (sealed.length >= WORKER_MIN_BYTES) return openInWorker('aesOpen', sealed, key, nonce);
     const cryptoKey = await aesKey(key, 'decrypt');
     try {
       return new Uint8Array(
@@ -306,7 +316,7 @@ export class CryptoEngine {
   ): Promise<Uint8Array> {
     checkSizes(key, nonce);
     if (tag.length !== TAG_BYTES) throw new AuthenticationError();
-    return chachaOpen(sealedOf(ciphertext, tag), key, nonce);
+    return openInWorker('chachaOpen', await sealedOf(ciphertext, tag), key, nonce);
   }
 
   // ---- algorithm by identifier: exactly "ChaCha20-Poly1305" picks ChaCha, anything else AES-256-GCM ----
@@ -354,7 +364,35 @@ export class CryptoEngine {
       return Promise.reject(e);
     }
     if (sealed.length < TAG_BYTES) return Promise.reject(new AuthenticationError());
-    return chachaOpen(sealed, key, nonce);
+    return openInWorker('chachaOpen', sealed, key, nonce);
+  }
+
+  // ---- encryption and split in one go, in the worker ----
+
+  /**
+   * `encryptContentWith` followed by `split3`, both in the worker: the parts are made inside the cipher's output and
+   * come back as views of that one buffer, so the screen's thread neither encrypts nor moves the ciphertext. The
+   * parts are the caller's to hand on (to `writeBytes` with `handOver`).
+   */
+  static async sealAndSplit3(
+    plaintext: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    algorithm: string,
+  ): Promise<SealedSplit<Split3Result>> {
+    const [partA, partB, tag] = await sealSplitInWorker(plaintext, key, nonce, algorithm, 'alternating');
+    return { key, iv: nonce, tag, split: { partA, partB, ...alternatingChunks(plaintext.length) } };
+  }
+
+  /** `encryptContentWith` followed by `splitData`, both in the worker, as `sealAndSplit3` does. */
+  static async sealAndSplitData(
+    plaintext: Uint8Array,
+    key: Uint8Array,
+    nonce: Uint8Array,
+    algorithm: string,
+  ): Promise<SealedSplit<SplitResult>> {
+    const [cloudPart, localPart, tag] = await sealSplitInWorker(plaintext, key, nonce, algorithm, 'tail');
+    return { key, iv: nonce, tag, split: { cloudPart, localPart, positions: tailPositions(plaintext.length) } };
   }
 
   // ---- tail split: each chunk's last 512 bytes stay local ----
@@ -365,22 +403,7 @@ export class CryptoEngine {
   }
 
   static splitDataViews(ciphertext: Uint8Array): SplitViews {
-    const n = ciphertext.length;
-    const cloudPart = { views: [] as Uint8Array[], length: 0 };
-    const localPart = { views: [] as Uint8Array[], length: 0 };
-    const positions: SplitPosition[] = [];
-    for (let at = 0; at < n; at += CHUNK_BYTES) {
-      const len = Math.min(CHUNK_BYTES, n - at);
-      if (len > LOCAL_TAIL_BYTES) {
-        const head = len - LOCAL_TAIL_BYTES;
-        addView(cloudPart, ciphertext.subarray(at, at + head));
-        addView(localPart, ciphertext.subarray(at + head, at + len));
-        positions.push({ cloudPartSize: head, localPartSize: LOCAL_TAIL_BYTES });
-      } else {
-        addView(cloudPart, ciphertext.subarray(at, at + len));
-      }
-    }
-    return { cloudPart, localPart, positions };
+    return tailSplitViews(ciphertext);
   }
 
   /**
@@ -388,11 +411,8 @@ export class CryptoEngine {
    * moved up to the front, so no second buffer of the file's size is made. The ciphertext is consumed: the caller
    * must not use it afterwards, and the cloud part is a view of its buffer.
    */
-  static async splitDataInPlace(ciphertext: Uint8Array): Promise<SplitResult> {
-    const v = CryptoEngine.splitDataViews(ciphertext);
-    const localPart = joinViews(v.localPart);
-    const cloudLength = await packInPlace(ciphertext, v.cloudPart.views);
-    return { cloudPart: ciphertext.subarray(0, cloudLength), localPart, positions: v.positions };
+  static splitDataInPlace(ciphertext: Uint8Array): Promise<SplitResult> {
+    return tailSplitInPlace(ciphertext, screenTurn);
   }
 
   static reconstruct(
@@ -452,51 +472,15 @@ export class CryptoEngine {
   }
 
   static split3Views(ciphertext: Uint8Array): Split3Views {
-    const n = ciphertext.length;
-    const partA = { views: [] as Uint8Array[], length: 0 };
-    const partB = { views: [] as Uint8Array[], length: 0 };
-    const chunkOwners: number[] = [];
-    const chunkSizes: number[] = [];
-    for (let i = 0, at = 0; at < n; i++, at += CHUNK_BYTES) {
-      const chunk = ciphertext.subarray(at, Math.min(n, at + CHUNK_BYTES));
-      chunkOwners.push(i % 2);
-      chunkSizes.push(chunk.length);
-      addView(i % 2 === 0 ? partA : partB, chunk);
-    }
-    return { partA, partB, chunkOwners, chunkSizes };
+    return alternatingSplitViews(ciphertext);
   }
 
   /**
    * `split3` made inside the ciphertext's own buffer: the chunks are rearranged so that each part lies in one run of
    * it, and both parts are views of that buffer. The ciphertext is consumed: the caller must not use it afterwards.
    */
-  static async split3InPlace(ciphertext: Uint8Array): Promise<Split3Result> {
-    const n = ciphertext.length;
-    const { partA: viewsA, chunkOwners, chunkSizes } = CryptoEngine.split3Views(ciphertext);
-    const lengthA = viewsA.length;
-    const count = chunkSizes.length;
-    // Only the last chunk can be short. It stays where it is, as the last chunk of whichever part comes second, so
-    // every other chunk moves between whole chunk slots.
-    const aFirst = count % 2 === 0;
-    const countA = (count + 1) >> 1;
-    const countB = count >> 1;
-    const chunkForSlot = (slot: number) =>
-      aFirst
-        ? slot < countA
-          ? 2 * slot
-          : 2 * (slot - countA) + 1
-        : slot < countB
-          ? 2 * slot + 1
-          : 2 * (slot - countB);
-    await permuteChunksInPlace(ciphertext, count, chunkForSlot);
-    const startA = aFirst ? 0 : countB * CHUNK_BYTES;
-    const startB = aFirst ? countA * CHUNK_BYTES : 0;
-    return {
-      partA: ciphertext.subarray(startA, startA + lengthA),
-      partB: ciphertext.subarray(startB, startB + (n - lengthA)),
-      chunkOwners,
-      chunkSizes,
-    };
+  static split3InPlace(ciphertext: Uint8Array): Promise<Split3Result> {
+    return alternatingSplitInPlace(ciphertext, screenTurn);
   }
 
   static reconstruct3(
@@ -765,68 +749,10 @@ async function joinWithTagInSlices(views: readonly Uint8Array[], tag: Uint8Array
   return out;
 }
 
-// Moves within a buffer already in memory run several times faster than copies into fresh memory, so slices of the
-// same screen time are larger.
-const IN_PLACE_SLICE_BYTES = 16 * 1024 * 1024;
-
 /**
  * A turn for the screen between slices of a move, where there is one. Without a window (Node) there is nothing to
  * draw, and a timer's turn there costs more than the move itself.
  */
 function screenTurn(): Promise<void> | undefined {
   return typeof window === 'undefined' ? undefined : yieldToScreen();
-}
-
-/**
- * Moves the views (pieces of `buffer`, in ascending order) to its front one after another; returns their length.
- * Each lands at or before where it was, so nothing not yet moved is overwritten.
- */
-async function packInPlace(buffer: Uint8Array, views: readonly Uint8Array[]): Promise<number> {
-  let at = 0;
-  let sinceYield = 0;
-  for (const v of views) {
-    const from = v.byteOffset - buffer.byteOffset;
-    if (from !== at) buffer.copyWithin(at, from, from + v.length);
-    at += v.length;
-    sinceYield += v.length;
-    if (sinceYield >= IN_PLACE_SLICE_BYTES) {
-      await screenTurn();
-      sinceYield = 0;
-    }
-  }
-  return at;
-}
-
-/**
- * Rearranges the whole chunks of `buffer` so that slot `s` ends up holding what chunk `chunkForSlot(s)` held: each
- * cycle of the permutation is followed once, with one chunk set aside, so every chunk is copied once. A short last
- * chunk must be a fixed point of the permutation.
- */
-async function permuteChunksInPlace(
-  buffer: Uint8Array,
-  count: number,
-  chunkForSlot: (slot: number) => number,
-): Promise<void> {
-  const done = new Uint8Array(count);
-  const aside = new Uint8Array(CHUNK_BYTES);
-  const chunk = (i: number) => i * CHUNK_BYTES;
-  let sinceYield = 0;
-  for (let start = 0; start < count; start++) {
-    if (done[start] || chunkForSlot(start) === start) continue;
-    aside.set(buffer.subarray(chunk(start), chunk(start) + CHUNK_BYTES));
-    let slot = start;
-    for (;;) {
-      done[slot] = 1;
-      const from = chunkForSlot(slot);
-      if (from === start) break;
-      buffer.copyWithin(chunk(slot), chunk(from), chunk(from) + CHUNK_BYTES);
-      slot = from;
-      sinceYield += CHUNK_BYTES;
-      if (sinceYield >= IN_PLACE_SLICE_BYTES) {
-        await screenTurn();
-        sinceYield = 0;
-      }
-    }
-    buffer.set(aside, chunk(slot));
-  }
 }

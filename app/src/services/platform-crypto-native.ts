@@ -1,8 +1,26 @@
-import { CryptoEngine, type EncryptResult } from './crypto-engine';
+import {
+  AES_256_GCM,
+  CONTENT_KEY_BYTES,
+  CONTENT_NONCE_BYTES,
+  CryptoEngine,
+  type EncryptResult,
+  type SealedSplit,
+  type SplitResult,
+} from './crypto-engine';
 
 /** The local store path's AES-256-GCM entry point, whatever content cipher is selected. */
 export function platformEncrypt(plaintext: Uint8Array): Promise<EncryptResult> {
   return CryptoEngine.encrypt(plaintext);
+}
+
+/**
+ * `platformEncrypt` followed by the tail split, both in the crypto worker; the parts are made inside the cipher's
+ * output and are the caller's to hand on.
+ */
+export function platformEncryptAndSplit(plaintext: Uint8Array): Promise<SealedSplit<SplitResult>> {
+  const key = CryptoEngine.secureRandom(CONTENT_KEY_BYTES);
+  const iv = CryptoEngine.secureRandom(CONTENT_NONCE_BYTES);
+  return CryptoEngine.sealAndSplitData(plaintext, key, iv, AES_256_GCM);
 }
 
 export function platformDecrypt(

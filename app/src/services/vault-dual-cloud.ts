@@ -61,9 +61,11 @@ export async function encryptAndStoreDualUserCloud(
   const alg = svc.algorithm;
   const key = CryptoEngine.secureRandom(CONTENT_KEY_BYTES);
   const nonce = CryptoEngine.secureRandom(CONTENT_NONCE_BYTES);
-  const encrypting = CryptoEngine.encryptContentWith(bytes, key, nonce, alg);
-  // The key derivations do not need the ciphertext, so they run while WebCrypto encrypts off this thread. ChaCha
-  // shares the worker with them, where nothing would overlap: it finishes first, as a one-after-another store does.
+  // Encrypted and split in the worker, the parts made inside the cipher's output, which the part files are handed.
+  const encrypting = CryptoEngine.sealAndSplit3(bytes, key, nonce, alg);
+  // The key derivations do not need the ciphertext, so they run while WebCrypto encrypts on threads of its own. ChaCha
+  // runs on the worker's thread, like them, where nothing would overlap: it finishes first, as a one-after-another
+  // store does.
   if (alg === CHACHA20_POLY1305) await encrypting;
   // Drawn in the order a one-after-another store draws them.
   const mainSalt = CryptoEngine.secureRandom(SALT_BYTES);
@@ -82,9 +84,7 @@ export async function encryptAndStoreDualUserCloud(
     recovery && wrapUnder(key, recovery.factor, recovery.salt, recovery.nonce),
   ]);
   const recoverySalt = recovery?.salt;
-  // The ciphertext is a fresh buffer the cipher made for this call (never the caller's bytes), and nothing here
-  // reads it after the writes: it is split inside that buffer, which the part files are handed and keep.
-  const split = await CryptoEngine.split3InPlace(enc.ciphertext);
+  const split = enc.split;
   const createdAt = LocalDateTime.now();
   const shareA = buildShareForSlot(svc, DualCloudSlot.a, id, originalName, split.partA.length);
   const shareB = buildShareForSlot(svc, DualCloudSlot.b, id, originalName, split.partB.length);

@@ -12,7 +12,7 @@ import { FileSystemError, platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
 import { hexToBytes, bytesToHex } from '../util/hex';
 import { AES_256_GCM, CryptoEngine } from './crypto-engine';
-import { platformDecryptSealed, platformEncrypt } from './platform-crypto-native';
+import { platformDecryptSealed, platformEncryptAndSplit } from './platform-crypto-native';
 import { CloudConfigService, DualCloudSlot } from './cloud-config-service';
 import { CloudSyncService, type JsonObject } from './cloud-sync-service';
 import {
@@ -175,10 +175,8 @@ export class VaultService {
     notes?: string | null,
   ): Promise<VaultFile> {
     const id = crypto.randomUUID();
-    const enc = await platformEncrypt(bytes);
-    // The ciphertext is a fresh buffer the cipher made for this call (never the caller's bytes), and nothing here
-    // reads it after the writes: it is split inside that buffer, which the part files are handed and keep.
-    const split = await CryptoEngine.splitDataInPlace(enc.ciphertext);
+    // Encrypted and split in the worker, the parts made inside the cipher's output, which the part files are handed.
+    const { split, ...enc } = await platformEncryptAndSplit(bytes);
     const abandon = abandonStore(id);
     await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key)).catch(abandon);
     const dir = await this._vaultDir(id);

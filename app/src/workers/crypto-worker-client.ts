@@ -23,7 +23,7 @@ interface Channel {
 }
 
 interface Pending {
-  resolve(bytes: Uint8Array): void;
+  resolve(bytes: Uint8Array[]): void;
   reject(e: Error): void;
 }
 
@@ -37,7 +37,7 @@ function onReply(event: MessageEvent): void {
   if (!waiting) return;
   pending.delete(reply.id);
   if (pending.size === 0) void channel?.then((c) => c.unref?.());
-  if (reply.ok) waiting.resolve(sameRealm(reply.bytes));
+  if (reply.ok) waiting.resolve(reply.bytes.map(sameRealm));
   else if (reply.failure === 'authentication') waiting.reject(new CryptoWorkerTagMismatch(reply.message));
   else waiting.reject(new CryptoWorkerError(reply.message));
 }
@@ -99,9 +99,14 @@ function openChannel(): Promise<Channel> {
  * result's buffer moves back and belongs to the caller.
  */
 export async function runCryptoTask(request: CryptoRequest, transfer: ArrayBuffer[] = []): Promise<Uint8Array> {
+  return (await runCryptoTaskParts(request, transfer))[0];
+}
+
+/** `runCryptoTask` of an operation that answers with several arrays (which may share buffers). */
+export async function runCryptoTaskParts(request: CryptoRequest, transfer: ArrayBuffer[] = []): Promise<Uint8Array[]> {
   const port = await openChannel();
   const id = nextId++;
-  return new Promise<Uint8Array>((resolve, reject) => {
+  return new Promise<Uint8Array[]>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     port.ref?.();
     try {

@@ -342,6 +342,40 @@ const fileCases: ContractCase[] = [
     },
   },
   {
+    name: 'files: a range read straight into a caller’s buffer, and ranges of a large file in any order',
+    async run({ platform: { files } }) {
+      await files.writeBytes('/documents/a.bin', allBytes());
+      const target = new Uint8Array(10).fill(0xee);
+      await files.readInto('/documents/a.bin', 250, target.subarray(2, 8));
+      eq(target, Uint8Array.of(0xee, 0xee, 250, 251, 252, 253, 254, 255, 0xee, 0xee), 'into its place, nothing else');
+      await files.readInto('/documents/a.bin', 256, new Uint8Array(0));
+      // Larger than a read block, with a value that differs between 64 KiB chunks, so a misplaced chunk shows.
+      const big = Uint8Array.from({ length: 9 * 1024 * 1024 + 3 }, (_, i) => (i + 31 * (i >>> 16) + (i >>> 12)) & 255);
+      await files.writeBytes('/documents/big.bin', big);
+      const whole = new Uint8Array(big.length);
+      await files.readInto('/documents/big.bin', 0, whole);
+      eq(same(whole, big), true, 'a whole file of several blocks');
+      const chunk = 65_536;
+      const order = [100, 3, 140, 0, 64, 63, 1];
+      const joined = await files.readJoined([
+        ...order.map((c) => ({ path: '/documents/big.bin', offset: c * chunk, length: chunk })),
+        { path: '/documents/big.bin', offset: big.length - 5, length: 5 },
+        { path: '/documents/a.bin', offset: 7, length: 2 },
+      ]);
+      const expected = [...order.map((c) => big.subarray(c * chunk, (c + 1) * chunk)), big.subarray(-5), [7, 8]];
+      eq(same(joined, Uint8Array.from(expected.flatMap((p) => [...p]))), true, 'chunks in the order asked');
+      const untouched = new Uint8Array(4).fill(0xee);
+      const cases: Array<[string, () => Promise<unknown>, RegExp]> = [
+        ['past the end', () => files.readInto('/documents/a.bin', 254, untouched), /a\.bin.*holds 256/],
+        ['a negative offset', () => files.readInto('/documents/a.bin', -1, untouched), /a\.bin.*invalid range/],
+        ['a missing file', () => files.readInto('/documents/missing.bin', 0, untouched), /missing\.bin.*no such file/],
+        ['a directory', () => files.readInto('/documents', 0, untouched), /\/documents.*directory/],
+      ];
+      for (const [what, act, message] of cases) await rejects(act, what, { type: FileSystemError, message });
+      eq(untouched, new Uint8Array(4).fill(0xee), 'a refused read writes nothing');
+    },
+  },
+  {
     name: 'files: every failure is a FileSystemError naming the path',
     async run({ platform: { files } }) {
       await files.mkdirs('/documents/dir');
