@@ -157,6 +157,49 @@ describe('decryption of ciphertext and tag in one buffer', () => {
   });
 });
 
+describe('whole files in the worker: in the cipher’s buffer, byte for byte OpenSSL’s', () => {
+  // Across the counter-mode slices of 1 MiB, with partial blocks at the end.
+  const SIZES = [65_536, 1_048_575, 1_048_576, 1_048_593, 3 * 1_048_576 + 65_536 + 5];
+  const cases = ALGORITHMS.flatMap((a) => SIZES.map((length) => ({ ...a, length })));
+
+  it.each(cases)('$algorithm, $length bytes: split where encrypted, as split3 and splitData split', async (c) => {
+    const pt = new Uint8Array(randomBytes(c.length));
+    const before = hex(pt);
+    const key = new Uint8Array(randomBytes(32));
+    const iv = new Uint8Array(randomBytes(12));
+    const ref = nodeSeal(c.node, pt, key, iv);
+    const alt = await CryptoEngine.sealAndSplit3(pt, key, iv, c.algorithm);
+    const want3 = CryptoEngine.split3(ref.ct);
+    expect([hex(alt.split.partA), hex(alt.split.partB), hex(alt.tag)]).toEqual([
+      hex(want3.partA),
+      hex(want3.partB),
+      hex(ref.tag),
+    ]);
+    expect([alt.split.chunkOwners, alt.split.chunkSizes]).toEqual([want3.chunkOwners, want3.chunkSizes]);
+    const tail = await CryptoEngine.sealAndSplitData(pt, key, iv, c.algorithm);
+    const wantTail = CryptoEngine.splitData(ref.ct);
+    expect([hex(tail.split.cloudPart), hex(tail.split.localPart), hex(tail.tag)]).toEqual([
+      hex(wantTail.cloudPart),
+      hex(wantTail.localPart),
+      hex(ref.tag),
+    ]);
+    expect(tail.split.positions).toEqual(wantTail.positions);
+    expect(hex(pt)).toBe(before);
+    const sealed = new Uint8Array(Buffer.concat([ref.ct, ref.tag]));
+    expect(hex(await CryptoEngine.decryptContentSealed(sealed, key, iv, c.algorithm))).toBe(before);
+  });
+
+  it.each(SIZES)('AES-256-GCM, %i bytes: a flipped bit in the last slice, the first or the tag fails', async (n) => {
+    const pt = new Uint8Array(randomBytes(n));
+    const r = await CryptoEngine.encryptWith(pt, new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(12)));
+    for (const at of [0, n - 1, n + 15]) {
+      const bad = new Uint8Array(Buffer.concat([r.ciphertext, r.tag]));
+      bad[at] ^= 0x80;
+      await expect(CryptoEngine.decryptSealed(bad, r.key, r.iv)).rejects.toThrow(AuthenticationError);
+    }
+  });
+});
+
 describe('authentication', () => {
   it.each([AES_256_GCM, CHACHA20_POLY1305])(
     '%s: every single flipped bit of ciphertext, nonce or tag fails',
