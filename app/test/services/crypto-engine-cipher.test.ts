@@ -158,7 +158,7 @@ describe('decryption of ciphertext and tag in one buffer', () => {
 });
 
 describe('whole files in the worker: in the cipher’s buffer, byte for byte OpenSSL’s', () => {
-  // Across the counter-mode slices of 1 MiB, with partial blocks at the end.
+  // Sizes around the 1 MiB mark and with partial blocks at the end.
   const SIZES = [65_536, 1_048_575, 1_048_576, 1_048_593, 3 * 1_048_576 + 65_536 + 5];
   const cases = ALGORITHMS.flatMap((a) => SIZES.map((length) => ({ ...a, length })));
 
@@ -189,7 +189,7 @@ describe('whole files in the worker: in the cipher’s buffer, byte for byte Ope
     expect(hex(await CryptoEngine.decryptContentSealed(sealed, key, iv, c.algorithm))).toBe(before);
   });
 
-  it.each(SIZES)('AES-256-GCM, %i bytes: a flipped bit in the last slice, the first or the tag fails', async (n) => {
+  it.each(SIZES)('AES-256-GCM, %i bytes: a flipped bit near the end, the start or in the tag fails', async (n) => {
     const pt = new Uint8Array(randomBytes(n));
     const r = await CryptoEngine.encryptWith(pt, new Uint8Array(randomBytes(32)), new Uint8Array(randomBytes(12)));
     for (const at of [0, n - 1, n + 15]) {
