@@ -11,10 +11,6 @@ export const VAULT_ERRORS_TEXTS = {
       'Dual cloud is configured, but the vault is not unlocked yet. This upload was blocked so that the file’s ' +
       'parts do not stay only on this device without reaching your two bound clouds. Unlock the vault first, ' +
       'then upload.',
-    noSpace:
-      'There is not enough storage space on this device to save the file. Free some space and try again; nothing was saved.',
-    notSaved: (reason: string) =>
-      `The file could not be saved on this device (${reason}). Nothing was saved; please try again.`,
     recordDamaged: 'The vault record on this device is damaged and cannot be read.',
     tooLarge: (limit: string) => `This file is too large for this device: at most ${limit} can be encrypted here.`,
     unsafeKdf: (memoryKiB: number, iterations: number, lanes: number, max: KdfLimits) =>
@@ -44,8 +40,6 @@ export const VAULT_ERRORS_TEXTS = {
     fileNotFound: (id: string) => `文件不存在: ${id}`,
     uploadBlockedLocked:
       '双云已配置,但保险库尚未解锁。本次上传已阻止,以免文件碎片只留在本机、没有真正投放到你绑定的两个网盘。请先解锁保险库后再上传。',
-    noSpace: '本机存储空间不足，无法保存该文件。请释放空间后重试；未保存任何内容。',
-    notSaved: (reason: string) => `无法在本机保存该文件(${reason})。未保存任何内容，请重试。`,
     recordDamaged: '此设备上的保险库记录已损坏，无法读取。',
     tooLarge: (limit: string) => `文件太大，本机最多只能加密 ${limit}。`,
     unsafeKdf: (memoryKiB: number, iterations: number, lanes: number, max: KdfLimits) =>

@@ -4,7 +4,7 @@
  * (the tab closed in between) are removed at the next start.
  */
 import { VaultException } from '../models/vault-exception';
-import { VAULT_ERRORS } from '../l10n/vault-service-texts';
+import { VAULT_WRITE_ERRORS } from '../l10n/vault-write-texts';
 import { platform, type Box } from '../platform';
 import { BoxNames } from './box-names';
 import { forgetPendingUploads } from './pending-uploads';
@@ -37,10 +37,10 @@ function isQuotaError(e: unknown): boolean {
 
 function storeFailed(cause: unknown): VaultException {
   if (isQuotaError(cause)) {
-    return new VaultException(VAULT_ERRORS.noSpace, { cause });
+    return new VaultException(VAULT_WRITE_ERRORS.noSpace, { cause });
   }
   const reason = reasonOf(cause);
-  return new VaultException(VAULT_ERRORS.notSaved(reason), { cause });
+  return new VaultException(VAULT_WRITE_ERRORS.notSaved(reason), { cause });
 }
 
 /** Removes what a store of `id` wrote before it failed; each removal on its own, none of them fails. */

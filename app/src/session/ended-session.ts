@@ -7,7 +7,6 @@ import type { AppStore } from '../providers';
 import { supabaseAuthProvider } from '../providers';
 import { onTokenRefused } from '../services/token-refusals';
 import { isHostedSession } from './account-settings';
-import { signOutEverywhere } from './sign-out';
 
 /** Calls `onEnded` once the session is over and the app signed out; returns the removal of the watch. */
 export function watchForEndedSession(store: AppStore, onEnded: () => void): () => void {
@@ -19,6 +18,8 @@ export function watchForEndedSession(store: AppStore, onEnded: () => void): () =
       try {
         // A token refused while it was being renewed is no ended session: the renewal answers that.
         if (await store.get(supabaseAuthProvider).confirmSession()) return;
+        // Loaded only then: signing out reaches the vault engine, which the first screen does without.
+        const { signOutEverywhere } = await import('./sign-out');
         await signOutEverywhere(store);
         onEnded();
       } catch {

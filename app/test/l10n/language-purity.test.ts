@@ -20,6 +20,7 @@ import {
   MIGRATION_TEXTS_BY_LANGUAGE,
   VAULT_ERRORS_TEXTS,
 } from '../../src/l10n/vault-service-texts';
+import { VAULT_WRITE_ERRORS_TEXTS } from '../../src/l10n/vault-write-texts';
 import {
   BLOCKED_UPLOAD_TEXTS,
   DELIVERY_TEXTS,
@@ -44,6 +45,7 @@ const TABLES = {
   KEY_BACKUP_ERRORS_TEXTS,
   MIGRATION_TEXTS_BY_LANGUAGE,
   VAULT_ERRORS_TEXTS,
+  VAULT_WRITE_ERRORS_TEXTS,
 };
 
 // Not shown as text: the locale's own name, date patterns, and the demo account's stored questions.
