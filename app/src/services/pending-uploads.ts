@@ -6,60 +6,29 @@
  * (unlock, index sync, coming back online). A keystore the backend took leaves a receipt, so that a keystore found on
  * the device without an entry or a receipt can be told apart from one the backend already had.
  */
-import { isJsonMap } from '../models/vault-file';
-import { platform, type Box } from '../platform';
-import { BoxNames } from './box-names';
+import type { Box } from '../platform';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 
-export const PENDING_UPLOADS_BOX = BoxNames.pendingUploads;
-export const KEYSTORE_RECEIPTS_BOX = BoxNames.keystoreReceipts;
+import {
+  entryKey,
+  forgetPendingUploads,
+  queueBox,
+  readEntry,
+  receiptKey,
+  receiptsBox,
+  type PendingEntry,
+  type PendingField,
+} from './pending-upload-entries';
 
-/** What is owed for one file: its keystore, the share record of slot a or b, or its removal. */
-export type PendingField = 'keystore' | 'userCloudA' | 'userCloudB' | 'delete';
-
-const FIELDS: ReadonlySet<unknown> = new Set<PendingField>(['keystore', 'userCloudA', 'userCloudB', 'delete']);
-
-interface PendingEntry {
-  readonly user: string;
-  readonly fileId: string;
-  readonly field: PendingField;
-  readonly body: JsonObject;
-}
+export {
+  forgetPendingUploads,
+  KEYSTORE_RECEIPTS_BOX,
+  PENDING_UPLOADS_BOX,
+  type PendingField,
+} from './pending-upload-entries';
 
 // Sends run side by side up to this many, so a slow backend costs a few time-outs, not one per entry.
 const PARALLEL_SENDS = 4;
-
-async function openedBox(name: string): Promise<Box> {
-  const boxes = platform().boxes;
-  if (!boxes.isBoxOpen(name)) await boxes.openBox(name);
-  return boxes.box(name);
-}
-
-const queueBox = () => openedBox(PENDING_UPLOADS_BOX);
-const receiptsBox = () => openedBox(KEYSTORE_RECEIPTS_BOX);
-
-function receiptKey(user: string, fileId: string): string {
-  return JSON.stringify([user, fileId]);
-}
-
-/** One entry per user, file and field: a newer keystore or share replaces the one still waiting. */
-function entryKey(user: string, fileId: string, field: PendingField): string {
-  return JSON.stringify([user, fileId, field]);
-}
-
-function readEntry(text: string | undefined): PendingEntry | undefined {
-  if (text === undefined) return undefined;
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!isJsonMap(value) || !isJsonMap(value.body)) return undefined;
-    const { user, fileId, field } = value;
-    if (typeof user !== 'string' || typeof fileId !== 'string') return undefined;
-    if (!FIELDS.has(field)) return undefined;
-    return { user, fileId, field: field as PendingField, body: value.body };
-  } catch {
-    return undefined;
-  }
-}
 
 async function send(cloud: CloudSyncService, entry: PendingEntry): Promise<boolean> {
   switch (entry.field) {
@@ -211,22 +180,6 @@ export function deliverPartShare(
   share: JsonObject,
 ): Promise<boolean> {
   return deliver(cloud, fileId, field, share);
-}
-
-/** Drops everything owed for a file, so a deleted file is not brought back on the backend. Never raises. */
-export async function forgetPendingUploads(fileId: string): Promise<void> {
-  try {
-    const box = await queueBox();
-    for (const key of box.keys()) {
-      if (readEntry(box.get(key))?.fileId === fileId) await box.delete(key);
-    }
-    const receipts = await receiptsBox();
-    for (const key of receipts.keys()) {
-      if ((JSON.parse(key) as unknown[])[1] === fileId) await receipts.delete(key);
-    }
-  } catch {
-    // at worst the backend hears of the file once more and lists it until the next delete
-  }
 }
 
 async function sendAll(cloud: CloudSyncService): Promise<void> {

@@ -7,7 +7,7 @@ import { VaultException } from '../models/vault-exception';
 import { VAULT_WRITE_ERRORS } from '../l10n/vault-write-texts';
 import { platform, type Box } from '../platform';
 import { BoxNames } from './box-names';
-import { forgetPendingUploads } from './pending-uploads';
+import { forgetPendingUploads } from './pending-upload-entries';
 import { tryTakeVaultLock } from './vault-lock';
 import {
   contentKeyEntry,
