@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import { VaultFile } from '../../src/models/vault-file';
@@ -20,21 +20,13 @@ import { LocalDateTime } from '../../src/util/local-time';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { FileDetailScreen } from '../../src/ui/screens/file-detail/file-detail-screen';
 import { bindSlots, FACTORS, sameBytes } from '../vault/vault-fixtures';
-import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
+import { encryptingScreenTests } from '../support/screen-suite';
+import { showScreen } from './screen-harness';
 import type { ServerResponse } from 'node:http';
 import { sendJson, startStubServer, type RecordedRequest, type StubServer } from '../services/service-fixtures';
 
-// Encryption, key derivation and the paced steps take their time on a busy machine.
-configure({ asyncUtilTimeout: 15_000 });
-vi.setConfig({ testTimeout: 90_000 });
-
 let device: MemoryPlatform;
-
-beforeEach(async () => {
-  device = await freshDevice();
-});
-
-afterEach(resetScreenTest);
+encryptingScreenTests((fresh) => (device = fresh));
 
 const t = new AppLocalizationsEn().fileDetail;
 const zh = new AppLocalizationsZh().fileDetail;
