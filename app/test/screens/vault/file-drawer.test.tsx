@@ -12,6 +12,7 @@ import { useVaultFiles } from '../../../src/ui/components/vault-context';
 import { LocalDateTime } from '../../../src/util/local-time';
 import { resetScreenTest, showScreen } from '../screen-harness';
 import { vaultUser } from './vault-screen-harness';
+import { vaultRecord } from '../../support/vault-records';
 
 afterEach(resetScreenTest);
 
@@ -28,21 +29,16 @@ function Cards() {
   );
 }
 
-function sized(cloudSize: number, userCloudSize: number, localSize: number): VaultFile {
-  return new VaultFile({
-    id: 'x',
+const sized = (cloudSize: number, userCloudSize: number, localSize: number): VaultFile =>
+  vaultRecord('x', {
     originalName: 'x.bin',
-    category: 'ID',
     originalSize: 0,
     cloudSize,
     localSize,
     userCloudSize,
-    cloudPath: '/c',
-    localPath: '/l',
-    metadataPath: '/m',
     createdAt: LocalDateTime.now(),
+    owner: undefined,
   });
-}
 
 describe('shardShares', () => {
   it.each([
