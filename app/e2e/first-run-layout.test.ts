@@ -5,15 +5,15 @@
  */
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../src/l10n/app-localizations';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../src/l10n/app-localizations-zh';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import {
   newAppPage,
   saveScreenshot,
-  startAppServer,
+  browserAndAppForSuite,
   TEST_LOCALES,
   type AppServer,
   type TestLocale,
@@ -228,14 +228,8 @@ describeBrowser('a new user on a phone, in Chromium against the real backend', (
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchChromium();
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {

@@ -2,10 +2,10 @@
  * The installed app starts with no network: after one visit the service worker has the shell and every screen, so a
  * reload while offline still reaches demo mode and its sample files.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { describeBrowser, launchChromium } from './support/browser';
-import { newAppPage, saveScreenshot, startAppServer, TEST_LOCALES, type AppServer } from './support/app-server';
+import { describeBrowser } from './support/browser';
+import { newAppPage, saveScreenshot, browserAndAppForSuite, TEST_LOCALES, type AppServer } from './support/app-server';
 import { drawerNames } from './support/home-flows';
 import { waitForPath } from './support/app-checks';
 
@@ -36,14 +36,8 @@ describeBrowser('offline start in Chromium', () => {
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchChromium();
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {

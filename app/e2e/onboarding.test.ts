@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import { signOutThroughSettings } from './support/settings-flows';
 import {
   newAppPage,
   saveScreenshot,
-  startAppServer,
+  browserAndAppForSuite,
   TEST_LOCALES,
   type AppServer,
   type TestLocale,
@@ -76,14 +76,8 @@ describeBrowser('demo mode and onboarding in Chromium against the real backend',
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchChromium();
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   async function enterDemoAndUnlock(page: Page, locale: TestLocale): Promise<void> {

@@ -1,13 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { vaultOpenElsewhereTexts, type AppLocalizations } from '../src/l10n/app-localizations';
 import { AppLocalizationsEn } from '../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../src/l10n/app-localizations-zh';
-import { describeBrowser, launchChromium } from './support/browser';
+import { describeBrowser } from './support/browser';
 import {
   newAppPage,
   saveScreenshot,
-  startAppServer,
+  browserAndAppForSuite,
   TEST_FLAGS,
   TEST_LOCALES,
   type AppServer,
@@ -38,14 +38,8 @@ describeBrowser('app shell in Chromium against the real backend', () => {
   let browser: Browser;
   let app: AppServer;
 
-  beforeAll(async () => {
-    app = await startAppServer();
-    browser = await launchChromium();
-  }, 240_000);
-
-  afterAll(async () => {
-    await browser?.close();
-    await app?.close();
+  browserAndAppForSuite((b, a) => {
+    [browser, app] = [b, a];
   });
 
   async function expectWelcome(page: Page, locale: TestLocale): Promise<void> {

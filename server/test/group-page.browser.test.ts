@@ -1,32 +1,25 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signUpUser, startTestServer, type SignedUpUser, type TestServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { browserAndServerForSuite, describeBrowser, saveScreenshot } from './browser-suite.js';
+import { call, signUpUser, type SignedUpUser, type TestServer } from './harness.js';
 
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const suite = existsSync(chromiumPath) || process.env.REQUIRE_BROWSER === '1' ? describe : describe.skip;
-const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), '../../app/e2e/screenshots');
 const FILE = '3f2a8c1e-6b1d-4c3e-9a7f-0d2b5e8c4a11';
 
-suite('group page in the browser', () => {
+describeBrowser('group page in the browser', () => {
   let server: TestServer;
   let browser: Browser;
   let owner: SignedUpUser;
   let member: SignedUpUser;
 
+  browserAndServerForSuite((b, s) => {
+    [browser, server] = [b, s];
+  });
   beforeAll(async () => {
-    server = await startTestServer();
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
     owner = await signUpUser(server);
     member = await signUpUser(server);
     await call(server, 'POST', '/api/directory', { headers: member.headers, body: { email: member.email } });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
   });
 
   async function groupWithFile(permission: string, plain: Buffer) {
@@ -89,8 +82,7 @@ suite('group page in the browser', () => {
       await page.locator('#list li').first().waitFor({ timeout: 20_000 });
       expect(await page.locator('#list li .name').textContent()).toBe('will.txt');
       expect(await page.locator('#list li button').allTextContents()).toEqual(buttons);
-      mkdirSync(SCREENSHOTS, { recursive: true });
-      await page.screenshot({ path: join(SCREENSHOTS, `group-page.${locale}.png`), fullPage: true });
+      await saveScreenshot(page, 'group-page', locale);
       // Opened in the browser, a text file reads as it was written, characters beyond ASCII included.
       const [opened] = await Promise.all([
         context.waitForEvent('page'),

@@ -1,14 +1,9 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startTestServer, testClock, type TestClock, type TestServer } from './harness.js';
-
-const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const haveBrowser = existsSync(chromiumPath);
-const SCREENSHOTS = join(dirname(fileURLToPath(import.meta.url)), '../../app/e2e/screenshots');
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { browserAndServerForSuite, describeBrowser, saveScreenshot } from './browser-suite.js';
+import { call, testClock, type TestServer } from './harness.js';
 
 /** What the app does before uploading: AES-256-GCM with the tag kept apart. */
 function seal(plain: Buffer) {
@@ -22,23 +17,17 @@ function seal(plain: Buffer) {
 const fragment = (s: ReturnType<typeof seal>, name: string) =>
   `k=${s.key.toString('hex')}&i=${s.iv.toString('hex')}&t=${s.tag.toString('hex')}&n=${encodeURIComponent(name)}`;
 
-// Without Chromium the test is skipped, unless CI says a browser is required.
-const suite = haveBrowser || process.env.REQUIRE_BROWSER === '1' ? describe : describe.skip;
-
-suite('share page in the browser', () => {
+describeBrowser('share page in the browser', () => {
   let server: TestServer;
-  let clock: TestClock;
+  const clock = testClock();
   let browser: Browser;
 
-  beforeAll(async () => {
-    clock = testClock();
-    server = await startTestServer({ clock });
-    browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu', '--no-first-run'] });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  browserAndServerForSuite(
+    (b, s) => {
+      [browser, server] = [b, s];
+    },
+    { clock },
+  );
 
   async function share(plain: Buffer | null, ttlSeconds = 604800) {
     const res = await call(server, 'POST', '/api/share', {
@@ -82,8 +71,7 @@ suite('share page in the browser', () => {
     await page.locator('#file').waitFor({ state: 'visible', timeout: 20_000 });
     expect(await page.locator('#name').textContent()).toBe(name);
     expect(await page.locator('#size').textContent()).toBe('146 KB');
-    mkdirSync(SCREENSHOTS, { recursive: true });
-    await page.screenshot({ path: join(SCREENSHOTS, `share-page.${locale}.png`), fullPage: true });
+    await saveScreenshot(page, 'share-page', locale);
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#save').click()]);
     expect(download.suggestedFilename()).toBe(name);
     const saved = await download.path();

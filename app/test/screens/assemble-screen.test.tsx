@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import type { MemoryPlatform } from '../../src/platform/memory';
@@ -9,19 +9,11 @@ import { buildShareBundle, shareBundleFiles } from '../../src/services/vault-sha
 import { currentMessage } from '../../src/ui/components/message-host';
 import { AssembleScreen } from '../../src/ui/screens/assemble/assemble-screen';
 import { looksLikeKey } from '../../src/ui/screens/assemble/bundle-files';
-import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
-
-// Encryption, key derivation and the paced steps take their time on a busy machine.
-configure({ asyncUtilTimeout: 15_000 });
-vi.setConfig({ testTimeout: 90_000 });
+import { encryptingScreenTests } from '../support/screen-suite';
+import { showScreen } from './screen-harness';
 
 let device: MemoryPlatform;
-
-beforeEach(async () => {
-  device = await freshDevice();
-});
-
-afterEach(resetScreenTest);
+encryptingScreenTests((fresh) => (device = fresh));
 
 const en = new AppLocalizationsEn().assemble;
 const zh = new AppLocalizationsZh().assemble;

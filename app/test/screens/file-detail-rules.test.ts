@@ -5,22 +5,18 @@ import { VaultFile } from '../../src/models/vault-file';
 import { UserCloudConfig, UserCloudType } from '../../src/services/cloud-config-service';
 import { cloudLabelOf, distributionOf } from '../../src/ui/screens/file-detail/detail-rules';
 import { LocalDateTime } from '../../src/util/local-time';
+import { vaultRecord } from '../support/vault-records';
 
-function record(fields: { cloudSize?: number; localSize?: number; userCloudSize?: number } = {}): VaultFile {
-  return new VaultFile({
-    id: 'f',
+const record = (fields: { cloudSize?: number; localSize?: number; userCloudSize?: number } = {}): VaultFile =>
+  vaultRecord('f', {
     originalName: 'a.pdf',
-    category: 'ID',
     originalSize: 1,
     cloudSize: fields.cloudSize ?? 0,
     localSize: fields.localSize ?? 0,
-    cloudPath: '/a',
-    localPath: '/b',
-    metadataPath: '/m',
     createdAt: LocalDateTime.now(),
+    owner: undefined,
     userCloudSize: fields.userCloudSize ?? 0,
   });
-}
 
 describe('distributionOf', () => {
   it.each([

@@ -1,10 +1,9 @@
 // @vitest-environment jsdom
-import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
-import { VaultFile } from '../../src/models/vault-file';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import {
   shareServiceFactoryProvider,
@@ -16,25 +15,17 @@ import {
 import { ShareService } from '../../src/services/share-service';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
 import { CloudConfigService } from '../../src/services/cloud-config-service';
-import { LocalDateTime } from '../../src/util/local-time';
 import { currentMessage } from '../../src/ui/components/message-host';
 import { FileDetailScreen } from '../../src/ui/screens/file-detail/file-detail-screen';
 import { bindSlots, FACTORS, sameBytes } from '../vault/vault-fixtures';
-import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
+import { encryptingScreenTests } from '../support/screen-suite';
+import { showScreen } from './screen-harness';
 import type { ServerResponse } from 'node:http';
 import { sendJson, startStubServer, type RecordedRequest, type StubServer } from '../services/service-fixtures';
-
-// Encryption, key derivation and the paced steps take their time on a busy machine.
-configure({ asyncUtilTimeout: 15_000 });
-vi.setConfig({ testTimeout: 90_000 });
+import { vaultRecord } from '../support/vault-records';
 
 let device: MemoryPlatform;
-
-beforeEach(async () => {
-  device = await freshDevice();
-});
-
-afterEach(resetScreenTest);
+encryptingScreenTests((fresh) => (device = fresh));
 
 const t = new AppLocalizationsEn().fileDetail;
 const zh = new AppLocalizationsZh().fileDetail;
@@ -76,19 +67,12 @@ describe('FileDetailScreen', () => {
 
   it('shows an empty record as the usual 15 : 1 split with its date and notes', async () => {
     const { store } = await userStore();
-    const record = new VaultFile({
-      id: 'f1',
+    const record = vaultRecord('f1', {
       originalName: 'empty.txt',
-      category: 'ID',
       originalSize: 0,
       cloudSize: 0,
       localSize: 0,
-      cloudPath: '/documents/vault/f1/cloud.bin',
-      localPath: '/documents/vault/f1/local.part',
-      metadataPath: '/documents/vault/f1/metadata.json',
-      createdAt: LocalDateTime.parse('2025-03-04T09:05:00.000'),
       notes: 'keep safe',
-      owner: 'ann',
     });
     await device.boxes.box('vault_files').put('f1', record.encode());
     show('f1', store);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { createStore } from 'jotai';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsEn } from '../../src/l10n/app-localizations-en';
 import { AppLocalizationsZh } from '../../src/l10n/app-localizations-zh';
 import { VaultFile } from '../../src/models/vault-file';
@@ -12,19 +12,11 @@ import { currentMessage } from '../../src/ui/components/message-host';
 import { UploadScreen } from '../../src/ui/screens/upload/upload-screen';
 import { MAX_FILE_BYTES } from '../../src/services/file-transfer-service';
 import { bindSlots, FACTORS } from '../vault/vault-fixtures';
-import { freshDevice, resetScreenTest, showScreen } from './screen-harness';
-
-// Encryption, key derivation and the paced steps take their time on a busy machine.
-configure({ asyncUtilTimeout: 15_000 });
-vi.setConfig({ testTimeout: 90_000 });
+import { encryptingScreenTests } from '../support/screen-suite';
+import { showScreen } from './screen-harness';
 
 let device: MemoryPlatform;
-
-beforeEach(async () => {
-  device = await freshDevice();
-});
-
-afterEach(resetScreenTest);
+encryptingScreenTests((fresh) => (device = fresh));
 
 const t = new AppLocalizationsEn().upload;
 const zh = new AppLocalizationsZh().upload;

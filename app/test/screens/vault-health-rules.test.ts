@@ -5,6 +5,7 @@ import { DualCloudShare, VaultFile } from '../../src/models/vault-file';
 import { computeVaultStats } from '../../src/providers';
 import { healthSummaryOf } from '../../src/ui/screens/vault-health/health-rules';
 import { LocalDateTime } from '../../src/util/local-time';
+import { vaultRecord } from '../support/vault-records';
 
 const en = new AppLocalizationsEn().vaultHealth;
 const zh = new AppLocalizationsZh().vaultHealth;
@@ -26,17 +27,14 @@ function record(
 ): VaultFile {
   const id = `f${next++}`;
   const at = '2026-01-02T03:04:05.000';
-  return new VaultFile({
-    id,
+  return vaultRecord(id, {
     originalName: `${id}.pdf`,
     category,
     originalSize: cloudSize + localSize,
     cloudSize,
     localSize,
-    cloudPath: '/a',
-    localPath: '/b',
-    metadataPath: '/m',
     createdAt: LocalDateTime.now(),
+    owner: undefined,
     serverKeyId: alg === undefined ? undefined : id,
     algorithm: alg,
     userCloudA: alg === undefined ? undefined : share(delivered.includes('A') ? at : undefined),

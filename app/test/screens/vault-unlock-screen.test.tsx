@@ -18,7 +18,7 @@ import { CryptoEngine } from '../../src/services/crypto-engine';
 import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
 import { currentMessage } from '../../src/ui/components/message-host';
-import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock-screen';
+import { VaultUnlockScreen } from '../../src/ui/screens/vault-unlock/vault-unlock-screen';
 import { resetIdentity } from '../../src/session/vault-unlock';
 import { freshDevice, showScreen, resetScreenTest } from './screen-harness';
 import { BoxNames } from '../../src/services/box-names';

@@ -1,6 +1,6 @@
 // Key backup and restore between two devices through the real backend.
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUpUser, startTestServer, type SignedUpUser, type TestServer } from '../../../server/test/harness';
 import { setCurrentLocale } from '../../src/l10n/language';
 import type { MemoryPlatform } from '../../src/platform/memory';
@@ -16,6 +16,7 @@ import {
 import { VaultService } from '../../src/services/vault-service';
 import { VaultFile } from '../../src/models/vault-file';
 import { bytesOf, freshDevice } from '../vault/vault-fixtures';
+import { freshDeviceEachTest } from '../support/device-setup';
 import { BoxNames } from '../../src/services/box-names';
 
 let server: TestServer;
@@ -46,10 +47,7 @@ beforeAll(async () => {
   [alice, bob, carol] = await Promise.all([signUpUser(server), signUpUser(server), signUpUser(server)]);
 });
 afterAll(() => server?.close());
-beforeEach(async () => {
-  device = await freshDevice();
-  setCurrentLocale('en');
-});
+freshDeviceEachTest((fresh) => (device = fresh));
 
 const clientFor = (u: SignedUpUser, baseUrl = server.url) =>
   new CloudSyncService(u.userId, { baseUrl, accessToken: () => u.accessToken });

@@ -6,6 +6,7 @@ import { BoxNames, STARTUP_BOXES } from '../../src/services/box-names';
 import { EmergencyAccessService } from '../../src/services/emergency-access-service';
 import { buildManifest, ManifestExportService, manifestFileName } from '../../src/services/manifest-export-service';
 import { LocalDateTime } from '../../src/util/local-time';
+import { vaultRecord } from '../support/vault-records';
 
 let device: MemoryPlatform;
 
@@ -78,22 +79,14 @@ describe('EmergencyAccessService.load of an entry that is not a contact', () => 
   });
 });
 
-function file(id: string, name: string, created: string): VaultFile {
-  return new VaultFile({
-    id,
+const file = (id: string, name: string, created: string): VaultFile =>
+  vaultRecord(id, {
     originalName: name,
-    category: 'ID',
-    originalSize: 10,
     cloudSize: 6,
     localSize: 4,
-    cloudPath: `/documents/vault/${id}/cloud.bin`,
-    localPath: `/documents/vault/${id}/local.part`,
-    metadataPath: `/documents/vault/${id}/metadata.json`,
     createdAt: LocalDateTime.parse(created),
-    owner: 'ann',
     enabled: true,
   });
-}
 
 describe('the metadata manifest', () => {
   const files = [

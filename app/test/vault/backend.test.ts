@@ -22,6 +22,7 @@ import {
   unlockedService,
   withoutRecoveryFactor,
 } from './vault-fixtures';
+import { freshDeviceEachTest } from '../support/device-setup';
 
 let server: TestServer;
 let alice: SignedUpUser;
@@ -34,10 +35,7 @@ beforeAll(async () => {
 afterAll(() => server?.close());
 
 let device: MemoryPlatform;
-beforeEach(async () => {
-  device = await freshDevice();
-  setCurrentLocale('en');
-});
+freshDeviceEachTest((fresh) => (device = fresh));
 
 const online = (f = FACTORS, recovery = true) =>
   unlockedService(alice.userId, f, { baseUrl: server.url, token: alice.accessToken, recovery });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VaultException, VaultFile } from '../../src/models/vault-file';
 import { setCurrentLocale } from '../../src/l10n/language';
 import type { MemoryPlatform } from '../../src/platform/memory';
@@ -6,25 +6,12 @@ import { bytesToHex, hexToBytes } from '../../src/util/hex';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { remotePartName, VaultService } from '../../src/services/vault-service';
-import {
-  ANSWERS,
-  bytesOf,
-  FACTORS,
-  factorsFor,
-  freshDevice,
-  IDENTITY,
-  namesIn,
-  sameBytes,
-  unlockedService,
-} from './vault-fixtures';
+import { ANSWERS, bytesOf, FACTORS, factorsFor, IDENTITY, namesIn, sameBytes, unlockedService } from './vault-fixtures';
+import { freshDeviceEachTest } from '../support/device-setup';
 import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
-beforeEach(async () => {
-  device = await freshDevice();
-  setCurrentLocale('en');
-});
-afterEach(() => setCurrentLocale('en'));
+freshDeviceEachTest((fresh) => (device = fresh));
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a keystore read back as plain JSON to inspect
 async function keystoreOf(file: VaultFile): Promise<Record<string, any>> {

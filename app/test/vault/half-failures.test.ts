@@ -1,17 +1,19 @@
 // Stores, syncs, backups and restores that fail half-way: the device refuses a write, the tab closes before the
 // index record, the backend hangs. Afterwards no record points to missing files, good data is intact, and the user
 // gets a message.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../src/l10n/language';
 import { VaultException, VaultFile } from '../../src/models/vault-file';
 import { setPlatform } from '../../src/platform';
 import { createMemoryPlatform, type MemoryDisk, type MemoryPlatform } from '../../src/platform/memory';
+import { snapshot } from '../support/memory-disk';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { KeyBackupException, KeyBackupService, KeyBackupStatus } from '../../src/services/key-backup-service';
 import { VaultService } from '../../src/services/vault-service';
 import { sendJson, startStubServer, type StubServer } from '../services/service-fixtures';
 import { LocalDateTime } from '../../src/util/local-time';
-import { bytesOf, FACTORS, freshDevice, sameBytes, unlockedService } from './vault-fixtures';
+import { bytesOf, FACTORS, sameBytes, unlockedService } from './vault-fixtures';
+import { freshDeviceEachTest } from '../support/device-setup';
 
 const BOXES = ['vault_files', 'cloud_config', 'session'];
 const VAULT = '/documents/vault';
@@ -25,10 +27,7 @@ beforeAll(async () => {
   silent.handle(() => new Promise(() => {}));
 });
 afterAll(() => silent.close());
-beforeEach(async () => {
-  device = await freshDevice();
-  setCurrentLocale('en');
-});
+freshDeviceEachTest((fresh) => (device = fresh));
 
 const filesBox = () => device.boxes.box('vault_files');
 const vaultDirs = () =>
@@ -46,16 +45,6 @@ async function recordsWithMissingFiles(p: MemoryPlatform): Promise<string[]> {
     }
   }
   return missing;
-}
-
-/** The device as it is on its storage now, independent of later changes. */
-function snapshot(disk: MemoryDisk): MemoryDisk {
-  return {
-    boxes: new Map([...disk.boxes].map(([name, entries]) => [name, new Map(entries)])),
-    files: new Map([...disk.files].map(([path, bytes]) => [path, bytes && Uint8Array.from(bytes)])),
-    secure: new Map(disk.secure),
-    syncDirs: new Map(disk.syncDirs),
-  };
 }
 
 /** The app started again on `disk`, with the engine's boxes open. */

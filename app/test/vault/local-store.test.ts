@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { VaultException, VaultFile } from '../../src/models/vault-file';
 import { setCurrentLocale } from '../../src/l10n/language';
 import { FileSystemError } from '../../src/platform';
@@ -6,24 +6,12 @@ import type { MemoryPlatform } from '../../src/platform/memory';
 import { hexToBytes } from '../../src/util/hex';
 import { CryptoEngine } from '../../src/services/crypto-engine';
 import { VaultService } from '../../src/services/vault-service';
-import {
-  bindSlots,
-  bytesOf,
-  FACTORS,
-  freshDevice,
-  namesIn,
-  sameBytes,
-  serviceFor,
-  unlockedService,
-} from './vault-fixtures';
+import { bindSlots, bytesOf, FACTORS, namesIn, sameBytes, serviceFor, unlockedService } from './vault-fixtures';
+import { freshDeviceEachTest } from '../support/device-setup';
 import { BoxNames } from '../../src/services/box-names';
 
 let device: MemoryPlatform;
-beforeEach(async () => {
-  device = await freshDevice();
-  setCurrentLocale('en');
-});
-afterEach(() => setCurrentLocale('en'));
+freshDeviceEachTest((fresh) => (device = fresh));
 
 const SIZES = [0, 1, 300, 65_536, 65_537, 3 * 1024 * 1024 + 123];
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mintUser, startTestServer, type TestServer, type TestUser } from '../../../server/test/harness';
 import { setPlatform } from '../../src/platform';
 import { createMemoryPlatform, type MemoryDisk, type MemoryPlatform } from '../../src/platform/memory';
+import { snapshot } from '../support/memory-disk';
 import { BoxNames } from '../../src/services/box-names';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
@@ -49,16 +50,6 @@ const owed = () =>
     .box(PENDING_UPLOADS_BOX)
     .values()
     .map((t) => JSON.parse(t) as Record<string, unknown>);
-
-/** The device as it is on its storage now, independent of later changes. */
-function snapshot(disk: MemoryDisk): MemoryDisk {
-  return {
-    boxes: new Map([...disk.boxes].map(([name, entries]) => [name, new Map(entries)])),
-    files: new Map([...disk.files].map(([path, bytes]) => [path, bytes && Uint8Array.from(bytes)])),
-    secure: new Map(disk.secure),
-    syncDirs: new Map(disk.syncDirs),
-  };
-}
 
 /** The app started again on `disk`: a new platform over it, the engine's boxes open, nothing kept in memory. */
 async function restartOn(disk: MemoryDisk): Promise<void> {

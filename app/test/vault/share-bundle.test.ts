@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { VaultException } from '../../src/models/vault-file';
 import { setCurrentLocale } from '../../src/l10n/language';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { pickBundleParts, shareBundleFiles } from '../../src/services/vault-share-bundle';
 import { VaultService, type ShareBundle } from '../../src/services/vault-service';
 import { bytesOf, FACTORS, freshDevice, sameBytes, serviceFor, unlockedService } from './vault-fixtures';
+import { freshDeviceEachTest } from '../support/device-setup';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 const DAMAGED = ['The key file is incomplete or damaged.', '密钥文件不完整或已损坏。'];
@@ -13,11 +14,7 @@ const MISMATCH = [
   '这两份数据文件与该密钥文件不匹配,或已损坏。',
 ];
 let device: MemoryPlatform;
-beforeEach(async () => {
-  device = await freshDevice();
-  setCurrentLocale('en');
-});
-afterEach(() => setCurrentLocale('en'));
+freshDeviceEachTest((fresh) => (device = fresh));
 
 /** Exports from a service on one device, then hands the three files to a fresh device with nobody signed in. */
 async function exportThenFreshDevice(svc: VaultService, size: number) {

@@ -69,7 +69,7 @@ export const appScreens: AllScreenComponents = Object.freeze({
   WelcomeScreen,
   LoginScreen: lazyScreen(async () => (await import('./login-screen')).LoginScreen),
   RegisterScreen: lazyScreen(async () => (await import('./register-screen')).RegisterScreen),
-  VaultUnlockScreen: lazyScreen(async () => (await import('./vault-unlock-screen')).VaultUnlockScreen),
+  VaultUnlockScreen: lazyScreen(async () => (await import('./vault-unlock/vault-unlock-screen')).VaultUnlockScreen),
   OnboardingScreen: lazyScreen(async () => (await import('./onboarding/onboarding-screen')).OnboardingScreen),
   HomeScreen: lazyScreen(async () => (await import('./home/home-screen')).HomeScreen),
   RecoveryScreen: lazyScreen(async () => (await import('./recover-request-screen')).RecoveryScreen),

@@ -1,25 +1,6 @@
-/** Small vault records for the folder screens' tests. */
-import { DualCloudShare, VaultFile } from '../../../src/models/vault-file';
+/** A share and a time for the folder screens' tests. */
+import { DualCloudShare } from '../../../src/models/vault-file';
 import { LocalDateTime } from '../../../src/util/local-time';
-
-export type RecordFields = Partial<ConstructorParameters<typeof VaultFile>[0]>;
-
-export function record(id: string, fields: RecordFields = {}): VaultFile {
-  return new VaultFile({
-    id,
-    originalName: `${id}.txt`,
-    category: 'ID',
-    originalSize: 10,
-    cloudSize: 8,
-    localSize: 2,
-    cloudPath: `/documents/vault/${id}/cloud.bin`,
-    localPath: `/documents/vault/${id}/local.part`,
-    metadataPath: `/documents/vault/${id}/metadata.json`,
-    createdAt: LocalDateTime.parse('2025-03-04T09:05:00'),
-    owner: 'ann',
-    ...fields,
-  });
-}
 
 export const share = () =>
   new DualCloudShare({ cloudType: 'dropbox', folderUrl: 'https://d.example/a', remotePath: 'x.part.bin', bytes: 4 });

@@ -8,7 +8,8 @@ import {
   filesPerCode,
   treeGroups,
 } from '../../../src/ui/screens/folders/folder-rules';
-import { at, record, share } from './folder-fixtures';
+import { vaultRecord as record } from '../../support/vault-records';
+import { at, share } from './folder-fixtures';
 
 // Four files of "FN" whose four orders all differ, and one of another folder.
 const fn = [

@@ -18,7 +18,8 @@ import { TreeBrowseScreen } from '../../../src/ui/screens/folders/tree-browse-sc
 import { LONG_PRESS_MS } from '../../../src/ui/screens/folders/use-long-press';
 import { resetScreenTest, showScreen } from '../screen-harness';
 import { vaultUser, type VaultUser } from '../vault/vault-screen-harness';
-import { at, record, share } from './folder-fixtures';
+import { vaultRecord as record } from '../../support/vault-records';
+import { at, share } from './folder-fixtures';
 
 afterEach(resetScreenTest);
 

@@ -4,45 +4,27 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fileDrawerTextsEn as d } from '../../../src/l10n/vault-texts';
 import { fileDrawerTextsZh } from '../../../src/l10n/vault-texts-zh';
 import { DualCloudShare, VaultFile } from '../../../src/models/vault-file';
-import { useDualCloudUploadGuide } from '../../../src/ui/components/dual-cloud-upload-guide';
 import { _FileDrawer } from '../../../src/ui/components/file-drawer/file-drawer';
 import { shardShares } from '../../../src/ui/components/file-drawer/file-drawer-parts';
 import { currentMessage } from '../../../src/ui/components/message-host';
-import { useVaultFiles } from '../../../src/ui/components/vault-context';
 import { LocalDateTime } from '../../../src/util/local-time';
 import { resetScreenTest, showScreen } from '../screen-harness';
+import { OpenDrawers } from './open-drawers';
 import { vaultUser } from './vault-screen-harness';
+import { vaultRecord } from '../../support/vault-records';
 
 afterEach(resetScreenTest);
 
-function Cards() {
-  const guide = useDualCloudUploadGuide();
-  const files = useVaultFiles();
-  return (
-    <>
-      {files.map((f) => (
-        <_FileDrawer key={f.id} file={f} guide={guide} initiallyOpen />
-      ))}
-      {guide.element}
-    </>
-  );
-}
-
-function sized(cloudSize: number, userCloudSize: number, localSize: number): VaultFile {
-  return new VaultFile({
-    id: 'x',
+const sized = (cloudSize: number, userCloudSize: number, localSize: number): VaultFile =>
+  vaultRecord('x', {
     originalName: 'x.bin',
-    category: 'ID',
     originalSize: 0,
     cloudSize,
     localSize,
     userCloudSize,
-    cloudPath: '/c',
-    localPath: '/l',
-    metadataPath: '/m',
     createdAt: LocalDateTime.now(),
+    owner: undefined,
   });
-}
 
 describe('shardShares', () => {
   it.each([
@@ -59,7 +41,7 @@ describe('_FileDrawer', () => {
   async function withFile(name: string, bytes: Uint8Array, locales = ['en']) {
     const u = await vaultUser();
     const stored = await u.vault.encryptAndStore(name, bytes, 'ID');
-    showScreen(Cards, { path: '/home', store: u.store, locales });
+    showScreen(OpenDrawers, { path: '/home', store: u.store, locales });
     await screen.findByText(name);
     return { ...u, stored };
   }
@@ -83,7 +65,7 @@ describe('_FileDrawer', () => {
     const u = await vaultUser({ bound: true, unlockedFactors: true });
     const stored = await u.vault.encryptAndStore('dual.txt', new Uint8Array(3000), 'ID');
     expect(stored.userCloudA && stored.userCloudB).toBeTruthy();
-    showScreen(Cards, { path: '/home', store: u.store });
+    showScreen(OpenDrawers, { path: '/home', store: u.store });
     await screen.findByText('dual.txt');
     const rows = Array.from(document.querySelectorAll('dt'), (dt) => dt.textContent);
     expect(rows.slice(0, 2)).toEqual([d.primaryPart, d.secondaryPart]);
@@ -204,7 +186,7 @@ describe('_FileDrawer', () => {
       userCloudB: part,
     } as ConstructorParameters<typeof VaultFile>[0]);
     await u.device.boxes.box('vault_files').put('r1', record.encode());
-    const { where } = showScreen(Cards, { path: '/home', store: u.store });
+    const { where } = showScreen(OpenDrawers, { path: '/home', store: u.store });
     fireEvent.click(await screen.findByRole('button', { name: d.preview }));
     await waitFor(() => expect(currentMessage()?.text).toMatch(text));
     expect(currentMessage()?.action?.label).toBe(action);

@@ -2,14 +2,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKED_UPLOAD, INDEX_ONLY, PENDING_SHEET, homeTextsEn as h } from '../../../src/l10n/vault-texts';
-import { DualCloudShare, VaultFile } from '../../../src/models/vault-file';
+import { DualCloudShare } from '../../../src/models/vault-file';
 import { MAX_FILE_BYTES } from '../../../src/services/file-transfer-service';
 import { currentMessage } from '../../../src/ui/components/message-host';
 import { homeCounts } from '../../../src/ui/screens/home/home-counts';
 import { HomeScreen } from '../../../src/ui/screens/home/home-screen';
-import { LocalDateTime } from '../../../src/util/local-time';
 import { resetScreenTest, showScreen } from '../screen-harness';
 import { tutorialSeen, vaultUser } from './vault-screen-harness';
+import { vaultRecord, type RecordFields } from '../../support/vault-records';
 
 afterEach(resetScreenTest);
 
@@ -22,22 +22,12 @@ const share = (verifiedAt?: string) =>
     verifiedAt,
   });
 
-function record(id: string, fields: Partial<ConstructorParameters<typeof VaultFile>[0]> = {}): VaultFile {
-  return new VaultFile({
-    id,
-    originalName: `${id}.txt`,
-    category: 'ID',
-    originalSize: 10,
-    cloudSize: 8,
-    localSize: 2,
+const record = (id: string, fields: RecordFields = {}) =>
+  vaultRecord(id, {
     cloudPath: `/documents/vault/${id}/partA.bin`,
     localPath: `/documents/vault/${id}/partB.bin`,
-    metadataPath: `/documents/vault/${id}/metadata.json`,
-    createdAt: LocalDateTime.parse('2025-03-04T09:05:00'),
-    owner: 'ann',
     ...fields,
   });
-}
 
 describe('homeCounts', () => {
   it.each([

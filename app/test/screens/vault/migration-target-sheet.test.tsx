@@ -13,6 +13,7 @@ import { currentMessage } from '../../../src/ui/components/message-host';
 import { useVaultFiles } from '../../../src/ui/components/vault-context';
 import { bindSlots } from '../../vault/vault-fixtures';
 import { resetScreenTest, showScreen } from '../screen-harness';
+import { OpenDrawers } from './open-drawers';
 import { vaultUser } from './vault-screen-harness';
 
 afterEach(resetScreenTest);
@@ -25,19 +26,6 @@ function Tiles() {
     <>
       {files.map((f) => (
         <_FileTile key={f.id} file={f} onMigrate={(file) => void migrate(file)} />
-      ))}
-      {guide.element}
-    </>
-  );
-}
-
-function Drawers() {
-  const guide = useDualCloudUploadGuide();
-  const files = useVaultFiles();
-  return (
-    <>
-      {files.map((f) => (
-        <_FileDrawer key={f.id} file={f} guide={guide} initiallyOpen />
       ))}
       {guide.element}
     </>
@@ -158,7 +146,7 @@ describe('_MigrationTargetSheet', () => {
   });
 
   it("the file card's migrate button moves the file at once, without the sheet or an intent", async () => {
-    const u = await withLocalFile({ screenOf: Drawers, bindAfter: true });
+    const u = await withLocalFile({ screenOf: OpenDrawers, bindAfter: true });
     fireEvent.click(screen.getByRole('button', { name: fileDrawerTextsEn.migrateToDual }));
     await expectMovedToDual(u);
     expect(screen.queryByText(t.migrateText)).toBeNull();

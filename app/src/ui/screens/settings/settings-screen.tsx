@@ -31,7 +31,8 @@ import { useVaultContext } from '../../components/vault-context';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';
 import { _EmergencyAccessSheet } from './emergency-access-sheet';
 import { AlgorithmTile, ProfileTile, SettingsSection, SettingsTile } from './settings-parts';
-import { SETTINGS_APP_VERSION, useSettingsActions } from './use-settings-actions';
+import { SETTINGS_APP_VERSION } from './backup-actions';
+import { useSettingsActions } from './use-settings-actions';
 
 export function SettingsScreen() {
   const l = useAppLocalizations();
