@@ -4,10 +4,9 @@
  */
 import { platform } from '../platform';
 import { LocalDateTime } from '../util/local-time';
-import { BoxNames } from './box-names';
+import { StoredKeys } from './stored-keys';
 
-const BOX = BoxNames.emergencyAccess;
-const CONTACT_KEY = 'contact';
+const CONTACT = StoredKeys.emergencyContact;
 
 export const WAIT_PERIODS = Object.freeze(['24h', '48h', '72h'] as const);
 export type WaitPeriod = (typeof WAIT_PERIODS)[number];
@@ -23,8 +22,8 @@ export interface EmergencyContact {
 
 async function box() {
   const boxes = platform().boxes;
-  if (!boxes.isBoxOpen(BOX)) await boxes.openBox(BOX);
-  return boxes.box(BOX);
+  if (!boxes.isBoxOpen(CONTACT.box)) await boxes.openBox(CONTACT.box);
+  return boxes.box(CONTACT.box);
 }
 
 function isTextMap(value: unknown): value is Record<string, string> {
@@ -39,7 +38,7 @@ function isTextMap(value: unknown): value is Record<string, string> {
 export const EmergencyAccessService = Object.freeze({
   /** The saved contact; absent when none is saved or the entry does not read as one. */
   async load(): Promise<EmergencyContact | undefined> {
-    const text = (await box()).get(CONTACT_KEY);
+    const text = CONTACT.get(await box());
     if (text === undefined) return undefined;
     let parsed: unknown;
     try {
@@ -70,11 +69,11 @@ export const EmergencyAccessService = Object.freeze({
       createdAt: now.toIso(),
     };
     if (contact.name === '' || contact.email === '') return undefined;
-    await (await box()).put(CONTACT_KEY, JSON.stringify(contact));
+    await CONTACT.put(await box(), JSON.stringify(contact));
     return contact;
   },
 
   async remove(): Promise<void> {
-    await (await box()).delete(CONTACT_KEY);
+    await CONTACT.delete(await box());
   },
 });

@@ -8,11 +8,13 @@
  */
 import { isJsonMap } from '../models/vault-file';
 import { platform, type Box } from '../platform';
-import { BoxNames } from './box-names';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
+import { StoredKeys } from './stored-keys';
 
-export const PENDING_UPLOADS_BOX = BoxNames.pendingUploads;
-export const KEYSTORE_RECEIPTS_BOX = BoxNames.keystoreReceipts;
+const ENTRY = StoredKeys.pendingUpload;
+const RECEIPT = StoredKeys.keystoreReceipt;
+export const PENDING_UPLOADS_BOX = ENTRY.box;
+export const KEYSTORE_RECEIPTS_BOX = RECEIPT.box;
 
 /** What is owed for one file: its keystore, the share record of slot a or b, or its removal. */
 export type PendingField = 'keystore' | 'userCloudA' | 'userCloudB' | 'delete';
@@ -39,12 +41,12 @@ const queueBox = () => openedBox(PENDING_UPLOADS_BOX);
 const receiptsBox = () => openedBox(KEYSTORE_RECEIPTS_BOX);
 
 function receiptKey(user: string, fileId: string): string {
-  return JSON.stringify([user, fileId]);
+  return RECEIPT.key(user, fileId);
 }
 
 /** One entry per user, file and field: a newer keystore or share replaces the one still waiting. */
 function entryKey(user: string, fileId: string, field: PendingField): string {
-  return JSON.stringify([user, fileId, field]);
+  return ENTRY.key(user, fileId, field);
 }
 
 function readEntry(text: string | undefined): PendingEntry | undefined {
@@ -65,7 +67,7 @@ async function send(cloud: CloudSyncService, entry: PendingEntry): Promise<boole
   switch (entry.field) {
     case 'keystore':
       if (!(await cloud.uploadKeystore(entry.fileId, entry.body))) return false;
-      await (await receiptsBox()).put(receiptKey(entry.user, entry.fileId), '1');
+      await RECEIPT.put(await receiptsBox(), '1', entry.user, entry.fileId);
       return true;
     case 'delete':
       return cloud.deleteFile(entry.fileId);
@@ -185,7 +187,7 @@ export async function requeueUnconfirmedKeystores(
   try {
     const receipts = await receiptsBox();
     for (const id of listed) {
-      if (!receipts.containsKey(receiptKey(user, id))) await receipts.put(receiptKey(user, id), '1');
+      if (!receipts.containsKey(receiptKey(user, id))) await RECEIPT.put(receipts, '1', user, id);
     }
     const owed = await owedKeystores(user);
     for (const file of local) {
