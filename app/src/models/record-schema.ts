@@ -54,6 +54,17 @@ export function instanceOf<T>(owner: string, key: string, type: { readonly proto
   );
 }
 
+/**
+ * A field read by a function of the record's own (one that throws a TypeError naming the record and key), for the
+ * fields that are copied or converted as they are read.
+ */
+export function readWith<I, O>(read: (value: I) => O) {
+  return v.pipe(
+    v.custom<I>(() => true),
+    v.transform(read),
+  );
+}
+
 /** An object schema whose missing keys and wrong kinds are told in the record's own words. */
 export function record<E extends Entries>(owner: string, entries: E) {
   return v.object(entries, (issue) => {
@@ -73,7 +84,15 @@ export function readRecord<S extends v.GenericSchema>(owner: string, schema: S, 
 }
 
 /** A stored JSON value: what `toJson` of a nested record, or `toIso` of a time, gives. */
-type Written<T> = T extends { toJson(): infer J } ? J : T extends { toIso(): infer I } ? I : T;
+type Written<T> = T extends { toJson(): infer J }
+  ? J
+  : T extends { toIso(): infer I }
+    ? I
+    : T extends readonly (infer E)[]
+      ? E[]
+      : T extends object
+        ? { -readonly [K in keyof T]: T[K] }
+        : T;
 
 /** The JSON form of a record: its keys in schema order, those that are undefined left out. */
 export type RecordJson<T> = {
@@ -82,12 +101,13 @@ export type RecordJson<T> = {
   -readonly [K in keyof T as undefined extends T[K] ? K : never]?: Written<Exclude<T[K], undefined>>;
 };
 
+/** Nested records and times in their JSON form; lists and plain objects as fresh copies, as records hold them frozen. */
 function written(value: unknown): unknown {
-  if (typeof value === 'object' && value !== null) {
-    if ('toJson' in value && typeof value.toJson === 'function') return value.toJson() as unknown;
-    if ('toIso' in value && typeof value.toIso === 'function') return value.toIso() as unknown;
-  }
-  return value;
+  if (typeof value !== 'object' || value === null) return value;
+  if ('toJson' in value && typeof value.toJson === 'function') return value.toJson() as unknown;
+  if ('toIso' in value && typeof value.toIso === 'function') return value.toIso() as unknown;
+  if (Array.isArray(value)) return [...(value as unknown[])];
+  return JSON.parse(JSON.stringify(value)) as unknown;
 }
 
 /** The record's fields in the schema's key order; the index sync compares the encoded texts, so the order is fixed. */
