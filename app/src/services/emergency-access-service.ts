@@ -4,7 +4,7 @@
  */
 import { platform } from '../platform';
 import { LocalDateTime } from '../util/local-time';
-import { StoredKeys } from './stored-keys';
+import { StoredKeys, type EmergencyContact } from './stored-keys';
 
 const CONTACT = StoredKeys.emergencyContact;
 
@@ -12,13 +12,7 @@ export const WAIT_PERIODS = Object.freeze(['24h', '48h', '72h'] as const);
 export type WaitPeriod = (typeof WAIT_PERIODS)[number];
 export const DEFAULT_WAIT_PERIOD: WaitPeriod = '48h';
 
-export interface EmergencyContact {
-  readonly name: string;
-  readonly email: string;
-  readonly waitPeriod: string;
-  /** Local ISO 8601 time of saving. */
-  readonly createdAt: string;
-}
+export type { EmergencyContact } from './stored-keys';
 
 async function box() {
   const boxes = platform().boxes;
@@ -26,30 +20,10 @@ async function box() {
   return boxes.box(CONTACT.box);
 }
 
-function isTextMap(value: unknown): value is Record<string, string> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((v) => typeof v === 'string')
-  );
-}
-
 export const EmergencyAccessService = Object.freeze({
   /** The saved contact; absent when none is saved or the entry does not read as one. */
   async load(): Promise<EmergencyContact | undefined> {
-    const text = CONTACT.get(await box());
-    if (text === undefined) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (!isTextMap(parsed)) return undefined;
-    const { name, email, waitPeriod, createdAt } = parsed;
-    if (name === undefined || email === undefined || waitPeriod === undefined) return undefined;
-    return { name, email, waitPeriod, createdAt: createdAt ?? '' };
+    return CONTACT.get(await box());
   },
 
   /**
@@ -69,7 +43,7 @@ export const EmergencyAccessService = Object.freeze({
       createdAt: now.toIso(),
     };
     if (contact.name === '' || contact.email === '') return undefined;
-    await CONTACT.put(await box(), JSON.stringify(contact));
+    await CONTACT.put(await box(), contact);
     return contact;
   },
 

@@ -3,6 +3,7 @@
  * of keys) and how its value is read and written. The texts are stored on the device, so they never change; reading
  * and writing through these keeps two services from spelling one key apart, or two keys alike.
  */
+import * as v from 'valibot';
 import type { Box } from '../platform';
 import { BoxNames, type BoxName } from './box-names';
 
@@ -37,6 +38,28 @@ export function jsonValue<T>(read: (json: unknown) => T | undefined): StoredValu
     format: (value: T) => JSON.stringify(value),
   });
 }
+
+/** A value read by a schema; text that is not JSON, or JSON the schema refuses, reads as absent. */
+export function schemaValue<S extends v.GenericSchema>(schema: S): StoredValue<v.InferOutput<S>> {
+  return jsonValue((json) => {
+    const result = v.safeParse(schema, json);
+    return result.success ? result.output : undefined;
+  });
+}
+
+/** Every entry is text (a contact with anything else is not one); the saving time may be missing. */
+const EMERGENCY_CONTACT = v.pipe(
+  v.record(v.string(), v.string()),
+  v.object({
+    name: v.string(),
+    email: v.string(),
+    waitPeriod: v.string(),
+    /** Local ISO 8601 time of saving. */
+    createdAt: v.optional(v.string(), ''),
+  }),
+);
+
+export type EmergencyContact = Readonly<v.InferOutput<typeof EMERGENCY_CONTACT>>;
 
 /**
  * One key, or a family of keys that start alike. A family with an empty prefix owns its whole box: each of its keys
@@ -140,7 +163,7 @@ export const StoredKeys = Object.freeze({
     JSON.stringify([user, fileId]),
   ),
 
-  emergencyContact: single(BoxNames.emergencyAccess, 'contact', textValue),
+  emergencyContact: single(BoxNames.emergencyAccess, 'contact', schemaValue(EMERGENCY_CONTACT)),
 });
 
 /** Every stored key, for checks over all of them. */

@@ -46,11 +46,14 @@ describe('StoredKeys', () => {
 describe('StoredKey get and put', () => {
   let session: Box;
   let cloud: Box;
+  let env: Awaited<ReturnType<typeof installTestPlatform>>['platform'];
 
   beforeEach(async () => {
-    const env = await installTestPlatform();
-    session = env.platform.boxes.box(BoxNames.session);
-    cloud = env.platform.boxes.box(BoxNames.cloudConfig);
+    const installed = await installTestPlatform();
+    env = installed.platform;
+    await env.boxes.openBox(BoxNames.emergencyAccess);
+    session = env.boxes.box(BoxNames.session);
+    cloud = env.boxes.box(BoxNames.cloudConfig);
   });
 
   it('a flag reads back only from the exact text "true"', async () => {
@@ -81,5 +84,27 @@ describe('StoredKey get and put', () => {
     expect(count.parse(text)).toBeUndefined();
     expect(count.parse(count.format(3))).toBe(3);
     expect(flagValue.format(true)).toBe('true');
+  });
+
+  it.each([
+    ['not JSON', 'name'],
+    ['an entry that is not text', '{"name":"Ann","email":"a@b.c","waitPeriod":"48h","extra":1}'],
+    ['no name', '{"email":"a@b.c","waitPeriod":"48h"}'],
+    ['a list', '["Ann"]'],
+  ])('an emergency contact that is %s reads as absent', async (_case, text) => {
+    const box = env.boxes.box(BoxNames.emergencyAccess);
+    await box.put('contact', text);
+    expect(StoredKeys.emergencyContact.get(box)).toBeUndefined();
+  });
+
+  it('an emergency contact without its saving time reads with an empty one, and only its own entries', async () => {
+    const box = env.boxes.box(BoxNames.emergencyAccess);
+    await box.put('contact', '{"name":"Ann","email":"a@b.c","waitPeriod":"48h","note":"x"}');
+    expect(StoredKeys.emergencyContact.get(box)).toEqual({
+      name: 'Ann',
+      email: 'a@b.c',
+      waitPeriod: '48h',
+      createdAt: '',
+    });
   });
 });
