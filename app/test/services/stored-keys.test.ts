@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Box } from '../../src/platform';
 import { BoxNames } from '../../src/services/box-names';
@@ -5,6 +7,21 @@ import { ALL_STORED_KEYS, StoredKeys, flagValue, jsonValue, type StoredKey } fro
 import { installTestPlatform } from './service-fixtures';
 
 const named = Object.entries(StoredKeys) as [string, StoredKey<unknown, never>][];
+
+const SRC = resolve(import.meta.dirname, '../../src');
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? sources(join(dir, e.name)) : /\.tsx?$/.test(e.name) ? [join(dir, e.name)] : [],
+  );
+}
+
+/** Code lines only: the doc comments may name a key. */
+function codeLines(file: string): string[] {
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => !/^\s*(\*|\/\/|\/\*)/.test(line));
+}
 
 /** Whether some key text could belong to both: equal single keys, or one's text starting with the other's prefix. */
 function overlap(a: StoredKey<unknown, never>, b: StoredKey<unknown, never>): boolean {
@@ -22,6 +39,20 @@ describe('StoredKeys', () => {
       for (const [nameB, b] of named.slice(i + 1)) if (overlap(a, b)) clashes.push(`${nameA} / ${nameB}`);
     });
     expect(clashes).toEqual([]);
+  });
+
+  it('no other module spells a stored key or prefix itself', () => {
+    const texts = ALL_STORED_KEYS.map((k) => k.prefix).filter((text) => text !== '');
+    const spelled = sources(SRC)
+      .filter((file) => !file.endsWith(join('services', 'stored-keys.ts')))
+      .flatMap((file) =>
+        codeLines(file).flatMap((line) =>
+          texts
+            .filter((text) => ['"', "'", '`'].some((q) => line.includes(q + text)))
+            .map((text) => `${relative(SRC, file)}: ${text}`),
+        ),
+      );
+    expect(spelled).toEqual([]);
   });
 
   it('every stored key is in a box the app knows', () => {
