@@ -17,6 +17,7 @@ import {
   type MemoryHistoryOptions,
   type NavigationType,
 } from './history';
+import { StoredKeys } from './services/stored-keys';
 
 export type { Location, NavigationType } from './history';
 
@@ -131,8 +132,6 @@ export const protectedPrefixes: readonly string[] = Object.freeze([
 /** Paths that only make sense before signing in; a signed-in user is sent onward. */
 export const entryOnlyPaths: readonly string[] = Object.freeze(['/welcome', '/login', '/register', '/recovery']);
 
-export const ONBOARDING_DONE_PREFIX = 'onboarding_done:';
-
 /** More redirects than this in a row mean the guard is going round in circles. */
 export const MAX_REDIRECTS = 5;
 
@@ -225,7 +224,10 @@ export function routeGuard(
   if (signedIn && unlocked && path === '/vault-unlock') return '/home';
 
   // The user name is used exactly as held: the flag is written under that spelling.
-  const onboardingDone = (name: string) => cloudConfig?.get(`${ONBOARDING_DONE_PREFIX}${name}`) === 'true';
+  const onboardingDone = (name: string) => {
+    const text = cloudConfig?.get(StoredKeys.onboardingDone.key(name));
+    return text !== undefined && StoredKeys.onboardingDone.value.parse(text) === true;
+  };
   if (signedIn && unlocked && isProtected && path !== '/onboarding') {
     if (userName !== undefined && !onboardingDone(userName)) return '/onboarding';
   }

@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { bytesToHex } from '../util/hex';
 import {
   isJsonMap,
@@ -5,12 +6,21 @@ import {
   parseJsonText,
   requireObject,
   requireObjectField,
-  requireText,
   requireTextList,
   truncatedList,
   truncatedNumber,
   type JsonMap,
 } from './json-fields';
+import {
+  instanceOf,
+  readRecord,
+  readWith,
+  record,
+  recordClass,
+  text,
+  writeRecord,
+  type RecordJson,
+} from './record-schema';
 
 const ZK_VERSION = 'zk-1';
 const DEFAULT_MEMORY_KIB = 19456;
@@ -30,10 +40,6 @@ function deepFreeze<T>(value: T): T {
     Object.freeze(value);
   }
   return value;
-}
-
-function jsonCopy(value: JsonMap): JsonMap {
-  return JSON.parse(JSON.stringify(value)) as JsonMap;
 }
 
 function valueText(value: unknown): string {
@@ -57,42 +63,31 @@ export interface SplitParts {
   readonly chunkSizes: ArrayLike<number>;
 }
 
-export interface RecoveryEnvelopeJson {
-  salt: string;
-  wIv: string;
-  wTag: string;
-  wrappedCEK: string;
-}
-
 const ENVELOPE = 'RecoveryEnvelope';
 
-/** The content key wrapped a second time, under the KEK of the identity and the security answers. */
-export class RecoveryEnvelope {
-  readonly salt: string;
-  readonly wIv: string;
-  readonly wTag: string;
-  readonly wrappedCEK: string;
+const ENVELOPE_FIELDS = record(ENVELOPE, {
+  salt: text(ENVELOPE, 'salt'),
+  wIv: text(ENVELOPE, 'wIv'),
+  wTag: text(ENVELOPE, 'wTag'),
+  wrappedCEK: text(ENVELOPE, 'wrappedCEK'),
+});
 
-  constructor(fields: RecoveryEnvelopeJson) {
-    this.salt = requireText(ENVELOPE, 'salt', fields.salt);
-    this.wIv = requireText(ENVELOPE, 'wIv', fields.wIv);
-    this.wTag = requireText(ENVELOPE, 'wTag', fields.wTag);
-    this.wrappedCEK = requireText(ENVELOPE, 'wrappedCEK', fields.wrappedCEK);
+type RecoveryEnvelopeData = v.InferOutput<typeof ENVELOPE_FIELDS>;
+export type RecoveryEnvelopeJson = RecordJson<RecoveryEnvelopeData>;
+
+/** The content key wrapped a second time, under the KEK of the identity and the security answers. */
+export class RecoveryEnvelope extends recordClass(ENVELOPE, ENVELOPE_FIELDS) {
+  constructor(fields: v.InferInput<typeof ENVELOPE_FIELDS>) {
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(map: unknown): RecoveryEnvelope {
-    const m = requireObject(ENVELOPE, map);
-    return new RecoveryEnvelope({
-      salt: requireText(ENVELOPE, 'salt', m.salt),
-      wIv: requireText(ENVELOPE, 'wIv', m.wIv),
-      wTag: requireText(ENVELOPE, 'wTag', m.wTag),
-      wrappedCEK: requireText(ENVELOPE, 'wrappedCEK', m.wrappedCEK),
-    });
+    return new RecoveryEnvelope(readRecord(ENVELOPE, ENVELOPE_FIELDS, map));
   }
 
   toJson(): RecoveryEnvelopeJson {
-    return { salt: this.salt, wIv: this.wIv, wTag: this.wTag, wrappedCEK: this.wrappedCEK };
+    return writeRecord(ENVELOPE_FIELDS.entries, this as RecoveryEnvelopeData);
   }
 
   toJSON(): RecoveryEnvelopeJson {
@@ -108,28 +103,6 @@ export interface WrapParams {
   [key: string]: unknown;
 }
 
-export interface WrapInfoJson {
-  kdf: string;
-  salt: string;
-  params: WrapParams;
-  wIv: string;
-  wTag: string;
-  wrappedCEK: string;
-  factors: string[];
-  recovery?: RecoveryEnvelopeJson;
-}
-
-export interface WrapInfoFields {
-  kdf: string;
-  salt: string;
-  params: WrapParams;
-  wIv: string;
-  wTag: string;
-  wrappedCEK: string;
-  factors: readonly string[];
-  recovery?: RecoveryEnvelope | null;
-}
-
 const WRAP = 'WrapInfo';
 
 function paramValue(params: WrapParams, key: 'm' | 't' | 'p', fallback: number): number {
@@ -137,49 +110,47 @@ function paramValue(params: WrapParams, key: 'm' | 't' | 'p', fallback: number):
   return value === undefined || value === null ? fallback : Math.trunc(value);
 }
 
-/** The main wrap of the content key and how its KEK was derived. */
-export class WrapInfo {
-  readonly kdf: string;
-  readonly salt: string;
-  /** Kept exactly as read, so a rewrap writes back the same entries (and the same gaps). */
-  readonly params: Readonly<WrapParams>;
-  readonly wIv: string;
-  readonly wTag: string;
-  readonly wrappedCEK: string;
-  readonly factors: readonly string[];
-  readonly recovery: RecoveryEnvelope | undefined;
+/** Kept exactly as read, so a rewrap writes back the same entries (and the same gaps). */
+function readParams(value: WrapParams): Readonly<WrapParams> {
+  const params = requireObjectField(WRAP, 'params', value);
+  for (const key of ['m', 't', 'p']) {
+    if (params[key] !== undefined && params[key] !== null) truncatedNumber(WRAP, `params.${key}`, params[key]);
+  }
+  return frozenJsonCopy(WRAP, 'params', params) as WrapParams;
+}
 
+const WRAP_FIELDS = record(WRAP, {
+  kdf: text(WRAP, 'kdf'),
+  salt: text(WRAP, 'salt'),
+  params: readWith(readParams),
+  wIv: text(WRAP, 'wIv'),
+  wTag: text(WRAP, 'wTag'),
+  wrappedCEK: text(WRAP, 'wrappedCEK'),
+  factors: readWith((value: readonly string[]) => Object.freeze(requireTextList(WRAP, 'factors', value))),
+  recovery: v.nullish(instanceOf(WRAP, 'recovery', RecoveryEnvelope), () => undefined),
+});
+
+const WRAP_JSON = record(WRAP, {
+  ...WRAP_FIELDS.entries,
+  recovery: v.nullish(
+    readWith((value: unknown) => RecoveryEnvelope.fromJson(value)),
+    () => undefined,
+  ),
+});
+
+export type WrapInfoFields = v.InferInput<typeof WRAP_FIELDS>;
+type WrapInfoData = v.InferOutput<typeof WRAP_FIELDS>;
+export type WrapInfoJson = RecordJson<WrapInfoData>;
+
+/** The main wrap of the content key and how its KEK was derived. */
+export class WrapInfo extends recordClass(WRAP, WRAP_FIELDS) {
   constructor(fields: WrapInfoFields) {
-    this.kdf = requireText(WRAP, 'kdf', fields.kdf);
-    this.salt = requireText(WRAP, 'salt', fields.salt);
-    const params = requireObjectField(WRAP, 'params', fields.params);
-    for (const key of ['m', 't', 'p']) {
-      if (params[key] !== undefined && params[key] !== null) truncatedNumber(WRAP, `params.${key}`, params[key]);
-    }
-    this.params = frozenJsonCopy(WRAP, 'params', params) as WrapParams;
-    this.wIv = requireText(WRAP, 'wIv', fields.wIv);
-    this.wTag = requireText(WRAP, 'wTag', fields.wTag);
-    this.wrappedCEK = requireText(WRAP, 'wrappedCEK', fields.wrappedCEK);
-    this.factors = Object.freeze(requireTextList(WRAP, 'factors', fields.factors));
-    if (fields.recovery != null && !(fields.recovery instanceof RecoveryEnvelope)) {
-      throw new TypeError(`${WRAP}: "recovery" must be a RecoveryEnvelope`);
-    }
-    this.recovery = fields.recovery ?? undefined;
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(map: unknown): WrapInfo {
-    const m = requireObject(WRAP, map);
-    return new WrapInfo({
-      kdf: requireText(WRAP, 'kdf', m.kdf),
-      salt: requireText(WRAP, 'salt', m.salt),
-      params: requireObjectField(WRAP, 'params', m.params) as WrapParams,
-      wIv: requireText(WRAP, 'wIv', m.wIv),
-      wTag: requireText(WRAP, 'wTag', m.wTag),
-      wrappedCEK: requireText(WRAP, 'wrappedCEK', m.wrappedCEK),
-      factors: requireTextList(WRAP, 'factors', m.factors),
-      recovery: m.recovery === undefined || m.recovery === null ? undefined : RecoveryEnvelope.fromJson(m.recovery),
-    });
+    return new WrapInfo(readRecord(WRAP, WRAP_JSON, map));
   }
 
   /** Argon2id memory in KiB. */
@@ -196,17 +167,7 @@ export class WrapInfo {
   }
 
   toJson(): WrapInfoJson {
-    const out: WrapInfoJson = {
-      kdf: this.kdf,
-      salt: this.salt,
-      params: jsonCopy(this.params) as WrapParams,
-      wIv: this.wIv,
-      wTag: this.wTag,
-      wrappedCEK: this.wrappedCEK,
-      factors: [...this.factors],
-    };
-    if (this.recovery !== undefined) out.recovery = this.recovery.toJson();
-    return out;
+    return writeRecord(WRAP_FIELDS.entries, this as WrapInfoData);
   }
 
   toJSON(): WrapInfoJson {
@@ -214,69 +175,49 @@ export class WrapInfo {
   }
 }
 
-export interface SplitInfoJson {
-  n: number;
-  mode: string;
-  chunkOwners: number[];
-  chunkSizes: number[];
-  partBytes: number[];
-}
-
-export interface SplitInfoFields {
-  n: number;
-  /** "all-of-n" when not given. */
-  mode?: string | null;
-  chunkOwners: ArrayLike<number>;
-  chunkSizes: ArrayLike<number>;
-  partBytes: ArrayLike<number>;
-}
-
 const SPLIT = 'SplitInfo';
 
-/** How the ciphertext was dealt into part A and part B. */
-export class SplitInfo {
-  readonly n: number;
-  readonly mode: string;
-  /** 0 = part A, 1 = part B, one entry per 64 KiB chunk. */
-  readonly chunkOwners: readonly number[];
-  readonly chunkSizes: readonly number[];
-  /** [length of part A, length of part B]. */
-  readonly partBytes: readonly number[];
+/** Typed arrays (a split's owner list may be one) become plain arrays; anything else is left for the checks. */
+function arrayOf(value: unknown): unknown {
+  return ArrayBuffer.isView(value) ? Array.from(value as unknown as ArrayLike<number>) : value;
+}
 
+function numberList(key: string) {
+  return readWith((value: ArrayLike<number>) => Object.freeze(truncatedList(SPLIT, key, arrayOf(value))));
+}
+
+/** Read the same from the stored JSON as from fields. */
+const SPLIT_FIELDS = record(SPLIT, {
+  n: readWith((value: number) => truncatedNumber(SPLIT, 'n', value)),
+  /** "all-of-n" when not given. */
+  mode: v.nullish(
+    v.string((issue) => `${SPLIT}: "mode" must be text, got ${kindOf(issue.input)}`),
+    'all-of-n',
+  ),
+  /** 0 = part A, 1 = part B, one entry per 64 KiB chunk. */
+  chunkOwners: numberList('chunkOwners'),
+  chunkSizes: numberList('chunkSizes'),
+  /** [length of part A, length of part B]. */
+  partBytes: numberList('partBytes'),
+});
+
+export type SplitInfoFields = v.InferInput<typeof SPLIT_FIELDS>;
+type SplitInfoData = v.InferOutput<typeof SPLIT_FIELDS>;
+export type SplitInfoJson = RecordJson<SplitInfoData>;
+
+/** How the ciphertext was dealt into part A and part B. */
+export class SplitInfo extends recordClass(SPLIT, SPLIT_FIELDS) {
   constructor(fields: SplitInfoFields) {
-    this.n = truncatedNumber(SPLIT, 'n', fields.n);
-    if (fields.mode != null && typeof fields.mode !== 'string') {
-      throw new TypeError(`${SPLIT}: "mode" must be text, got ${kindOf(fields.mode)}`);
-    }
-    this.mode = fields.mode ?? 'all-of-n';
-    this.chunkOwners = Object.freeze(truncatedList(SPLIT, 'chunkOwners', arrayOf(fields.chunkOwners)));
-    this.chunkSizes = Object.freeze(truncatedList(SPLIT, 'chunkSizes', arrayOf(fields.chunkSizes)));
-    this.partBytes = Object.freeze(truncatedList(SPLIT, 'partBytes', arrayOf(fields.partBytes)));
+    super(fields);
     Object.freeze(this);
   }
 
   static fromJson(map: unknown): SplitInfo {
-    const m = requireObject(SPLIT, map);
-    if (m.mode !== undefined && m.mode !== null && typeof m.mode !== 'string') {
-      throw new TypeError(`${SPLIT}: "mode" must be text, got ${kindOf(m.mode)}`);
-    }
-    return new SplitInfo({
-      n: truncatedNumber(SPLIT, 'n', m.n),
-      mode: m.mode as string | null | undefined,
-      chunkOwners: truncatedList(SPLIT, 'chunkOwners', m.chunkOwners),
-      chunkSizes: truncatedList(SPLIT, 'chunkSizes', m.chunkSizes),
-      partBytes: truncatedList(SPLIT, 'partBytes', m.partBytes),
-    });
+    return new SplitInfo(readRecord(SPLIT, SPLIT_FIELDS, map) as SplitInfoFields);
   }
 
   toJson(): SplitInfoJson {
-    return {
-      n: this.n,
-      mode: this.mode,
-      chunkOwners: [...this.chunkOwners],
-      chunkSizes: [...this.chunkSizes],
-      partBytes: [...this.partBytes],
-    };
+    return writeRecord(SPLIT_FIELDS.entries, this as SplitInfoData);
   }
 
   toJSON(): SplitInfoJson {
@@ -284,61 +225,49 @@ export class SplitInfo {
   }
 }
 
-/** Typed arrays (a split's owner list may be one) become plain arrays; anything else is left for the checks. */
-function arrayOf(value: unknown): unknown {
-  return ArrayBuffer.isView(value) ? Array.from(value as unknown as ArrayLike<number>) : value;
-}
-
-export interface WrappedKeystoreJson {
-  v: 'zk-1';
-  fileId: string;
-  alg: string;
-  iv: string;
-  tag: string;
-  wrap: WrapInfoJson;
-  split: SplitInfoJson;
-  indexMeta: JsonMap;
-}
-
-export interface WrappedKeystoreFields {
-  fileId: string;
-  /** "AES-256-GCM" or "ChaCha20-Poly1305". */
-  alg: string;
-  iv: string;
-  tag: string;
-  wrap: WrapInfo;
-  split: SplitInfo;
-  /** The file's index data at upload time; unknown keys are kept. */
-  indexMeta?: JsonMap | null;
-}
-
 const KEYSTORE = 'WrappedKeystore';
 
-/** The "zk-1" keystore of one dual-cloud file: all it takes to rebuild the file except the user's factors. */
-export class WrappedKeystore {
-  readonly fileId: string;
-  readonly alg: string;
+const KEYSTORE_FIELDS = record(KEYSTORE, {
+  fileId: text(KEYSTORE, 'fileId'),
+  /** "AES-256-GCM" or "ChaCha20-Poly1305". */
+  alg: text(KEYSTORE, 'alg'),
   /** Hexadecimal content nonce and tag; decoded by whoever decrypts. */
-  readonly iv: string;
-  readonly tag: string;
-  readonly wrap: WrapInfo;
-  readonly split: SplitInfo;
-  readonly indexMeta: Readonly<JsonMap>;
+  iv: text(KEYSTORE, 'iv'),
+  tag: text(KEYSTORE, 'tag'),
+  wrap: instanceOf(KEYSTORE, 'wrap', WrapInfo),
+  split: instanceOf(KEYSTORE, 'split', SplitInfo),
+  /** The file's index data at upload time; unknown keys are kept. */
+  indexMeta: v.nullish(
+    readWith((value: JsonMap) => frozenJsonCopy(KEYSTORE, 'indexMeta', value) as Readonly<JsonMap>),
+    () => ({}),
+  ),
+});
 
+const KEYSTORE_JSON = record(KEYSTORE, {
+  ...KEYSTORE_FIELDS.entries,
+  wrap: readWith((value: unknown) => WrapInfo.fromJson(requireObjectField(KEYSTORE, 'wrap', value))),
+  split: readWith((value: unknown) => SplitInfo.fromJson(requireObjectField(KEYSTORE, 'split', value))),
+  indexMeta: v.nullish(
+    readWith((value: unknown) => {
+      if (!isJsonMap(value)) throw new TypeError(`${KEYSTORE}: "indexMeta" must be an object, got ${kindOf(value)}`);
+      return value;
+    }),
+    () => ({}),
+  ),
+});
+
+export type WrappedKeystoreFields = v.InferInput<typeof KEYSTORE_FIELDS>;
+type WrappedKeystoreData = v.InferOutput<typeof KEYSTORE_FIELDS>;
+export type WrappedKeystoreJson = { v: typeof ZK_VERSION } & RecordJson<WrappedKeystoreData>;
+
+/** The "zk-1" keystore of one dual-cloud file: all it takes to rebuild the file except the user's factors. */
+export class WrappedKeystore extends recordClass(KEYSTORE, KEYSTORE_FIELDS) {
   constructor(fields: WrappedKeystoreFields) {
-    this.fileId = requireText(KEYSTORE, 'fileId', fields.fileId);
-    this.alg = requireText(KEYSTORE, 'alg', fields.alg);
-    this.iv = requireText(KEYSTORE, 'iv', fields.iv);
-    this.tag = requireText(KEYSTORE, 'tag', fields.tag);
-    if (!(fields.wrap instanceof WrapInfo)) throw new TypeError(`${KEYSTORE}: "wrap" must be a WrapInfo`);
-    if (!(fields.split instanceof SplitInfo)) throw new TypeError(`${KEYSTORE}: "split" must be a SplitInfo`);
-    this.wrap = fields.wrap;
-    this.split = fields.split;
-    this.indexMeta = frozenJsonCopy(KEYSTORE, 'indexMeta', fields.indexMeta ?? {});
+    super(fields);
     Object.freeze(this);
   }
 
-  get v(): 'zk-1' {
+  get v(): typeof ZK_VERSION {
     return ZK_VERSION;
   }
 
@@ -351,18 +280,11 @@ export class WrappedKeystore {
     const m = requireObject(KEYSTORE, map);
     if (m.v !== ZK_VERSION) throw new RangeError(`not a zk-1 keystore (v=${valueText(m.v)})`);
     const indexMeta = m.indexMeta;
+    // Checked before the rest, as a damaged index entry says most about what went wrong.
     if (indexMeta !== undefined && indexMeta !== null && !isJsonMap(indexMeta)) {
       throw new TypeError(`${KEYSTORE}: "indexMeta" must be an object, got ${kindOf(indexMeta)}`);
     }
-    return new WrappedKeystore({
-      fileId: requireText(KEYSTORE, 'fileId', m.fileId),
-      alg: requireText(KEYSTORE, 'alg', m.alg),
-      iv: requireText(KEYSTORE, 'iv', m.iv),
-      tag: requireText(KEYSTORE, 'tag', m.tag),
-      wrap: WrapInfo.fromJson(requireObjectField(KEYSTORE, 'wrap', m.wrap)),
-      split: SplitInfo.fromJson(requireObjectField(KEYSTORE, 'split', m.split)),
-      indexMeta,
-    });
+    return new WrappedKeystore(readRecord(KEYSTORE, KEYSTORE_JSON, m));
   }
 
   /** Reads a keystore from its JSON text ("metadata.json"). */
@@ -371,16 +293,7 @@ export class WrappedKeystore {
   }
 
   toJson(): WrappedKeystoreJson {
-    return {
-      v: ZK_VERSION,
-      fileId: this.fileId,
-      alg: this.alg,
-      iv: this.iv,
-      tag: this.tag,
-      wrap: this.wrap.toJson(),
-      split: this.split.toJson(),
-      indexMeta: jsonCopy(this.indexMeta),
-    };
+    return { v: ZK_VERSION, ...writeRecord(KEYSTORE_FIELDS.entries, this as WrappedKeystoreData) };
   }
 
   toJSON(): WrappedKeystoreJson {

@@ -8,11 +8,10 @@ import { bytesToHex } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import { secureRandom } from './secure-random';
-import { BoxNames } from './box-names';
+import { StoredKeys } from './stored-keys';
 
-const ACCOUNTS_BOX = BoxNames.accounts;
-const SESSION_BOX = BoxNames.session;
-const CURRENT_USER_KEY = 'current_user';
+const ACCOUNT = StoredKeys.account;
+const CURRENT_USER = StoredKeys.currentUser;
 const SALT_BYTES = 16;
 
 /** The one exception of local and hosted sign-in; screens show only its message. */
@@ -127,19 +126,19 @@ function newSalt(): string {
 /** Local accounts over the "accounts" and "session" boxes; holds no state of its own. */
 export class AuthService {
   private get _accounts(): Box {
-    return platform().boxes.box(ACCOUNTS_BOX);
+    return platform().boxes.box(ACCOUNT.box);
   }
 
   private get _session(): Box {
-    return platform().boxes.box(SESSION_BOX);
+    return platform().boxes.box(CURRENT_USER.box);
   }
 
   get isLoggedIn(): boolean {
-    return this._session.containsKey(CURRENT_USER_KEY);
+    return CURRENT_USER.text(this._session) !== undefined;
   }
 
   get currentUsername(): string | undefined {
-    return this._session.get(CURRENT_USER_KEY);
+    return CURRENT_USER.get(this._session);
   }
 
   /** Creates the account without signing in. */
@@ -148,7 +147,8 @@ export class AuthService {
     const { hashAnswer, hashPassword } = await loadHashing();
     const name = normalizeUsername(username);
     const accounts = this._accounts;
-    if (accounts.containsKey(name)) throw new OstrelAuthException(`Username "${name}" is already taken.`);
+    if (ACCOUNT.text(accounts, name) !== undefined)
+      throw new OstrelAuthException(`Username "${name}" is already taken.`);
     const salt = newSalt();
     const account = new UserAccount(
       name,
@@ -157,7 +157,7 @@ export class AuthService {
       questions.map((q) => new SecurityQuestion(q.question ?? '', hashAnswer(q.answer ?? ''))),
       LocalDateTime.now(),
     );
-    await accounts.put(name, JSON.stringify(account.toJson()));
+    await ACCOUNT.put(accounts, JSON.stringify(account.toJson()), name);
   }
 
   async login(username: string, password: string): Promise<void> {
@@ -168,11 +168,11 @@ export class AuthService {
     if (!account || hashPassword(password, account.salt) !== account.passwordHash) {
       throw new OstrelAuthException('Invalid username or password.');
     }
-    await this._session.put(CURRENT_USER_KEY, name);
+    await CURRENT_USER.put(this._session, name);
   }
 
   async logout(): Promise<void> {
-    await this._session.delete(CURRENT_USER_KEY);
+    await CURRENT_USER.delete(this._session);
   }
 
   async changePassword(currentPassword: string, newPassword: string): Promise<void> {
@@ -192,17 +192,17 @@ export class AuthService {
       account.securityQuestions,
       account.createdAt,
     );
-    await this._accounts.put(name, JSON.stringify(updated.toJson()));
+    await ACCOUNT.put(this._accounts, JSON.stringify(updated.toJson()), name);
   }
 
   async deleteCurrentAccount(): Promise<void> {
     const name = this.currentUsername;
-    if (name !== undefined) await this._accounts.delete(name);
-    await this._session.delete(CURRENT_USER_KEY);
+    if (name !== undefined) await ACCOUNT.delete(this._accounts, name);
+    await CURRENT_USER.delete(this._session);
   }
 
   private _readAccount(name: string): UserAccount | undefined {
-    const text = this._accounts.get(name);
+    const text = ACCOUNT.get(this._accounts, name);
     return text === undefined ? undefined : UserAccount.fromJsonText(text);
   }
 }

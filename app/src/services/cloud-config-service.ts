@@ -10,7 +10,7 @@ import { isJsonMap } from '../models/vault-file';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
-import { BoxNames } from './box-names';
+import { StoredKeys } from './stored-keys';
 
 export const UserCloudType = {
   googleDrive: 'googleDrive',
@@ -117,10 +117,11 @@ export class UserCloudConfig {
   }
 }
 
-const BOX = BoxNames.cloudConfig;
+const SLOT = StoredKeys.userCloud;
 
+/** The slot's record in the box and its remembered password in the secure store go by the same key. */
 function slotKey(cloudUser: string, slot: DualCloudSlot): string {
-  return `user_cloud:${cloudUser}:${slot}`;
+  return SLOT.key(cloudUser, slot);
 }
 
 function readRecord(text: string | undefined): UserCloudConfig | undefined {
@@ -145,7 +146,7 @@ function usableRemote(value: unknown): value is JsonObject {
 /** Keeps no state: every call reads the box, which start-up opened for the life of the process. */
 export class CloudConfigService {
   private _box(): Box {
-    return platform().boxes.box(BOX);
+    return platform().boxes.box(SLOT.box);
   }
 
   /**
@@ -153,7 +154,7 @@ export class CloudConfigService {
    * store: see `loadSlotWithCredential`). Absent when missing or unreadable.
    */
   loadSlot(cloudUser: string, slot: DualCloudSlot): UserCloudConfig | undefined {
-    return readRecord(this._box().get(slotKey(cloudUser, slot)));
+    return readRecord(SLOT.get(this._box(), cloudUser, slot));
   }
 
   /** The slot's record with the password remembered in the secure store, or the record's own when there is none. */
@@ -175,18 +176,18 @@ export class CloudConfigService {
     // The secret first: if it cannot be kept, the record is left as it was.
     if (record.credential === '') await platform().secureStore.delete(key);
     else await platform().secureStore.write(key, record.credential);
-    await this._box().put(key, JSON.stringify(record.withCredential('').toJson()));
+    await SLOT.put(this._box(), JSON.stringify(record.withCredential('').toJson()), cloudUser, slot);
   }
 
   async clearSlot(cloudUser: string, slot: DualCloudSlot): Promise<void> {
     const key = slotKey(cloudUser, slot);
-    await this._box().delete(key);
+    await SLOT.delete(this._box(), cloudUser, slot);
     await platform().secureStore.delete(key);
   }
 
   /** The single-slot record some older installs kept under the user name; nothing in the app writes it. */
   load(username: string): UserCloudConfig | undefined {
-    return readRecord(this._box().get(`user_cloud:${username}`));
+    return readRecord(SLOT.get(this._box(), username));
   }
 
   isDualCloudReady(cloudUser: string): boolean {
@@ -228,18 +229,18 @@ export class CloudConfigService {
       });
       const key = slotKey(cloudUser, slot);
       await platform().secureStore.delete(key);
-      await this._box().put(key, JSON.stringify(record.toJson()));
+      await SLOT.put(this._box(), JSON.stringify(record.toJson()), cloudUser, slot);
       applied = true;
     }
     if (remote.onboardingDone === true) {
-      await this._box().put(`onboarding_done:${username}`, 'true');
+      await StoredKeys.onboardingDone.put(this._box(), true, username);
       applied = true;
     }
     return applied;
   }
 
   async markOnboardingDone(username: string, client?: CloudSyncService, cloudUser?: string): Promise<void> {
-    await this._box().put(`onboarding_done:${username}`, 'true');
+    await StoredKeys.onboardingDone.put(this._box(), true, username);
     if (client) await this.pushToRemote(cloudUser ?? username, client, { onboardingDone: true });
   }
 }

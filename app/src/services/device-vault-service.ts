@@ -7,10 +7,11 @@ import { platform, type Box } from '../platform';
 import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
-import { BoxNames } from './box-names';
 import { ARGON2_MIN_SALT_BYTES, CryptoEngine } from './crypto-engine';
+import { StoredKeys } from './stored-keys';
 
-const DEVICE_BOX = BoxNames.zkDevice;
+/** Records are per vault user, the user name in lower case, so "Alice" and "alice" share one. */
+const RECORD = StoredKeys.deviceVault;
 const RECORD_VERSION = 'zkdev-1';
 const SALT_BYTES = 16;
 
@@ -38,12 +39,7 @@ interface DeviceRecord {
 }
 
 function box(): Box {
-  return platform().boxes.box(DEVICE_BOX);
-}
-
-/** Records are per vault user, the user name in lower case, so "Alice" and "alice" share one. */
-function vaultUser(user: string): string {
-  return user.toLowerCase();
+  return platform().boxes.box(RECORD.box);
 }
 
 function damaged(): DeviceVaultException {
@@ -69,7 +65,7 @@ async function openWrap(kek: Uint8Array, wrapped: unknown, iv: unknown, tag: unk
 
 export const DeviceVaultService = Object.freeze({
   has(user: string): boolean {
-    return box().containsKey(vaultUser(user));
+    return RECORD.text(box(), user) !== undefined;
   },
 
   /** Writes a new record (fresh salt) over any earlier one, so an older gesture stops unlocking. */
@@ -95,7 +91,7 @@ export const DeviceVaultService = Object.freeze({
       record.raTag = bytesToHex(ra.wrapTag);
       record.raWrapped = bytesToHex(ra.wrappedKey);
     }
-    await box().put(vaultUser(user), JSON.stringify(record));
+    await RECORD.put(box(), JSON.stringify(record), user);
   },
 
   /**
@@ -103,7 +99,7 @@ export const DeviceVaultService = Object.freeze({
    * missing, not hexadecimal or too short, raises: no gesture could ever open it, and the user must be told.
    */
   async unlock(user: string, gesturePoints: readonly number[]): Promise<DeviceUnlockResult | undefined> {
-    const text = box().get(vaultUser(user));
+    const text = RECORD.get(box(), user);
     if (text === undefined) return undefined;
     let record: unknown;
     try {
@@ -131,6 +127,6 @@ export const DeviceVaultService = Object.freeze({
   },
 
   async clear(user: string): Promise<void> {
-    await box().delete(vaultUser(user));
+    await RECORD.delete(box(), user);
   },
 });

@@ -4,53 +4,26 @@
  */
 import { platform } from '../platform';
 import { LocalDateTime } from '../util/local-time';
-import { BoxNames } from './box-names';
+import { StoredKeys, type EmergencyContact } from './stored-keys';
 
-const BOX = BoxNames.emergencyAccess;
-const CONTACT_KEY = 'contact';
+const CONTACT = StoredKeys.emergencyContact;
 
 export const WAIT_PERIODS = Object.freeze(['24h', '48h', '72h'] as const);
 export type WaitPeriod = (typeof WAIT_PERIODS)[number];
 export const DEFAULT_WAIT_PERIOD: WaitPeriod = '48h';
 
-export interface EmergencyContact {
-  readonly name: string;
-  readonly email: string;
-  readonly waitPeriod: string;
-  /** Local ISO 8601 time of saving. */
-  readonly createdAt: string;
-}
+export type { EmergencyContact } from './stored-keys';
 
 async function box() {
   const boxes = platform().boxes;
-  if (!boxes.isBoxOpen(BOX)) await boxes.openBox(BOX);
-  return boxes.box(BOX);
-}
-
-function isTextMap(value: unknown): value is Record<string, string> {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !Array.isArray(value) &&
-    Object.values(value).every((v) => typeof v === 'string')
-  );
+  if (!boxes.isBoxOpen(CONTACT.box)) await boxes.openBox(CONTACT.box);
+  return boxes.box(CONTACT.box);
 }
 
 export const EmergencyAccessService = Object.freeze({
   /** The saved contact; absent when none is saved or the entry does not read as one. */
   async load(): Promise<EmergencyContact | undefined> {
-    const text = (await box()).get(CONTACT_KEY);
-    if (text === undefined) return undefined;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return undefined;
-    }
-    if (!isTextMap(parsed)) return undefined;
-    const { name, email, waitPeriod, createdAt } = parsed;
-    if (name === undefined || email === undefined || waitPeriod === undefined) return undefined;
-    return { name, email, waitPeriod, createdAt: createdAt ?? '' };
+    return CONTACT.get(await box());
   },
 
   /**
@@ -70,11 +43,11 @@ export const EmergencyAccessService = Object.freeze({
       createdAt: now.toIso(),
     };
     if (contact.name === '' || contact.email === '') return undefined;
-    await (await box()).put(CONTACT_KEY, JSON.stringify(contact));
+    await CONTACT.put(await box(), contact);
     return contact;
   },
 
   async remove(): Promise<void> {
-    await (await box()).delete(CONTACT_KEY);
+    await CONTACT.delete(await box());
   },
 });

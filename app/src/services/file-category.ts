@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import { tr } from '../l10n/language';
 import type { LocalDateTime } from '../util/local-time';
-import { BoxNames } from './box-names';
+import { StoredKeys } from './stored-keys';
 
 export class FileCategory {
   static readonly identity = new FileCategory('identity', 'Identity & Legal', '身份与法律', 'ID');
@@ -66,16 +66,15 @@ export class FileCategory {
 export const FileViewMode = { grid: 'grid', list: 'list' } as const;
 export type FileViewMode = (typeof FileViewMode)[keyof typeof FileViewMode];
 
-const SESSION_BOX = BoxNames.session;
-const FILE_VIEW_MODE_KEY = 'file_view_mode';
+const VIEW_MODE = StoredKeys.fileViewMode;
 
 /** The remembered view mode: only the exact text "list" gives `list`; anything else, or nothing, gives `grid`. */
 export function loadFileViewMode(): FileViewMode {
-  return platform().boxes.box(SESSION_BOX).get(FILE_VIEW_MODE_KEY) === 'list' ? FileViewMode.list : FileViewMode.grid;
+  return VIEW_MODE.get(platform().boxes.box(VIEW_MODE.box)) === 'list' ? FileViewMode.list : FileViewMode.grid;
 }
 
 export function saveFileViewMode(mode: FileViewMode): Promise<void> {
-  return platform().boxes.box(SESSION_BOX).put(FILE_VIEW_MODE_KEY, mode);
+  return VIEW_MODE.put(platform().boxes.box(VIEW_MODE.box), mode);
 }
 
 /** The view mode of every file list in the app, starting from the remembered choice. */

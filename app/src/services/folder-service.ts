@@ -6,10 +6,9 @@
 import { platform, type Box } from '../platform';
 import type { CloudSyncService } from './cloud-sync-service';
 import { FileCategory } from './file-category';
-import { BoxNames } from './box-names';
+import { StoredKeys } from './stored-keys';
 
-const FOLDERS_BOX = BoxNames.vaultFolders;
-const KEY_PREFIX = 'folders:';
+const FOLDERS = StoredKeys.folders;
 
 export class VaultFolder {
   constructor(
@@ -83,17 +82,13 @@ export class FolderService {
     this.client = client;
   }
 
-  private get _key(): string {
-    return KEY_PREFIX + this.username.toLowerCase();
-  }
-
   private _box(): Box {
-    return platform().boxes.box(FOLDERS_BOX);
+    return platform().boxes.box(FOLDERS.box);
   }
 
   /** The stored list; a user with none gets the six category folders, stored at once. */
   list(): VaultFolder[] {
-    const stored = parseStored(this._box().get(this._key));
+    const stored = parseStored(FOLDERS.get(this._box(), this.username));
     if (stored !== undefined) return stored;
     const defaults = defaultFolders();
     this._persist(defaults);
@@ -173,9 +168,7 @@ export class FolderService {
   _persist(folders: readonly VaultFolder[]): void {
     const text = JSON.stringify(folders.map((f) => f.toJson()));
     // A failed disk write is not reported: the in-memory value stands for this session, as for every box write.
-    this._box()
-      .put(this._key, text)
-      .catch(() => undefined);
+    FOLDERS.put(this._box(), text, this.username).catch(() => undefined);
   }
 }
 

@@ -22,7 +22,7 @@ import {
 import type { CloudSyncService } from './cloud-sync-service';
 import { exportMetadataWithKey, writeMetadataWithKey } from './vault-local-keys';
 import { isSafeDirName, METADATA_FILE, vaultRoot } from './vault-paths';
-import { BoxNames } from './box-names';
+import { StoredKeys } from './stored-keys';
 
 // The first format's fixed salt prefix (the user id follows); only read, to restore backups made before Argon2id.
 const V1_SALT_PREFIX = 'zr-safecopy-m8t4q:';
@@ -40,7 +40,7 @@ const V2_PREFIX_BYTES = V2_MAGIC.length + 4 + 1 + 1 + V2_SALT_BYTES;
 const V2_HEADER_BYTES = V2_PREFIX_BYTES + V1_HEADER_BYTES;
 const V2_USER_LABEL = 'zr-safecopy-v2:';
 export const MIN_BACKUP_PASSWORD_LENGTH = 10;
-const STATUS_BOX = BoxNames.cloudConfig;
+const STATUS = StoredKeys.keyBackupStatus;
 
 interface SealedBlob {
   readonly nonce: Uint8Array;
@@ -89,12 +89,8 @@ export class KeyBackupService {
     readonly cloud: CloudSyncService,
   ) {}
 
-  private get _statusKey(): string {
-    return `key_backup_meta:${this.user}`;
-  }
-
   get status(): KeyBackupStatus {
-    const text = platform().boxes.box(STATUS_BOX).get(this._statusKey);
+    const text = STATUS.get(platform().boxes.box(STATUS.box), this.user);
     if (text === undefined) return KeyBackupStatus.empty;
     let json: unknown;
     try {
@@ -175,9 +171,8 @@ export class KeyBackupService {
   }
 
   private async _writeStatus(at: LocalDateTime, keyCount: number): Promise<void> {
-    await platform()
-      .boxes.box(STATUS_BOX)
-      .put(this._statusKey, JSON.stringify({ lastBackupAt: at.toIso(), keyCount }));
+    const text = JSON.stringify({ lastBackupAt: at.toIso(), keyCount });
+    await STATUS.put(platform().boxes.box(STATUS.box), text, this.user);
   }
 
   /** Decrypts either format; a wrong password, damage and parameters out of range read as one refusal. */

@@ -7,7 +7,7 @@ import { MIGRATION_TEXTS } from '../l10n/vault-service-texts';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import { MigrationTarget } from '../models/migration-target';
-import { BoxNames } from './box-names';
+import { StoredKeys } from './stored-keys';
 
 export { MigrationTarget, migrationTargets } from '../models/migration-target';
 
@@ -53,7 +53,7 @@ export class MigrationException extends UserFacingError {
   override name = 'MigrationException';
 }
 
-const BOX = BoxNames.migrationIntents;
+const INTENT = StoredKeys.migrationIntent;
 
 export class MigrationService {
   /** Records a pending intent under a new id; a custom local path is refused, as there is no way to give one. */
@@ -68,7 +68,7 @@ export class MigrationService {
       MigrationStatus.pending,
       LocalDateTime.now(),
     );
-    await platform().boxes.box(BOX).put(intent.id, JSON.stringify(intent.toJson()));
+    await INTENT.put(platform().boxes.box(INTENT.box), JSON.stringify(intent.toJson()), intent.id);
     return intent;
   }
 }

@@ -4,11 +4,13 @@
  */
 import { isJsonMap } from '../models/vault-file';
 import { platform, type Box } from '../platform';
-import { BoxNames } from './box-names';
 import type { JsonObject } from './cloud-sync-service';
+import { StoredKeys } from './stored-keys';
 
-export const PENDING_UPLOADS_BOX = BoxNames.pendingUploads;
-export const KEYSTORE_RECEIPTS_BOX = BoxNames.keystoreReceipts;
+const ENTRY = StoredKeys.pendingUpload;
+export const RECEIPT = StoredKeys.keystoreReceipt;
+export const PENDING_UPLOADS_BOX = ENTRY.box;
+export const KEYSTORE_RECEIPTS_BOX = RECEIPT.box;
 
 /** What is owed for one file: its keystore, the share record of slot a or b, or its removal. */
 export type PendingField = 'keystore' | 'userCloudA' | 'userCloudB' | 'delete';
@@ -32,12 +34,12 @@ export const queueBox = () => openedBox(PENDING_UPLOADS_BOX);
 export const receiptsBox = () => openedBox(KEYSTORE_RECEIPTS_BOX);
 
 export function receiptKey(user: string, fileId: string): string {
-  return JSON.stringify([user, fileId]);
+  return RECEIPT.key(user, fileId);
 }
 
 /** One entry per user, file and field: a newer keystore or share replaces the one still waiting. */
 export function entryKey(user: string, fileId: string, field: PendingField): string {
-  return JSON.stringify([user, fileId, field]);
+  return ENTRY.key(user, fileId, field);
 }
 
 export function readEntry(text: string | undefined): PendingEntry | undefined {

@@ -13,6 +13,7 @@ import {
   entryKey,
   forgetPendingUploads,
   queueBox,
+  RECEIPT,
   readEntry,
   receiptKey,
   receiptsBox,
@@ -34,7 +35,7 @@ async function send(cloud: CloudSyncService, entry: PendingEntry): Promise<boole
   switch (entry.field) {
     case 'keystore':
       if (!(await cloud.uploadKeystore(entry.fileId, entry.body))) return false;
-      await (await receiptsBox()).put(receiptKey(entry.user, entry.fileId), '1');
+      await RECEIPT.put(await receiptsBox(), '1', entry.user, entry.fileId);
       return true;
     case 'delete':
       return cloud.deleteFile(entry.fileId);
@@ -154,7 +155,7 @@ export async function requeueUnconfirmedKeystores(
   try {
     const receipts = await receiptsBox();
     for (const id of listed) {
-      if (!receipts.containsKey(receiptKey(user, id))) await receipts.put(receiptKey(user, id), '1');
+      if (!receipts.containsKey(receiptKey(user, id))) await RECEIPT.put(receipts, '1', user, id);
     }
     const owed = await owedKeystores(user);
     for (const file of local) {

@@ -3,45 +3,40 @@
  * app versions. Writes that fail are not reported: the box's memory holds the value for this session.
  */
 import { platform } from '../platform';
-import { BoxNames } from './box-names';
 import { AES_256_GCM, CHACHA20_POLY1305 } from './crypto-engine';
+import { StoredKeys, type StoredKey } from './stored-keys';
 
-const SESSION_BOX = BoxNames.session;
-const CONTENT_ALG_KEY = 'content_alg';
-const HOME_TUTORIAL_PREFIX = 'home_interactive_tutorial_done:';
-const UPDATE_DISMISSED_PREFIX = 'update_dismissed:';
-
-function read(key: string): string | undefined {
+function read<T, P extends readonly string[]>(key: StoredKey<T, P>, ...parts: P): T | undefined {
   const boxes = platform().boxes;
-  return boxes.isBoxOpen(SESSION_BOX) ? boxes.box(SESSION_BOX).get(key) : undefined;
+  return boxes.isBoxOpen(key.box) ? key.get(boxes.box(key.box), ...parts) : undefined;
 }
 
-async function write(key: string, value: string): Promise<void> {
+async function write<T, P extends readonly string[]>(key: StoredKey<T, P>, value: T, ...parts: P): Promise<void> {
   const boxes = platform().boxes;
-  if (!boxes.isBoxOpen(SESSION_BOX)) await boxes.openBox(SESSION_BOX);
-  await boxes.box(SESSION_BOX).put(key, value);
+  if (!boxes.isBoxOpen(key.box)) await boxes.openBox(key.box);
+  await key.put(boxes.box(key.box), value, ...parts);
 }
 
 export const SessionPreferences = Object.freeze({
   /** The cipher chosen for new files, when one was chosen: ChaCha20-Poly1305 for exactly that text, else AES-256-GCM. */
   contentAlgorithm(): string | undefined {
-    const stored = read(CONTENT_ALG_KEY);
+    const stored = read(StoredKeys.contentAlgorithm);
     if (stored === undefined) return undefined;
     return stored === CHACHA20_POLY1305 ? CHACHA20_POLY1305 : AES_256_GCM;
   },
   setContentAlgorithm(algorithm: string): Promise<void> {
-    return write(CONTENT_ALG_KEY, algorithm);
+    return write(StoredKeys.contentAlgorithm, algorithm);
   },
   homeTutorialDone(userName: string): boolean {
-    return read(HOME_TUTORIAL_PREFIX + userName) === 'true';
+    return read(StoredKeys.homeTutorialDone, userName) === true;
   },
   setHomeTutorialDone(userName: string): Promise<void> {
-    return write(HOME_TUTORIAL_PREFIX + userName, 'true');
+    return write(StoredKeys.homeTutorialDone, true, userName);
   },
   updateDismissed(version: string): boolean {
-    return read(UPDATE_DISMISSED_PREFIX + version) === 'true';
+    return read(StoredKeys.updateDismissed, version) === true;
   },
   dismissUpdate(version: string): Promise<void> {
-    return write(UPDATE_DISMISSED_PREFIX + version, 'true');
+    return write(StoredKeys.updateDismissed, true, version);
   },
 });

@@ -7,9 +7,9 @@ import { platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
 import { UserFacingError } from '../util/user-facing-error';
 import { UserCloudType, userCloudTypes, type DualCloudSlot } from './cloud-config-service';
-import { BoxNames } from './box-names';
+import { StoredKeys } from './stored-keys';
 
-const BOX = BoxNames.syncDir;
+const BINDING = StoredKeys.syncDir;
 const DEFAULT_FOLDER_NAME = '(folder)';
 
 export class SyncDirUnsupportedException extends UserFacingError {
@@ -42,17 +42,13 @@ export class SyncDirInfo {
   }
 }
 
-function keyOf(user: string, slot: DualCloudSlot): string {
-  return `${user}:${slot}`;
-}
-
 export class SyncDirService {
   static readonly instance = new SyncDirService();
 
   private async _box(): Promise<Box> {
     const boxes = platform().boxes;
-    if (!boxes.isBoxOpen(BOX)) await boxes.openBox(BOX);
-    return boxes.box(BOX);
+    if (!boxes.isBoxOpen(BINDING.box)) await boxes.openBox(BINDING.box);
+    return boxes.box(BINDING.box);
   }
 
   /** Whether this platform can bind a folder at all; the slot cards hide or explain the action when not. */
@@ -62,13 +58,12 @@ export class SyncDirService {
 
   async load(user: string, slot: DualCloudSlot): Promise<SyncDirInfo | undefined> {
     const box = await this._box();
-    const key = keyOf(user, slot);
-    const text = box.get(key);
+    const text = BINDING.get(box, user, slot);
     if (text === undefined) return undefined;
     try {
       return SyncDirInfo.fromJson(JSON.parse(text));
     } catch {
-      await box.delete(key);
+      await BINDING.delete(box, user, slot);
       return undefined;
     }
   }
@@ -85,14 +80,14 @@ export class SyncDirService {
       LocalDateTime.now(),
     );
     const box = await this._box();
-    await box.put(keyOf(user, slot), JSON.stringify(info.toJson()));
+    await BINDING.put(box, JSON.stringify(info.toJson()), user, slot);
     return info;
   }
 
   async clear(user: string, slot: DualCloudSlot): Promise<void> {
     const stored = await this.load(user, slot);
     const box = await this._box();
-    await box.delete(keyOf(user, slot));
+    await BINDING.delete(box, user, slot);
     if (stored)
       await platform()
         .syncDir.releaseDirectory(stored.token)
