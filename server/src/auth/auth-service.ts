@@ -302,11 +302,9 @@ export class AuthService {
           .where('token_hash', '=', hash)
           .executeTakeFirst();
         if (!rotated) return 'missing' as const;
+        // No upper bound: the request that won the race may have read the clock a moment after this one did.
         const recent =
-          this.settings.refreshReuseSeconds > 0 &&
-          rotated.revoked_at !== null &&
-          rotated.revoked_at >= stillReusable &&
-          rotated.revoked_at <= rotatedAt;
+          this.settings.refreshReuseSeconds > 0 && rotated.revoked_at !== null && rotated.revoked_at >= stillReusable;
         if (!recent) return 'reused' as const;
       }
       const session = await tx

@@ -202,6 +202,17 @@ describe.each(testStores)('the sign-in protocol on %s', (store) => {
       expect((await refresh(again.body.refresh_token as string)).status).toBe(400);
     });
 
+    it('answers a token rotated by a request whose clock read a moment later', async () => {
+      // Two processes (or two requests of one) read the time before they race to rotate: the winner's may be later.
+      const session = await signUpSession(server, uniqueEmail('skewed-tab'), 'skewed-tab-pass-1');
+      clock.advance(5);
+      expect((await refresh(session.refresh_token)).status).toBe(200);
+      clock.advance(-5);
+      const again = await refresh(session.refresh_token);
+      expect(again.status).toBe(200);
+      clock.advance(5);
+    });
+
     it('keeps refresh tokens only as hashes', async () => {
       const session = await signUpSession(server, uniqueEmail('hash'), 'hash-pass-1');
       const rows = await server.db.selectFrom('auth_refresh_tokens').select('token_hash').execute();
