@@ -164,6 +164,8 @@ export const TEST_FLAGS = Object.freeze({
   hostedInit: 'ostrel-test:hosted-init',
   /** Milliseconds replacing each start-up step's 15-second time-out. */
   startupTimeoutMs: 'ostrel-test:startup-timeout-ms',
+  /** "1": the splash and the file detail screen's phases last as long as in the app, not this build's short share. */
+  waitScale: 'ostrel-test:wait-scale',
 });
 
 export interface AppPage {
