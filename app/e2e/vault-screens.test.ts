@@ -303,7 +303,8 @@ describeBrowser('vault screens in the browser', () => {
     },
     FLOW_TIMEOUT_MS,
   );
-  it.each(TEST_LOCALES)(
+  // Each locale has its own user and pages on the shared browser and backend, so the two run side by side.
+  it.concurrent.each(TEST_LOCALES)(
     '%s: stores files with both ciphers, singly and as a batch, and a second device of the user decrypts after importing the parts',
     async (locale) => {
       const t = texts(locale);
