@@ -50,6 +50,7 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
 
   it.concurrent.for<TestLocale>([...TEST_LOCALES])(
     '%s: a paste counts down and is split into the vault; a mailed attachment arrives and is destroyed',
+    { timeout: 300_000 },
     async (locale, { expect }) => {
       const t = texts(locale);
       const ti = t.inboxGroups.inbox;
@@ -128,11 +129,11 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         await context.close();
       }
     },
-    300_000,
   );
 
   it.concurrent.for<TestLocale>([...TEST_LOCALES])(
     '%s: a session ended on every device leads to sign-in with that said, not a sync error',
+    { timeout: 300_000 },
     async (locale, { expect }) => {
       const t = texts(locale);
       const account = await signUpUser(app.server, { data: { display_name: 'Eli' } });
@@ -167,11 +168,11 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         await context.close();
       }
     },
-    300_000,
   );
 
   it.concurrent.for<TestLocale>([...TEST_LOCALES])(
     '%s: a member added to a group is told and opens its file on the group page; others are turned away',
+    { timeout: 300_000 },
     async (locale, { expect }) => {
       const t = texts(locale);
       const tg = t.inboxGroups.groups;
@@ -299,6 +300,5 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         await second.context.close();
       }
     },
-    300_000,
   );
 });
