@@ -232,7 +232,8 @@ describeBrowser('a new user on a phone, in Chromium against the real backend', (
     [browser, app] = [b, a];
   });
 
-  describe.each(TEST_LOCALES)('in %s', (locale) => {
+  // Each test has its own page (and user) on the shared browser and backend, so they run side by side.
+  describe.concurrent.each(TEST_LOCALES)('in %s', (locale) => {
     const l = texts(locale);
 
     it('sign-in and registration: centred titles and links large enough to tap', async () => {

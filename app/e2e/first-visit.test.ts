@@ -14,6 +14,7 @@ import {
   DIST_DIR,
   newAppPage,
   saveScreenshot,
+  TEST_FLAGS,
   TEST_LOCALES,
   type AppServer,
 } from './support/app-server';
@@ -57,7 +58,8 @@ describeBrowser('first visit in Chromium', () => {
 
   describe.each(TEST_LOCALES)('in %s', (locale) => {
     it('fetches the welcome screen during the splash and registers the service worker after it shows', async () => {
-      const { context, page } = await newAppPage(browser, locale);
+      // Timed against the splash's real wait.
+      const { context, page } = await newAppPage(browser, locale, { [TEST_FLAGS.waitScale]: '1' });
       try {
         await context.addInitScript({ content: MARKS_SCRIPT });
         await page.goto(app.url);

@@ -48,9 +48,10 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
     { env: { INBOX_SMTP_PORT: '0', INBOX_DOMAIN: 'drop.example.test' } },
   );
 
-  it.each<TestLocale>([...TEST_LOCALES])(
+  it.concurrent.for<TestLocale>([...TEST_LOCALES])(
     '%s: a paste counts down and is split into the vault; a mailed attachment arrives and is destroyed',
-    async (locale) => {
+    { timeout: 300_000 },
+    async (locale, { expect }) => {
       const t = texts(locale);
       const ti = t.inboxGroups.inbox;
       const account = await signUpUser(app.server, { data: { display_name: 'Ines' } });
@@ -128,12 +129,12 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         await context.close();
       }
     },
-    300_000,
   );
 
-  it.each<TestLocale>([...TEST_LOCALES])(
+  it.concurrent.for<TestLocale>([...TEST_LOCALES])(
     '%s: a session ended on every device leads to sign-in with that said, not a sync error',
-    async (locale) => {
+    { timeout: 300_000 },
+    async (locale, { expect }) => {
       const t = texts(locale);
       const account = await signUpUser(app.server, { data: { display_name: 'Eli' } });
       const { context, page } = await newAppPage(browser, locale);
@@ -167,12 +168,12 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         await context.close();
       }
     },
-    300_000,
   );
 
-  it.each<TestLocale>([...TEST_LOCALES])(
+  it.concurrent.for<TestLocale>([...TEST_LOCALES])(
     '%s: a member added to a group is told and opens its file on the group page; others are turned away',
-    async (locale) => {
+    { timeout: 300_000 },
+    async (locale, { expect }) => {
       const t = texts(locale);
       const tg = t.inboxGroups.groups;
       const tn = t.inboxGroups.notifications;
@@ -299,6 +300,5 @@ describeBrowser('relay inbox and shared groups in Chromium against the real back
         await second.context.close();
       }
     },
-    300_000,
   );
 });

@@ -82,7 +82,8 @@ describeBrowser('settings screen in Chromium against the real backend', () => {
     [browser, app] = [b, a];
   });
 
-  describe.each(TEST_LOCALES)('in %s', (locale) => {
+  // Each locale has its own user and pages on the shared browser and backend, so the two run side by side.
+  describe.concurrent.each(TEST_LOCALES)('in %s', (locale) => {
     const DELIVERY = tableFor(DELIVERY_TEXTS, locale);
     it(
       'cipher, export, key backup, emergency contact, password, sign-out, identity reset and deletion',

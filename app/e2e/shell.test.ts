@@ -55,6 +55,8 @@ describeBrowser('app shell in Chromium against the real backend', () => {
       const { context, page } = await newAppPage(browser, locale, {
         [TEST_FLAGS.boxOpen]: JSON.stringify({ hang: ['sync_dir'] }),
         [TEST_FLAGS.startupTimeoutMs]: '1500',
+        // The splash is photographed and scanned: it stays as long as in the app.
+        [TEST_FLAGS.waitScale]: '1',
       });
       try {
         await page.goto(app.url);
@@ -252,7 +254,8 @@ describeBrowser('app shell in Chromium against the real backend', () => {
       },
     ],
   ])('an address that needs no account, %s, is where the app lands after the start', async (_how, open) => {
-    const { context, page } = await newAppPage(browser, 'en-US');
+    // The splash is watched for on the way: it stays as long as in the app.
+    const { context, page } = await newAppPage(browser, 'en-US', { [TEST_FLAGS.waitScale]: '1' });
     try {
       await open(page);
       // The start-up sequence runs first, at the start, then goes on to the address.

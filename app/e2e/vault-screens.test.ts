@@ -19,6 +19,7 @@ import {
   browserAndAppForSuite,
   newAppPage,
   saveScreenshot,
+  TEST_FLAGS,
   TEST_LOCALES,
   type TestLocale,
 } from './support/app-server';
@@ -302,7 +303,8 @@ describeBrowser('vault screens in the browser', () => {
     },
     FLOW_TIMEOUT_MS,
   );
-  it.each(TEST_LOCALES)(
+  // Each locale has its own user and pages on the shared browser and backend, so the two run side by side.
+  it.concurrent.each(TEST_LOCALES)(
     '%s: stores files with both ciphers, singly and as a batch, and a second device of the user decrypts after importing the parts',
     async (locale) => {
       const t = texts(locale);
@@ -320,7 +322,8 @@ describeBrowser('vault screens in the browser', () => {
       const deed = new TextEncoder().encode(deedText);
       const photo = bytesOf(90_000, 5);
 
-      const first = await newAppPage(browser, locale);
+      // Its detail screen is photographed mid-reconstruction: the phases keep their real pace.
+      const first = await newAppPage(browser, locale, { [TEST_FLAGS.waitScale]: '1' });
       const second = await newAppPage(browser, locale);
       for (const { context } of [first, second]) {
         // The machine is offline: the clouds' pages are answered here.

@@ -10,7 +10,7 @@ import { startScreenTexts, vaultOpenElsewhereTexts } from './l10n/app-localizati
 import { platformLocales, resolvePreferredLanguage } from './l10n/s';
 import { setDefaultPlatformFactory } from './platform';
 import { createBrowserPlatform } from './platform/browser';
-import { appStore, screensProvider } from './providers';
+import { appStore, deliberateWaitScaleProvider, screensProvider } from './providers';
 import { startupHooks, type StartupHooks } from './startup-hooks';
 import { appScreens } from './ui/screens/app-screens';
 import { ostrelColors, OstrelTheme } from './ui/theme/app-theme';
@@ -153,6 +153,8 @@ function StartScreen({
 export function main(hooks: StartupHooks | undefined = startupHooks): void {
   setDefaultPlatformFactory(() => createBrowserPlatform({ beforeOpenBox: hooks?.beforeOpenBox }));
   appStore.set(screensProvider, appScreens);
+  const waitScale = hooks?.deliberateWaitScale?.();
+  if (waitScale !== undefined) appStore.set(deliberateWaitScaleProvider, waitScale);
   const initialize = (events: StartEvents) => _initializeApp({ ...hooks?.initializeOptions?.(), ...events });
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');

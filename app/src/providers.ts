@@ -399,6 +399,12 @@ export function useGuardState(): GuardState {
   return { signedIn, unlocked, userName, cloudConfig: onboardingFlags };
 }
 
+/**
+ * How long the app's deliberate waits (the splash, the file detail screen's phases) last, as a share of their length.
+ * Always 1 in the app; only the browser tests' build shortens them, so its tests do not sit through them.
+ */
+export const deliberateWaitScaleProvider = atom(1);
+
 /** The screens the router shows; the application root installs the full set before the router is first read. */
 export const screensProvider = atom<ScreenComponents>({});
 

@@ -10,6 +10,8 @@ export interface StartupHooks {
   readonly beforeOpenBox?: BeforeOpenBox;
   /** Options of each start-up attempt, asked afresh at every attempt. */
   initializeOptions?(): InitializeAppOptions;
+  /** The share of their length the app's deliberate waits last, asked once at start. */
+  deliberateWaitScale?(): number;
 }
 
 export const startupHooks: StartupHooks | undefined = undefined;

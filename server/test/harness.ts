@@ -15,8 +15,20 @@ import { loadSettings, type Settings } from '../src/settings.js';
 
 export type StoreName = 'sqlite' | 'postgres';
 
-/** The stores every suite runs against: SQLite always, PostgreSQL too when TEST_DATABASE_URL names a database. */
-export const testStores: StoreName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+/**
+ * The stores every suite runs against: SQLite always, PostgreSQL too when TEST_DATABASE_URL names a database.
+ * TEST_STORES=postgres keeps only the PostgreSQL variants, for a second run that changes only how PostgreSQL is served.
+ */
+export const testStores: StoreName[] = storesToTest(process.env);
+
+function storesToTest(env: NodeJS.ProcessEnv): StoreName[] {
+  const available: StoreName[] = env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+  if (env.TEST_STORES === undefined) return available;
+  const wanted = env.TEST_STORES.split(',').map((s) => s.trim());
+  const unknown = wanted.filter((s) => !available.includes(s as StoreName));
+  if (unknown.length > 0) throw new Error(`TEST_STORES names stores this run cannot use: ${unknown.join(', ')}`);
+  return available.filter((s) => wanted.includes(s));
+}
 
 export interface TestServerOptions {
   /** Which store to use; SQLite when absent. */

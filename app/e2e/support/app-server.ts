@@ -80,8 +80,11 @@ async function withBuildLock<T>(run: () => Promise<T>): Promise<T> {
       break;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const lock = statSync(LOCK_DIR, { throwIfNoEntry: false });
+      // Released between the two looks: try to take it again.
+      if (lock === undefined) continue;
       // A runner that was killed mid-build leaves its lock behind.
-      if (Date.now() - statSync(LOCK_DIR, { throwIfNoEntry: false })!.mtimeMs > STALE_LOCK_MS) {
+      if (Date.now() - lock.mtimeMs > STALE_LOCK_MS) {
         rmSync(LOCK_DIR, { recursive: true, force: true });
         continue;
       }
@@ -164,6 +167,8 @@ export const TEST_FLAGS = Object.freeze({
   hostedInit: 'ostrel-test:hosted-init',
   /** Milliseconds replacing each start-up step's 15-second time-out. */
   startupTimeoutMs: 'ostrel-test:startup-timeout-ms',
+  /** "1": the splash and the file detail screen's phases last as long as in the app, not this build's short share. */
+  waitScale: 'ostrel-test:wait-scale',
 });
 
 export interface AppPage {

@@ -14,6 +14,11 @@ export const HOSTED_INIT_FLAG = 'ostrel-test:hosted-init';
 /** A number of milliseconds replacing each start-up step's time-out. */
 export const STARTUP_TIMEOUT_FLAG = 'ostrel-test:startup-timeout-ms';
 
+/** A share of their length for the app's deliberate waits, replacing this build's own short one ("1": the app's). */
+export const WAIT_SCALE_FLAG = 'ostrel-test:wait-scale';
+// The tests do not sit through the splash and the detail screen's phases; the screens still pass through each step.
+const TEST_WAIT_SCALE = 0.1;
+
 export { BOX_OPEN_FLAG } from './box-open-flag';
 
 export function testBeforeOpenBox(): BeforeOpenBox {
@@ -44,8 +49,14 @@ export function testInitializeOptions(): InitializeAppOptions {
   };
 }
 
+export function testWaitScale(): number {
+  const scale = Number(localStorage.getItem(WAIT_SCALE_FLAG) ?? TEST_WAIT_SCALE);
+  return Number.isFinite(scale) && scale >= 0 ? scale : TEST_WAIT_SCALE;
+}
+
 /** What the browser tests' build starts the app with. */
 export const startupHooks: StartupHooks = {
   beforeOpenBox: (name) => testBeforeOpenBox()(name),
   initializeOptions: testInitializeOptions,
+  deliberateWaitScale: testWaitScale,
 };

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { S } from '../../src/l10n/s';
 import {
   currentUsernameProvider,
+  deliberateWaitScaleProvider,
   isDemoUserProvider,
   isLoggedInProvider,
   vaultCloudUserProvider,
@@ -111,6 +112,16 @@ describe('SplashScreen', () => {
     await act(() => vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS));
     expect(where()).toBe('/elsewhere');
     expect(signedIn).not.toHaveBeenCalled();
+  });
+
+  it('waits the share of its time the deliberate waits are scaled to', async () => {
+    const store = createStore();
+    store.set(deliberateWaitScaleProvider, 0.1);
+    const { where } = showScreen(SplashScreen, { path: '/', store });
+    await act(() => vi.advanceTimersByTimeAsync(SPLASH_WAIT_MS * 0.1 - 1));
+    expect(where()).toBe('/');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(where()).toBe('/welcome');
   });
 
   it('shows the tagline in Chinese', () => {

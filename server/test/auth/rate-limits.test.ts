@@ -30,7 +30,8 @@ async function inParallel<T>(count: number, width: number, task: (i: number) => 
   return results;
 }
 
-describe.each(testStores)('sign-in limits on %s', (store) => {
+// Each suite has a server and store of its own, so the suites run side by side; within one, the tests take turns.
+describe.concurrent.each(testStores)('sign-in limits on %s', (store) => {
   let server: AuthTestServer;
   beforeAll(async () => {
     server = await startAuthServer(store, { TRUST_PROXY: 'true' });
@@ -38,7 +39,7 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
   afterAll(async () => server?.close());
 
   // Thousands of requests: slow on a busy machine, hence the generous time-out.
-  it('keep an address limited through a flood of made-up grant types', { timeout: 180_000 }, async () => {
+  it.sequential('keep an address limited through a flood of made-up grant types', { timeout: 180_000 }, async () => {
     const address = '203.0.113.7';
     for (let i = 0; i < 30; i++) {
       expect((await signIn(server, uniqueEmail('guess'), 'wrong-pass-1', address)).status).toBe(400);
@@ -56,7 +57,7 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
     expect((await signIn(server, uniqueEmail('guess'), 'wrong-pass-1', '203.0.113.8')).status).toBe(400);
   });
 
-  it('limit failed sign-ins of one account per address; a right password does not count', async () => {
+  it.sequential('limit failed sign-ins of one account per address; a right password does not count', async () => {
     const email = uniqueEmail('pair');
     const password = 'right-pass-1';
     await signUpSession(server, email, password);
@@ -74,7 +75,7 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
     expect((await signIn(server, email, password, '198.51.100.202')).status).toBe(200);
   });
 
-  it('slow an account guessed at from many addresses, without shutting its owner out', async () => {
+  it.sequential('slow an account guessed at from many addresses, without shutting its owner out', async () => {
     const email = uniqueEmail('target');
     const password = 'right-pass-1';
     await signUpSession(server, email, password);
@@ -93,7 +94,7 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
     expect((await signIn(server, email, password, '198.51.100.99')).status).toBe(429);
   });
 
-  it("limit reset e-mails per account and address, so strangers cannot spend the owner's", async () => {
+  it.sequential("limit reset e-mails per account and address, so strangers cannot spend the owner's", async () => {
     const email = uniqueEmail('reset');
     const owner = '192.0.2.10';
     await signUpSession(server, email, 'reset-pass-1');
@@ -121,7 +122,7 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
     expect((await recover('192.0.2.50', nobody)).status).toBe(429);
   });
 
-  it('keep their counts in the store, so another server on it knows them', async () => {
+  it.sequential('keep their counts in the store, so another server on it knows them', async () => {
     const email = uniqueEmail('restart');
     await signUpSession(server, email, 'restart-pass-1');
     for (let i = 0; i < 5; i++) expect((await signIn(server, email, 'wrong-pass-1', '192.0.2.200')).status).toBe(400);
@@ -138,7 +139,7 @@ describe.each(testStores)('sign-in limits on %s', (store) => {
   });
 });
 
-describe.each(testStores)('sign-in limit windows on %s', (store) => {
+describe.concurrent.each(testStores)('sign-in limit windows on %s', (store) => {
   let server: AuthTestServer;
   let clock: TestClock;
   beforeAll(async () => {
@@ -153,7 +154,7 @@ describe.each(testStores)('sign-in limit windows on %s', (store) => {
   const recover = (address: string, email: string) =>
     call(server, 'POST', '/auth/v1/recover', { email }, from(address)).then((r) => r.status);
 
-  it.each([
+  it.sequential.each([
     {
       limit: 'failed sign-ins from one address',
       max: 30,
@@ -185,21 +186,24 @@ describe.each(testStores)('sign-in limit windows on %s', (store) => {
     expect(await attempt()).toBe(429);
   });
 
-  it("exempt the owner from the strangers' bound on reset mails for 30 days from a sign-in, and no longer", async () => {
-    const email = uniqueEmail('window-owner');
-    const owner = '203.0.113.100';
-    await signUpSession(server, email, 'owner-pass-1');
-    expect((await signIn(server, email, 'owner-pass-1', owner)).status).toBe(200);
-    const strangersSpend = async () => {
-      for (const address of ['203.0.113.101', '203.0.113.102']) {
-        for (let i = 0; i < 5; i++) expect(await recover(address, email)).toBe(200);
-      }
-      expect(await recover('203.0.113.103', email)).toBe(429);
-    };
-    clock.advance(30 * 24 * 60 * MINUTE - 1);
-    await strangersSpend();
-    expect(await recover(owner, email)).toBe(200);
-    clock.advance(1);
-    expect(await recover(owner, email)).toBe(429);
-  });
+  it.sequential(
+    "exempt the owner from the strangers' bound on reset mails for 30 days from a sign-in, and no longer",
+    async () => {
+      const email = uniqueEmail('window-owner');
+      const owner = '203.0.113.100';
+      await signUpSession(server, email, 'owner-pass-1');
+      expect((await signIn(server, email, 'owner-pass-1', owner)).status).toBe(200);
+      const strangersSpend = async () => {
+        for (const address of ['203.0.113.101', '203.0.113.102']) {
+          for (let i = 0; i < 5; i++) expect(await recover(address, email)).toBe(200);
+        }
+        expect(await recover('203.0.113.103', email)).toBe(429);
+      };
+      clock.advance(30 * 24 * 60 * MINUTE - 1);
+      await strangersSpend();
+      expect(await recover(owner, email)).toBe(200);
+      clock.advance(1);
+      expect(await recover(owner, email)).toBe(429);
+    },
+  );
 });

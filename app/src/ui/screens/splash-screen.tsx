@@ -4,7 +4,7 @@ import { Box, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import { useAppLocalizations } from '../../l10n/localization-scope';
-import { isLoggedInProvider, type AppStore } from '../../providers';
+import { deliberateWaitScaleProvider, isLoggedInProvider, type AppStore } from '../../providers';
 import { takeOpenedLocation, useAppNavigation } from '../../router';
 import { restoreNeedsEngine, restoreSession } from '../../session/sign-in';
 import { enginesLoaded, loadEngines } from '../../services/engine-loader';
@@ -53,10 +53,13 @@ export function SplashScreen() {
       // An address the app was opened at comes first; the guard sends the user elsewhere when it must.
       go(takeOpenedLocation() ?? home);
     };
-    const timer = setTimeout(() => {
-      if (enginesLoaded() || !restoreNeedsEngine(store)) finish();
-      else void engine.then(finish, finish);
-    }, SPLASH_WAIT_MS);
+    const timer = setTimeout(
+      () => {
+        if (enginesLoaded() || !restoreNeedsEngine(store)) finish();
+        else void engine.then(finish, finish);
+      },
+      SPLASH_WAIT_MS * store.get(deliberateWaitScaleProvider),
+    );
     return () => {
       shown = false;
       clearTimeout(timer);

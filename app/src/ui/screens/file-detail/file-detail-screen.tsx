@@ -21,6 +21,7 @@ import { useAppLocalizations } from '../../../l10n/localization-scope';
 import type { VaultFile } from '../../../models/vault-file';
 import {
   contentAlgorithmOf,
+  deliberateWaitScaleProvider,
   shareServiceProvider,
   userCloudConfigProvider,
   vaultFilesProvider,
@@ -76,6 +77,7 @@ function FileDetail({ file }: { file: VaultFile }) {
   const shareButton = useRef<HTMLButtonElement>(null);
   const ctx = useVaultContext();
   const cloudConfig = useAtomValue(userCloudConfigProvider);
+  const waitScale = useAtomValue(deliberateWaitScaleProvider);
   const { push, back, go } = useAppNavigation();
   const mounted = useMounted();
   const [phase, setPhase] = useState<Phase>(-1);
@@ -94,7 +96,7 @@ function FileDetail({ file }: { file: VaultFile }) {
   const hold = async (next: Phase, ms: number): Promise<boolean> => {
     if (!mounted()) return false;
     setPhase(next);
-    await pause(ms);
+    await pause(ms * waitScale);
     return mounted();
   };
 
