@@ -45,10 +45,17 @@ export function isUpToDate({ outDir, mustExist, sources, settings = {} }) {
   return sources.every((s) => newestTime(s) < stamp.builtAt);
 }
 
+/**
+ * How far a file's modification time may lag the clock: the kernel stamps files from a coarse clock, so a source saved
+ * just after a build started can carry a time a few milliseconds before it.
+ */
+export const FILE_TIME_LAG_MS = 50;
+
 /** Runs `build` unless the output is up to date, then stamps it with the time the build started. */
 export async function buildIfStale(target, build) {
   if (isUpToDate(target)) return false;
-  const builtAt = Date.now();
+  // Early by the lag, so such a source counts as changed after the build; at worst the next start builds once more.
+  const builtAt = Date.now() - FILE_TIME_LAG_MS;
   await build();
   mkdirSync(target.outDir, { recursive: true });
   writeFileSync(join(target.outDir, STAMP), JSON.stringify({ builtAt, settings: target.settings ?? {} }));

@@ -7,8 +7,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// @ts-expect-error a plain JavaScript module without type declarations
-import { appTarget, buildIfStale, compileServer, isUpToDate, newestTime, viteSettings } from '../../scripts/start.mjs';
+import {
+  appTarget,
+  buildIfStale,
+  compileServer,
+  FILE_TIME_LAG_MS,
+  isUpToDate,
+  newestTime,
+  viteSettings,
+  // @ts-expect-error a plain JavaScript module without type declarations
+} from '../../scripts/start.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 
@@ -60,8 +68,8 @@ describe('npm start rebuilds only what is stale', () => {
     const built = await builtTarget();
     change(built);
     expect(isUpToDate(built.target)).toBe(false);
-    // A build that starts within the millisecond of the change cannot tell the two apart.
-    while (Date.now() <= newestTime(built.src)) await new Promise((r) => setImmediate(r));
+    // A build that starts within the lag of the change counts it as made after itself, and builds once more later.
+    while (Date.now() - FILE_TIME_LAG_MS <= newestTime(built.src)) await new Promise((r) => setImmediate(r));
     expect(await buildIfStale(built.target, built.build)).toBe(true);
     expect(built.builds()).toBe(2);
     expect(isUpToDate(built.target)).toBe(true);
