@@ -8,8 +8,8 @@ import { layerBoundaries } from './eslint-rules/layer-boundaries.js';
 
 const root = dirname(fileURLToPath(import.meta.url));
 
-/** The modules that hold the app's cryptography: the engine and the worker it hands the heavy work to. */
-const cryptoModules = ['app/src/services/crypto-engine.ts', 'app/src/workers'];
+/** The modules that hold the app's cryptography: the engine's folder and the worker it hands the heavy work to. */
+const cryptoModules = ['app/src/services/crypto-engine', 'app/src/workers'];
 
 /**
  * Screens → session → providers → services and models → platform; l10n and util from anywhere and importing no layer;

@@ -3,13 +3,9 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { chacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { interleavedMedians, reportRatio } from './measure';
-import {
-  AES_256_GCM,
-  ARGON2_DEFAULT_ITERATIONS,
-  ARGON2_DEFAULT_MEMORY_KIB,
-  CHACHA20_POLY1305,
-  CryptoEngine,
-} from '../src/services/crypto-engine';
+import { AES_256_GCM, CHACHA20_POLY1305 } from '../src/services/cipher-names';
+import { ARGON2_DEFAULT_ITERATIONS, ARGON2_DEFAULT_MEMORY_KIB } from '../src/services/crypto-engine/key-derivation';
+import { CryptoEngine } from '../src/services/crypto-engine/crypto-engine';
 import { bytesToHex, hexToBytes } from '../src/util/hex';
 import { argon2Vectors } from '../test/fixtures/argon2id-vectors';
 

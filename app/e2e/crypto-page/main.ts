@@ -11,7 +11,7 @@ import {
   UserCloudConfig,
   UserCloudType,
 } from '../../src/services/cloud-config-service';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { VaultService } from '../../src/services/vault-service';
 

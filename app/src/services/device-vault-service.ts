@@ -7,7 +7,8 @@ import { platform, type Box } from '../platform';
 import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
-import { ARGON2_MIN_SALT_BYTES, CryptoEngine } from './crypto-engine';
+import { ARGON2_MIN_SALT_BYTES } from './crypto-engine/key-derivation';
+import { CryptoEngine } from './crypto-engine/crypto-engine';
 import { StoredKeys } from './stored-keys';
 
 /** Records are per vault user, the user name in lower case, so "Alice" and "alice" share one. */

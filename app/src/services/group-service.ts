@@ -5,7 +5,7 @@
 import { GROUP_PERMISSIONS } from '../l10n/group-permission-texts';
 import { isJsonMap, optionalInteger, optionalText, requireObject, requireText } from '../models/json-fields';
 import { bytesToHex } from '../util/hex';
-import { CryptoEngine } from './crypto-engine';
+import { CryptoEngine } from './crypto-engine/crypto-engine';
 import { BackendClient, dropBody, isOk, okJson, pathSegment, type BackendClientOptions } from './backend-client';
 
 const OWNER = 'Group';

@@ -13,12 +13,11 @@ import {
   ARGON2_DEFAULT_ITERATIONS,
   ARGON2_DEFAULT_LANES,
   ARGON2_DEFAULT_MEMORY_KIB,
-  ArgumentError,
-  AuthenticationError,
   checkArgon2Params,
-  CryptoEngine,
   type Argon2Params,
-} from './crypto-engine';
+} from './crypto-engine/key-derivation';
+import { ArgumentError, AuthenticationError } from './crypto-engine/crypto-errors';
+import { CryptoEngine } from './crypto-engine/crypto-engine';
 import type { CloudSyncService } from './cloud-sync-service';
 import { exportMetadataWithKey, writeMetadataWithKey } from './vault-local-keys';
 import { isSafeDirName, METADATA_FILE, vaultRoot } from './vault-paths';

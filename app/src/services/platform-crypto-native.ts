@@ -1,12 +1,8 @@
-import {
-  AES_256_GCM,
-  CONTENT_KEY_BYTES,
-  CONTENT_NONCE_BYTES,
-  CryptoEngine,
-  type EncryptResult,
-  type SealedSplit,
-  type SplitResult,
-} from './crypto-engine';
+import { AES_256_GCM } from './cipher-names';
+import { CONTENT_KEY_BYTES, CONTENT_NONCE_BYTES, type EncryptResult } from './crypto-engine/cipher-sizes';
+import { CryptoEngine } from './crypto-engine/crypto-engine';
+import type { SealedSplit } from './crypto-engine/sealed-split';
+import type { SplitResult } from './crypto-engine/tail-split';
 
 /** The local store path's AES-256-GCM entry point, whatever content cipher is selected. */
 export function platformEncrypt(plaintext: Uint8Array): Promise<EncryptResult> {

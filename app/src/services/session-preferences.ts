@@ -3,7 +3,7 @@
  * app versions. Writes that fail are not reported: the box's memory holds the value for this session.
  */
 import { platform } from '../platform';
-import { AES_256_GCM, CHACHA20_POLY1305 } from './crypto-engine';
+import { AES_256_GCM, CHACHA20_POLY1305 } from './cipher-names';
 import { StoredKeys, type StoredKey } from './stored-keys';
 
 function read<T, P extends readonly string[]>(key: StoredKey<T, P>, ...parts: P): T | undefined {

@@ -8,7 +8,7 @@ import type { VaultFile } from '../models/vault-file';
 import { bytesToHex } from '../util/hex';
 import { UserFacingError } from '../util/user-facing-error';
 import { BackendClient, dropBody, isPathSegment, pathSegment, type AccessTokenProvider } from './backend-client';
-import { CryptoEngine } from './crypto-engine';
+import { CryptoEngine } from './crypto-engine/crypto-engine';
 import type { VaultService } from './vault-service';
 
 /** Seven days: how long the app asks the backend to keep a share. */

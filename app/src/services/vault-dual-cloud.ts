@@ -10,14 +10,11 @@ import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { FileSystemError, platform } from '../platform';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
-import {
-  CHACHA20_POLY1305,
-  checkArgon2Params,
-  CONTENT_KEY_BYTES,
-  CONTENT_NONCE_BYTES,
-  CryptoEngine,
-  type SealedLayout,
-} from './crypto-engine';
+import { CHACHA20_POLY1305 } from './cipher-names';
+import { checkArgon2Params } from './crypto-engine/key-derivation';
+import { CONTENT_KEY_BYTES, CONTENT_NONCE_BYTES } from './crypto-engine/cipher-sizes';
+import { CryptoEngine } from './crypto-engine/crypto-engine';
+import type { SealedLayout } from './crypto-engine/sealed-layout';
 import { platformDecryptSealed } from './platform-crypto-native';
 import { DualCloudSlot, UserCloudType, type CloudConfigService } from './cloud-config-service';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';

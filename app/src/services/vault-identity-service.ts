@@ -1,7 +1,7 @@
 import { entropyToMnemonic, mnemonicToSeedSync, validateMnemonic } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 import { IDENTITY_ERRORS } from '../l10n/vault-service-texts';
-import { CryptoEngine } from './crypto-engine';
+import { CryptoEngine } from './crypto-engine/crypto-engine';
 import { base64ToBytes, bytesToBase64 } from '../util/base64';
 import { UserFacingError } from '../util/user-facing-error';
 

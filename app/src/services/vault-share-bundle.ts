@@ -5,7 +5,7 @@
 import { isJsonMap, VaultException, type JsonMap } from '../models/vault-file';
 import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { bytesToHex, hexToBytes } from '../util/hex';
-import { CryptoEngine } from './crypto-engine';
+import { CryptoEngine } from './crypto-engine/crypto-engine';
 import { safeFileName } from '../util/file-name';
 
 export const ASSEMBLE_MARKER = 'assemble-v1';

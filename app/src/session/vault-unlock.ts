@@ -16,7 +16,7 @@ import {
   vaultUnlockedProvider,
   type AppStore,
 } from '../providers';
-import { CryptoEngine } from '../services/crypto-engine';
+import { CryptoEngine } from '../services/crypto-engine/crypto-engine';
 import { DeviceFacilitiesService } from '../services/device-facilities-service';
 import { DeviceVaultService } from '../services/device-vault-service';
 import { flushPendingUploads } from '../services/pending-uploads';

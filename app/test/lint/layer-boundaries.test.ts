@@ -153,6 +153,12 @@ describe('layer boundaries in the lint configuration', () => {
       "Only the crypto modules and the worker use WebCrypto's subtle",
     ],
     [
+      'a module named like the crypto engine, outside its folder, reaches WebCrypto',
+      'app/src/services/crypto-engine-cache.ts',
+      "export const digest = (data: Uint8Array) => crypto.subtle.digest('SHA-256', data);",
+      "Only the crypto modules and the worker use WebCrypto's subtle",
+    ],
+    [
       'a screen reaches WebCrypto through the global object',
       'app/src/ui/screens/x-screen.tsx',
       "export const key = globalThis.crypto['subtle'].generateKey;",
@@ -167,7 +173,7 @@ describe('layer boundaries in the lint configuration', () => {
     [
       'the backend imports the app',
       'server/src/routes/x.ts',
-      "import { CryptoEngine } from '../../../app/src/services/crypto-engine';",
+      "import { CryptoEngine } from '../../../app/src/services/crypto-engine/crypto-engine';",
       'never import each other',
     ],
   ])('%s: refused', async (_case, file, source, message) => {
@@ -219,8 +225,8 @@ describe('layer boundaries in the lint configuration', () => {
       "import type { MigrationTarget } from '../models/migration-target';",
     ],
     [
-      'the crypto engine uses a cipher package and WebCrypto',
-      'app/src/services/crypto-engine.ts',
+      'a module of the crypto engine uses a cipher package and WebCrypto',
+      'app/src/services/crypto-engine/aes-gcm.ts',
       "import { gcm } from '@noble/ciphers/aes.js';\nexport const digest = (d: Uint8Array) => crypto.subtle.digest('SHA-256', d);",
     ],
     [

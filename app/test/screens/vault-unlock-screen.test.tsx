@@ -14,7 +14,7 @@ import {
 } from '../../src/providers';
 import type { CloudSyncService, FetchedCloudConfig } from '../../src/services/cloud-sync-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { DeviceVaultService } from '../../src/services/device-vault-service';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
 import { currentMessage } from '../../src/ui/components/message-host';

@@ -3,7 +3,7 @@ import { setCurrentLocale } from '../../src/l10n/language';
 import { setPlatform, type Box } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { AuthService, OstrelAuthException, SecurityQuestion, UserAccount } from '../../src/services/auth-service';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { LocalDateTime } from '../../src/util/local-time';
 import { BoxNames } from '../../src/services/box-names';
 

@@ -1,13 +1,9 @@
 import { createCipheriv, randomBytes, type CipherGCMTypes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import {
-  AES_256_GCM,
-  ArgumentError,
-  AuthenticationError,
-  CHACHA20_POLY1305,
-  CryptoEngine,
-  type EncryptResult,
-} from '../../src/services/crypto-engine';
+import { AES_256_GCM, CHACHA20_POLY1305 } from '../../src/services/cipher-names';
+import { ArgumentError, AuthenticationError } from '../../src/services/crypto-engine/crypto-errors';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
+import type { EncryptResult } from '../../src/services/crypto-engine/cipher-sizes';
 import { platformDecrypt, platformEncrypt } from '../../src/services/platform-crypto-native';
 
 const LENGTHS = [0, 1, 15, 16, 17, 65_536, 70_000];

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setCurrentLocale } from '../../src/l10n/language';
 import { VaultException } from '../../src/models/vault-file';
-import { ArgumentError, AuthenticationError, CryptoEngine } from '../../src/services/crypto-engine';
+import { ArgumentError, AuthenticationError } from '../../src/services/crypto-engine/crypto-errors';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { bytesToHex, hexToBytes } from '../../src/util/hex';
 import { argon2Vectors as vectors } from '../fixtures/argon2id-vectors';
 

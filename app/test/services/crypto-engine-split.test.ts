@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
-import { ArgumentError, CryptoEngine, StateError } from '../../src/services/crypto-engine';
+import { ArgumentError, StateError } from '../../src/services/crypto-engine/crypto-errors';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 
 const hex = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.length).toString('hex');
 const bytes = (n: number) => new Uint8Array(randomBytes(n));

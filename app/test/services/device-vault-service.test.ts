@@ -1,7 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform, type Box } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { DeviceVaultException, DeviceVaultService } from '../../src/services/device-vault-service';
 import { BoxNames } from '../../src/services/box-names';
 

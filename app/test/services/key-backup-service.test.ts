@@ -6,7 +6,7 @@ import { setCurrentLocale } from '../../src/l10n/language';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { hexToBytes } from '../../src/util/hex';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import {
   KeyBackupException,
   KeyBackupService,

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { validateMnemonic } from '@scure/bip39';
 import { wordlist } from '@scure/bip39/wordlists/english.js';
 import { setCurrentLocale } from '../../src/l10n/language';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { FormatError, VaultIdentityService as Ids } from '../../src/services/vault-identity-service';
 
 const PREFIX_EN = 'That key doesn’t look right (it should start with OSTK1-).';

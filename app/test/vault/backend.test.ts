@@ -8,7 +8,7 @@ import type { MemoryPlatform } from '../../src/platform/memory';
 import { bytesToHex } from '../../src/util/hex';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { KeyBackupService } from '../../src/services/key-backup-service';
 import {
   ANSWERS,

@@ -4,7 +4,7 @@ import { setCurrentLocale } from '../../src/l10n/language';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { bytesToHex, hexToBytes } from '../../src/util/hex';
 import { DualCloudSlot } from '../../src/services/cloud-config-service';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { remotePartName, VaultService } from '../../src/services/vault-service';
 import { ANSWERS, bytesOf, FACTORS, factorsFor, IDENTITY, namesIn, sameBytes, unlockedService } from './vault-fixtures';
 import { freshDeviceEachTest } from '../support/device-setup';

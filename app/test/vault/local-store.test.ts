@@ -4,7 +4,7 @@ import { setCurrentLocale } from '../../src/l10n/language';
 import { FileSystemError } from '../../src/platform';
 import type { MemoryPlatform } from '../../src/platform/memory';
 import { hexToBytes } from '../../src/util/hex';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { VaultService } from '../../src/services/vault-service';
 import { bindSlots, bytesOf, FACTORS, namesIn, sameBytes, serviceFor, unlockedService } from './vault-fixtures';
 import { freshDeviceEachTest } from '../support/device-setup';

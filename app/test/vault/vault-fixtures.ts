@@ -8,7 +8,7 @@ import {
   UserCloudType,
 } from '../../src/services/cloud-config-service';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
-import { CryptoEngine } from '../../src/services/crypto-engine';
+import { CryptoEngine } from '../../src/services/crypto-engine/crypto-engine';
 import { VaultIdentityService } from '../../src/services/vault-identity-service';
 import { VaultService } from '../../src/services/vault-service';
 import { BoxNames } from '../../src/services/box-names';

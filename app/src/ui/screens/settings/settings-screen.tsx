@@ -22,7 +22,7 @@ import { useAtomValue } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { currentUsernameProvider, vaultStatsProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
-import { AES_256_GCM, CHACHA20_POLY1305 } from '../../../services/crypto-engine';
+import { AES_256_GCM, CHACHA20_POLY1305 } from '../../../services/cipher-names';
 import { _formatBytes } from '../../../util/format-bytes';
 import { _KeyBackupTile } from '../../components/key-backup/key-backup-views';
 import { useModalHost } from '../../components/modal-host';

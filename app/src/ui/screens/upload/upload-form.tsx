@@ -4,7 +4,7 @@ import CloudUploadIcon from '@mui/icons-material/CloudUpload';
 import LibraryAddIcon from '@mui/icons-material/LibraryAdd';
 import LockIcon from '@mui/icons-material/Lock';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
-import { AES_256_GCM, CHACHA20_POLY1305 } from '../../../services/crypto-engine';
+import { AES_256_GCM, CHACHA20_POLY1305 } from '../../../services/cipher-names';
 import { FileCategory } from '../../../services/file-category';
 import { _formatBytes } from '../../../util/format-bytes';
 import { MIN_TOUCH_TARGET, ostrelColors } from '../../theme/app-theme';

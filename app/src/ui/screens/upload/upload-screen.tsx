@@ -7,7 +7,7 @@ import { useStore } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { vaultFilesNotifier, vaultServiceProvider } from '../../../providers';
 import { useAppNavigation } from '../../../router';
-import { CHACHA20_POLY1305, AES_256_GCM } from '../../../services/crypto-engine';
+import { CHACHA20_POLY1305, AES_256_GCM } from '../../../services/cipher-names';
 import { FileCategory } from '../../../services/file-category';
 import { FileTooLargeException, FileTransferService, MAX_FILE_BYTES } from '../../../services/file-transfer-service';
 import { SessionPreferences } from '../../../services/session-preferences';
