@@ -53,9 +53,8 @@ function payload(mib: number): Uint8Array {
   return bytes;
 }
 
-async function service(dual: boolean, algorithm: string): Promise<VaultService> {
+async function service(dual: boolean): Promise<VaultService> {
   const svc = new VaultService();
-  svc.algorithm = algorithm;
   if (dual) {
     const config = new CloudConfigService();
     await config.saveSlot(
@@ -84,8 +83,9 @@ async function perform(work: Parameters<CryptoPage['watch']>[0], o: WorkOptions,
       if (!(await DeviceVaultService.unlock('page', GESTURE))) throw new Error('the vault did not unlock');
       return;
     case 'store': {
-      const svc = await service(o.dual ?? false, o.algorithm ?? 'AES-256-GCM');
-      stored = { svc, file: await svc.encryptAndStore('page.bin', bytes!, '') };
+      const svc = await service(o.dual ?? false);
+      const algorithm = o.algorithm ?? 'AES-256-GCM';
+      stored = { svc, file: await svc.encryptAndStore('page.bin', bytes!, '', undefined, { algorithm }) };
       return;
     }
     case 'open': {

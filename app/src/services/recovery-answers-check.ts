@@ -88,7 +88,7 @@ export async function checkRecoveryFactor(
   const remote = cloud ? await backendKeystores(cloud) : { found: [], listed: false };
   const keystores = remote.found.length > 0 ? remote.found : await deviceKeystores();
   for (const keystore of keystores) {
-    if (await tryRecoveryUnwrap({ recoveryFactor }, keystore)) return 'match';
+    if (await tryRecoveryUnwrap(recoveryFactor, keystore)) return 'match';
   }
   if (keystores.length > 0) return 'mismatch';
   if (remote.listed || !cloud) return 'nothingToCheck';

@@ -1,8 +1,7 @@
 /**
  * The dual-cloud path of the vault engine: files dealt into part A and part B, the content key wrapped under keys
  * derived from the user's factors, the keystore kept beside the parts and on the backend, and the recovery envelope
- * that opens a file after the gesture changed. Every function here runs on behalf of one vault engine, which it
- * reaches through `DualCloudEngine`.
+ * that opens a file after the gesture changed. What it needs of the signed-in user comes in `DualCloudDeps`.
  */
 import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
 import { buildWrappedKeystore, WrapInfo, WrappedKeystore } from '../models/wrapped-keystore';
@@ -10,7 +9,7 @@ import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import { FileSystemError, platform } from '../platform';
 import { bytesToHex, hexToBytes } from '../util/hex';
 import { LocalDateTime } from '../util/local-time';
-import { CHACHA20_POLY1305 } from './cipher-names';
+import { AES_256_GCM, CHACHA20_POLY1305 } from './cipher-names';
 import { checkArgon2Params } from './crypto-engine/key-derivation';
 import { CONTENT_KEY_BYTES, CONTENT_NONCE_BYTES } from './crypto-engine/cipher-sizes';
 import { CryptoEngine } from './crypto-engine/crypto-engine';
@@ -19,43 +18,92 @@ import { platformDecryptSealed } from './platform-crypto-native';
 import { DualCloudSlot, UserCloudType, type CloudConfigService } from './cloud-config-service';
 import type { CloudSyncService, JsonObject } from './cloud-sync-service';
 import { deliverKeystore, oweKeystore, sendOwed } from './pending-uploads';
-import { BoxNames } from './box-names';
 import { abandonStore } from './vault-maintenance';
 import { readSealed } from './vault-sealed-read';
-import { contentKeyEntry, METADATA_FILE, PART_A_FILE, PART_B_FILE, parentDir, remotePartName } from './vault-paths';
+import {
+  contentKeyEntry,
+  METADATA_FILE,
+  PART_A_FILE,
+  PART_B_FILE,
+  parentDir,
+  remotePartName,
+  vaultDirOf,
+} from './vault-paths';
 
 const SALT_BYTES = 16;
-const FILES_BOX = BoxNames.vaultFiles;
 
-/** What the dual-cloud path needs of the vault engine that owns it. */
-export interface DualCloudEngine {
-  readonly cloud: CloudSyncService | undefined;
-  readonly cloudUser: string | undefined;
-  readonly cloudConfig: CloudConfigService;
-  readonly mainFactor: Uint8Array | undefined;
-  readonly recoveryFactor: Uint8Array | undefined;
-  readonly algorithm: string;
-  _vaultDir(id: string): Promise<string>;
+/**
+ * What the dual-cloud store needs of the signed-in user. Read through accessors at the moment of use, because a
+ * sign-in, unlock or lock may come while a store or an open is under way.
+ */
+export interface DualCloudDeps {
+  /** The backend client; undefined without a backend. */
+  cloud(): CloudSyncService | undefined;
+  /** The owner of new records (the user id in lower case); undefined before sign-in. */
+  owner(): string | undefined;
+  /** Where the user's two clouds are, for the shares of new files. */
+  slots(): CloudConfigService;
+  /** Factor material of the main wrap, while unlocked. */
+  mainFactor(): Uint8Array | undefined;
+  /** Factor material of the recovery envelope, once an unlock had the answers. */
+  recoveryFactor(): Uint8Array | undefined;
+  /** Lists a stored file in the "vault_files" index. */
+  writeRecord(record: VaultFile): Promise<void>;
   /** Starts work that nobody waits for; its outcome is dropped. */
-  _inBackground(task: () => Promise<unknown>): void;
+  inBackground(task: () => Promise<unknown>): void;
+}
+
+/** Options of one store. */
+export interface StoreOptions {
+  /** Cipher of the file's content; AES-256-GCM when not given. */
+  readonly algorithm?: string;
+}
+
+/** The dual-cloud store of one vault engine: stores and opens files with the dependencies it was given. */
+export class DualCloudStore {
+  constructor(private readonly deps: DualCloudDeps) {}
+
+  store(
+    originalName: string,
+    bytes: Uint8Array,
+    category: string,
+    notes?: string | null,
+    options: StoreOptions = {},
+  ): Promise<VaultFile> {
+    return encryptAndStoreDualUserCloud(this.deps, originalName, bytes, category, notes, options);
+  }
+
+  open(file: VaultFile): Promise<Uint8Array> {
+    return decryptFileDualUserCloud(this.deps, file);
+  }
+
+  /** The file's keystore from this device, else from the backend (then kept here). */
+  loadKeystore(file: VaultFile): Promise<JsonMap> {
+    return loadKeystoreLocalOrServer(this.deps, file);
+  }
+
+  shareForSlot(slot: DualCloudSlot, fileId: string, originalName: string, bytes: number): DualCloudShare | undefined {
+    return buildShareForSlot(this.deps, slot, fileId, originalName, bytes);
+  }
 }
 
 function noFactorForStore(): VaultException {
   return new VaultException(VAULT_ERRORS.noFactorForStore);
 }
 
-export async function encryptAndStoreDualUserCloud(
-  svc: DualCloudEngine,
+async function encryptAndStoreDualUserCloud(
+  deps: DualCloudDeps,
   originalName: string,
   bytes: Uint8Array,
   category: string,
-  notes?: string | null,
+  notes: string | null | undefined,
+  { algorithm = AES_256_GCM }: StoreOptions,
 ): Promise<VaultFile> {
-  const mainFactor = svc.mainFactor;
+  const mainFactor = deps.mainFactor();
   if (mainFactor === undefined) throw noFactorForStore();
-  const recoveryFactor = svc.recoveryFactor;
+  const recoveryFactor = deps.recoveryFactor();
   const id = crypto.randomUUID();
-  const alg = svc.algorithm;
+  const alg = algorithm;
   const key = CryptoEngine.secureRandom(CONTENT_KEY_BYTES);
   const nonce = CryptoEngine.secureRandom(CONTENT_NONCE_BYTES);
   // Encrypted and split in the worker, the parts made inside the cipher's output, which the part files are handed.
@@ -83,8 +131,8 @@ export async function encryptAndStoreDualUserCloud(
   const recoverySalt = recovery?.salt;
   const split = enc.split;
   const createdAt = LocalDateTime.now();
-  const shareA = buildShareForSlot(svc, DualCloudSlot.a, id, originalName, split.partA.length);
-  const shareB = buildShareForSlot(svc, DualCloudSlot.b, id, originalName, split.partB.length);
+  const shareA = buildShareForSlot(deps, DualCloudSlot.a, id, originalName, split.partA.length);
+  const shareB = buildShareForSlot(deps, DualCloudSlot.b, id, originalName, split.partB.length);
   const indexMeta: JsonMap = {
     originalName,
     category,
@@ -108,7 +156,7 @@ export async function encryptAndStoreDualUserCloud(
     split,
     mainWrap,
   );
-  const dir = await svc._vaultDir(id);
+  const dir = vaultDirOf(id);
   const files = platform().files;
   const abandon = abandonStore(id);
   await files.mkdirs(dir).catch(abandon);
@@ -132,7 +180,7 @@ export async function encryptAndStoreDualUserCloud(
     metadataPath,
     createdAt,
     notes: notes ?? null,
-    owner: svc.cloudUser ?? null,
+    owner: deps.owner() ?? null,
     userCloudSize: 0,
     userCloudA: shareA,
     userCloudB: shareB,
@@ -141,10 +189,10 @@ export async function encryptAndStoreDualUserCloud(
     algorithm: alg,
   });
   // Owed before the record lists the file: a tab closed in between must not leave the wrapped key here alone.
-  const cloud = svc.cloud;
+  const cloud = deps.cloud();
   const owed = cloud && (await oweKeystore(cloud, id, keystore.toJson() as unknown as JsonObject).catch(abandon));
-  await platform().boxes.box(FILES_BOX).put(id, record.encode()).catch(abandon);
-  if (cloud && owed) svc._inBackground(() => sendOwed(cloud, owed));
+  await deps.writeRecord(record).catch(abandon);
+  if (cloud && owed) deps.inBackground(() => sendOwed(cloud, owed));
   return record;
 }
 
@@ -157,15 +205,16 @@ async function wrapUnder(
   return CryptoEngine.wrapCEKWith(contentKey, await CryptoEngine.deriveKEKArgon2id(factor, salt), nonce);
 }
 
-export function buildShareForSlot(
-  svc: DualCloudEngine,
+function buildShareForSlot(
+  deps: DualCloudDeps,
   slot: DualCloudSlot,
   fileId: string,
   originalName: string,
   bytes: number,
 ): DualCloudShare | undefined {
-  if (svc.cloudUser === undefined) return undefined;
-  const config = svc.cloudConfig.loadSlot(svc.cloudUser, slot);
+  const owner = deps.owner();
+  if (owner === undefined) return undefined;
+  const config = deps.slots().loadSlot(owner, slot);
   if (!config) return undefined;
   const folderUrl = config.type === UserCloudType.other && config.url !== '' ? config.url : config.folderUrl;
   if (folderUrl === undefined || folderUrl === '') return undefined;
@@ -187,7 +236,7 @@ function wrongFactor(): VaultException {
   return new VaultException(VAULT_ERRORS.wrongFactor);
 }
 
-export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: VaultFile): Promise<Uint8Array> {
+async function decryptFileDualUserCloud(deps: DualCloudDeps, file: VaultFile): Promise<Uint8Array> {
   const files = platform().files;
   const paths = [file.cloudPath, file.localPath] as const;
   let sizeA: number;
@@ -206,10 +255,10 @@ export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: Vault
     reading.catch(() => undefined);
     return reading;
   };
-  const json = await loadKeystoreLocalOrServer(svc, file);
+  const json = await loadKeystoreLocalOrServer(deps, file);
   if (WrappedKeystore.isZk(json)) {
     const keystore = WrappedKeystore.fromJson(json);
-    const mainFactor = svc.mainFactor;
+    const mainFactor = deps.mainFactor();
     if (mainFactor === undefined) {
       throw new VaultException(VAULT_ERRORS.noFactorForOpen);
     }
@@ -223,10 +272,10 @@ export async function decryptFileDualUserCloud(svc: DualCloudEngine, file: Vault
     try {
       contentKey = await unwrapMain(keystore, mainFactor);
     } catch {
-      const recovered = await tryRecoveryUnwrap(svc, keystore);
+      const recovered = await tryRecoveryUnwrap(deps.recoveryFactor(), keystore);
       if (recovered === undefined) throw wrongFactor();
       contentKey = recovered;
-      svc._inBackground(() => rewrapMainEnvelope(svc, file, keystore, recovered, mainFactor));
+      deps.inBackground(() => rewrapMainEnvelope(deps, file, keystore, recovered, mainFactor));
     }
     return CryptoEngine.decryptContentSealed(await sealed, contentKey, hexToBytes(keystore.iv), keystore.alg);
   }
@@ -281,7 +330,7 @@ function textField(key: string, value: unknown): string {
   return value;
 }
 
-export async function loadKeystoreLocalOrServer(svc: DualCloudEngine, file: VaultFile): Promise<JsonMap> {
+async function loadKeystoreLocalOrServer(deps: DualCloudDeps, file: VaultFile): Promise<JsonMap> {
   try {
     const files = platform().files;
     if (await files.exists(file.metadataPath)) {
@@ -291,7 +340,8 @@ export async function loadKeystoreLocalOrServer(svc: DualCloudEngine, file: Vaul
   } catch {
     // an unreadable or malformed local copy is replaced by the backend's
   }
-  const fetched = svc.cloud ? await svc.cloud.downloadKeystore(file.serverKeyId ?? file.id) : undefined;
+  const cloud = deps.cloud();
+  const fetched = cloud ? await cloud.downloadKeystore(file.serverKeyId ?? file.id) : undefined;
   if (fetched === undefined) {
     throw new VaultException(VAULT_ERRORS.keystoreMissing);
   }
@@ -299,7 +349,7 @@ export async function loadKeystoreLocalOrServer(svc: DualCloudEngine, file: Vaul
   return fetched;
 }
 
-export async function cacheKeystoreLocally(file: VaultFile, keystore: JsonMap): Promise<void> {
+async function cacheKeystoreLocally(file: VaultFile, keystore: JsonMap): Promise<void> {
   try {
     const files = platform().files;
     await files.mkdirs(parentDir(file.metadataPath));
@@ -311,11 +361,11 @@ export async function cacheKeystoreLocally(file: VaultFile, keystore: JsonMap): 
 
 // ---- recovery ----
 
+/** The content key from the recovery envelope, or undefined; never fails. */
 export async function tryRecoveryUnwrap(
-  svc: Pick<DualCloudEngine, 'recoveryFactor'>,
+  recoveryFactor: Uint8Array | undefined,
   keystore: WrappedKeystore,
 ): Promise<Uint8Array | undefined> {
-  const recoveryFactor = svc.recoveryFactor;
   const envelope = keystore.wrap.recovery;
   if (recoveryFactor === undefined || envelope === undefined) return undefined;
   try {
@@ -336,8 +386,9 @@ export async function tryRecoveryUnwrap(
   }
 }
 
-export async function rewrapMainEnvelope(
-  svc: DualCloudEngine,
+/** Renews the main wrap under the current factor; never fails and reports nothing. */
+async function rewrapMainEnvelope(
+  deps: DualCloudDeps,
   file: VaultFile,
   keystore: WrappedKeystore,
   contentKey: Uint8Array,
@@ -368,8 +419,8 @@ export async function rewrapMainEnvelope(
       indexMeta: keystore.indexMeta,
     });
     await platform().files.writeText(file.metadataPath, renewed.encode());
-    const cloud = svc.cloud;
-    if (cloud) svc._inBackground(() => deliverKeystore(cloud, file.id, renewed.toJson() as unknown as JsonObject));
+    const cloud = deps.cloud();
+    if (cloud) deps.inBackground(() => deliverKeystore(cloud, file.id, renewed.toJson() as unknown as JsonObject));
   } catch {
     // the old keystore stays; the next retrieval recovers and tries again
   }

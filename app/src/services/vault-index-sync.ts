@@ -8,18 +8,13 @@ import { VAULT_ERRORS } from '../l10n/vault-service-texts';
 import type { Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
 import { DualCloudSlot } from './cloud-config-service';
-import { isSafeDirName, METADATA_FILE, PART_A_FILE, PART_B_FILE } from './vault-paths';
+import { isSafeDirName, METADATA_FILE, PART_A_FILE, PART_B_FILE, vaultDirOf } from './vault-paths';
 
 /** What the planning needs of the vault engine. */
 export interface IndexSyncEngine {
   readonly deletedIds: ReadonlySet<string>;
-  _vaultDir(id: string): Promise<string>;
-  _buildShareForSlot(
-    slot: DualCloudSlot,
-    fileId: string,
-    originalName: string,
-    bytes: number,
-  ): DualCloudShare | undefined;
+  /** The share a new record gets for a part the backend's entry does not describe. */
+  shareForSlot(slot: DualCloudSlot, fileId: string, originalName: string, bytes: number): DualCloudShare | undefined;
 }
 
 /** One record to write: the id and its JSON text. */
@@ -110,7 +105,7 @@ async function planEntry(
   // An id that is not one directory name would put the file's paths outside its own directory.
   if (svc.deletedIds.has(rawId) || !isSafeDirName(rawId)) return undefined;
   const id = rawId;
-  const dir = await svc._vaultDir(id);
+  const dir = vaultDirOf(id);
   const cloudPath = `${dir}/${PART_A_FILE}`;
   const localPath = `${dir}/${PART_B_FILE}`;
   const metadataPath = `${dir}/${METADATA_FILE}`;
@@ -119,9 +114,7 @@ async function planEntry(
   const localSize = entryInt(entry, 'localSize');
   const name = entryText(entry, 'originalName');
   const remoteShare = (slot: DualCloudSlot, key: string, size: number): DualCloudShare | undefined =>
-    isJsonMap(entry[key])
-      ? DualCloudShare.fromJson(entry[key])
-      : svc._buildShareForSlot(slot, id, name ?? 'file', size);
+    isJsonMap(entry[key]) ? DualCloudShare.fromJson(entry[key]) : svc.shareForSlot(slot, id, name ?? 'file', size);
   const shareA = remoteShare(DualCloudSlot.a, 'userCloudA', cloudSize);
   const shareB = remoteShare(DualCloudSlot.b, 'userCloudB', localSize);
   if (stored === undefined) {

@@ -1,33 +1,20 @@
 /**
  * The vault engine: stores files by the local or the dual-cloud path, opens them again, keeps the "vault_files"
- * index in step with the backend and carries the owner's maintenance actions to both. The dual-cloud path lives in
- * `vault-dual-cloud.ts` and share bundles in `vault-share-bundle.ts`; this class is the one entry point to all of it.
+ * index in step with the backend and carries the owner's maintenance actions to both. The local path lives in
+ * `vault-local-store.ts`, the dual-cloud path in `vault-dual-cloud.ts` and share bundles in `vault-share-bundle.ts`,
+ * each given what it needs of the signed-in user; this class is the one entry point to all of it.
  */
-import { DualCloudShare, isJsonMap, VaultException, VaultFile, type JsonMap } from '../models/vault-file';
+import { isJsonMap, VaultException, VaultFile } from '../models/vault-file';
 import { VaultLockedUploadException } from '../models/vault-exception';
-import { parseJsonText } from '../models/json-fields';
 import { WrappedKeystore } from '../models/wrapped-keystore';
 import { VAULT_ERRORS } from '../l10n/vault-service-texts';
-import { FileSystemError, platform, type Box } from '../platform';
+import { platform, type Box } from '../platform';
 import { LocalDateTime } from '../util/local-time';
-import { hexToBytes, bytesToHex } from '../util/hex';
-import { AES_256_GCM } from './cipher-names';
-import { CryptoEngine } from './crypto-engine/crypto-engine';
-import { platformDecryptSealed, platformEncryptAndSplit } from './platform-crypto-native';
 import { CloudConfigService, DualCloudSlot } from './cloud-config-service';
 import { CloudSyncService, type JsonObject } from './cloud-sync-service';
-import {
-  contentKeyEntry,
-  isSafeDirName,
-  LOCAL_CLOUD_FILE,
-  LOCAL_PART_FILE,
-  METADATA_FILE,
-  vaultDirOf,
-} from './vault-paths';
-import { readLocalContentKey } from './vault-local-keys';
-import { readSealed } from './vault-sealed-read';
+import { contentKeyEntry, isSafeDirName, vaultDirOf } from './vault-paths';
 import { applyIndexWrites, planIndexSync } from './vault-index-sync';
-import { abandonStore, cleanOrphanedFiles } from './vault-maintenance';
+import { cleanOrphanedFiles } from './vault-maintenance';
 import {
   deliverDelete,
   deliverPartShare,
@@ -36,19 +23,13 @@ import {
   pendingDeletes,
   requeueUnconfirmedKeystores,
 } from './pending-uploads';
-import {
-  buildShareForSlot,
-  cacheKeystoreLocally,
-  decryptFileDualUserCloud,
-  encryptAndStoreDualUserCloud,
-  loadKeystoreLocalOrServer,
-  rewrapMainEnvelope,
-  tryRecoveryUnwrap,
-} from './vault-dual-cloud';
+import { DualCloudStore, type StoreOptions } from './vault-dual-cloud';
+import { LocalStore } from './vault-local-store';
 import { assembleShareBundle, buildShareBundle, type AssembleResult, type ShareBundle } from './vault-share-bundle';
 import { BoxNames } from './box-names';
 
 export type { AssembleResult, ShareBundle } from './vault-share-bundle';
+export type { StoreOptions } from './vault-dual-cloud';
 export { remotePartName } from './vault-paths';
 
 const FILES_BOX = BoxNames.vaultFiles;
@@ -86,11 +67,24 @@ export class VaultService {
   // The unlocked factor material: set only by `unlock`, dropped by `lock`, never persisted.
   #mainFactor: Uint8Array | undefined;
   #recoveryFactor: Uint8Array | undefined;
-  /** Cipher for new dual-cloud files. */
-  algorithm: string = AES_256_GCM;
 
   private readonly _cloudSyncFactory: CloudSyncFactory;
   private readonly _background = new Set<Promise<unknown>>();
+  /** Files kept on this device only: always AES-256-GCM. */
+  readonly localStore = new LocalStore({
+    owner: () => this.cloudUser,
+    writeRecord: (record) => filesBox().put(record.id, record.encode()),
+  });
+  /** Files dealt to the user's two clouds, their key wrapped under the unlocked factors. */
+  readonly dualCloud = new DualCloudStore({
+    cloud: () => this.cloud,
+    owner: () => this.cloudUser,
+    slots: () => this.cloudConfig,
+    mainFactor: () => this.#mainFactor,
+    recoveryFactor: () => this.#recoveryFactor,
+    writeRecord: (record) => filesBox().put(record.id, record.encode()),
+    inBackground: (task) => this.#inBackground(task),
+  });
 
   constructor(options: VaultServiceOptions = {}) {
     this.cloudConfig = options.cloudConfig ?? new CloudConfigService();
@@ -132,23 +126,21 @@ export class VaultService {
   }
 
   /** Starts a task that nobody waits for; its outcome is deliberately dropped. */
-  _inBackground(task: () => Promise<unknown>): void {
+  #inBackground(task: () => Promise<unknown>): void {
     const running = task().catch(() => undefined);
     this._background.add(running);
     void running.finally(() => this._background.delete(running));
   }
 
-  async _vaultDir(id: string): Promise<string> {
-    return vaultDirOf(id);
-  }
-
   // ---- store ----
 
+  /** Stores by the dual-cloud path when it is set up and unlocked, else on this device, where the cipher is fixed. */
   async encryptAndStore(
     originalName: string,
     bytes: Uint8Array,
     category: string,
     notes?: string | null,
+    options: StoreOptions = {},
   ): Promise<VaultFile> {
     if (
       this.cloudUser !== undefined &&
@@ -157,146 +149,22 @@ export class VaultService {
     ) {
       throw new VaultLockedUploadException(VAULT_ERRORS.uploadBlockedLocked);
     }
-    if (this._shouldRouteToUserClouds()) {
-      return this._encryptAndStoreDualUserCloud(originalName, bytes, category, notes);
+    if (this.#routesToUserClouds()) {
+      return this.dualCloud.store(originalName, bytes, category, notes, options);
     }
-    return this._encryptAndStoreLocal(originalName, bytes, category, notes);
+    return this.localStore.store(originalName, bytes, category, notes);
   }
 
-  _shouldRouteToUserClouds(): boolean {
+  #routesToUserClouds(): boolean {
     return (
       this.cloudUser !== undefined && this.mainFactor !== undefined && this.cloudConfig.isDualCloudReady(this.cloudUser)
     );
   }
 
-  async _encryptAndStoreLocal(
-    originalName: string,
-    bytes: Uint8Array,
-    category: string,
-    notes?: string | null,
-  ): Promise<VaultFile> {
-    const id = crypto.randomUUID();
-    // Encrypted and split in the worker, the parts made inside the cipher's output, which the part files are handed.
-    const { split, ...enc } = await platformEncryptAndSplit(bytes);
-    const abandon = abandonStore(id);
-    await platform().secureStore.write(contentKeyEntry(id), bytesToHex(enc.key)).catch(abandon);
-    const dir = await this._vaultDir(id);
-    const files = platform().files;
-    await files.mkdirs(dir).catch(abandon);
-    const cloudPath = `${dir}/${LOCAL_CLOUD_FILE}`;
-    const localPath = `${dir}/${LOCAL_PART_FILE}`;
-    const metadataPath = `${dir}/${METADATA_FILE}`;
-    const metadata = {
-      iv: bytesToHex(enc.iv),
-      tag: bytesToHex(enc.tag),
-      positions: split.positions.map((p) => ({ cloudPartSize: p.cloudPartSize, localPartSize: p.localPartSize })),
-      originalName,
-      originalSize: bytes.length,
-    };
-    await Promise.all([
-      files.writeBytes(cloudPath, split.cloudPart, { handOver: true }),
-      files.writeBytes(localPath, split.localPart, { handOver: true }),
-      files.writeText(metadataPath, JSON.stringify(metadata)),
-    ]).catch(abandon);
-    const record = new VaultFile({
-      id,
-      originalName,
-      category,
-      originalSize: bytes.length,
-      cloudSize: split.cloudPart.length,
-      localSize: split.localPart.length,
-      cloudPath,
-      localPath,
-      metadataPath,
-      createdAt: LocalDateTime.now(),
-      notes: notes ?? null,
-      owner: this.cloudUser ?? null,
-      userCloudSize: 0,
-      enabled: false,
-    });
-    await filesBox().put(id, record.encode()).catch(abandon);
-    return record;
-  }
-
-  _encryptAndStoreDualUserCloud(
-    originalName: string,
-    bytes: Uint8Array,
-    category: string,
-    notes?: string | null,
-  ): Promise<VaultFile> {
-    return encryptAndStoreDualUserCloud(this, originalName, bytes, category, notes);
-  }
-
-  _buildShareForSlot(
-    slot: DualCloudSlot,
-    fileId: string,
-    originalName: string,
-    bytes: number,
-  ): DualCloudShare | undefined {
-    return buildShareForSlot(this, slot, fileId, originalName, bytes);
-  }
-
   // ---- retrieve ----
 
   decryptFile(file: VaultFile): Promise<Uint8Array> {
-    return file.serverKeyId !== undefined ? this._decryptFileDualUserCloud(file) : this._decryptFileLocal(file);
-  }
-
-  async _decryptFileLocal(file: VaultFile): Promise<Uint8Array> {
-    const files = platform().files;
-    let cloudSize: number;
-    let localSize: number;
-    let metadataText: string;
-    try {
-      [cloudSize, localSize, metadataText] = await Promise.all([
-        files.size(file.cloudPath),
-        files.size(file.localPath),
-        files.readText(file.metadataPath),
-      ]);
-    } catch (e) {
-      throw unreadable(e);
-    }
-    const metadata: unknown = parseJsonText('metadata.json', metadataText);
-    if (!isJsonMap(metadata)) throw new TypeError('metadata.json: a JSON object is required');
-    const positions = readPositions(metadata.positions);
-    const keyHex = await readLocalContentKey(file.id, metadata);
-    if (keyHex === undefined) throw new TypeError(`No content key stored for ${file.id}`);
-    if (typeof metadata.iv !== 'string' || typeof metadata.tag !== 'string') {
-      throw new TypeError('metadata.json: "iv" and "tag" must be text');
-    }
-    const layout = CryptoEngine.reconstructSealedLayout(cloudSize, localSize, positions, hexToBytes(metadata.tag));
-    // The ciphertext is rebuilt as it is read: the parts are never held apart in memory.
-    const sealed = await readSealed([file.cloudPath, file.localPath], layout).catch((e: unknown) => {
-      throw unreadable(e);
-    });
-    return platformDecryptSealed(sealed, hexToBytes(keyHex), hexToBytes(metadata.iv));
-  }
-
-  _decryptFileDualUserCloud(file: VaultFile): Promise<Uint8Array> {
-    return decryptFileDualUserCloud(this, file);
-  }
-
-  _loadKeystoreLocalOrServer(file: VaultFile): Promise<JsonMap> {
-    return loadKeystoreLocalOrServer(this, file);
-  }
-
-  _cacheKeystoreLocally(file: VaultFile, keystore: JsonMap): Promise<void> {
-    return cacheKeystoreLocally(file, keystore);
-  }
-
-  /** The content key from the recovery envelope, or undefined; never fails. */
-  _tryRecoveryUnwrap(keystore: WrappedKeystore): Promise<Uint8Array | undefined> {
-    return tryRecoveryUnwrap(this, keystore);
-  }
-
-  /** Renews the main wrap under the current factor; never fails and reports nothing. */
-  _rewrapMainEnvelope(
-    file: VaultFile,
-    keystore: WrappedKeystore,
-    contentKey: Uint8Array,
-    mainFactor: Uint8Array,
-  ): Promise<void> {
-    return rewrapMainEnvelope(this, file, keystore, contentKey, mainFactor);
+    return file.serverKeyId !== undefined ? this.dualCloud.open(file) : this.localStore.open(file);
   }
 
   // ---- listing ----
@@ -321,7 +189,7 @@ export class VaultService {
     const owner = this.cloudUser;
     if (!cloud || owner === undefined) return 0;
     // What this device still owes the backend goes out beside the fetch: the list here does not depend on it.
-    this._inBackground(() => flushPendingUploads(cloud));
+    this.#inBackground(() => flushPendingUploads(cloud));
     const [{ reached, files: entries }, deletesOwed] = await Promise.all([
       cloud.fetchFiles(),
       pendingDeletes(cloud.cloudUser),
@@ -334,8 +202,7 @@ export class VaultService {
     const skipped = new Set([...this.deletedIds, ...deletesOwed]);
     const engine = {
       deletedIds: skipped,
-      _vaultDir: (id: string) => this._vaultDir(id),
-      _buildShareForSlot: this._buildShareForSlot.bind(this),
+      shareForSlot: this.dualCloud.shareForSlot.bind(this.dualCloud),
     };
     const writes = await planIndexSync(engine, owner, entries, filesBox());
     await applyIndexWrites(filesBox(), writes);
@@ -359,7 +226,7 @@ export class VaultService {
       .filter((file) => file.owner === owner && file.serverKeyId !== undefined)
       .map((file) => ({ fileId: file.id, read: () => readLocalKeystore(file.metadataPath) }));
     if ((await requeueUnconfirmedKeystores(cloud.cloudUser, listed, local)) > 0) {
-      this._inBackground(() => flushPendingUploads(cloud));
+      this.#inBackground(() => flushPendingUploads(cloud));
     }
   }
 
@@ -373,7 +240,7 @@ export class VaultService {
     try {
       // A record id that is not one directory name never had a directory of its own: touch nothing else.
       if (isSafeDirName(id)) {
-        const dir = await this._vaultDir(id);
+        const dir = vaultDirOf(id);
         if (await platform().files.exists(dir)) await platform().files.deleteRecursive(dir);
       }
     } catch {
@@ -458,18 +325,4 @@ async function readLocalKeystore(metadataPath: string): Promise<JsonObject | und
   } catch {
     return undefined;
   }
-}
-
-function unreadable(e: unknown): unknown {
-  return e instanceof FileSystemError ? new VaultException(`Could not read vault data: ${e.message}`) : e;
-}
-
-function readPositions(value: unknown): Array<{ cloudPartSize: number; localPartSize: number }> {
-  if (!Array.isArray(value)) throw new TypeError('metadata.json: "positions" must be an array');
-  return value.map((p, i) => {
-    if (!isJsonMap(p) || typeof p.cloudPartSize !== 'number' || typeof p.localPartSize !== 'number') {
-      throw new TypeError(`metadata.json: "positions"[${i}] must hold two integer sizes`);
-    }
-    return { cloudPartSize: p.cloudPartSize, localPartSize: p.localPartSize };
-  });
 }

@@ -209,6 +209,17 @@ describe('CrossDeviceTransferScreen, receive tab', () => {
     await waitFor(() => expect(status()).toBe(en.retrievalFailed));
   });
 
+  it('hands the vault the cipher chosen in the settings', async () => {
+    entries.set('c1', { name: 'deed.pdf', contentB64: b64('deed!') });
+    await device.boxes.box('session').put('content_alg', 'ChaCha20-Poly1305');
+    const { store } = await receive('c1');
+    await screen.findByText(en.received('deed.pdf', 5));
+    const encrypt = vi.spyOn(store.get(vaultServiceProvider), 'encryptAndStore');
+    fireEvent.click(button(en.addToVault));
+    await waitFor(() => expect(status()).toBe(en.addedToVault('deed.pdf')));
+    expect(encrypt.mock.calls.map((call) => call[4]?.algorithm)).toEqual(['ChaCha20-Poly1305']);
+  });
+
   it.each([
     [
       'the save dialog fails',

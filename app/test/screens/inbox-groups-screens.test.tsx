@@ -11,6 +11,7 @@ import {
   isLoggedInProvider,
   userBackendOptionsProvider,
   vaultCloudUserProvider,
+  vaultServiceProvider,
   type AppStore,
 } from '../../src/providers';
 import { currentMessage } from '../../src/ui/components/message-host';
@@ -135,6 +136,24 @@ describe('the inbox screen', () => {
     await waitFor(() => expect(currentMessage()?.text).toBe(t.fetchFailed));
     await waitFor(() => expect(sent('GET', '/api/inbox')).toHaveLength(2));
     expect(sent('POST', '/api/inbox/i1/consume')).toHaveLength(0);
+  });
+
+  it('a split stores the content with the cipher chosen in the settings, then consumes the item', async () => {
+    routes({
+      'GET /api/inbox': { items: [item({})] },
+      'GET /api/inbox/i1': { contentB64: 'ZGVlZCE=' },
+      'POST /api/inbox/i1/consume': {},
+    });
+    await device.boxes.box('session').put('content_alg', 'ChaCha20-Poly1305');
+    const store = storeFor();
+    const encrypt = vi.spyOn(store.get(vaultServiceProvider), 'encryptAndStore');
+    showScreen(InboxScreen, { path: '/inbox', store });
+    const card = await screen.findByRole('article', { name: t.itemTitle('deed.pdf', true) });
+    fireEvent.click(within(card).getByRole('button', { name: t.split }));
+    await waitFor(() => expect(sent('POST', '/api/inbox/i1/consume')).toHaveLength(1));
+    expect(encrypt.mock.calls.map((call) => [call[0], call[4]?.algorithm])).toEqual([
+      ['deed.pdf', 'ChaCha20-Poly1305'],
+    ]);
   });
 
   it('while one item is being destroyed only its own buttons are locked', async () => {

@@ -62,6 +62,16 @@ async function pickOne(name: string, bytes: Uint8Array) {
   await screen.findByText(name);
 }
 
+/** The cipher the screen hands the engine for a batch of one file. */
+async function cipherOfBatch(store: AppStore): Promise<string | undefined> {
+  const encrypt = vi.spyOn(store.get(vaultServiceProvider), 'encryptAndStore');
+  vi.spyOn(device.picker, 'pickFiles').mockResolvedValue([{ name: 'a.txt', size: 1, bytes: enc('a') }]);
+  fireEvent.click(screen.getByRole('button', { name: t.batch }));
+  await waitFor(() => expect(encrypt).toHaveBeenCalledTimes(1));
+  await waitFor(() => expect(currentMessage()?.text).toMatch(/^Batch complete/));
+  return encrypt.mock.calls[0][4]?.algorithm;
+}
+
 describe('UploadScreen on opening', () => {
   it.each([
     { query: { category: 'FN' }, shown: 'Finance' },
@@ -79,18 +89,17 @@ describe('UploadScreen on opening', () => {
   ])('a stored cipher of $stored chooses $want, for the screen and the engine', async ({ stored, want, label }) => {
     if (stored !== undefined) await device.boxes.box('session').put('content_alg', stored);
     const store = createStore();
-    store.get(vaultServiceProvider).algorithm = 'something else';
-    show({}, store);
+    show({ category: 'ID' }, store);
     expect(combobox(t.algorithmLabel).textContent).toBe(label);
-    await waitFor(() => expect(store.get(vaultServiceProvider).algorithm).toBe(want));
+    expect(await cipherOfBatch(store)).toBe(want);
   });
 
   it('remembers a changed cipher in the session box and hands it to the engine', async () => {
     const store = createStore();
-    show({}, store);
+    show({ category: 'ID' }, store);
     await choose(t.algorithmLabel, 'ChaCha20-Poly1305 (faster on mobile)');
     expect(device.boxes.box('session').get('content_alg')).toBe('ChaCha20-Poly1305');
-    expect(store.get(vaultServiceProvider).algorithm).toBe('ChaCha20-Poly1305');
+    expect(await cipherOfBatch(store)).toBe('ChaCha20-Poly1305');
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from '../../src/providers';
 import { AuthService, CurrentPasswordIncorrectException } from '../../src/services/auth-service';
 import { BoxNames } from '../../src/services/box-names';
+import { SessionPreferences } from '../../src/services/session-preferences';
 import { KeyBackupService } from '../../src/services/key-backup-service';
 import { CloudSyncService } from '../../src/services/cloud-sync-service';
 import { SupabaseAuthService } from '../../src/services/supabase-auth-service';
@@ -57,7 +58,7 @@ describe('content algorithm', () => {
     );
     await waitFor(() => expect(about.textContent).toBe(s.encryption + other));
     expect(u.device.boxes.box(BoxNames.session).get('content_alg')).toBe(other);
-    expect(u.store.get(vaultServiceProvider).algorithm).toBe(other);
+    expect(SessionPreferences.contentAlgorithm()).toBe(other);
   });
 });
 

@@ -215,7 +215,7 @@ describe('another device', () => {
     expect(synced.userCloudA?.equals(file.userCloudA)).toBe(true);
     expect(await second.syncRemoteIndex()).toBe(0);
 
-    const keystore = await second._loadKeystoreLocalOrServer(synced);
+    const keystore = await second.dualCloud.loadKeystore(synced);
     expect(keystore.fileId).toBe(file.id);
     expect(JSON.parse(await device.files.readText(synced.metadataPath))).toEqual(keystore);
 

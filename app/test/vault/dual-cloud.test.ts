@@ -25,9 +25,8 @@ const ROUND_TRIPS = ['AES-256-GCM', 'ChaCha20-Poly1305'].flatMap((alg) =>
 describe('dual-cloud store and retrieve', () => {
   it.each(ROUND_TRIPS)('%s, %i bytes: exact files, keystore and record, and back', async (alg, size) => {
     const svc = await unlockedService('Alice', FACTORS);
-    svc.algorithm = alg;
     const plain = bytesOf(size, size + 1);
-    const file = await svc.encryptAndStore('Deed 2024.pdf', plain, 'PA', 'n');
+    const file = await svc.encryptAndStore('Deed 2024.pdf', plain, 'PA', 'n', { algorithm: alg });
     await svc.whenIdle();
 
     const dir = `/documents/vault/${file.id}`;
@@ -89,8 +88,7 @@ describe('dual-cloud store and retrieve', () => {
 
   it('keystore content decrypts with its own alg: a tampered "alg" fails authentication', async () => {
     const svc = await unlockedService('alice', FACTORS);
-    svc.algorithm = 'ChaCha20-Poly1305';
-    const file = await svc.encryptAndStore('a.bin', bytesOf(500), '');
+    const file = await svc.encryptAndStore('a.bin', bytesOf(500), '', undefined, { algorithm: 'ChaCha20-Poly1305' });
     const ks = await keystoreOf(file);
     ks.alg = 'AES-256-GCM';
     await device.files.writeText(file.metadataPath, JSON.stringify(ks));
@@ -151,11 +149,11 @@ describe('dual-cloud store and retrieve', () => {
 
   it('the no-factor refusal of the dual-cloud path', async () => {
     const svc = new VaultService();
-    await expect(svc._encryptAndStoreDualUserCloud('a', bytesOf(1), '')).rejects.toThrow(
+    await expect(svc.dualCloud.store('a', bytesOf(1), '')).rejects.toThrow(
       'Zero-knowledge: no user factor is set (sign in and set your gesture code first), so this cannot be encrypted and uploaded.',
     );
     setCurrentLocale('zh');
-    await expect(svc._encryptAndStoreDualUserCloud('a', bytesOf(1), '')).rejects.toThrow(
+    await expect(svc.dualCloud.store('a', bytesOf(1), '')).rejects.toThrow(
       '零知识:未设置用户因子(请先登录并设置手势码),无法加密上传。',
     );
   });
@@ -202,7 +200,7 @@ describe('dual-cloud retrieve failures', () => {
     setCurrentLocale(loc);
     await expect(svc.decryptFile(file)).rejects.toThrow(new VaultException(msg));
     svc.cloud = undefined;
-    await expect(svc._loadKeystoreLocalOrServer(file)).rejects.toThrow(new VaultException(msg));
+    await expect(svc.dualCloud.loadKeystore(file)).rejects.toThrow(new VaultException(msg));
   });
 
   it.each([

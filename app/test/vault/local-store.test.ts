@@ -72,9 +72,8 @@ describe('local store and retrieve', () => {
 
   it('ignores the selected cipher: the local path is always AES-256-GCM', async () => {
     const svc = new VaultService();
-    svc.algorithm = 'ChaCha20-Poly1305';
     const plain = bytesOf(1000);
-    const file = await svc.encryptAndStore('a.bin', plain, '');
+    const file = await svc.encryptAndStore('a.bin', plain, '', undefined, { algorithm: 'ChaCha20-Poly1305' });
     const meta = JSON.parse(await device.files.readText(file.metadataPath));
     const key = hexToBytes(device.disk.secure.get(`vault_cek:${file.id}`)!);
     const ct = CryptoEngine.reconstruct(

@@ -62,8 +62,9 @@ export async function storeDigests(c: GoldenCase): Promise<Record<string, string
   ];
   try {
     const svc = c.dual ? await unlockedService('Golden', FACTORS, { recovery: c.dual.recovery }) : new VaultService();
-    if (c.dual) svc.algorithm = c.dual.alg;
-    const file = await svc.encryptAndStore('golden.bin', bytesOf(c.size, c.size), 'ID', null);
+    const file = await svc.encryptAndStore('golden.bin', bytesOf(c.size, c.size), 'ID', null, {
+      algorithm: c.dual?.alg,
+    });
     await svc.whenIdle();
     const out: Record<string, string> = {};
     const dir = file.cloudPath.slice(0, file.cloudPath.lastIndexOf('/'));

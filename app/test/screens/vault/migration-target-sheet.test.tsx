@@ -152,4 +152,12 @@ describe('_MigrationTargetSheet', () => {
     expect(screen.queryByText(t.migrateText)).toBeNull();
     expect(intents(u)).toEqual([]);
   });
+
+  it('stores the moved file with the cipher chosen in the settings', async () => {
+    const u = await withLocalFile({ screenOf: OpenDrawers, bindAfter: true });
+    await u.device.boxes.box('session').put('content_alg', 'ChaCha20-Poly1305');
+    fireEvent.click(screen.getByRole('button', { name: fileDrawerTextsEn.migrateToDual }));
+    await expectMovedToDual(u);
+    expect(u.vault.getFiles().map((f) => f.algorithm)).toEqual(['ChaCha20-Poly1305']);
+  });
 });

@@ -19,6 +19,7 @@ import { showMessage } from '../message-host';
 import { useMounted } from '../use-mounted';
 import { useVaultContext, type VaultContext } from '../vault-context';
 import { chooseMigrationTarget } from './migration-target-sheet';
+import { SessionPreferences } from '../../../services/session-preferences';
 
 /**
  * Records the intent; one that is not carried out here says that it was only recorded. A refused target shows its
@@ -56,7 +57,9 @@ export async function moveToDualCloud(
   guide: DualCloudUploadGuide,
 ): Promise<VaultFile> {
   const bytes = await ctx.vault.decryptFile(file);
-  const stored = await ctx.vault.encryptAndStore(file.originalName, bytes, file.category, file.notes);
+  const stored = await ctx.vault.encryptAndStore(file.originalName, bytes, file.category, file.notes, {
+    algorithm: SessionPreferences.contentAlgorithm(),
+  });
   await ctx.vault.deleteFile(file.id);
   ctx.invalidateFiles();
   // The guide belongs to the screen, which outlives the card of the old record.

@@ -34,9 +34,9 @@ export function useHomeUpload(ctx: VaultContext, guide: DualCloudUploadGuide, up
     try {
       // The indicator is drawn before the encryption and the key derivation hold the thread.
       await afterNextPaint();
-      const alg = SessionPreferences.contentAlgorithm();
-      if (alg) ctx.vault.algorithm = alg;
-      const stored = await ctx.vault.encryptAndStore(picked.name, picked.bytes, HOME_CATEGORY);
+      const stored = await ctx.vault.encryptAndStore(picked.name, picked.bytes, HOME_CATEGORY, undefined, {
+        algorithm: SessionPreferences.contentAlgorithm(),
+      });
       ctx.invalidateFiles();
       if (stored.userCloudA && stored.userCloudB && mounted()) await guide.showDualCloudUploadGuide(stored);
     } catch (e) {

@@ -25,6 +25,7 @@ import { DestroyItemDialog } from './destroy-item-dialog';
 import { InboxItemCard } from './inbox-item-card';
 import { AmberNotice, BarAction, SharingColumn, SharingTopBar } from './sharing-top-bar';
 import { shownName } from '../../../util/shown-name';
+import { SessionPreferences } from '../../../services/session-preferences';
 
 /** One action at a time per target: an item being split or destroyed, or the paste being submitted. */
 type Busy = { readonly item: string } | 'paste' | undefined;
@@ -123,7 +124,9 @@ export function InboxScreen() {
       return;
     }
     try {
-      await ctx.vault.encryptAndStore(item.name, bytes, FileCategory.identity.code);
+      await ctx.vault.encryptAndStore(item.name, bytes, FileCategory.identity.code, undefined, {
+        algorithm: SessionPreferences.contentAlgorithm(),
+      });
       ctx.invalidateFiles();
       // Consumed only once the vault holds it: a failed store leaves the item to try again.
       await service.consume(item.id);

@@ -33,7 +33,6 @@ export function useSettingsActions(
 
   const chooseAlgorithm = (value: string) => {
     setAlgorithm(value);
-    ctx.vault.algorithm = value;
     void SessionPreferences.setContentAlgorithm(value).catch(() => undefined);
   };
 

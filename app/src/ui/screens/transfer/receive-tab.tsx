@@ -21,6 +21,7 @@ import { errorText } from '../../components/file-drawer/file-access';
 import { useMounted } from '../../components/use-mounted';
 import { useVaultContext } from '../../components/vault-context';
 import { ostrelColors } from '../../theme/app-theme';
+import { SessionPreferences } from '../../../services/session-preferences';
 
 interface Status {
   readonly text: string;
@@ -83,7 +84,10 @@ export function _ReceiveTab({ onUnkeptChange }: ReceiveTabProps) {
         // The busy indicator is drawn before the encryption holds the thread.
         await afterNextPaint();
         await file.addToVault(
-          (name, bytes, category) => ctx.vault.encryptAndStore(name, bytes, category),
+          (name, bytes, category) =>
+            ctx.vault.encryptAndStore(name, bytes, category, undefined, {
+              algorithm: SessionPreferences.contentAlgorithm(),
+            }),
           VAULT_CATEGORY,
         );
         ctx.invalidateFiles();

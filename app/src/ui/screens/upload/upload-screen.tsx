@@ -2,7 +2,7 @@
  * Encrypts and stores one picked file with its category, cipher and notes, showing the four steps while it runs;
  * or stores several picked files under one category.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useStore } from 'jotai/react';
 import { useAppLocalizations } from '../../../l10n/localization-scope';
 import { vaultFilesNotifier, vaultServiceProvider } from '../../../providers';
@@ -47,9 +47,6 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
 
   const guide = useDualCloudUploadGuide();
   const vault = store.get(vaultServiceProvider);
-  useEffect(() => {
-    vault.algorithm = rememberedAlgorithm();
-  }, [vault]);
 
   const fail = (text: string) => showMessage({ text, severity: 'error' });
   const close = () => (canGoBack() ? back() : go('/home'));
@@ -66,7 +63,6 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
 
   const changeAlgorithm = (value: string) => {
     setAlgorithm(value);
-    vault.algorithm = value;
     void SessionPreferences.setContentAlgorithm(value);
   };
 
@@ -91,7 +87,15 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
       // Taken before the file exists: a list first built afterwards would already hold it, and get it twice.
       const list = vaultFilesNotifier(store);
       const trimmed = notes.trim();
-      const file = await vault.encryptAndStore(picked.name, bytes, category.code, trimmed === '' ? undefined : trimmed);
+      const file = await vault.encryptAndStore(
+        picked.name,
+        bytes,
+        category.code,
+        trimmed === '' ? undefined : trimmed,
+        {
+          algorithm,
+        },
+      );
       if (!(await showStep(1, STEP_PAUSES_MS.splitting))) return;
       if (!(await showStep(2, STEP_PAUSES_MS.securing))) return;
       list.addFile(file);
@@ -130,7 +134,7 @@ export function UploadScreen({ category: presetCode }: UploadScreenProps) {
         continue;
       }
       try {
-        const file = await vault.encryptAndStore(f.name, f.bytes, category.code);
+        const file = await vault.encryptAndStore(f.name, f.bytes, category.code, undefined, { algorithm });
         list.addFile(file);
         succeeded++;
         if (mounted()) setStep(succeeded + failed);
