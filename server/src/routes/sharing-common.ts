@@ -10,12 +10,12 @@ export function capabilityId(): string {
 
 export const CAPABILITY_PATTERN = '^[A-Za-z0-9_-]{32}$';
 
-export function capabilityParams<K extends string>(...names: K[]) {
+export function capabilityParams<const K extends readonly string[]>(...names: K) {
   const id = { type: 'string', pattern: CAPABILITY_PATTERN } as const;
   return {
     type: 'object',
     required: names,
-    properties: Object.fromEntries(names.map((n) => [n, id])) as Record<K, typeof id>,
+    properties: Object.fromEntries(names.map((n) => [n, id])) as Record<K[number], typeof id>,
   } as const;
 }
 
