@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { errorBody, idParams, idSchema, notFound, OK } from '../schemas.js';
+import { idParams, idSchema, notFound, OK, okAnswer, sendError, typedRoutes } from '../schemas.js';
 import { attemptOf, BAD_UPLOAD_ID, commitStaged, stageChunk } from './blob-staging.js';
 import type { RouteDeps } from './deps.js';
 
@@ -28,15 +28,21 @@ const metadataBody = {
   },
 } as const;
 
-interface MetadataBody {
-  fileId: string;
-  totalChunks: number;
-  totalCloudSize: number;
-  metadata?: Record<string, unknown>;
-}
+const blobInfo = {
+  type: 'object',
+  required: ['fileId', 'totalChunks', 'totalCloudSize', 'metadata', 'committedAt'],
+  additionalProperties: false,
+  properties: {
+    fileId: { type: 'string' },
+    totalChunks: { type: 'integer' },
+    totalCloudSize: { type: 'integer' },
+    metadata: { type: 'object', additionalProperties: true },
+    committedAt: { type: 'string' },
+  },
+} as const;
 
 function badRequest(reply: FastifyReply, message: string): FastifyReply {
-  return reply.code(400).send(errorBody(400, 'Bad Request', message));
+  return sendError(reply, 400, 'Bad Request', message);
 }
 
 /**
@@ -47,25 +53,24 @@ export async function registerBlobRoutes(app: FastifyInstance, deps: RouteDeps):
   await app.register(async (scope) => blobRoutes(scope, deps));
 }
 
-async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
+async function blobRoutes(scope: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
+  const app = typedRoutes(scope);
   app.addContentTypeParser(
     'application/octet-stream',
     { parseAs: 'buffer', bodyLimit: CHUNK_LIMIT },
     (_req, body, done) => done(null, body),
   );
 
-  app.put<{ Params: { blobId: string; chunk: string }; Body: Buffer | undefined }>(
+  app.put(
     '/api/vault/blob/:blobId/:chunk',
     {
-      schema: { params: chunkParams },
+      schema: { params: chunkParams, response: { 200: okAnswer } },
       bodyLimit: CHUNK_LIMIT,
       // Only raw chunks may use the larger body limit; JSON of that size is refused before it is read.
       onRequest: async (request, reply) => {
         const type = request.headers['content-type'];
         if (type !== undefined && type.split(';')[0].trim().toLowerCase() !== 'application/octet-stream') {
-          await reply
-            .code(415)
-            .send(errorBody(415, 'Unsupported Media Type', 'Chunks are sent as application/octet-stream'));
+          await sendError(reply, 415, 'Unsupported Media Type', 'Chunks are sent as application/octet-stream');
         }
       },
     },
@@ -90,9 +95,9 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
     },
   );
 
-  app.post<{ Body: MetadataBody }>(
+  app.post(
     '/api/vault/metadata',
-    { schema: { body: metadataBody } },
+    { schema: { body: metadataBody, response: { 200: okAnswer } } },
     async (request, reply) => {
       const { fileId: blobId, totalChunks, totalCloudSize } = request.body;
       const user = request.vaultUser;
@@ -108,14 +113,14 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
             { totalChunks, totalCloudSize, metadata },
           ),
         );
-      if (problem !== null) return reply.code(409).send(errorBody(409, 'Conflict', problem));
+      if (problem !== null) return sendError(reply, 409, 'Conflict', problem);
       return OK;
     },
   );
 
-  app.get<{ Params: { blobId: string } }>(
+  app.get(
     '/api/vault/blob-info/:blobId',
-    { schema: { params: idParams('blobId') } },
+    { schema: { params: idParams('blobId'), response: { 200: blobInfo } } },
     async (request, reply) => {
       const row = await db
         .selectFrom('blobs')
@@ -128,26 +133,22 @@ async function blobRoutes(app: FastifyInstance, { db, kind, settings }: RouteDep
         fileId: row.blob_id,
         totalChunks: row.total_chunks,
         totalCloudSize: Number(row.total_size),
-        metadata: JSON.parse(row.metadata) as unknown,
+        metadata: JSON.parse(row.metadata) as Record<string, unknown>,
         committedAt: row.committed_at,
       };
     },
   );
 
-  app.get<{ Params: { blobId: string; chunk: string } }>(
-    '/api/vault/blob/:blobId/:chunk',
-    { schema: { params: chunkParams } },
-    async (request, reply) => {
-      const row = await db
-        .selectFrom('blob_chunks')
-        .select('data')
-        .where('user_id', '=', request.vaultUser)
-        .where('blob_id', '=', request.params.blobId)
-        .where('state', '=', 'committed')
-        .where('chunk_index', '=', Number(request.params.chunk))
-        .executeTakeFirst();
-      if (row === undefined) return notFound(reply, 'No such chunk');
-      return reply.type('application/octet-stream').send(Buffer.from(row.data));
-    },
-  );
+  app.get('/api/vault/blob/:blobId/:chunk', { schema: { params: chunkParams } }, async (request, reply) => {
+    const row = await db
+      .selectFrom('blob_chunks')
+      .select('data')
+      .where('user_id', '=', request.vaultUser)
+      .where('blob_id', '=', request.params.blobId)
+      .where('state', '=', 'committed')
+      .where('chunk_index', '=', Number(request.params.chunk))
+      .executeTakeFirst();
+    if (row === undefined) return notFound(reply, 'No such chunk');
+    return reply.type('application/octet-stream').send(Buffer.from(row.data));
+  });
 }

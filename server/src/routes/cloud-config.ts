@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
-import { OK } from '../schemas.js';
+import { OK, okAnswer, sendJsonText, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { lockUser, reserve, textBytes } from '../quota.js';
 
@@ -23,22 +23,30 @@ const cloudConfigBody = {
   properties: { a: slot, b: slot, onboardingDone: { type: 'boolean' } },
 } as const;
 
+/** The stored configuration as the app posted it, or null before the first post. */
+const cloudConfigAnswer = {
+  type: 'object',
+  required: ['cloudConfig'],
+  properties: { cloudConfig: { anyOf: [{ type: 'null' }, { type: 'object', additionalProperties: true }] } },
+} as const;
+
 export async function registerCloudConfigRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   { db, kind, settings }: RouteDeps,
 ): Promise<void> {
-  app.get('/api/vault/cloud-config', async (request, reply) => {
+  const app = typedRoutes(fastify);
+  app.get('/api/vault/cloud-config', { schema: { response: { 200: cloudConfigAnswer } } }, async (request, reply) => {
     const row = await db
       .selectFrom('cloud_configs')
       .select('body')
       .where('user_id', '=', request.vaultUser)
       .executeTakeFirst();
-    return reply.type('application/json; charset=utf-8').send(`{"cloudConfig":${row?.body ?? 'null'}}`);
+    return sendJsonText(reply, `{"cloudConfig":${row?.body ?? 'null'}}`);
   });
 
-  app.post<{ Body: Record<string, unknown> }>(
+  app.post(
     '/api/vault/cloud-config',
-    { schema: { body: cloudConfigBody }, bodyLimit: CLOUD_CONFIG_MAX_BYTES },
+    { schema: { body: cloudConfigBody, response: { 200: okAnswer } }, bodyLimit: CLOUD_CONFIG_MAX_BYTES },
     async (request) => {
       const body = JSON.stringify(request.body);
       const now = nowIso();

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
-import { errorBody, OK } from '../schemas.js';
+import { OK, okAnswer, sendError, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { directoryNameKey } from '../db/directory-name-key.js';
 
@@ -13,12 +13,6 @@ const directoryBody = {
     displayName: { type: 'string', maxLength: 200 },
   },
 } as const;
-
-interface DirectoryBody {
-  username?: string;
-  email?: string;
-  displayName?: string;
-}
 
 const NAME_TAKEN = 'This user name is already taken';
 
@@ -45,40 +39,43 @@ function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-export async function registerDirectoryRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
+export async function registerDirectoryRoutes(fastify: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = typedRoutes(fastify);
   // Announces the verified user; what was left out is cleared, since the client sends only what it knows now.
-  app.post<{ Body: DirectoryBody }>('/api/directory', { schema: { body: directoryBody } }, async (request, reply) => {
-    // Only the address the token vouches for may be announced, or anyone could list themselves as someone else.
-    const email = request.body.email;
-    if (email !== undefined && (request.vaultEmail === '' || email.trim().toLowerCase() !== request.vaultEmail)) {
-      return reply
-        .code(403)
-        .send(errorBody(403, 'Forbidden', "The e-mail address must be the signed-in account's own"));
-    }
-    const username = request.body.username ?? null;
-    const usernameKey = username === null ? null : directoryNameKey(username);
-    // A name finds one account: it may be neither another account's name nor another account's e-mail address.
-    if (usernameKey !== null && (await nameTakenByOther(db, usernameKey, request.vaultUser))) {
-      return reply.code(409).send(errorBody(409, 'Conflict', NAME_TAKEN));
-    }
-    const values = {
-      username,
-      username_key: usernameKey,
-      email: request.body.email ?? null,
-      display_name: request.body.displayName ?? null,
-      updated_at: nowIso(),
-    };
-    try {
-      await db
-        .insertInto('directory_entries')
-        .values({ user_id: request.vaultUser, ...values })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
-        .execute();
-    } catch (err) {
-      // Another account took the name in the same moment.
-      if (isUniqueViolation(err)) return reply.code(409).send(errorBody(409, 'Conflict', NAME_TAKEN));
-      throw err;
-    }
-    return OK;
-  });
+  app.post(
+    '/api/directory',
+    { schema: { body: directoryBody, response: { 200: okAnswer } } },
+    async (request, reply) => {
+      // Only the address the token vouches for may be announced, or anyone could list themselves as someone else.
+      const email = request.body.email;
+      if (email !== undefined && (request.vaultEmail === '' || email.trim().toLowerCase() !== request.vaultEmail)) {
+        return sendError(reply, 403, 'Forbidden', "The e-mail address must be the signed-in account's own");
+      }
+      const username = request.body.username ?? null;
+      const usernameKey = username === null ? null : directoryNameKey(username);
+      // A name finds one account: it may be neither another account's name nor another account's e-mail address.
+      if (usernameKey !== null && (await nameTakenByOther(db, usernameKey, request.vaultUser))) {
+        return sendError(reply, 409, 'Conflict', NAME_TAKEN);
+      }
+      const values = {
+        username,
+        username_key: usernameKey,
+        email: request.body.email ?? null,
+        display_name: request.body.displayName ?? null,
+        updated_at: nowIso(),
+      };
+      try {
+        await db
+          .insertInto('directory_entries')
+          .values({ user_id: request.vaultUser, ...values })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+          .execute();
+      } catch (err) {
+        // Another account took the name in the same moment.
+        if (isUniqueViolation(err)) return sendError(reply, 409, 'Conflict', NAME_TAKEN);
+        throw err;
+      }
+      return OK;
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { notFound, OK } from '../schemas.js';
+import { notFound, OK, okAnswer, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { lockUser, reserve, textBytes } from '../quota.js';
 
@@ -20,8 +20,26 @@ const folderBody = {
 
 const folderParams = { type: 'object', required: ['code'], properties: { code: folderCode } } as const;
 
-export async function registerFolderRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
-  app.get('/api/vault/folders', async (request) => {
+const folderList = {
+  type: 'object',
+  required: ['folders'],
+  additionalProperties: false,
+  properties: {
+    folders: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['code', 'label'],
+        additionalProperties: false,
+        properties: { code: { type: 'string' }, label: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+export async function registerFolderRoutes(fastify: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
+  const app = typedRoutes(fastify);
+  app.get('/api/vault/folders', { schema: { response: { 200: folderList } } }, async (request) => {
     const folders = await db
       .selectFrom('folders')
       .select(['code', 'label'])
@@ -33,47 +51,43 @@ export async function registerFolderRoutes(app: FastifyInstance, { db, kind, set
   });
 
   // Creates a folder at the end of the list, or relabels it where it stands.
-  app.post<{ Body: { code: string; label: string } }>(
-    '/api/vault/folders',
-    { schema: { body: folderBody } },
-    async (request) => {
-      const { code, label } = request.body;
-      await db.transaction().execute(async (trx) => {
-        await lockUser(trx, kind, request.vaultUser);
-        const old = await trx
-          .selectFrom('folders')
-          .select('label')
-          .where('user_id', '=', request.vaultUser)
-          .where('code', '=', code)
-          .executeTakeFirst();
-        const delta = textBytes(label) - (old === undefined ? -textBytes(code) : textBytes(old.label));
-        await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, delta);
-        const updated = await trx
-          .updateTable('folders')
-          .set({ label })
-          .where('user_id', '=', request.vaultUser)
-          .where('code', '=', code)
-          .executeTakeFirst();
-        if (Number(updated.numUpdatedRows) > 0) return;
-        const last = await trx
-          .selectFrom('folders')
-          .select((eb) => eb.fn.max('position').as('max'))
-          .where('user_id', '=', request.vaultUser)
-          .executeTakeFirst();
-        const position = last?.max === null || last?.max === undefined ? 0 : Number(last.max) + 1;
-        await trx
-          .insertInto('folders')
-          .values({ user_id: request.vaultUser, code, label, position })
-          .onConflict((oc) => oc.columns(['user_id', 'code']).doUpdateSet({ label }))
-          .execute();
-      });
-      return OK;
-    },
-  );
+  app.post('/api/vault/folders', { schema: { body: folderBody, response: { 200: okAnswer } } }, async (request) => {
+    const { code, label } = request.body;
+    await db.transaction().execute(async (trx) => {
+      await lockUser(trx, kind, request.vaultUser);
+      const old = await trx
+        .selectFrom('folders')
+        .select('label')
+        .where('user_id', '=', request.vaultUser)
+        .where('code', '=', code)
+        .executeTakeFirst();
+      const delta = textBytes(label) - (old === undefined ? -textBytes(code) : textBytes(old.label));
+      await reserve(trx, kind, request.vaultUser, settings.userQuotaBytes, delta);
+      const updated = await trx
+        .updateTable('folders')
+        .set({ label })
+        .where('user_id', '=', request.vaultUser)
+        .where('code', '=', code)
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) > 0) return;
+      const last = await trx
+        .selectFrom('folders')
+        .select((eb) => eb.fn.max('position').as('max'))
+        .where('user_id', '=', request.vaultUser)
+        .executeTakeFirst();
+      const position = last?.max === null || last?.max === undefined ? 0 : Number(last.max) + 1;
+      await trx
+        .insertInto('folders')
+        .values({ user_id: request.vaultUser, code, label, position })
+        .onConflict((oc) => oc.columns(['user_id', 'code']).doUpdateSet({ label }))
+        .execute();
+    });
+    return OK;
+  });
 
-  app.delete<{ Params: { code: string } }>(
+  app.delete(
     '/api/vault/folders/:code',
-    { schema: { params: folderParams } },
+    { schema: { params: folderParams, response: { 200: okAnswer } } },
     async (request, reply) => {
       const result = await db
         .deleteFrom('folders')

@@ -5,18 +5,9 @@ import { isoAt } from '../clock.js';
 import type { Database } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
 import { buildPage, sendPage } from '../pages/page-assets.js';
-import { NO_STORE, notFound, OK } from '../schemas.js';
+import { NO_STORE, notFound, OK, okAnswer, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
-import {
-  allows,
-  attachGroupFile,
-  fileBody,
-  fileParams,
-  groupFull,
-  groupParams,
-  liveGroup,
-  type FileBody,
-} from './groups.js';
+import { allows, attachGroupFile, fileBody, fileParams, groupFull, groupParams, liveGroup } from './groups.js';
 import { fail } from './sharing-common.js';
 
 /** Wrong group passwords are counted over this window. */
@@ -38,11 +29,45 @@ export async function sweepAccessFailures(db: Kysely<Database>, now: number): Pr
  * What a member reaches from the group's page, signed in as themselves and giving the group password with each
  * request ("X-Group-Password"). The owner counts as a member.
  */
-export async function registerGroupAccessRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+/** A group and its files as a member's page lists them. */
+const groupListing = {
+  type: 'object',
+  required: ['name', 'permission', 'canSave', 'canEdit', 'files'],
+  additionalProperties: false,
+  properties: {
+    name: { type: 'string' },
+    permission: { type: 'string' },
+    canSave: { type: 'boolean' },
+    canEdit: { type: 'boolean' },
+    files: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['fileId', 'originalName', 'size', 'key', 'iv', 'tag', 'ready'],
+        additionalProperties: false,
+        properties: {
+          fileId: { type: 'string' },
+          originalName: { type: 'string' },
+          size: { type: 'number' },
+          key: { type: 'string' },
+          iv: { type: 'string' },
+          tag: { type: 'string' },
+          ready: { type: 'boolean' },
+        },
+      },
+    },
+  },
+} as const;
+
+export async function registerGroupAccessRoutes(fastify: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const app = typedRoutes(fastify);
   const { db, clock, settings } = deps;
 
   /** The group when the caller is in it and gave its password; otherwise the reply already sent. */
-  async function admit(request: FastifyRequest<{ Params: { groupId: string } }>, reply: FastifyReply) {
+  async function admit(
+    request: Pick<FastifyRequest, 'vaultUser' | 'headers' | 'ip'> & { params: { groupId: string } },
+    reply: FastifyReply,
+  ) {
     const now = clock();
     const group = await liveGroup(db, reply, request.params.groupId, now);
     if (group === null) return null;
@@ -110,16 +135,16 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
     };
   };
 
-  app.get<{ Params: { groupId: string } }>(
+  app.get(
     '/api/group-access/:groupId',
-    { schema: { params: groupParams }, ...NO_STORE },
+    { schema: { params: groupParams, response: { 200: groupListing } }, ...NO_STORE },
     async (request, reply) => {
       const group = await admit(request, reply);
       return group === null ? reply : listing(group);
     },
   );
 
-  app.get<{ Params: { groupId: string; fileId: string } }>(
+  app.get(
     '/api/group-access/:groupId/files/:fileId/blob',
     { schema: { params: fileParams }, ...NO_STORE },
     async (request, reply) => {
@@ -142,9 +167,15 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
     return false;
   };
 
-  app.post<{ Params: { groupId: string }; Body: FileBody }>(
+  app.post(
     '/api/group-access/:groupId/files',
-    { schema: { params: groupParams, body: fileBody(settings.sharing.groupMaxFileBytes) } },
+    {
+      schema: {
+        params: groupParams,
+        body: fileBody(settings.sharing.groupMaxFileBytes),
+        response: { 200: okAnswer },
+      },
+    },
     async (request, reply) => {
       const group = await admit(request, reply);
       if (group === null || !(await mayEdit(group, reply))) return reply;
@@ -156,9 +187,9 @@ export async function registerGroupAccessRoutes(app: FastifyInstance, deps: Rout
     },
   );
 
-  app.delete<{ Params: { groupId: string; fileId: string } }>(
+  app.delete(
     '/api/group-access/:groupId/files/:fileId',
-    { schema: { params: fileParams } },
+    { schema: { params: fileParams, response: { 200: okAnswer } } },
     async (request, reply) => {
       const group = await admit(request, reply);
       if (group === null || !(await mayEdit(group, reply))) return reply;

@@ -5,7 +5,7 @@ import { isoAt } from '../clock.js';
 import type { Database, UserId } from '../db/index.js';
 import type { GroupTable } from '../db/sharing-schema.js';
 import { lockUser, reserveLocked } from '../quota.js';
-import { idSchema, NO_STORE, notFound, OK } from '../schemas.js';
+import { idSchema, NO_STORE, notFound, OK, okAnswer, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { findMember } from './directory-names.js';
 import { addNotification } from './notifs.js';
@@ -71,6 +71,65 @@ const memberBody = {
   required: ['member'],
   additionalProperties: false,
   properties: { member: { type: 'string', minLength: 1, maxLength: 320 } },
+} as const;
+
+/** A group as its owner sees it. */
+const ownedGroup = {
+  type: 'object',
+  required: [
+    'groupId',
+    'name',
+    'password',
+    'passwordType',
+    'permission',
+    'link',
+    'memberCount',
+    'fileCount',
+    'expiresAt',
+  ],
+  additionalProperties: false,
+  properties: {
+    groupId: { type: 'string' },
+    name: { type: 'string' },
+    password: { type: 'string' },
+    passwordType: { type: 'string' },
+    permission: { type: 'string' },
+    link: { type: 'string' },
+    memberCount: { type: 'number' },
+    fileCount: { type: 'number' },
+    expiresAt: { type: ['string', 'null'] },
+  },
+} as const;
+
+const ownedGroups = {
+  type: 'object',
+  required: ['groups'],
+  additionalProperties: false,
+  properties: { groups: { type: 'array', items: ownedGroup } },
+} as const;
+
+/** A group the caller was added to: no password, and who owns it. */
+const joinedGroups = {
+  type: 'object',
+  required: ['groups'],
+  additionalProperties: false,
+  properties: {
+    groups: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['groupId', 'name', 'permission', 'link', 'owner'],
+        additionalProperties: false,
+        properties: {
+          groupId: { type: 'string' },
+          name: { type: 'string' },
+          permission: { type: 'string' },
+          link: { type: 'string' },
+          owner: { type: 'string' },
+        },
+      },
+    },
+  },
 } as const;
 
 const hex = (digits: number) => ({ type: 'string', pattern: `^[0-9a-f]{${digits}}$` }) as const;
@@ -210,7 +269,8 @@ export function groupLink(publicUrl: string, id: string): string {
 }
 
 /** The groups a user owns, as the app reads them. */
-export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export async function registerGroupRoutes(fastify: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const app = typedRoutes(fastify);
   const { db, kind, settings, clock, limiter } = deps;
   const MEMBER_ADDS = { max: settings.sharing.groupMemberAddsPerHour, windowMs: MEMBER_ADDS_WINDOW_MS };
   const present = async (g: GroupTable) => {
@@ -239,7 +299,7 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps)
     };
   };
 
-  app.get('/api/groups', NO_STORE, async (request) => {
+  app.get('/api/groups', { schema: { response: { 200: ownedGroups } }, ...NO_STORE }, async (request) => {
     const now = clock();
     const rows = await db
       .selectFrom('groups')
@@ -252,9 +312,9 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps)
     return { groups: await Promise.all(rows.map(present)) };
   });
 
-  app.post<{ Body: { name: string; passwordType: 'temp' | 'perm'; permission: Permission } }>(
+  app.post(
     '/api/groups',
-    { schema: { body: createBody }, ...NO_STORE },
+    { schema: { body: createBody, response: { 200: ownedGroup } }, ...NO_STORE },
     async (request, reply) => {
       const name = request.body.name.trim();
       if (name === '') return badRequest(reply, 'The group needs a name');
@@ -286,9 +346,9 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps)
     },
   );
 
-  app.delete<{ Params: { groupId: string } }>(
+  app.delete(
     '/api/groups/:groupId',
-    { schema: { params: groupParams } },
+    { schema: { params: groupParams, response: { 200: okAnswer } } },
     async (request, reply) => {
       const group = await db
         .selectFrom('groups')
@@ -302,9 +362,9 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps)
     },
   );
 
-  app.post<{ Params: { groupId: string }; Body: { member: string } }>(
+  app.post(
     '/api/groups/:groupId/members',
-    { schema: { params: groupParams, body: memberBody } },
+    { schema: { params: groupParams, body: memberBody, response: { 200: okAnswer } } },
     async (request, reply) => {
       const now = clock();
       const group = await liveGroup(db, reply, request.params.groupId, now, request.vaultUser);
@@ -348,9 +408,15 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps)
     },
   );
 
-  app.post<{ Params: { groupId: string }; Body: FileBody }>(
+  app.post(
     '/api/groups/:groupId/files',
-    { schema: { params: groupParams, body: fileBody(settings.sharing.groupMaxFileBytes) } },
+    {
+      schema: {
+        params: groupParams,
+        body: fileBody(settings.sharing.groupMaxFileBytes),
+        response: { 200: okAnswer },
+      },
+    },
     async (request, reply) => {
       const now = clock();
       const group = await liveGroup(db, reply, request.params.groupId, now, request.vaultUser);
@@ -365,13 +431,17 @@ export async function registerGroupRoutes(app: FastifyInstance, deps: RouteDeps)
 
 /** The upload of a group file's ciphertext: the app sends it without user headers, so the ids are the key. */
 export async function registerGroupBlobRoute(
-  app: FastifyInstance,
+  scope: FastifyInstance,
   { db, kind, settings, clock }: RouteDeps,
 ): Promise<void> {
-  acceptRawBytes(app);
-  app.put<{ Params: { groupId: string; fileId: string }; Body: Buffer | undefined }>(
+  acceptRawBytes(scope);
+  typedRoutes(scope).put(
     '/api/groups/:groupId/files/:fileId/blob',
-    { schema: { params: fileParams }, bodyLimit: settings.sharing.groupMaxFileBytes, onRequest: requireOctetStream },
+    {
+      schema: { params: fileParams, response: { 200: okAnswer } },
+      bodyLimit: settings.sharing.groupMaxFileBytes,
+      onRequest: requireOctetStream,
+    },
     async (request, reply) => {
       const now = clock();
       const group = await liveGroup(db, reply, request.params.groupId, now);
@@ -422,7 +492,7 @@ export async function registerMemberGroupsRoute(
   app: FastifyInstance,
   { db, settings, clock }: RouteDeps,
 ): Promise<void> {
-  app.get('/api/groups/joined', async (request) => {
+  typedRoutes(app).get('/api/groups/joined', { schema: { response: { 200: joinedGroups } } }, async (request) => {
     const rows = await db
       .selectFrom('group_members')
       .innerJoin('groups', 'groups.group_id', 'group_members.group_id')

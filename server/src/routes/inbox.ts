@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database, UserId } from '../db/index.js';
 import { lockUser, QuotaExceeded, reserveLocked } from '../quota.js';
-import { NO_STORE, notFound, OK } from '../schemas.js';
+import { NO_STORE, notFound, OK, okAnswer, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import {
   badRequest,
@@ -135,24 +135,57 @@ const manualBody = {
   },
 } as const;
 
-interface ManualBody {
-  from?: string;
-  subject?: string;
-  name?: string;
-  contentB64: string;
-}
-
 const itemParams = capabilityParams('itemId');
 
-export async function registerInboxRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+const addressAnswer = {
+  type: 'object',
+  required: ['address'],
+  additionalProperties: false,
+  properties: { address: { type: 'string' } },
+} as const;
+
+const itemMembers = {
+  id: { type: 'string' },
+  from: { type: 'string' },
+  subject: { type: 'string' },
+  name: { type: 'string' },
+  size: { type: 'number' },
+  isEmail: { type: 'boolean' },
+  receivedAt: { type: 'string' },
+  expiresAt: { type: 'string' },
+} as const;
+
+const ITEM_REQUIRED = ['id', 'from', 'subject', 'name', 'size', 'isEmail', 'receivedAt', 'expiresAt'] as const;
+
+const itemList = {
+  type: 'object',
+  required: ['items'],
+  additionalProperties: false,
+  properties: {
+    items: {
+      type: 'array',
+      items: { type: 'object', required: ITEM_REQUIRED, additionalProperties: false, properties: itemMembers },
+    },
+  },
+} as const;
+
+const itemWithContent = {
+  type: 'object',
+  required: [...ITEM_REQUIRED, 'contentB64'],
+  additionalProperties: false,
+  properties: { ...itemMembers, contentB64: { type: 'string' } },
+} as const;
+
+export async function registerInboxRoutes(fastify: FastifyInstance, deps: RouteDeps): Promise<void> {
+  const app = typedRoutes(fastify);
   const { db, settings, clock } = deps;
   const { inboxDomain, inboxMaxBytes } = settings.sharing;
 
-  app.get('/api/inbox/address', async (request) => ({
+  app.get('/api/inbox/address', { schema: { response: { 200: addressAnswer } } }, async (request) => ({
     address: `${await addressTokenOf(db, request.vaultUser, clock())}@${inboxDomain}`,
   }));
 
-  app.get('/api/inbox', NO_STORE, async (request) => {
+  app.get('/api/inbox', { schema: { response: { 200: itemList } }, ...NO_STORE }, async (request) => {
     const rows = await db
       .selectFrom('inbox_items')
       .select(['item_id', 'from_text', 'subject', 'name', 'size', 'is_email', 'received_at', 'expires_at'])
@@ -175,9 +208,9 @@ export async function registerInboxRoutes(app: FastifyInstance, deps: RouteDeps)
     };
   });
 
-  app.post<{ Body: ManualBody }>(
+  app.post(
     '/api/inbox/manual',
-    { schema: { body: manualBody }, bodyLimit: base64BodyLimit(inboxMaxBytes) },
+    { schema: { body: manualBody, response: { 200: okAnswer } }, bodyLimit: base64BodyLimit(inboxMaxBytes) },
     async (request, reply) => {
       const data = decodeBase64(request.body.contentB64);
       if (data === null) return badRequest(reply, 'contentB64 must be standard base64 with padding');
@@ -196,9 +229,9 @@ export async function registerInboxRoutes(app: FastifyInstance, deps: RouteDeps)
     },
   );
 
-  app.get<{ Params: { itemId: string } }>(
+  app.get(
     '/api/inbox/:itemId',
-    { schema: { params: itemParams }, ...NO_STORE },
+    { schema: { params: itemParams, response: { 200: itemWithContent } }, ...NO_STORE },
     async (request, reply) => {
       const row = await db
         .selectFrom('inbox_items')
@@ -234,16 +267,16 @@ export async function registerInboxRoutes(app: FastifyInstance, deps: RouteDeps)
       ).numDeletedRows,
     ) > 0;
 
-  app.post<{ Params: { itemId: string } }>(
+  app.post(
     '/api/inbox/:itemId/consume',
-    { schema: { params: itemParams } },
+    { schema: { params: itemParams, response: { 200: okAnswer } } },
     async (request, reply) =>
       (await remove(request.vaultUser, request.params.itemId)) ? OK : notFound(reply, 'No such inbox item'),
   );
 
-  app.delete<{ Params: { itemId: string } }>(
+  app.delete(
     '/api/inbox/:itemId',
-    { schema: { params: itemParams } },
+    { schema: { params: itemParams, response: { 200: okAnswer } } },
     async (request, reply) =>
       (await remove(request.vaultUser, request.params.itemId)) ? OK : notFound(reply, 'No such inbox item'),
   );

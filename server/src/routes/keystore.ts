@@ -5,7 +5,17 @@ import { nowIso, type Database, type UserId } from '../db/index.js';
 import { onWriter, preparedQuery, syncWriteTransaction } from '../db/prepared.js';
 import { fileListCache, fileListChangedInSync, newFileListTag, previousTag } from '../file-list-cache.js';
 import { openSessionRow, type ReadWithSession } from '../identity.js';
-import { ID_PATTERN, idParams, NO_STORE, notFound, OK } from '../schemas.js';
+import {
+  ID_PATTERN,
+  idParams,
+  NO_STORE,
+  notFound,
+  OK,
+  okAnswer,
+  openObject,
+  sendJsonText,
+  typedRoutes,
+} from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { keystoreRow, keystoreText, storedBytes, type KeystoreRow } from './keystore-rows.js';
 import { lockUser, QuotaExceeded, reserveInSync, reserveLocked } from '../quota.js';
@@ -103,7 +113,11 @@ function batchedSessionReads<Row extends { i: string }>(
   });
 }
 
-export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
+export async function registerKeystoreRoutes(
+  fastify: FastifyInstance,
+  { db, kind, settings }: RouteDeps,
+): Promise<void> {
+  const app = typedRoutes(fastify);
   const keystoreOf = preparedQuery<Database, StoredKeystore, [UserId, string]>(2, (d, user, fileId) =>
     d
       .selectFrom('keystores')
@@ -215,10 +229,10 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     lists.changed(user, written.tags, written.change);
   };
 
-  app.post<{ Params: { fileId: string }; Body: Json }>(
+  app.post(
     '/api/keystore/:fileId',
     {
-      schema: { params: idParams('fileId'), body: keystoreBody },
+      schema: { params: idParams('fileId'), body: keystoreBody, response: { 200: okAnswer } },
       bodyLimit: KEYSTORE_MAX_BYTES,
       config: { readWithSession: kind === 'postgres' ? patchWithSession : sessionOnWriter },
     },
@@ -290,9 +304,9 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
     return { live: true, read: row.body === null ? undefined : (row as StoredKeystore) };
   };
 
-  app.get<{ Params: { fileId: string } }>(
+  app.get(
     '/api/keystore/:fileId',
-    { schema: { params: idParams('fileId') }, config: { readWithSession }, ...NO_STORE },
+    { schema: { params: idParams('fileId'), response: { 200: openObject } }, config: { readWithSession }, ...NO_STORE },
     async (request, reply) => {
       const folded = request.sessionRead;
       const [row] =
@@ -300,7 +314,7 @@ export async function registerKeystoreRoutes(app: FastifyInstance, { db, kind, s
           ? [folded.read as StoredKeystore | undefined]
           : await keystoreOf(db, request.vaultUser, request.params.fileId);
       if (row === undefined) return notFound(reply, 'No such keystore');
-      return reply.type('application/json; charset=utf-8').send(keystoreText(row, request.params.fileId));
+      return sendJsonText(reply, keystoreText(row, request.params.fileId));
     },
   );
 }

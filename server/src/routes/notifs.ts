@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { isoAt } from '../clock.js';
 import type { Database, UserId } from '../db/index.js';
-import { OK } from '../schemas.js';
+import { OK, okAnswer, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 
 /** A user keeps at most this many notifications; older ones give way. */
@@ -75,8 +75,34 @@ export async function addNotification(
   }
 }
 
-export async function registerNotificationRoutes(app: FastifyInstance, { db }: RouteDeps): Promise<void> {
-  app.get('/api/notifs', async (request) => {
+const notificationList = {
+  type: 'object',
+  required: ['notifs'],
+  additionalProperties: false,
+  properties: {
+    notifs: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'type', 'text', 'groupId', 'by', 'createdAt', 'read'],
+        additionalProperties: false,
+        properties: {
+          id: { type: 'string' },
+          type: { type: 'string' },
+          text: { type: 'string' },
+          groupId: { type: ['string', 'null'] },
+          by: { type: ['string', 'null'] },
+          createdAt: { type: 'string' },
+          read: { type: 'boolean' },
+        },
+      },
+    },
+  },
+} as const;
+
+export async function registerNotificationRoutes(fastify: FastifyInstance, { db }: RouteDeps): Promise<void> {
+  const app = typedRoutes(fastify);
+  app.get('/api/notifs', { schema: { response: { 200: notificationList } } }, async (request) => {
     const rows = await db
       .selectFrom('notifications')
       .selectAll()
@@ -96,7 +122,7 @@ export async function registerNotificationRoutes(app: FastifyInstance, { db }: R
     };
   });
 
-  app.post('/api/notifs/clear', async (request) => {
+  app.post('/api/notifs/clear', { schema: { response: { 200: okAnswer } } }, async (request) => {
     await db.deleteFrom('notifications').where('user_id', '=', request.vaultUser).execute();
     return OK;
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { isoAt } from '../clock.js';
-import { NO_STORE, notFound, OK } from '../schemas.js';
+import { NO_STORE, notFound, OK, okAnswer, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import {
   badRequest,
@@ -25,21 +25,36 @@ const createBody = {
 
 const relayParams = capabilityParams('relayId');
 
+const createdEntry = {
+  type: 'object',
+  required: ['id', 'expiresAt'],
+  additionalProperties: false,
+  properties: { id: { type: 'string' }, expiresAt: { type: 'string' } },
+} as const;
+
+const relayEntry = {
+  type: 'object',
+  required: ['name', 'contentB64', 'expiresAt'],
+  additionalProperties: false,
+  properties: { name: { type: 'string' }, contentB64: { type: 'string' }, expiresAt: { type: 'string' } },
+} as const;
+
 /**
  * Moves a file between a user's own devices; the id alone grants access, so every route is limited per address. A
  * fetch leaves the entry in place: the receiving app deletes it once the file is kept, so a receive that fails on the
  * device (a closed tab, a full disk) can be tried again until the entry expires.
  */
 export async function registerRelayRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   { db, settings, clock, limiter }: RouteDeps,
 ): Promise<void> {
+  const app = typedRoutes(fastify);
   const { relayMaxBytes, publicRateLimit } = settings.sharing;
 
-  app.post<{ Body: { name: string; contentB64: string } }>(
+  app.post(
     '/api/relay',
     {
-      schema: { body: createBody },
+      schema: { body: createBody, response: { 200: createdEntry } },
       bodyLimit: base64BodyLimit(relayMaxBytes),
       ...perAddress(limiter, publicRateLimit, 'relay-create'),
     },
@@ -65,9 +80,13 @@ export async function registerRelayRoutes(
     },
   );
 
-  app.get<{ Params: { relayId: string } }>(
+  app.get(
     '/api/relay/:relayId',
-    { schema: { params: relayParams }, ...perAddress(limiter, publicRateLimit, 'relay-read'), ...NO_STORE },
+    {
+      schema: { params: relayParams, response: { 200: relayEntry } },
+      ...perAddress(limiter, publicRateLimit, 'relay-read'),
+      ...NO_STORE,
+    },
     async (request, reply) => {
       const row = await db
         .selectFrom('relay_entries')
@@ -80,9 +99,12 @@ export async function registerRelayRoutes(
     },
   );
 
-  app.delete<{ Params: { relayId: string } }>(
+  app.delete(
     '/api/relay/:relayId',
-    { schema: { params: relayParams }, ...perAddress(limiter, publicRateLimit, 'relay-delete') },
+    {
+      schema: { params: relayParams, response: { 200: okAnswer } },
+      ...perAddress(limiter, publicRateLimit, 'relay-delete'),
+    },
     async (request, reply) => {
       const result = await db
         .deleteFrom('relay_entries')

@@ -4,7 +4,7 @@ import { isoAt } from '../clock.js';
 import type { Database } from '../db/index.js';
 import { buildPage, sendPage } from '../pages/page-assets.js';
 import { lockUser, reserveLocked } from '../quota.js';
-import { notFound, OK } from '../schemas.js';
+import { notFound, OK, okAnswer, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import {
   acceptRawBytes,
@@ -30,6 +30,13 @@ const createBody = {
 
 const shareParams = capabilityParams('shareId');
 
+const createdShare = {
+  type: 'object',
+  required: ['shareId', 'expiresAt'],
+  additionalProperties: false,
+  properties: { shareId: { type: 'string' }, expiresAt: { type: 'string' } },
+} as const;
+
 const DAY_MS = 24 * 3600_000;
 
 /** Checks the user a request names, answering 401 itself when the check fails. */
@@ -48,10 +55,11 @@ async function lockAnonymousShares(trx: Transaction<Database>, kind: RouteDeps['
  * upload is limited per address too.
  */
 export async function registerShareRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   { db, kind, settings, clock, limiter }: RouteDeps,
   checkUser: UserCheck,
 ): Promise<void> {
+  const app = typedRoutes(fastify);
   const limits = settings.sharing;
   const anonBudget = { max: limits.shareAnonDailyBytes, windowMs: DAY_MS };
 
@@ -61,10 +69,10 @@ export async function registerShareRoutes(
     await checkUser(request, reply);
   }
 
-  app.post<{ Body: { originalName?: string; ttlSeconds: number } }>(
+  app.post(
     '/api/share',
     {
-      schema: { body: createBody },
+      schema: { body: createBody, response: { 200: createdShare } },
       onRequest: [perAddress(limiter, limits.publicRateLimit, 'share-create').onRequest, userIfNamed],
     },
     async (request, reply) => {
@@ -93,12 +101,12 @@ export async function registerShareRoutes(
     },
   );
 
-  await app.register(async (raw) => {
-    acceptRawBytes(raw);
-    raw.put<{ Params: { shareId: string }; Body: Buffer | undefined }>(
+  await app.register(async (scope) => {
+    acceptRawBytes(scope);
+    typedRoutes(scope).put(
       '/api/share/:shareId/blob',
       {
-        schema: { params: shareParams },
+        schema: { params: shareParams, response: { 200: okAnswer } },
         bodyLimit: limits.shareMaxBytes,
         onRequest: [perAddress(limiter, limits.publicRateLimit, 'share-blob').onRequest, requireOctetStream],
       },
@@ -163,7 +171,7 @@ export async function registerShareRoutes(
   });
 
   // What the share page fetches: the ciphertext, or why there is none.
-  app.get<{ Params: { shareId: string } }>(
+  app.get(
     '/api/share/:shareId/blob',
     { schema: { params: shareParams }, ...perAddress(limiter, limits.publicRateLimit * 4, 'share-read') },
     async (request, reply) => {

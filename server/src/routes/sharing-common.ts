@@ -1,7 +1,7 @@
 import { limitPerAddress, type RateLimiter } from '../rate-limit.js';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody } from '../schemas.js';
+import { errorBody, sendError } from '../schemas.js';
 
 /** 192 random bits in base64url: ids that are the only key to what they name. */
 export function capabilityId(): string {
@@ -10,12 +10,12 @@ export function capabilityId(): string {
 
 export const CAPABILITY_PATTERN = '^[A-Za-z0-9_-]{32}$';
 
-export function capabilityParams<K extends string>(...names: K[]) {
+export function capabilityParams<const K extends readonly string[]>(...names: K) {
   const id = { type: 'string', pattern: CAPABILITY_PATTERN } as const;
   return {
     type: 'object',
     required: names,
-    properties: Object.fromEntries(names.map((n) => [n, id])) as Record<K, typeof id>,
+    properties: Object.fromEntries(names.map((n) => [n, id])) as Record<K[number], typeof id>,
   } as const;
 }
 
@@ -42,9 +42,7 @@ export function base64BodyLimit(bytes: number): number {
   return Math.ceil(bytes / 3) * 4 + 64 * 1024;
 }
 
-export function fail(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
-  return reply.code(status).send(errorBody(status, error, message));
-}
+export const fail = sendError;
 
 export const badRequest = (reply: FastifyReply, message: string) => fail(reply, 400, 'Bad Request', message);
 export const gone = (reply: FastifyReply, message: string) => fail(reply, 410, 'Gone', message);

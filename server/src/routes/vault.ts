@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../db/index.js';
 import { fileListCache, fileListChanged } from '../file-list-cache.js';
-import { idParams, notFound, OK } from '../schemas.js';
+import { idParams, notFound, OK, okAnswer, typedRoutes } from '../schemas.js';
 import type { RouteDeps } from './deps.js';
 import { lockUser, reserve } from '../quota.js';
 import { keystoreOf, keystoreRow, storedBytes } from './keystore-rows.js';
@@ -34,9 +34,11 @@ const patchBody = {
   },
 } as const;
 
-export async function registerVaultRoutes(app: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
+export async function registerVaultRoutes(fastify: FastifyInstance, { db, kind, settings }: RouteDeps): Promise<void> {
+  const app = typedRoutes(fastify);
   const lists = fileListCache(db);
 
+  // The list is cached as ready bytes, which Fastify sends as they are: there is nothing for an answer schema to do.
   app.get('/api/vault/files', async (request, reply) => {
     const { body, etag } = await lists.answer(request.vaultUser);
     reply.type('application/json; charset=utf-8');
@@ -48,9 +50,9 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind, sett
     return reply.send(body);
   });
 
-  app.patch<{ Params: { fileId: string }; Body: Json }>(
+  app.patch(
     '/api/vault/file/:fileId',
-    { schema: { params: idParams('fileId'), body: patchBody } },
+    { schema: { params: idParams('fileId'), body: patchBody, response: { 200: okAnswer } } },
     async (request, reply) => {
       const { fileId } = request.params;
       const user = request.vaultUser;
@@ -82,9 +84,9 @@ export async function registerVaultRoutes(app: FastifyInstance, { db, kind, sett
     },
   );
 
-  app.delete<{ Params: { fileId: string } }>(
+  app.delete(
     '/api/vault/delete/:fileId',
-    { schema: { params: idParams('fileId') } },
+    { schema: { params: idParams('fileId'), response: { 200: okAnswer } } },
     async (request, reply) => {
       const { fileId } = request.params;
       const deleted = await db.transaction().execute(async (trx) => {
