@@ -90,6 +90,9 @@ export async function registerVaultRoutes(fastify: FastifyInstance, { db, kind, 
     async (request, reply) => {
       const { fileId } = request.params;
       const deleted = await db.transaction().execute(async (trx) => {
+        // The user's lock first, as every keystore write takes it: a delete that locked its row and counter before
+        // the list's tag would deadlock with a write that holds the tag and waits for that row.
+        await lockUser(trx, kind, request.vaultUser);
         const row = await trx
           .deleteFrom('keystores')
           .where('user_id', '=', request.vaultUser)
